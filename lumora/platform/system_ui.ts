@@ -1,0 +1,91 @@
+// System services: orientation lock, full screen (the status and navigation
+// bars), the wake lock and the window's top inset.
+// Browser: Screen Orientation, Fullscreen and Screen Wake Lock APIs, and
+// env(safe-area-inset-top) read through a probe element. Tests: no-op.
+
+export interface SystemUi {
+  lockPortrait(): Promise<void>;
+  /** Hides (false) or shows (true) the system bars; best effort in a browser. */
+  setSystemBarsVisible(visible: boolean): Promise<void>;
+  setWakeLock(on: boolean): Promise<void>;
+  /** The window's top safe-area inset in logical pixels (the status bar height). */
+  topInset(): number;
+  /** The window's bottom safe-area inset in logical pixels (the navigation bar height). */
+  bottomInset(): number;
+}
+
+export function createNoopSystemUi(): SystemUi {
+  return {
+    async lockPortrait() {},
+    async setSystemBarsVisible() {},
+    async setWakeLock() {},
+    topInset: () => 0,
+    bottomInset: () => 0,
+  };
+}
+
+type OrientationWithLock = ScreenOrientation & { lock?: (o: string) => Promise<void> };
+
+export function createBrowserSystemUi(): SystemUi {
+  let wakeLock: WakeLockSentinel | null = null;
+  let wantWakeLock = false;
+  let probe: HTMLElement | null = null;
+  const inset = (side: 'top' | 'bottom'): number => {
+    if (!probe) {
+      probe = document.createElement('div');
+      probe.setAttribute('aria-hidden', 'true');
+      probe.style.cssText =
+        'position:fixed;left:0;top:0;width:0;visibility:hidden;pointer-events:none;' +
+        'padding-top:env(safe-area-inset-top,0px);padding-bottom:env(safe-area-inset-bottom,0px)';
+      document.body.appendChild(probe);
+    }
+    const style = getComputedStyle(probe);
+    return parseFloat(side === 'top' ? style.paddingTop : style.paddingBottom) || 0;
+  };
+  const acquire = async (): Promise<void> => {
+    if (!wantWakeLock || wakeLock || !('wakeLock' in navigator)) return;
+    try {
+      wakeLock = await navigator.wakeLock.request('screen');
+      wakeLock.addEventListener('release', () => {
+        wakeLock = null;
+      });
+    } catch {
+      // Refused (page hidden, battery saver): tried again when visible.
+    }
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void acquire();
+  });
+  return {
+    async lockPortrait() {
+      try {
+        await (screen.orientation as OrientationWithLock | undefined)?.lock?.('portrait');
+      } catch {
+        // Most browsers allow the lock only in full screen or an installed app.
+      }
+    },
+    async setSystemBarsVisible(visible) {
+      try {
+        if (!visible && !document.fullscreenElement && document.documentElement.requestFullscreen) {
+          await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
+          await this.lockPortrait();
+        } else if (visible && document.fullscreenElement) {
+          await document.exitFullscreen();
+        }
+      } catch {
+        // Needs a user gesture; the caller asks again at the next one.
+      }
+    },
+    async setWakeLock(on) {
+      wantWakeLock = on;
+      if (on) await acquire();
+      else if (wakeLock) {
+        const lock = wakeLock;
+        wakeLock = null;
+        await lock.release().catch(() => undefined);
+      }
+    },
+    topInset: () => inset('top'),
+    bottomInset: () => inset('bottom'),
+  };
+}

@@ -1,0 +1,81 @@
+// Background workers that share no memory with the caller. A worker body is a
+// function that receives one port: it posts its own inbox port through it,
+// then gets exactly one request (data plus a reply port) and sends one reply.
+// Browser: a module Web Worker per request. Tests: the same body run in this
+// process over a real MessageChannel (messages are still copied).
+
+export type WorkerKind = 'readTxt' | 'split';
+
+/** What a worker file runs: `port` is where it posts its inbox. */
+export type WorkerBody = (port: MessagePort) => void;
+
+export interface SpawnedWorker {
+  terminate(): void;
+}
+
+export interface WorkerHost {
+  /**
+   * Starts a worker of `kind` and hands it `bootPort`. `onError` runs when the
+   * worker fails to load or throws outside its own handlers.
+   * `config` is a small text the worker can read before any message (the
+   * browser passes it as the worker's name).
+   */
+  spawn(kind: WorkerKind, bootPort: MessagePort, onError: (error: unknown) => void, config?: string): SpawnedWorker;
+}
+
+/** Runs worker bodies in this process; used by Node tests and as a fallback. */
+export function createInProcessWorkerHost(bodies: Partial<Record<WorkerKind, WorkerBody>>): WorkerHost {
+  return {
+    spawn(kind, bootPort, onError) {
+      const body = bodies[kind];
+      let stopped = false;
+      queueMicrotask(() => {
+        if (stopped) return;
+        if (!body) {
+          onError(new Error(`no worker body for ${kind}`));
+          return;
+        }
+        try {
+          body(bootPort);
+        } catch (error) {
+          onError(error);
+        }
+      });
+      return {
+        terminate() {
+          stopped = true;
+          bootPort.close();
+        },
+      };
+    },
+  };
+}
+
+/** The browser's workers: one module worker per request. */
+export function createBrowserWorkerHost(): WorkerHost {
+  return {
+    spawn(kind, bootPort, onError, config) {
+      const options: WorkerOptions = { type: 'module', name: config ?? kind };
+      // Each URL must be written out literally for the bundler to find the worker.
+      const worker =
+        kind === 'readTxt'
+          ? new Worker(new URL('../workers/read_txt.worker.ts', import.meta.url), options)
+          : new Worker(new URL('../workers/split.worker.ts', import.meta.url), options);
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        onError(event.error ?? new Error(event.message || 'worker failed to load'));
+      });
+      worker.addEventListener('messageerror', () => onError(new Error('worker message could not be read')));
+      worker.postMessage(bootPort, [bootPort]);
+      return { terminate: () => worker.terminate() };
+    },
+  };
+}
+
+/** Inside a worker file: wait for the boot port and run the body on it. */
+export function runWorkerBody(scope: { onmessage: ((event: MessageEvent) => void) | null }, body: WorkerBody): void {
+  scope.onmessage = (event: MessageEvent) => {
+    scope.onmessage = null;
+    body(event.data as MessagePort);
+  };
+}

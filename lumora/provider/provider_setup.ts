@@ -1,0 +1,59 @@
+// The shared models: created on first lookup, kept for the whole run, found
+// by type. `useModel` rebuilds a screen whenever its model notifies.
+
+import { useEffect, useReducer } from 'preact/hooks';
+import type { ChangeNotifier } from '../util/change_notifier.ts';
+import { BooksModel } from './books_model.ts';
+import { ReaderDataModel } from './reader_data_model.ts';
+import { ReaderSettingModel } from './reader_setting_model.ts';
+import { SelectBookFilterModel } from './select_book_filter_model.ts';
+
+type ModelClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
+
+interface ProviderEntry<T extends ChangeNotifier> {
+  type: ModelClass<T>;
+  create: () => T;
+}
+
+function provider<T extends ChangeNotifier>(type: ModelClass<T>, create: () => T): ProviderEntry<T> {
+  return { type, create };
+}
+
+/** In start-up order. */
+export const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
+  provider(ReaderDataModel, () => new ReaderDataModel()),
+  provider(ReaderSettingModel, () => new ReaderSettingModel()),
+  provider(BooksModel, () => new BooksModel()),
+  provider(SelectBookFilterModel, () => new SelectBookFilterModel()),
+];
+
+const instances = new Map<ModelClass<ChangeNotifier>, ChangeNotifier>();
+
+/** The shared model of a type, created on its first lookup. */
+export function lookupModel<T extends ChangeNotifier>(type: ModelClass<T>): T {
+  let model = instances.get(type);
+  if (!model) {
+    const entry = providers.find((p) => p.type === type);
+    if (!entry) throw new Error(`no shared model of type ${type.name}`);
+    model = entry.create();
+    instances.set(type, model);
+  }
+  return model as T;
+}
+
+/** Tests: forget every shared model (the next lookup creates a new one). */
+export function resetModels(): void {
+  instances.clear();
+}
+
+/** The shared model, and a rebuild of the calling screen on each of its notifications. */
+export function useModel<T extends ChangeNotifier>(type: ModelClass<T>): T {
+  const model = lookupModel(type);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const listener = () => rebuild(undefined);
+    model.addListener(listener);
+    return () => model.removeListener(listener);
+  }, [model]);
+  return model;
+}

@@ -1,0 +1,4 @@
+// Placeholder until this model is built.
+import { ChangeNotifier } from '../util/change_notifier.ts';
+
+export class ReaderDataModel extends ChangeNotifier {}
