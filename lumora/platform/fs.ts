@@ -1,7 +1,167 @@
 // The file system of the device's shared storage, as the app sees it: paths
-// under "/storage/emulated/0/". Browser: HTTP client of the host's file API.
-// Node: host/node_fs.ts. (Filled in with the text-file work.)
+// under "/storage/emulated/0/". Browser: an HTTP client of the host's file
+// API (below). Node: host/node_fs.ts over the real disk, used by the host
+// itself and by unit tests. Both refuse any path outside that tree.
+
+import { TOKEN_HEADER } from './host_token.ts';
+
+/** The app's root of shared storage; every path the app uses starts with it. */
+export const STORAGE_ROOT = '/storage/emulated/0/';
+
+/** What an entry is, after following links. A dangling link, a pipe or a socket is "other". */
+export type FsEntryType = 'dir' | 'file' | 'other';
+
+export interface FsStat {
+  type: FsEntryType;
+  size: number; // bytes
+  mtime: number; // ms since the epoch, e.g. 1700000000000
+}
+
+/** One entry of a directory listing. */
+export interface FsEntry extends FsStat {
+  name: string;
+}
+
+export type FsErrorCode = 'notFound' | 'forbidden' | 'notFile' | 'tooLarge' | 'unauthorized' | 'io';
+
+/** Every failure of a `FileSystem` call is one of these. */
+export class FsError extends Error {
+  override readonly name = 'FsError';
+  constructor(
+    readonly code: FsErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A handle to an entry: its full app path, and the status the listing
+ * reported for it (so a listed entry needs no second status read).
+ */
+export class FsEntity {
+  constructor(
+    readonly path: string,
+    readonly status?: FsStat,
+  ) {}
+
+  toString(): string {
+    return `FsEntity('${this.path}')`;
+  }
+}
 
 export interface FileSystem {
   readonly kind: string;
+  /** Entries of a directory, not recursive, in the order the file system gives. */
+  list(dirPath: string): Promise<FsEntry[]>;
+  /** Status of one entry after following links; a dangling link is "other". */
+  stat(path: string): Promise<FsStat>;
+  /** Bytes start ≤ offset < end of a regular file, clipped to its size. */
+  readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+  /** The whole content of a regular file. */
+  readAll(path: string): Promise<Uint8Array>;
+  /** Replaces the content of an existing regular file atomically (temporary file, fsync, rename). */
+  replaceContent(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** Largest body the host accepts for a write. */
+export const MAX_WRITE_BYTES = 256 * 1024 * 1024;
+
+/** Parent folder of an app path ("/a/b/c.txt" → "/a/b/"), or undefined at the root. */
+export function parentPath(path: string): { dir: string; name: string } | undefined {
+  const trimmed = path.endsWith('/') ? path.slice(0, -1) : path;
+  const cut = trimmed.lastIndexOf('/');
+  if (cut < 0) return undefined;
+  const dir = trimmed.slice(0, cut + 1);
+  if (!dir.startsWith(STORAGE_ROOT)) return undefined;
+  return { dir, name: trimmed.slice(cut + 1) };
+}
+
+export interface HostFsOptions {
+  /** The host's origin, e.g. "http://127.0.0.1:8787". */
+  origin: string;
+  /** Read at call time, so a token entered later is used. */
+  getToken: () => string | null;
+  fetch?: typeof fetch;
+}
+
+/** The client of the host's file API; also runs inside workers (no DOM needed). */
+export function createHostFileSystem(options: HostFsOptions): FileSystem {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const url = (route: string, params: Record<string, string>): string =>
+    `${options.origin}/api/fs/${route}?${new URLSearchParams(params).toString()}`;
+
+  const call = async (target: string, init: RequestInit = {}): Promise<Response> => {
+    const headers = new Headers(init.headers);
+    const token = options.getToken();
+    if (token !== null) headers.set(TOKEN_HEADER, token);
+    let response: Response;
+    try {
+      response = await doFetch(target, { ...init, headers, cache: 'no-store' });
+    } catch (error) {
+      throw new FsError('io', `host unreachable: ${String(error)}`);
+    }
+    if (response.ok) return response;
+    let message = `HTTP ${response.status}`;
+    try {
+      const body = (await response.json()) as { error?: unknown };
+      if (typeof body.error === 'string') message = body.error;
+    } catch {
+      // not JSON: keep the status line
+    }
+    throw new FsError(codeOfStatus(response.status), message);
+  };
+
+  const bytesOf = async (response: Response): Promise<Uint8Array> => new Uint8Array(await response.arrayBuffer());
+
+  return {
+    kind: 'host',
+    async list(dirPath) {
+      const response = await call(url('list', { path: dirPath }));
+      return (await response.json()) as FsEntry[];
+    },
+    async stat(path) {
+      // The file API has no status call: the parent's listing carries it.
+      const parent = parentPath(path);
+      if (!parent) {
+        await this.list(path);
+        return { type: 'dir', size: 0, mtime: 0 };
+      }
+      const entries = await this.list(parent.dir);
+      const entry = entries.find((e) => e.name === parent.name);
+      if (!entry) throw new FsError('notFound', `no such entry: ${path}`);
+      return { type: entry.type, size: entry.size, mtime: entry.mtime };
+    },
+    async readRange(path, start, end) {
+      return bytesOf(await call(url('read', { path, start: String(start), end: String(end) })));
+    },
+    async readAll(path) {
+      return bytesOf(await call(url('read', { path })));
+    },
+    async replaceContent(path, bytes) {
+      if (bytes.byteLength > MAX_WRITE_BYTES) throw new FsError('tooLarge', 'content too large');
+      await call(url('write', { path }), {
+        method: 'PUT',
+        body: bytes as Uint8Array<ArrayBuffer>,
+        headers: { 'Content-Type': 'application/octet-stream' },
+      });
+    },
+  };
+}
+
+function codeOfStatus(status: number): FsErrorCode {
+  switch (status) {
+    case 401:
+      return 'unauthorized';
+    case 403:
+      return 'forbidden';
+    case 404:
+      return 'notFound';
+    case 409:
+      return 'notFile';
+    case 413:
+      return 'tooLarge';
+    default:
+      return 'io';
+  }
 }
