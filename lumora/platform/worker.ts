@@ -59,8 +59,8 @@ export function createBrowserWorkerHost(): WorkerHost {
       // Each URL must be written out literally for the bundler to find the worker.
       const worker =
         kind === 'readTxt'
-          ? new Worker(new URL('../workers/read_txt.worker.ts', import.meta.url), options)
-          : new Worker(new URL('../workers/split.worker.ts', import.meta.url), options);
+          ? new Worker(new URL('../workers/read_txt.worker.ts', import.meta.url), /* @vite-ignore */ options)
+          : new Worker(new URL('../workers/split.worker.ts', import.meta.url), /* @vite-ignore */ options);
       worker.addEventListener('error', (event) => {
         event.preventDefault();
         onError(event.error ?? new Error(event.message || 'worker failed to load'));
@@ -72,10 +72,5 @@ export function createBrowserWorkerHost(): WorkerHost {
   };
 }
 
-/** Inside a worker file: wait for the boot port and run the body on it. */
-export function runWorkerBody(scope: { onmessage: ((event: MessageEvent) => void) | null }, body: WorkerBody): void {
-  scope.onmessage = (event: MessageEvent) => {
-    scope.onmessage = null;
-    body(event.data as MessagePort);
-  };
-}
+// Worker files use `runWorkerBody` from ./worker_entry.ts (importing this file from a
+// worker would make the bundler see the workers import each other).

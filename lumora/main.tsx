@@ -1,0 +1,42 @@
+// The entry: open the store, then start the window with the root.
+
+import { render } from 'preact';
+import { MyApp } from './app.tsx';
+import { installBrowserServices, installBrowserStore } from './platform/browser.ts';
+import { adoptTokenFromLocation } from './platform/host_token.ts';
+import { debugLog } from './util/log.ts';
+import { NovelUtil } from './util/util.ts';
+import './styles.css';
+
+function showStartupFailure(root: HTMLElement, error: unknown): void {
+  debugLog('start-up failed', error);
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'startup-failure';
+  box.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = '无法打开本地存储';
+  const text = document.createElement('p');
+  text.textContent =
+    '阅读需要浏览器的本地存储（IndexedDB）来保存书架和阅读进度，但浏览器拒绝了访问。' +
+    '请退出无痕/隐私模式，或在浏览器设置中允许本网站存储数据，然后刷新页面。';
+  box.append(title, text);
+  root.append(box);
+}
+
+export async function main(): Promise<void> {
+  const root = document.getElementById('app');
+  if (!root) return;
+  try {
+    await installBrowserStore();
+    await NovelUtil.initNovelUtil();
+  } catch (error) {
+    showStartupFailure(root, error);
+    return;
+  }
+  installBrowserServices();
+  adoptTokenFromLocation();
+  render(<MyApp />, root);
+}
+
+void main();

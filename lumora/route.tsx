@@ -1,0 +1,53 @@
+// The route table: every screen change goes through `onGenerateRoute`.
+
+import type { VNode } from 'preact';
+import { BookrackPage } from './pages/bookrack/bookrack.tsx';
+import { SelectBookPage } from './pages/file/selectBook.tsx';
+import { ReaderPage } from './pages/reader/reader_page.tsx';
+import { TempHomePage } from './pages/tmp_home.tsx';
+import { debugLog } from './util/log.ts';
+import type { PageRoute, RouteArgs } from './util/navigator.tsx';
+
+export interface PageItem {
+  path: string;
+  builder: (args: RouteArgs) => VNode<unknown>;
+}
+
+export const pageList: readonly PageItem[] = [
+  { path: '/reader', builder: (args) => <ReaderPage book={args['book'] ?? null} /> },
+  { path: '/', builder: (args) => <TempHomePage args={args} /> },
+  {
+    path: '/file/selectBook',
+    builder: (args) => {
+      debugLog('/file/selectBook args', args);
+      return <SelectBookPage />;
+    },
+  },
+  { path: '/bookrack', builder: () => <BookrackPage /> },
+];
+
+/** Keeps entries with a non-empty key and a non-null value. */
+export function filterArgs(args: RouteArgs | null | undefined): RouteArgs {
+  const out: RouteArgs = {};
+  if (!args) return out;
+  for (const [key, value] of Object.entries(args)) {
+    if (key !== '' && value !== null && value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+export class LumoraRouter {
+  readonly pageMap = new Map<string, PageItem>();
+
+  constructor() {
+    for (const item of pageList) this.pageMap.set(item.path, item);
+  }
+
+  onGenerateRoute(settings: { name: string; arguments?: RouteArgs | null }): PageRoute {
+    const item = this.pageMap.get(settings.name);
+    debugLog(`===============onGenerateRoute ${item ? `PageItem(${item.path})` : ''} `);
+    if (!item) return { name: settings.name, build: () => <TempHomePage args={{ msg: '404' }} /> };
+    const args = filterArgs(settings.arguments);
+    return { name: settings.name, build: () => item.builder(args) };
+  }
+}
