@@ -1,0 +1,151 @@
+// End-to-end harness: the real host on a temporary library, the built app in
+// Chromium with a phone viewport and touch.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface HostProcess {
+  /** The printed URL, token fragment included. */
+  url: string;
+  origin: string;
+  token: string;
+  root: string;
+  /** Lines the host wrote to stderr so far (e.g. "read <path>" with LUMORA_LOG_READS=1). */
+  stderr: string[];
+  stop(): Promise<void>;
+}
+
+export interface HostOptions {
+  /** Library folder; a new empty temporary folder when absent. */
+  root?: string;
+  token?: string;
+  extraArgs?: string[];
+  env?: Record<string, string>;
+}
+
+/** Starts `host/cli.ts` on a free port and waits for its one line. */
+export async function startHostProcess(options: HostOptions = {}): Promise<HostProcess> {
+  const ownRoot = !options.root;
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'lumora-lib-'));
+  const configDir = mkdtempSync(join(tmpdir(), 'lumora-cfg-'));
+  const token = options.token ?? `e2e-${Math.random().toString(36).slice(2)}`;
+  const args = ['tsx', 'host/cli.ts', '--root', root, '--port', '0', '--token', token, ...(options.extraArgs ?? [])];
+  const child: ChildProcess = spawn('npx', args, {
+    cwd: REPO_ROOT,
+    env: { ...process.env, XDG_CONFIG_HOME: configDir, LUMORA_LOG_READS: '1', ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stderr: string[] = [];
+  createInterface({ input: child.stderr! }).on('line', (line) => stderr.push(line));
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start: ${stderr.join('\n')}`)), 60_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /^Lumora: (http:\/\/\S+)$/.exec(line);
+      if (m?.[1]) {
+        clearTimeout(timer);
+        resolveUrl(m[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code}: ${stderr.join('\n')}`));
+    });
+  });
+  return {
+    url,
+    origin: new URL(url).origin,
+    token,
+    root,
+    stderr,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(configDir, { recursive: true, force: true });
+      if (ownRoot) rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The Chromium to drive: CHROME_PATH, or the first chromium found on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env['CHROME_PATH'];
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env['PATH'] ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian package "chromium") or set CHROME_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone: 390 × 844, touch, device scale 3. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+}
+
+/** Opens the app as a new user would (the printed URL) and waits for the first screen. */
+export async function openApp(context: BrowserContext, host: HostProcess): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.waitForSelector('.route-top');
+  return page;
+}
+
+/** The route names on the stack, bottom first. */
+export async function routeStack(page: Page): Promise<string[]> {
+  return page.$$eval('.route', (els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+/** Everything one e2e file needs, started once and stopped after. */
+export async function startSession(options: HostOptions = {}): Promise<{
+  host: HostProcess;
+  browser: Browser;
+  context: BrowserContext;
+  close(): Promise<void>;
+}> {
+  const host = await startHostProcess(options);
+  const browser = await launchBrowser();
+  const context = await newPhoneContext(browser);
+  return {
+    host,
+    browser,
+    context,
+    async close() {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await host.stop();
+    },
+  };
+}
