@@ -1,0 +1,110 @@
+import { h } from 'preact';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { filterArgs, LumoraRouter } from '../route.tsx';
+import { appNavigator } from './navigator.tsx';
+import { overlay } from './overlay.tsx';
+
+/** A history with the browser's rules: push drops forward entries, back fires popstate later. */
+class FakeHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  private popHandler: ((e: { state: unknown }) => void) | null = null;
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index++;
+  }
+  replaceState(data: unknown): void {
+    this.entries[this.index] = data;
+  }
+  back(): void {
+    if (this.index === 0) return;
+    this.index--;
+    const state = this.state;
+    queueMicrotask(() => this.popHandler?.({ state }));
+  }
+  addEventListener(_type: string, handler: (e: { state: unknown }) => void): void {
+    this.popHandler = handler;
+  }
+}
+
+const route = (name: string) => ({ name, build: () => h('div', null, name) });
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('route stack', () => {
+  let hist: FakeHistory;
+
+  beforeEach(() => {
+    hist = new FakeHistory();
+    appNavigator.start(route, [route('/'), route('/reader')], hist, hist as unknown as Window);
+  });
+
+  it('starts with "/" below "/reader", one history entry each', () => {
+    expect(appNavigator.routes).toEqual(['/', '/reader']);
+    expect(hist.entries).toHaveLength(2);
+  });
+
+  it('the browser back pops the top route; pop() moves the history back too', async () => {
+    appNavigator.pushNamed('/bookrack');
+    expect(hist.index).toBe(2);
+    hist.back();
+    await flush();
+    expect(appNavigator.routes).toEqual(['/', '/reader']);
+
+    appNavigator.pushNamed('/file/selectBook');
+    appNavigator.pop();
+    await flush();
+    expect(appNavigator.routes).toEqual(['/', '/reader']);
+    expect(hist.index).toBe(1);
+  });
+
+  it('a screen that refuses the system back stays, and is asked again next time', async () => {
+    let asked = 0;
+    const top = appNavigator.entries[1]!;
+    appNavigator.setWillPop(top.key, () => {
+      asked++;
+      return false;
+    });
+    hist.back();
+    await flush();
+    hist.back();
+    await flush();
+    expect(asked).toBe(2);
+    expect(appNavigator.routes).toEqual(['/', '/reader']);
+    expect(appNavigator.systemBack()).toBe(false);
+  });
+
+  it('replacing the whole stack leaves one route', () => {
+    appNavigator.pushNamedAndRemoveAll('/bookrack');
+    expect(appNavigator.routes).toEqual(['/bookrack']);
+    expect(appNavigator.pop()).toBe(false);
+  });
+
+  it('a screen change closes every dialog', () => {
+    overlay.openDialog(() => null);
+    overlay.openDialog(() => null);
+    expect(overlay.dialogs).toHaveLength(2);
+    appNavigator.pushNamed('/bookrack');
+    expect(overlay.dialogs).toHaveLength(0);
+  });
+});
+
+describe('LumoraRouter', () => {
+  it('fills pageMap in table order', () => {
+    expect([...new LumoraRouter().pageMap.keys()]).toEqual(['/reader', '/', '/file/selectBook', '/bookrack']);
+  });
+
+  it('drops entries with an empty key or a null value', () => {
+    const book = { path: '/storage/emulated/0/a.txt' };
+    expect(filterArgs({ book, '': 1, other: null, gone: undefined })).toEqual({ book });
+    expect(filterArgs(null)).toEqual({});
+  });
+
+  it('answers an unknown name with the home screen showing {msg: 404}', () => {
+    const page = new LumoraRouter().onGenerateRoute({ name: '/nowhere' });
+    const vnode = page.build();
+    expect((vnode.props as { args: unknown }).args).toEqual({ msg: '404' });
+  });
+});
