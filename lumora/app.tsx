@@ -5,6 +5,7 @@ import { platform } from './platform/index.ts';
 import { LumoraRouter } from './route.tsx';
 import { appNavigator, RouteStackView } from './util/navigator.tsx';
 import { OverlayHost } from './util/overlay.tsx';
+import { initScreenMetrics, screenMetricsReady } from './util/utils_screen.ts';
 
 const INITIAL_ROUTE = '/reader';
 
@@ -25,6 +26,12 @@ export function MyApp() {
   }
   useEffect(() => {
     void platform.systemUi.lockPortrait();
+    // Keep the metrics true to the window (rotation, a browser bar that hides).
+    const onResize = () => {
+      if (screenMetricsReady()) initScreenMetrics();
+    };
+    addEventListener('resize', onResize);
+    return () => removeEventListener('resize', onResize);
   }, []);
   return (
     <div class="app-window" lang="zh-CN">

@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { MyApp } from './app.tsx';
 import { installBrowserServices, installBrowserStore } from './platform/browser.ts';
 import { adoptTokenFromLocation } from './platform/host_token.ts';
+import { appNavigator } from './util/navigator.tsx';
 import { debugLog } from './util/log.ts';
 import { NovelUtil } from './util/util.ts';
 import './styles.css';
@@ -36,6 +37,8 @@ export async function main(): Promise<void> {
   }
   installBrowserServices();
   adoptTokenFromLocation();
+  // A handle for end-to-end tests and for debugging from the console.
+  Object.assign(globalThis, { __lumora: { appNavigator, NovelUtil } });
   render(<MyApp />, root);
 }
 

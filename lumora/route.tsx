@@ -1,6 +1,6 @@
 // The route table: every screen change goes through `onGenerateRoute`.
 
-import type { VNode } from 'preact';
+import type { JSX } from 'preact';
 import { BookrackPage } from './pages/bookrack/bookrack.tsx';
 import { SelectBookPage } from './pages/file/selectBook.tsx';
 import { ReaderPage } from './pages/reader/reader_page.tsx';
@@ -10,7 +10,7 @@ import type { PageRoute, RouteArgs } from './util/navigator.tsx';
 
 export interface PageItem {
   path: string;
-  builder: (args: RouteArgs) => VNode<unknown>;
+  builder: (args: RouteArgs) => JSX.Element;
 }
 
 export const pageList: readonly PageItem[] = [

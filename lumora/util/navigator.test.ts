@@ -105,6 +105,6 @@ describe('LumoraRouter', () => {
   it('answers an unknown name with the home screen showing {msg: 404}', () => {
     const page = new LumoraRouter().onGenerateRoute({ name: '/nowhere' });
     const vnode = page.build();
-    expect((vnode.props as { args: unknown }).args).toEqual({ msg: '404' });
+    expect((vnode.props as unknown as { args: unknown }).args).toEqual({ msg: '404' });
   });
 });

@@ -2,7 +2,7 @@
 // (the phone's back gesture) is the system back. Each route owns one history
 // entry above the stack's base; a screen may refuse the system back.
 
-import { createContext, type ComponentChildren, type VNode } from 'preact';
+import { createContext, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useEffect, useRef, useState } from 'preact/hooks';
 import { debugLog } from './log.ts';
 import { overlay } from './overlay.tsx';
@@ -13,7 +13,7 @@ export type RouteArgs = Record<string, unknown>;
 export interface PageRoute {
   readonly name: string;
   /** Builds the screen; called once, when the route is first shown. */
-  readonly build: () => VNode<unknown>;
+  readonly build: () => JSX.Element;
 }
 
 export type RouteFactory = (name: string, args?: RouteArgs) => PageRoute;
@@ -189,7 +189,7 @@ export function useIsTopRoute(): boolean {
 
 function RouteSlot(props: { entry: StackEntry; top: boolean }) {
   // Built once, on first show; kept while covered.
-  const screen = useRef<VNode<unknown> | null>(null);
+  const screen = useRef<JSX.Element | null>(null);
   if (!screen.current) screen.current = props.entry.route.build();
   return (
     <RouteKeyContext.Provider value={props.entry.key}>

@@ -21,9 +21,20 @@ export function columnSize(windowWidth: number, windowHeight: number): Metrics {
   return { width: Math.round((windowHeight * DESIGN_WIDTH) / DESIGN_HEIGHT), height: windowHeight };
 }
 
+const metricsListeners = new Set<() => void>();
+
 /** Sets the metrics from the full window size (or explicit sizes in tests). */
 export function initScreenMetrics(size?: Metrics): void {
-  metrics = size ?? columnSize(globalThis.innerWidth ?? DESIGN_WIDTH, globalThis.innerHeight ?? DESIGN_HEIGHT);
+  const next = size ?? columnSize(globalThis.innerWidth ?? DESIGN_WIDTH, globalThis.innerHeight ?? DESIGN_HEIGHT);
+  const changed = metrics !== null && (metrics.width !== next.width || metrics.height !== next.height);
+  metrics = next;
+  if (changed) for (const l of [...metricsListeners]) l();
+}
+
+/** Runs `listener` whenever the metrics change after their first set-up (window resized). */
+export function onScreenMetricsChange(listener: () => void): () => void {
+  metricsListeners.add(listener);
+  return () => metricsListeners.delete(listener);
 }
 
 export function screenMetricsReady(): boolean {

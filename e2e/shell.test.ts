@@ -1,0 +1,124 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, routeStack, startSession } from './harness.ts';
+
+type Session = Awaited<ReturnType<typeof startSession>>;
+
+let session: Session;
+let page: Page;
+
+beforeAll(async () => {
+  session = await startSession();
+  page = await openApp(session.context, session.host);
+});
+
+afterAll(async () => {
+  await session?.close();
+});
+
+/** Runs code against the app's debug handle. */
+function app<T>(fn: (lumora: LumoraHandle) => T | Promise<T>): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(globalThis.__lumora)`) as Promise<T>;
+}
+
+interface LumoraHandle {
+  appNavigator: { pushNamed(name: string, args?: unknown): void; routes: string[] };
+  NovelUtil: {
+    msg(text: string): void;
+    alertText(text: string, height?: number, showCancel?: boolean, title?: string): Promise<boolean>;
+    alert(body: unknown, height: number, title: string): Promise<boolean>;
+    data: { setString(k: string, v: string): Promise<boolean>; getString(k: string): string | undefined };
+  };
+}
+
+describe('app shell', () => {
+  it('starts on the reader with the home screen beneath, token out of the address bar', async () => {
+    expect(await routeStack(page)).toEqual(['/', '/reader']);
+    expect(await page.title()).toBe('阅读');
+    expect(page.url()).not.toContain('token=');
+    const hidden = await page.$eval('.route[data-route="/"]', (el) => getComputedStyle(el).visibility);
+    expect(hidden).toBe('hidden');
+  });
+
+  it('the browser back from a pushed screen returns to the one below', async () => {
+    await page.goBack(); // the reader refuses the system back once it exists; until then it pops to "/"
+    const afterBack = await routeStack(page);
+    if (afterBack.length === 1) {
+      expect(afterBack).toEqual(['/']);
+      await page.getByRole('button', { name: '书架' }).click();
+      expect(await routeStack(page)).toEqual(['/', '/bookrack']);
+      await page.goBack();
+      await page.waitForFunction(() => document.querySelectorAll('.route').length === 1);
+      expect(await routeStack(page)).toEqual(['/']);
+    } else {
+      expect(afterBack).toEqual(['/', '/reader']);
+    }
+  });
+
+  it('an unknown route shows the home screen with {msg: 404}', async () => {
+    await app((l) => l.appNavigator.pushNamed('/nowhere'));
+    const top = page.locator('.route-top');
+    await expect.poll(() => top.locator('.tmp-home-args').textContent()).toBe('{msg: 404}');
+    await page.goBack();
+  });
+
+  it('a second toast replaces the first, and it lets touches through', async () => {
+    await app((l) => {
+      l.NovelUtil.msg('第一条');
+      l.NovelUtil.msg('第二条');
+    });
+    await expect.poll(() => page.locator('.toast').allTextContents()).toEqual(['第二条']);
+    expect(await page.$eval('.toast-layer', (el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    const box = await page.locator('.toast').boundingBox();
+    expect(box!.y).toBeGreaterThan(844 / 2); // low on the screen
+    await page.waitForSelector('.toast', { state: 'detached', timeout: 4000 });
+  });
+
+  it.each([
+    ['取消', false],
+    ['确定', true],
+  ])('alertText: "%s" completes with %s and closes', async (label, expected) => {
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { __lumora: LumoraHandle; __result?: boolean };
+      void w.__lumora.NovelUtil.alertText('正文').then((r) => (w.__result = r));
+    });
+    const dialog = page.getByRole('dialog', { name: '提醒' });
+    await dialog.waitFor();
+    const box = await dialog.boundingBox();
+    expect(box!.height).toBeCloseTo((400 * 390) / 750, 0); // minimum height, 400 design units
+    expect(box!.width).toBeCloseTo((600 * 390) / 750, 0);
+    await dialog.getByRole('button', { name: label }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (globalThis as unknown as { __result?: boolean }).__result)).toBe(expected);
+  });
+
+  it('alertText without cancel shows only 确定', async () => {
+    await app((l) => void l.NovelUtil.alertText('只有确定', 0, false, '标题'));
+    const dialog = page.getByRole('dialog', { name: '标题' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['确定']);
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('a record survives a reload that follows the write at once', async () => {
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { __lumora: LumoraHandle };
+      void w.__lumora.NovelUtil.data.setString('e2e-probe', '{"n":42}');
+      location.reload();
+    });
+    await page.waitForSelector('.route-top');
+    expect(await app((l) => l.NovelUtil.data.getString('e2e-probe'))).toBe('{"n":42}');
+  });
+});
+
+describe('host guard', () => {
+  it('refuses /api without the token (401) and a foreign Host header (403)', async () => {
+    const { origin, token } = session.host;
+    expect((await fetch(`${origin}/api/ping`)).status).toBe(401);
+    expect((await fetch(`${origin}/api/ping`, { headers: { 'X-Lumora-Token': 'wrong' } })).status).toBe(401);
+    expect((await fetch(`${origin}/api/ping`, { headers: { 'X-Lumora-Token': token } })).status).toBe(200);
+    const foreign = await fetch(`${origin}/api/ping`, { headers: { 'X-Lumora-Token': token, Host: 'evil.example:80' } });
+    expect(foreign.status).toBe(403);
+  });
+});
