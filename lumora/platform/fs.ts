@@ -157,8 +157,6 @@ function codeOfStatus(status: number): FsErrorCode {
       return 'forbidden';
     case 404:
       return 'notFound';
-    case 409:
-      return 'notFile';
     case 413:
       return 'tooLarge';
     default:

@@ -1,0 +1,143 @@
+// `npx tsx host/cli.ts [flags]`: starts the host and prints the one line to
+// open on the phone. Everything else (errors, read log) goes to stderr.
+// LUMORA_LOG_READS=1 writes "read <path>" to stderr for every file read.
+
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startHost, type HostOptions } from './app.ts';
+
+const USAGE = `usage: host/cli.ts [--root DIR] [--port N] [--host ADDR] [--token T] [--no-files] [--dist DIR]`;
+
+export class UsageError extends Error {}
+
+export interface CliConfig {
+  root: string;
+  port: number;
+  host: string;
+  token: string | undefined;
+  files: boolean;
+  dist: string;
+}
+
+const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function parseArgs(argv: readonly string[]): CliConfig {
+  const config: CliConfig = {
+    root: homedir(),
+    port: 8787,
+    host: '127.0.0.1',
+    token: undefined,
+    files: true,
+    dist: join(repoDir, 'dist'),
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const flag = arg.startsWith('--') && eq > 0 ? arg.slice(0, eq) : arg;
+    const value = (): string => {
+      const v = eq > 0 && arg.startsWith('--') ? arg.slice(eq + 1) : argv[++i];
+      if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--root':
+        config.root = resolve(value());
+        break;
+      case '--port': {
+        const v = value();
+        if (!/^\d{1,5}$/.test(v) || Number(v) > 65535) throw new UsageError(`--port must be 0 to 65535, not "${v}"`);
+        config.port = Number(v);
+        break;
+      }
+      case '--host':
+        config.host = value();
+        break;
+      case '--token': {
+        const v = value();
+        if (!/^[\x21-\x7e]{8,256}$/.test(v)) throw new UsageError('--token must be 8 to 256 visible ASCII characters');
+        config.token = v;
+        break;
+      }
+      case '--no-files':
+        if (eq > 0) throw new UsageError('--no-files takes no value');
+        config.files = false;
+        break;
+      case '--dist':
+        config.dist = resolve(value());
+        break;
+      case '--help':
+      case '-h':
+        throw new UsageError(USAGE);
+      default:
+        throw new UsageError(`unknown flag "${arg}"\n${USAGE}`);
+    }
+  }
+  let isDir = false;
+  try {
+    isDir = statSync(config.root).isDirectory();
+  } catch {
+    // reported below
+  }
+  if (!isDir) throw new UsageError(`--root: "${config.root}" is not a folder`);
+  return config;
+}
+
+/** The token kept in the config folder, made once (mode 0600). */
+export function loadOrCreateToken(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  const file = join(base, 'lumora', 'token');
+  try {
+    const existing = readFileSync(file, 'utf8').trim();
+    if (existing.length >= 16) {
+      chmodSync(file, 0o600);
+      return existing;
+    }
+  } catch {
+    // not there yet
+  }
+  const token = randomBytes(24).toString('base64url');
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, token + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return token;
+}
+
+async function main(): Promise<void> {
+  let config: CliConfig;
+  try {
+    config = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const logReads = process.env.LUMORA_LOG_READS === '1';
+  const options: HostOptions = {
+    root: config.root,
+    token: config.token ?? loadOrCreateToken(),
+    host: config.host,
+    port: config.port,
+    files: config.files,
+    dist: config.dist,
+    ...(logReads ? { onRead: (path: string) => process.stderr.write(`read ${path}\n`) } : {}),
+  };
+  try {
+    const running = await startHost(options);
+    process.stdout.write(`Lumora: ${running.url}\n`);
+    const stop = (): void => {
+      void running.close().then(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  } catch (error) {
+    process.stderr.write(`cannot start the host: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
