@@ -1,6 +1,7 @@
 // The browser's platform services, installed by main before anything else runs.
 
 import { setPlatform } from './index.ts';
+import { createBrowserNativeHost } from './native_host.ts';
 import { openIndexedDbStore } from './store.ts';
 import { createBrowserSystemUi } from './system_ui.ts';
 import { createBrowserWorkerHost } from './worker.ts';
@@ -15,6 +16,7 @@ export function installBrowserServices(): void {
   setPlatform({
     workers: createBrowserWorkerHost(),
     systemUi: createBrowserSystemUi(),
+    native: createBrowserNativeHost(),
   });
   // Further services (file system, measurer, permission, native host) are added here.
 }
