@@ -5,7 +5,7 @@ import type { SelectBookFilterModel } from '../../provider/select_book_filter_mo
 import { FileItemType, type FileItem } from '../../util/file_util.ts';
 import { debugLog } from '../../util/log.ts';
 
-type FilterSettings = Pick<SelectBookFilterModel, 'isShowFile' | 'isShowDotFile' | 'sortType'>;
+export type FilterSettings = Pick<SelectBookFilterModel, 'isShowFile' | 'isShowDotFile' | 'sortType'>;
 
 /** Code-unit order, case-sensitive ("B" < "a"); a prefix sorts first. */
 function compareNames(a: FileItem, b: FileItem): number {

@@ -1,0 +1,169 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SelectBookFilterModel } from '../../provider/select_book_filter_model.ts';
+import { FileItem, FsEntity } from '../../util/file_util.ts';
+import { setLogSink } from '../../util/log.ts';
+import { _FileListWidget, type FileListView } from './file_list_widget.ts';
+
+beforeAll(() => {
+  setLogSink(() => undefined);
+});
+
+const ROOT = '/storage/emulated/0/';
+
+/** A tree of directories (objects) and files (null). */
+type Tree = { [name: string]: Tree | null };
+
+const TREE: Tree = {
+  A: { sub: { 'deep.txt': null }, 'x.txt': null },
+  B: {},
+  'book.txt': null,
+  'pic.png': null,
+};
+
+function lookup(path: string): Tree | null | undefined {
+  let node: Tree | null | undefined = TREE;
+  for (const part of path.slice(ROOT.length).split('/').filter(Boolean)) node = node?.[part];
+  return node;
+}
+
+function setup(options: { delays?: Record<string, number> } = {}) {
+  let clock = 10_000;
+  const reads: string[] = [];
+  const toasts: string[] = [];
+  const filterModel = new SelectBookFilterModel();
+  const widget = new _FileListWidget({
+    filterModel,
+    now: () => clock,
+    msg: (text) => toasts.push(text),
+    async getDirChild(path) {
+      reads.push(path);
+      const delay = options.delays?.[path];
+      if (delay) await new Promise((r) => setTimeout(r, delay));
+      const node = lookup(path);
+      if (!node) return []; // a failed listing is empty
+      return Promise.all(
+        Object.entries(node).map(([name, child]) =>
+          new FileItem(new FsEntity(path + (path.endsWith('/') ? '' : '/') + name, {
+            type: child ? 'dir' : 'file',
+            size: 1,
+            mtime: 0,
+          })).initInfo(),
+        ),
+      );
+    },
+  });
+  const view = {
+    rows: [] as string[],
+    offset: 0,
+    jumps: [] as number[],
+    async showRows(items: FileItem[]) {
+      this.rows = items.map((i) => i.name);
+    },
+    scroll: {
+      get offset() {
+        return view.offset;
+      },
+      jumpTo(offset: number) {
+        view.offset = offset;
+        view.jumps.push(offset);
+      },
+    },
+  } satisfies FileListView & Record<string, unknown>;
+  widget.view = view;
+  return { widget, view, reads, toasts, filterModel, advance: (ms: number) => (clock += ms) };
+}
+
+describe('_FileListWidget', () => {
+  it('reads the root once and re-filters from the cache on filter changes', async () => {
+    const { widget, view, reads, filterModel } = setup();
+    await widget.initList();
+    expect(view.rows).toEqual(['A', 'B', 'book.txt']);
+    filterModel.setShowFile(true);
+    await widget.initList();
+    expect(view.rows).toEqual(['A', 'B', 'book.txt', 'pic.png']);
+    expect(reads).toEqual([ROOT]);
+  });
+
+  it('restores the parent offset on the way back; a new level always starts at the top', async () => {
+    const { widget, view, reads } = setup();
+    await widget.initList();
+    view.offset = 120;
+    await widget.openDir('A');
+    expect(widget.path).toBe('A');
+    expect(view.rows).toEqual(['sub', 'x.txt']);
+    expect(view.offset).toBe(0);
+    view.offset = 40;
+    await widget.openDir('sub');
+    expect(view.offset).toBe(0);
+    await widget.exitDir();
+    expect(view.offset).toBe(40);
+    await widget.exitDir();
+    expect(view.offset).toBe(120);
+    expect(widget.scrollStack).toEqual([0]);
+    // A sibling entered after leaving A starts at the top again.
+    await widget.openDir('B');
+    expect(view.offset).toBe(0);
+    expect(reads).toEqual([ROOT, ROOT + 'A', ROOT + 'A/sub', ROOT + 'A', ROOT, ROOT + 'B']);
+  });
+
+  it.each([
+    ['within 2 s of the browser appearing', 2000, [true], []],
+    ['after more than 2 s, then a quick second press', 2001, [false, true], ['再按一次返回上级页面']],
+  ])('back at the root %s', (_label, wait, results, toasts) => {
+    const env = setup();
+    env.advance(wait);
+    const got = [env.widget.onBack()];
+    if (results.length > 1) {
+      env.advance(2000);
+      got.push(env.widget.onBack());
+    }
+    expect(got).toEqual(results);
+    expect(env.toasts).toEqual(toasts);
+  });
+
+  it('a second press more than 2 s after the first shows the toast again', () => {
+    const env = setup();
+    env.advance(5000);
+    expect(env.widget.onBack()).toBe(false);
+    env.advance(2001);
+    expect(env.widget.onBack()).toBe(false);
+    expect(env.toasts).toEqual(['再按一次返回上级页面', '再按一次返回上级页面']);
+  });
+
+  it('two quick backs two levels down reach the root with its offset and stay', async () => {
+    const { widget, view, toasts } = setup({ delays: { [ROOT + 'A']: 30 } });
+    await widget.initList();
+    view.offset = 75;
+    await widget.openDir('A');
+    view.offset = 10;
+    await widget.openDir('sub');
+    expect(widget.onBack()).toBe(false);
+    expect(widget.onBack()).toBe(false); // the first exit is still waiting for A's (slow) listing
+    await new Promise((r) => setTimeout(r, 60));
+    expect(widget.path).toBe('');
+    expect(view.rows).toEqual(['A', 'B', 'book.txt']); // A's late listing did not replace the root's rows
+    expect(view.offset).toBe(75);
+    expect(toasts).toEqual([]);
+  });
+
+  it('ignores entering from the old rows while a directory change is pending', async () => {
+    const { widget, view } = setup({ delays: { [ROOT + 'A']: 20 } });
+    await widget.initList();
+    const entering = widget.openDir('A');
+    await widget.openDir('B'); // a tap on the root's row "B" while A loads
+    await entering;
+    expect(widget.path).toBe('A');
+    expect(view.rows).toEqual(['sub', 'x.txt']);
+  });
+
+  it('a directory that cannot be listed shows no rows and back still goes up', async () => {
+    const { widget, view } = setup();
+    await widget.initList();
+    await widget.openDir('gone');
+    expect(view.rows).toEqual([]);
+    expect(widget.onBack()).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(widget.path).toBe('');
+    expect(view.rows).toEqual(['A', 'B', 'book.txt']);
+  });
+});
