@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { GestureTracker, tapZone, type ReaderGestureData } from './reader_gesture.ts';
+
+type Step = ['down' | 'move', number, number] | ['up'] | ['cancel'];
+
+function run(steps: Step[], slop = 0) {
+  const events: Array<{ kind: string; data: ReaderGestureData; snapshot: string }> = [];
+  const record = (kind: string) => (data: ReaderGestureData) =>
+    events.push({ kind, data, snapshot: JSON.stringify(data) });
+  const tracker = new GestureTracker({ onTap: record('tap'), onMove: record('move'), onMoveEnd: record('moveEnd') });
+  for (const step of steps) {
+    if (step[0] === 'down') tracker.down({ x: step[1], y: step[2] }, slop);
+    else if (step[0] === 'move') tracker.move({ x: step[1], y: step[2] });
+    else if (step[0] === 'up') tracker.up();
+    else tracker.cancel();
+  }
+  return { events, kinds: events.map((e) => e.kind), last: tracker.data };
+}
+
+describe('GestureTracker', () => {
+  it('down and up at one spot is one tap with an untouched record', () => {
+    const { kinds, last } = run([['down', 50, 60], ['move', 50, 60], ['up']]);
+    expect(kinds).toEqual(['tap']);
+    expect(last).toMatchObject({
+      isMove: false,
+      downPosition: { x: 50, y: 60 },
+      firstDelta: { x: 0, y: 0 },
+      movePosition: { x: 0, y: 0 },
+      horizontalStart: null,
+      verticalStart: null,
+      horizontalEnd: null,
+    });
+  });
+
+  it('movement within the slop is still a tap; beyond it the first step counts from the down point', () => {
+    expect(run([['down', 100, 100], ['move', 104, 103], ['up']], 8).kinds).toEqual(['tap']);
+    const drag = run([['down', 100, 100], ['move', 104, 103], ['move', 90, 101], ['move', 85, 101], ['up']], 8);
+    expect(drag.kinds).toEqual(['move', 'move', 'moveEnd']);
+    expect(drag.last.firstDelta).toEqual({ x: -10, y: 1 });
+    expect(drag.last.movePosition).toEqual({ x: 85, y: 101 });
+  });
+
+  it('a drag left then back right keeps the first direction and ends on the last one', () => {
+    const { events, last } = run([['down', 300, 400], ['move', 250, 400], ['move', 200, 405], ['move', 260, 405], ['up']]);
+    expect(events.map((e) => JSON.parse(e.snapshot).horizontalEnd)).toEqual(['left', 'left', 'rigth', 'rigth']);
+    expect(last).toMatchObject({
+      isMove: true,
+      firstDelta: { x: -50, y: 0 },
+      movePosition: { x: 260, y: 405 },
+      horizontalStart: 'left',
+      horizontalEnd: 'rigth',
+      verticalStart: 'bottom',
+    });
+  });
+
+  it('a purely vertical drag reports moves with no horizontal direction', () => {
+    const { kinds, last } = run([['down', 10, 500], ['move', 10, 450], ['move', 10, 480], ['up']]);
+    expect(kinds).toEqual(['move', 'move', 'moveEnd']);
+    expect(last).toMatchObject({ horizontalStart: null, horizontalEnd: null, verticalStart: 'top' });
+  });
+
+  it('zero steps are ignored and a new down starts a fresh record', () => {
+    const { kinds, last } = run([
+      ['down', 0, 0],
+      ['move', 30, 0],
+      ['move', 30, 0],
+      ['down', 200, 10],
+      ['up'],
+    ]);
+    expect(kinds).toEqual(['move', 'tap']);
+    expect(last).toMatchObject({ isMove: false, downPosition: { x: 200, y: 10 }, horizontalStart: null });
+  });
+
+  it('a cancelled drag still ends its move; a cancelled tap and a second up report nothing', () => {
+    expect(run([['down', 0, 0], ['move', 40, 0], ['cancel'], ['up']]).kinds).toEqual(['move', 'moveEnd']);
+    expect(run([['down', 0, 0], ['cancel'], ['up']]).kinds).toEqual([]);
+  });
+});
+
+describe('tapZone', () => {
+  it.each([
+    [0, 0],
+    [129.9, 0],
+    [130, 1],
+    [259.9, 1],
+    [260, 2],
+    [389.9, 2],
+    [390, 3],
+    [-1, -1],
+  ])('x %d on a 390 px page is zone %i', (x, zone) => {
+    expect(tapZone(x, 390)).toBe(zone);
+  });
+});

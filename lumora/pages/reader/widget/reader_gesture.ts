@@ -1,0 +1,116 @@
+// The reader's input model: one record per touch sequence, filled from raw
+// pointer steps, and the tap zones. What a tap or a drag means is decided by
+// the animation pages from this record.
+
+import { debugLog } from '../../../util/log.ts';
+
+export const GestureMoveDirection = {
+  left: 'left',
+  rigth: 'rigth',
+  top: 'top',
+  bottom: 'bottom',
+} as const;
+export type GestureMoveDirection = (typeof GestureMoveDirection)[keyof typeof GestureMoveDirection];
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+const ZERO: Point = { x: 0, y: 0 };
+
+export class ReaderGestureData {
+  isMove = false;
+  downPosition: Point = ZERO;
+  /** The first non-zero movement step. */
+  firstDelta: Point = ZERO;
+  /** The latest position during the drag. */
+  movePosition: Point = ZERO;
+  horizontalStart: GestureMoveDirection | null = null;
+  verticalStart: GestureMoveDirection | null = null;
+  /** The horizontal direction of the latest step that moved horizontally. */
+  horizontalEnd: GestureMoveDirection | null = null;
+}
+
+export interface GestureCallbacks {
+  onTap(data: ReaderGestureData): void;
+  onMove(data: ReaderGestureData): void;
+  onMoveEnd(data: ReaderGestureData): void;
+}
+
+/** 0 left third, 1 middle third, 2 right third; other values lie outside the page. */
+export function tapZone(x: number, pageWidth: number): number {
+  return Math.floor((x / pageWidth) * 3);
+}
+
+/**
+ * Turns pointer steps into the record and the three callbacks. A sequence
+ * becomes a drag once it has moved `slop` pixels from where it went down (the
+ * platform's touch slop: a finger never lies quite still); until then it is a tap.
+ */
+export class GestureTracker {
+  data = new ReaderGestureData();
+  private _last: Point = ZERO;
+  private _active = false;
+  private _slop = 0;
+
+  constructor(private readonly _callbacks: GestureCallbacks) {}
+
+  get active(): boolean {
+    return this._active;
+  }
+
+  down(position: Point, slop = 0): void {
+    debugLog('按下', position.x, position.y);
+    this.data = new ReaderGestureData();
+    this.data.downPosition = position;
+    this._last = position;
+    this._slop = slop;
+    this._active = true;
+  }
+
+  move(position: Point): void {
+    if (!this._active) return;
+    const data = this.data;
+    if (!data.isMove) {
+      const dx = position.x - data.downPosition.x;
+      const dy = position.y - data.downPosition.y;
+      if (Math.hypot(dx, dy) < this._slop) return;
+    }
+    const delta = { x: position.x - this._last.x, y: position.y - this._last.y };
+    if (delta.x === 0 && delta.y === 0) return;
+    this._last = position;
+    data.movePosition = position;
+    if (data.firstDelta.x === 0 && data.firstDelta.y === 0) data.firstDelta = delta;
+    data.isMove = true;
+    if (delta.x !== 0) {
+      const direction = delta.x > 0 ? GestureMoveDirection.rigth : GestureMoveDirection.left;
+      data.horizontalStart ??= direction;
+      data.horizontalEnd = direction;
+    }
+    if (delta.y !== 0) {
+      data.verticalStart ??= delta.y > 0 ? GestureMoveDirection.bottom : GestureMoveDirection.top;
+    }
+    this._callbacks.onMove(data);
+  }
+
+  up(): void {
+    if (!this._active) return;
+    this._active = false;
+    debugLog('移动完成');
+    if (this.data.isMove) {
+      this._callbacks.onMoveEnd(this.data);
+    } else {
+      debugLog('点击', this.data.downPosition.x, this.data.downPosition.y);
+      this._callbacks.onTap(this.data);
+    }
+  }
+
+  /** The platform took the sequence away: a drag still ends (so no page stays half turned), a tap does not happen. */
+  cancel(): void {
+    if (!this._active) return;
+    this._active = false;
+    debugLog('移动完成');
+    if (this.data.isMove) this._callbacks.onMoveEnd(this.data);
+  }
+}
