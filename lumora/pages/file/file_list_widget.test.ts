@@ -52,25 +52,22 @@ function setup(options: { delays?: Record<string, number> } = {}) {
       );
     },
   });
-  const view = {
-    rows: [] as string[],
-    offset: 0,
-    jumps: [] as number[],
-    async showRows(items: FileItem[]) {
-      this.rows = items.map((i) => i.name);
+  const state = { rows: [] as string[], offset: 0 };
+  const view: FileListView = {
+    async showRows(items) {
+      state.rows = items.map((i) => i.name);
     },
     scroll: {
       get offset() {
-        return view.offset;
+        return state.offset;
       },
-      jumpTo(offset: number) {
-        view.offset = offset;
-        view.jumps.push(offset);
+      jumpTo(offset) {
+        state.offset = offset;
       },
     },
-  } satisfies FileListView & Record<string, unknown>;
+  };
   widget.view = view;
-  return { widget, view, reads, toasts, filterModel, advance: (ms: number) => (clock += ms) };
+  return { widget, view: state, reads, toasts, filterModel, advance: (ms: number) => (clock += ms) };
 }
 
 describe('_FileListWidget', () => {
