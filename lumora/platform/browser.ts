@@ -1,6 +1,10 @@
 // The browser's platform services, installed by main before anything else runs.
 
+import { getFileEncode, readTxtFileASync } from '../util/file_util.ts';
+import { createHostFileSystem } from './fs.ts';
+import { getHostToken, setHostToken } from './host_token.ts';
 import { setPlatform } from './index.ts';
+import { askAccessCodeDialog, createHostPermission } from './permission.ts';
 import { createBrowserNativeHost } from './native_host.ts';
 import { openIndexedDbStore } from './store.ts';
 import { createBrowserSystemUi } from './system_ui.ts';
@@ -17,6 +21,15 @@ export function installBrowserServices(): void {
     workers: createBrowserWorkerHost(),
     systemUi: createBrowserSystemUi(),
     native: createBrowserNativeHost(),
+    fs: createHostFileSystem({ origin: location.origin, getToken: getHostToken }),
+    permission: createHostPermission({
+      origin: location.origin,
+      getToken: getHostToken,
+      setToken: setHostToken,
+      askAccessCode: askAccessCodeDialog,
+    }),
   });
+  // For benchmarks and end-to-end tests: the text-file layer from the page.
+  Object.assign(globalThis, { __lumoraFiles: { readTxtFileASync, getFileEncode } });
   // Further services (file system, measurer, permission, native host) are added here.
 }

@@ -62,6 +62,8 @@ export interface FileSystem {
   readAll(path: string): Promise<Uint8Array>;
   /** Replaces the content of an existing regular file atomically (temporary file, fsync, rename). */
   replaceContent(path: string, bytes: Uint8Array): Promise<void>;
+  /** What a worker needs to reach this file system (passed as its config); absent when workers share it. */
+  workerConfig?(): string;
 }
 
 /** Largest body the host accepts for a write. */
@@ -138,6 +140,9 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
     async readAll(path) {
       return bytesOf(await call(url('read', { path })));
     },
+    workerConfig() {
+      return JSON.stringify({ origin: options.origin, token: options.getToken() });
+    },
     async replaceContent(path, bytes) {
       if (bytes.byteLength > MAX_WRITE_BYTES) throw new FsError('tooLarge', 'content too large');
       await call(url('write', { path }), {
@@ -147,6 +152,18 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
       });
     },
   };
+}
+
+/** The host client inside a worker, from the config `workerConfig()` gave; undefined when it is unreadable. */
+export function createHostFileSystemFromConfig(config: string, fetchImpl?: typeof fetch): FileSystem | undefined {
+  try {
+    const parsed = JSON.parse(config) as { origin?: unknown; token?: unknown };
+    if (typeof parsed.origin !== 'string') return undefined;
+    const token = typeof parsed.token === 'string' ? parsed.token : null;
+    return createHostFileSystem({ origin: parsed.origin, getToken: () => token, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+  } catch {
+    return undefined;
+  }
 }
 
 function codeOfStatus(status: number): FsErrorCode {

@@ -1,6 +1,12 @@
-// Worker entry for whole-file text reads (body lives in lumora/util/file_util.ts).
+// Worker entry for whole-file text reads (body: `dataLoader` in lumora/util/file_util.ts).
+// There is no store here: the host's origin and token come in the worker's name.
+import { createHostFileSystemFromConfig } from '../platform/fs.ts';
+import { setPlatform } from '../platform/index.ts';
 import { runWorkerBody } from '../platform/worker_entry.ts';
+import { dataLoader } from '../util/file_util.ts';
 
-runWorkerBody(self as unknown as { onmessage: ((event: MessageEvent) => void) | null }, (port) => {
-  port.close(); // placeholder until the read body exists
-});
+const scope = self as unknown as { name: string; onmessage: ((event: MessageEvent) => void) | null };
+const fs = createHostFileSystemFromConfig(scope.name);
+// Without a usable config every read fails, and the worker answers "failed".
+if (fs) setPlatform({ fs });
+runWorkerBody(scope, dataLoader);
