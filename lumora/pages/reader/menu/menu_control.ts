@@ -1,0 +1,120 @@
+// What the reader menu shows, and the side effects of every change of it:
+// volume-key page turning off while the main view shows and on again when the
+// menu hides, the system bars, and the poll that learns the status-bar height.
+
+import { platform } from '../../../platform/index.ts';
+import { debugLog } from '../../../util/log.ts';
+import { NativeApi } from '../../../util/native_api.ts';
+import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
+
+export const MenuShowType = {
+  hide: 'hide',
+  main: 'main',
+  chapterList: 'chapterList',
+  font: 'font',
+  color: 'color',
+  layout: 'layout',
+  setting: 'setting',
+  turnAnimation: 'turnAnimation',
+} as const;
+export type MenuShowType = (typeof MenuShowType)[keyof typeof MenuShowType];
+
+export const STATE_BAR_POLL_MS = 3000;
+
+/** Types whose opening hides the system bars; layout and turnAnimation leave them as they are. */
+const HIDES_SYSTEM_BARS: ReadonlySet<MenuShowType> = new Set<MenuShowType>([
+  MenuShowType.chapterList,
+  MenuShowType.hide,
+  MenuShowType.font,
+  MenuShowType.setting,
+  MenuShowType.color,
+]);
+
+function setVolumeIntercept(on: boolean): void {
+  // Not awaited; a host failure is logged by NativeApi, anything else here.
+  NativeApi.setVolumeIntercept(on).catch((error: unknown) => debugLog('setVolumeIntercept', error));
+}
+
+function setSystemBarsVisible(visible: boolean): void {
+  void platform.systemUi.setSystemBarsVisible(visible);
+}
+
+/** The state of the one live menu view. */
+export class ReaderMenuState {
+  private _showType: MenuShowType = MenuShowType.hide;
+  /** The remembered status-bar height in logical pixels; learnt once. */
+  stateBarHeigth = 0;
+  private _poll: ReturnType<typeof setInterval> | null = null;
+  private _disposed = false;
+
+  constructor(readonly rebuild: () => void) {}
+
+  get showType(): MenuShowType {
+    return this._showType;
+  }
+
+  set showType(type: MenuShowType) {
+    this.typeChage(type);
+    this._showType = type;
+  }
+
+  /** The side effects of a change of `showType`, run before it is stored. */
+  typeChage(type: MenuShowType): void {
+    if (this.stateBarHeigth === 0) this.initStateBarHeigth();
+    if (type === MenuShowType.hide) {
+      setVolumeIntercept(true);
+    } else if (type === MenuShowType.main) {
+      setVolumeIntercept(false);
+      setTimeout(() => setSystemBarsVisible(true), 0);
+    }
+    if (HIDES_SYSTEM_BARS.has(type)) setSystemBarsVisible(false);
+  }
+
+  /** Polls the status-bar height every 3 s until it is known. One poll at a time. */
+  initStateBarHeigth(): void {
+    if (this._poll !== null || this._disposed) return;
+    this._poll = setInterval(() => {
+      const h = ScreenSizeUtil.stateBarHeigth;
+      if (h > 0) {
+        this.stateBarHeigth = h;
+        this.stopPoll();
+        this.rebuild();
+      }
+    }, STATE_BAR_POLL_MS);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.stopPoll();
+  }
+
+  private stopPoll(): void {
+    if (this._poll !== null) clearInterval(this._poll);
+    this._poll = null;
+  }
+}
+
+/** The menu's static handle for the reader container and the panels. */
+export class ReaderMenu {
+  /** The menu state created last; null before any menu exists and after it is gone. */
+  static _state: ReaderMenuState | null = null;
+
+  /** Opens the main view; does nothing while the menu already shows. */
+  static show(): void {
+    const state = ReaderMenu._state;
+    if (!state || state.showType !== MenuShowType.hide) return;
+    state.showType = MenuShowType.main;
+    state.rebuild();
+  }
+
+  static hide(): void {
+    ReaderMenu.setShowType(MenuShowType.hide);
+  }
+
+  static setShowType(type: MenuShowType): void {
+    const state = ReaderMenu._state;
+    if (!state) return;
+    state.showType = type;
+    state.rebuild();
+  }
+}
