@@ -1,6 +1,172 @@
-// Text measurement for page layout. Browser: @chenglou/pretext.
-// Node tests: a fixed-width measurer. (Filled in with the layout work.)
+// Text measurement for page layout: how tall a text becomes when wrapped at a
+// width, for a font size and a line-height factor, and where its lines break.
+// Browser: @chenglou/pretext (canvas widths, no DOM reflow), which needs a
+// canvas (OffscreenCanvas or a detached <canvas>). Node tests: a fixed-width
+// measurer where every character is one em wide.
+//
+// The page view must draw a section exactly as it was measured: font
+// `cssFont(fontSize)`, line height `lineHeightPx(style)` px, the content width,
+// letter-spacing 0, and one line box per measured line (`lines()`) with
+// `white-space: pre`, so a font fallback difference can never rewrap a line.
+
+import { layout, materializeLineRange, prepareWithSegments, walkLineRanges, type LayoutCursor, type PreparedTextWithSegments } from '@chenglou/pretext';
+
+/** The one font stack the reader measures and draws with; a real CJK face first. */
+export const READER_FONT_FAMILY = '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+
+export interface TextStyleSpec {
+  /** Font size in logical pixels, e.g. 20.8. */
+  readonly fontSize: number;
+  /** Line height as a multiple of the font size, e.g. 1.5. */
+  readonly lineHeight: number;
+}
+
+/** The CSS / canvas font shorthand for a body or title size. */
+export function cssFont(fontSize: number): string {
+  return `${fontSize}px ${READER_FONT_FAMILY}`;
+}
+
+/**
+ * A line's height in pixels, on the browser's 1/64 px layout grid, so a CSS
+ * `line-height` of this value gives line boxes of exactly this height.
+ */
+export function lineHeightPx(style: TextStyleSpec): number {
+  return Math.round(style.fontSize * style.lineHeight * 64) / 64;
+}
+
+/** Heights of the prefixes of one text: `(n)` is the height of its first n characters. */
+export type PrefixHeights = (length: number) => number;
 
 export interface TextMeasurer {
   readonly kind: string;
+  /** Height of `text` wrapped at `width` (0 for the empty text). */
+  height(text: string, style: TextStyleSpec, width: number): number;
+  /** Prefix heights of `text`; each answer equals `height(text.slice(0, n), …)`. */
+  prefixHeights(text: string, style: TextStyleSpec, width: number): PrefixHeights;
+  /** The wrapped lines of `text`, as slices of it, in order. */
+  lines(text: string, style: TextStyleSpec, width: number): string[];
+}
+
+/** Every character one em wide; lines wrap at the width, at least one character each. */
+export function createFixedWidthMeasurer(): TextMeasurer {
+  const perLine = (style: TextStyleSpec, width: number): number =>
+    Math.max(1, Math.floor(width / style.fontSize + 1e-9));
+  const height = (length: number, style: TextStyleSpec, width: number): number =>
+    length <= 0 ? 0 : Math.ceil(length / perLine(style, width)) * lineHeightPx(style);
+  return {
+    kind: 'fixed-width',
+    height: (text, style, width) => height(text.length, style, width),
+    prefixHeights: (text, style, width) => (n) => height(Math.min(n, text.length), style, width),
+    lines(text, style, width) {
+      const n = perLine(style, width);
+      const out: string[] = [];
+      for (let i = 0; i < text.length; i += n) out.push(text.slice(i, i + n));
+      return out;
+    },
+  };
+}
+
+interface Prepared {
+  readonly text: string;
+  readonly prepared: PreparedTextWithSegments;
+  /** Offset of each segment in `text`; null when the segments do not spell the text (normalised white space). */
+  readonly segmentStarts: number[] | null;
+  /** Line start offsets at `width`, computed once per width. */
+  width: number;
+  starts: number[] | null;
+}
+
+// Prefixes ending this close after a line start are laid out again on their
+// own: the full text may have pushed their last characters down a line (a
+// character may not end a line before the closing mark that follows it),
+// while the prefix, which ends there, keeps them on the line above.
+const PREFIX_RECHECK = 4;
+const CACHE_LIMIT = 4000;
+
+/** Measures with pretext; each text is prepared once per font size and kept. */
+export function createPretextMeasurer(): TextMeasurer {
+  const cache = new Map<string, Prepared>();
+  const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+  const prepare = (text: string, fontSize: number): Prepared => {
+    const key = `${fontSize}\u0000${text}`;
+    let entry = cache.get(key);
+    if (!entry) {
+      if (cache.size >= CACHE_LIMIT) cache.clear();
+      const prepared = prepareWithSegments(text, cssFont(fontSize), { whiteSpace: 'pre-wrap' });
+      const segmentStarts: number[] = [];
+      let offset = 0;
+      for (const segment of prepared.segments) {
+        segmentStarts.push(offset);
+        offset += segment.length;
+      }
+      entry = { text, prepared, segmentStarts: offset === text.length ? segmentStarts : null, width: NaN, starts: null };
+      cache.set(key, entry);
+    }
+    return entry;
+  };
+
+  const offsetOf = (entry: Prepared, starts: number[], cursor: LayoutCursor): number => {
+    const segment = entry.prepared.segments[cursor.segmentIndex] ?? '';
+    let offset = starts[cursor.segmentIndex] ?? entry.text.length;
+    if (cursor.graphemeIndex > 0) {
+      let i = 0;
+      for (const g of graphemes.segment(segment)) {
+        if (i++ === cursor.graphemeIndex) break;
+        offset += g.segment.length;
+      }
+    }
+    return offset;
+  };
+
+  /** Line start offsets, or null when offsets cannot be mapped back to the text. */
+  const lineStarts = (entry: Prepared, width: number): number[] | null => {
+    const segmentStarts = entry.segmentStarts;
+    if (!segmentStarts) return null;
+    if (entry.width !== width || !entry.starts) {
+      const starts: number[] = [];
+      walkLineRanges(entry.prepared, width, (line) => starts.push(offsetOf(entry, segmentStarts, line.start)));
+      entry.width = width;
+      entry.starts = starts;
+    }
+    return entry.starts;
+  };
+
+  const lineCount = (text: string, fontSize: number, width: number): number =>
+    text === '' ? 0 : layout(prepare(text, fontSize).prepared, width, 1).lineCount;
+
+  return {
+    kind: 'pretext',
+    height(text, style, width) {
+      return lineCount(text, style.fontSize, width) * lineHeightPx(style);
+    },
+    prefixHeights(text, style, width) {
+      const lh = lineHeightPx(style);
+      const starts = text === '' ? [] : lineStarts(prepare(text, style.fontSize), width);
+      if (!starts) return (n) => lineCount(text.slice(0, Math.max(0, n)), style.fontSize, width) * lh;
+      return (n) => {
+        if (n <= 0) return 0;
+        if (n >= text.length) return starts.length * lh;
+        let k = 1; // lines that start before n
+        while (k < starts.length && (starts[k] ?? Infinity) < n) k++;
+        if (k >= 2 && n - (starts[k - 1] ?? 0) <= PREFIX_RECHECK) {
+          const from = starts[k - 2] ?? 0;
+          return (k - 2 + lineCount(text.slice(from, n), style.fontSize, width)) * lh;
+        }
+        return k * lh;
+      };
+    },
+    lines(text, style, width) {
+      if (text === '') return [];
+      const entry = prepare(text, style.fontSize);
+      const starts = lineStarts(entry, width);
+      if (!starts) {
+        // White space was normalised: fall back to the lines pretext spells out.
+        const out: string[] = [];
+        walkLineRanges(entry.prepared, width, (line) => out.push(materializeLineRange(entry.prepared, line).text));
+        return out;
+      }
+      return starts.map((s, i) => text.slice(s, starts[i + 1] ?? text.length));
+    },
+  };
 }

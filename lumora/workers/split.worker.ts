@@ -1,6 +1,5 @@
-// Worker entry for chapter splitting (body lives in lumora/util/split_util.ts).
+// Worker entry for chapter splitting: one request, one reply, then it ends.
 import { runWorkerBody } from '../platform/worker_entry.ts';
+import { SplitUtil } from '../util/split_util.ts';
 
-runWorkerBody(self as unknown as { onmessage: ((event: MessageEvent) => void) | null }, (port) => {
-  port.close(); // placeholder until the split body exists
-});
+runWorkerBody(self as unknown as { onmessage: ((event: MessageEvent) => void) | null }, (port) => SplitUtil._dataLoader(port));

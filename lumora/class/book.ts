@@ -1,0 +1,103 @@
+// One text file on the bookshelf and where the user last stopped reading it.
+// Stored as one object of the "books" array; equal books share path and size.
+
+import type { FileItem } from '../util/file_util.ts';
+import { formatLocalDateTime, parseDateTime } from './date_time.ts';
+import { readInt, readMap, readOptional, readString, type JsonMap } from './json_read.ts';
+
+/** The stored form: every key always present, in this order; absent fields are null. */
+export interface BookMap {
+  path: string;
+  size: number;
+  fileName: string;
+  name: string;
+  encoding: string | null;
+  createTime: string | null;
+  lastReaderTime: string | null;
+  chapterIndex: number | null;
+  chapterLength: number | null;
+  lastChapterName: string | null;
+  pageIndex: number | null;
+  customRegex: string | null;
+}
+
+export class Book {
+  path = '';
+  size = 0;
+  fileName = '';
+  name = '';
+  /** "UTF8" or "GBK"; undefined until detected. */
+  encoding: string | undefined = undefined;
+  createTime: Date | undefined = undefined;
+  lastReaderTime: Date | undefined = undefined;
+  chapterIndex: number | undefined = undefined;
+  chapterLength: number | undefined = undefined;
+  lastChapterName: string | undefined = undefined;
+  pageIndex: number | undefined = undefined;
+  customRegex: string | undefined = undefined;
+
+  /** An empty `name` becomes `fileName` without its last four characters (".txt"). */
+  constructor(fileName: string, name: string, path: string, size: number, encoding?: string | undefined) {
+    this.fileName = fileName;
+    this.name = name === '' ? fileName.slice(0, Math.max(0, fileName.length - 4)) : name;
+    this.path = path;
+    this.size = size;
+    this.encoding = encoding;
+  }
+
+  static fromFileItem(item: FileItem): Book {
+    const name = item.name.endsWith('.txt') ? item.name.slice(0, -4) : item.name;
+    return new Book(item.name, name, item.entity.path, item.size);
+  }
+
+  /** Reads a stored book object; throws TypeError on a wrong kind, FormatException on a bad date-time. */
+  static fromMap(value: unknown): Book {
+    const map: JsonMap = readMap(value, 'book');
+    const book = new Book(
+      readString(map, 'fileName'),
+      readString(map, 'name'),
+      readString(map, 'path'),
+      readInt(map, 'size'),
+      readOptional(map, 'encoding', readString),
+    );
+    const date = (key: string): Date | undefined => {
+      const text = readOptional(map, key, readString);
+      return text === undefined ? undefined : parseDateTime(text);
+    };
+    book.createTime = date('createTime');
+    book.lastReaderTime = date('lastReaderTime');
+    book.chapterIndex = readOptional(map, 'chapterIndex', readInt);
+    book.chapterLength = readOptional(map, 'chapterLength', readInt);
+    book.lastChapterName = readOptional(map, 'lastChapterName', readString);
+    book.pageIndex = readOptional(map, 'pageIndex', readInt);
+    book.customRegex = readOptional(map, 'customRegex', readString);
+    return book;
+  }
+
+  toMap(): BookMap {
+    const date = (d: Date | undefined): string | null => (d === undefined ? null : formatLocalDateTime(d));
+    return {
+      path: this.path,
+      size: this.size,
+      fileName: this.fileName,
+      name: this.name,
+      encoding: this.encoding ?? null,
+      createTime: date(this.createTime),
+      lastReaderTime: date(this.lastReaderTime),
+      chapterIndex: this.chapterIndex ?? null,
+      chapterLength: this.chapterLength ?? null,
+      lastChapterName: this.lastChapterName ?? null,
+      pageIndex: this.pageIndex ?? null,
+      customRegex: this.customRegex ?? null,
+    };
+  }
+
+  /** Same file: same path and same size; every other field is ignored. */
+  equals(other: unknown): boolean {
+    return other instanceof Book && other.path === this.path && other.size === this.size;
+  }
+
+  toString(): string {
+    return `Book${JSON.stringify(this.toMap())}`;
+  }
+}

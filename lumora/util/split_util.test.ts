@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Chapter } from '../class/chapter.ts';
+import { setPlatform } from '../platform/index.ts';
+import { createInProcessWorkerHost } from '../platform/worker.ts';
+import { setLogSink } from './log.ts';
+import { CHAPTER_PATTERN, SplitUtil, trimUnicode } from './split_util.ts';
+
+const tuples = (list: Chapter[]): Array<[string, number, number]> => list.map((c) => [c.name, c.start, c.end]);
+
+/** The chapters as a plain run of the heading pattern gives them. */
+function byRegex(text: string): Array<[string, number, number]> {
+  const out: Array<[string, number, number]> = [];
+  let name = '开始';
+  let start = 0;
+  for (const m of text.matchAll(CHAPTER_PATTERN)) {
+    out.push([name, start, m.index]);
+    name = trimUnicode(m[0]);
+    start = m.index + m[0].length;
+  }
+  out.push([name, start, text.length]);
+  return out;
+}
+
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// Pieces that meet at every possible seam: headings of every shape, near-misses,
+// and all the white space the pattern's \s covers.
+const PIECES = [
+  '第一章', '第12章', '第三百零五章 风起', '第〇两千万章', '第章', '第 章', '第x章', '第１章', '第一', '第', '章',
+  '第十章\r', '　　第二章　标题　', ' 第3章 ', '正文', '他说第一次', 'abc', 'Chapter 1',
+  '\n', '\n', '\r\n', '\r', ' ', '\t', '\u3000', '\u00a0', '\ufeff', '\u2028', '\u0085', '\u000b', '\n\n',
+];
+
+function randomText(next: () => number): string {
+  let text = '';
+  const count = Math.floor(next() * 40);
+  for (let i = 0; i < count; i++) text += PIECES[Math.floor(next() * PIECES.length)];
+  return text;
+}
+
+describe('splitChapter', () => {
+  let restoreSink: ReturnType<typeof setLogSink>;
+  beforeEach(() => (restoreSink = setLogSink(() => {})));
+  afterEach(() => setLogSink(restoreSink));
+
+  it('finds exactly the matches of the heading pattern', () => {
+    const next = seeded(20240607);
+    for (let i = 0; i < 5000; i++) {
+      const text = randomText(next);
+      expect(tuples(SplitUtil.splitChapter(text)), JSON.stringify(text)).toEqual(byRegex(text));
+    }
+  });
+
+  it('splits the sample text into preface and two chapters', () => {
+    const text = ['序言', '第一章 起', '正文一', '', '第二章 承', '正文二'].join('\n');
+    const list = SplitUtil.splitChapter(text);
+    expect(tuples(list)).toEqual([
+      ['开始', 0, 2],
+      ['第一章 起', 8, 12],
+      ['第二章 承', 19, text.length],
+    ]);
+    expect(text.slice(8, 12)).toBe('\n正文一');
+  });
+
+  it.each([
+    ['a heading at the very start', '第1章\n正文', [['开始', 0, 0], ['第1章', 3, 6]]],
+    ['trailing blanks and full-width spaces around the name', '\u3000\u3000第五章 名字  \t\n正', [['开始', 0, 0], ['第五章 名字', 11, 13]]],
+    ['a heading at the very end', '正文\n第九章', [['开始', 0, 2], ['第九章', 6, 6]]],
+    ['第 章 is no heading, 第章 is one', '第 章\n第章\n', [['开始', 0, 3], ['第章', 6, 7]]],
+    ['an inline heading', '他来了第二章后来', [['开始', 0, 3], ['第二章后来', 8, 8]]],
+    ['two headings in a row', '第一章\n第二章\n', [['开始', 0, 0], ['第一章', 3, 3], ['第二章', 7, 8]]],
+    ['a byte-order mark before the first heading', '\ufeff第一章\n', [['开始', 0, 0], ['第一章', 4, 5]]],
+  ] as const)('handles %s', (_label, text, expected) => {
+    expect(tuples(SplitUtil.splitChapter(text))).toEqual(expected);
+    expect(tuples(SplitUtil.splitChapter(text))).toEqual(byRegex(text));
+  });
+
+  it.each([
+    ['a text without any heading', 'Once upon a time.\nThe end.'],
+    ['an empty text', ''],
+  ])('opens %s as one chapter 开始 over the whole text', (_label, text) => {
+    expect(tuples(SplitUtil.splitChapter(text))).toEqual([['开始', 0, text.length]]);
+  });
+});
+
+describe('splitChapterASync', () => {
+  let restoreSink: ReturnType<typeof setLogSink>;
+  beforeEach(() => (restoreSink = setLogSink(() => {})));
+  afterEach(() => setLogSink(restoreSink));
+
+  it('gives on the worker what splitChapter gives here', async () => {
+    setPlatform({ workers: createInProcessWorkerHost({ split: (port) => SplitUtil._dataLoader(port) }) });
+    const text = '序\n第一章 甲\n正文\n\n第2章 乙\n尾';
+    const [a, b] = await Promise.all([SplitUtil.splitChapterASync(text), SplitUtil.splitChapterASync('第三章')]);
+    expect(tuples(a)).toEqual(tuples(SplitUtil.splitChapter(text)));
+    expect(tuples(b)).toEqual([['开始', 0, 0], ['第三章', 3, 3]]);
+  });
+
+  it.each([
+    ['throws while starting', () => {
+      throw new Error('worker crashed');
+    }],
+    ['answers with an error', (port: MessagePort) => {
+      const inbox = new MessageChannel();
+      inbox.port1.onmessage = (event: MessageEvent) => {
+        inbox.port1.close();
+        const [reply] = event.data as [MessagePort];
+        reply.postMessage({ error: 'worker crashed' });
+        reply.close();
+      };
+      port.postMessage(inbox.port2, [inbox.port2]);
+      port.close();
+    }],
+  ])('rejects when the worker %s', async (_label, body) => {
+    setPlatform({ workers: createInProcessWorkerHost({ split: body }) });
+    await expect(SplitUtil.splitChapterASync('第一章')).rejects.toThrow('worker crashed');
+  });
+});

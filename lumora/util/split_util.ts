@@ -1,0 +1,376 @@
+// Cutting a book into chapters at its 第…章 headings, and laying a chapter out
+// into pages by measuring text. Layout state is static: one layout runs at a
+// time, on the screen's thread.
+
+import { Chapter } from '../class/chapter.ts';
+import { Page } from '../class/page.ts';
+import { Section } from '../class/section.ts';
+import { platform } from '../platform/index.ts';
+import type { TextStyleSpec } from '../platform/measure.ts';
+import type { SpawnedWorker } from '../platform/worker.ts';
+import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
+import { debugLog } from './log.ts';
+import { du, ScreenSizeUtil, vw } from './utils_screen.ts';
+
+/** The heading pattern; `splitChapter` finds exactly its matches, without running it. */
+export const CHAPTER_PATTERN = /(?:\s*)第[一二三四五六七八九十百千万零〇两\d]*章[^\n]*/g;
+
+/** A body text style: the measured font size and line-height factor. */
+export interface SectionTextStyle extends TextStyleSpec {
+  readonly textBaseline?: 'ideographic';
+}
+
+/** A chapter as it crosses the worker boundary: [name, start, end]. */
+type ChapterTuple = [string, number, number];
+type SplitReply = { chapters: ChapterTuple[] } | { error: string };
+
+const FIRST_CHAPTER_NAME = '开始';
+const CHAR_ZHANG = 0x7ae0; // 章
+const HEADING_NUMERALS = new Set(Array.from('一二三四五六七八九十百千万零〇两', (c) => c.charCodeAt(0)));
+
+/** ECMAScript `\s`: white space and line terminators, U+00A0, U+3000 and U+FEFF included. */
+export function isJsWhiteSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** Unicode white space (the `\s` set plus U+0085) and the byte-order mark. */
+function isTrimmable(c: number): boolean {
+  return c === 0x85 || isJsWhiteSpace(c);
+}
+
+/** Removes leading and trailing Unicode white space and byte-order marks. */
+export function trimUnicode(text: string): string {
+  let from = 0;
+  let to = text.length;
+  while (from < to && isTrimmable(text.charCodeAt(from))) from++;
+  while (to > from && isTrimmable(text.charCodeAt(to - 1))) to--;
+  return from === 0 && to === text.length ? text : text.slice(from, to);
+}
+
+function isHeadingNumeral(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || HEADING_NUMERALS.has(c);
+}
+
+/**
+ * Start and end offsets of every match of CHAPTER_PATTERN, in order. Instead of
+ * trying the pattern at every position (its leading `\s*` makes that slow on a
+ * long text), find each 第, check the heading's shape after it, and walk back
+ * over the white space before it, never past the previous match's end.
+ */
+export function findChapterHeadings(text: string): number[] {
+  const found: number[] = [];
+  const n = text.length;
+  let scanFrom = 0;
+  let di = text.indexOf('第', 0);
+  while (di >= 0) {
+    let k = di + 1;
+    while (k < n && isHeadingNumeral(text.charCodeAt(k))) k++;
+    if (k < n && text.charCodeAt(k) === CHAR_ZHANG) {
+      let start = di;
+      while (start > scanFrom && isJsWhiteSpace(text.charCodeAt(start - 1))) start--;
+      let end = text.indexOf('\n', k + 1);
+      if (end < 0) end = n;
+      found.push(start, end);
+      scanFrom = end;
+      di = text.indexOf('第', end);
+    } else {
+      // Nothing between di and k is a 第; k itself may be one.
+      di = text.indexOf('第', k);
+    }
+  }
+  return found;
+}
+
+/** Where a section may be cut: never between the two halves of a surrogate pair. */
+function clampToCodePoint(text: string, j: number): number {
+  if (j <= 0 || j >= text.length) return j;
+  const c = text.charCodeAt(j - 1);
+  return c >= 0xd800 && c <= 0xdbff ? j - 1 : j;
+}
+
+export class SplitUtil {
+  // ---- Chapter splitting ----
+
+  /** The chapters of `text`. A text without any heading is one chapter "开始" over all of it. */
+  static splitChapter(text: string): Chapter[] {
+    const headings = findChapterHeadings(text);
+    const list: Chapter[] = [];
+    let pendingName = FIRST_CHAPTER_NAME;
+    let pendingStart = 0;
+    for (let i = 0; i < headings.length; i += 2) {
+      const start = headings[i] ?? 0;
+      const end = headings[i + 1] ?? 0;
+      list.push(new Chapter(pendingName, pendingStart, start));
+      pendingName = trimUnicode(text.slice(start, end));
+      pendingStart = end;
+    }
+    list.push(new Chapter(pendingName, pendingStart, text.length));
+    debugLog('分章完成=========================');
+    return list;
+  }
+
+  /** `splitChapter` on a background worker; rejects when the worker fails. */
+  static splitChapterASync(text: string): Promise<Chapter[]> {
+    return new Promise<Chapter[]>((resolve, reject) => {
+      const boot = new MessageChannel();
+      let worker: SpawnedWorker | undefined;
+      let settled = false;
+      const finish = (error: unknown, chapters?: Chapter[]): void => {
+        if (settled) return;
+        settled = true;
+        boot.port1.close();
+        worker?.terminate();
+        if (chapters) resolve(chapters);
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      };
+      boot.port1.onmessage = (event: MessageEvent) => {
+        boot.port1.close();
+        SplitUtil._sendReceive(event.data as MessagePort, [text]).then((reply) => {
+          const answer = reply as SplitReply;
+          if ('error' in answer) finish(new Error(answer.error));
+          else finish(undefined, answer.chapters.map(([name, start, end]) => new Chapter(name, start, end)));
+        }, finish);
+      };
+      try {
+        worker = platform.workers.spawn('split', boot.port2, (error) => finish(error));
+      } catch (error) {
+        finish(error);
+      }
+    });
+  }
+
+  /** The worker's body: posts its inbox over `port`, answers one request, and ends. */
+  static _dataLoader(port: MessagePort): void {
+    const inbox = new MessageChannel();
+    inbox.port1.onmessage = (event: MessageEvent) => {
+      inbox.port1.close();
+      const [reply, text] = event.data as [MessagePort, string];
+      let answer: SplitReply;
+      try {
+        answer = { chapters: SplitUtil.splitChapter(text).map((c): ChapterTuple => [c.name, c.start, c.end]) };
+      } catch (error) {
+        answer = { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
+      }
+      reply.postMessage(answer);
+      reply.close();
+    };
+    port.postMessage(inbox.port2, [inbox.port2]);
+    port.close();
+  }
+
+  /** Sends [a reply port, ...items] over `port`; completes with the single answer. */
+  static _sendReceive(port: MessagePort, items: unknown[]): Promise<unknown> {
+    const reply = new MessageChannel();
+    const answer = new Promise<unknown>((resolve) => {
+      reply.port1.onmessage = (event: MessageEvent) => {
+        reply.port1.close();
+        resolve(event.data);
+      };
+    });
+    port.postMessage([reply.port2, ...items], [reply.port2]);
+    port.close();
+    return answer;
+  }
+
+  // ---- Page layout ----
+
+  static isListener = false;
+  static titleFontSize = 0;
+  static fontSize = 0;
+  static titleLineHeight = 0;
+  static lineHeight = 0;
+  static sectionSpace = 0;
+  static indentString = '';
+  /** Content width in whole logical pixels. */
+  static width = 0;
+  /** Content height available to text on one page, whole logical pixels. */
+  static height = 0;
+  static titleStyle: SectionTextStyle = { fontSize: 0, lineHeight: 0 };
+  static sectionStyle: SectionTextStyle = { fontSize: 0, lineHeight: 0, textBaseline: 'ideographic' };
+
+  static _remainH = 0;
+  static _pageList: Page[] = [];
+  static _curPageSections: Section[] = [];
+  static _curChapter: Chapter | undefined = undefined;
+
+  /** Derives the layout constants from the settings and the screen; the first call also subscribes to the settings. */
+  static init(setting: ReaderSettingModel): void {
+    if (!SplitUtil.isListener) {
+      SplitUtil.isListener = true;
+      setting.addListener(() => SplitUtil.init(setting));
+    }
+    SplitUtil.titleFontSize = setting.titleFontSize;
+    SplitUtil.fontSize = setting.fontSize;
+    SplitUtil.titleLineHeight = setting.titleLineHeight;
+    SplitUtil.lineHeight = setting.lineHeight;
+    SplitUtil.indentString = setting.indentString;
+    SplitUtil.sectionSpace = setting.sectionSpace;
+    SplitUtil.width = Math.floor(vw(100) - 2 * setting.contentHorizontalPadding);
+    SplitUtil.height = Math.floor(
+      ScreenSizeUtil.getScreenHeight() -
+        du(80) -
+        setting.headerTopOffset -
+        du(80) -
+        setting.footerBottomOffset -
+        setting.contentToplPadding -
+        setting.contentBottomlPadding,
+    );
+    SplitUtil.titleStyle = { fontSize: SplitUtil.titleFontSize, lineHeight: SplitUtil.titleLineHeight };
+    SplitUtil.sectionStyle = { fontSize: SplitUtil.fontSize, lineHeight: SplitUtil.lineHeight, textBaseline: 'ideographic' };
+  }
+
+  /** The height of a text at the content width, with the indent in front when `isIndent`. */
+  static _getTxtHeight(text: string, isIndent = true, style: TextStyleSpec = SplitUtil.sectionStyle): number {
+    const measured = isIndent ? SplitUtil.indentString + text : text;
+    return platform.measure.height(measured, style, SplitUtil.width);
+  }
+
+  /** "length": the fewest 正 that wrap onto a second line; "height": one body line. */
+  static _getLineInfo(): { length: number; height: number } {
+    const one = SplitUtil._getTxtHeight('正', false);
+    for (let n = 64; ; n *= 2) {
+      const heights = platform.measure.prefixHeights('正'.repeat(n), SplitUtil.sectionStyle, SplitUtil.width);
+      let k = 1;
+      while (k < n && heights(k + 1) === one) k++;
+      // A line wider than 2^16 characters: treat it as that long.
+      if (k < n || n >= 1 << 16) return { length: k + 1, height: one };
+    }
+  }
+
+  /** The paragraphs of a body: its lines, trimmed, without the empty ones. */
+  static splitSection(content: string): string[] {
+    const out: string[] = [];
+    for (const line of content.split('\n')) {
+      const p = trimUnicode(line);
+      if (p !== '') out.push(p);
+    }
+    return out;
+  }
+
+  /** Appends a section to the page being filled; the first section on a page gets no gap above it. */
+  static addSection(text: string, index: number, h?: number, isStart = true): void {
+    const isSpace = SplitUtil._curPageSections.length > 0 ? isStart : false;
+    SplitUtil._curPageSections.push(new Section(text, false, isStart, isSpace, index));
+    const height = h ?? SplitUtil._getTxtHeight(text, isStart);
+    SplitUtil._remainH -= height + SplitUtil.sectionSpace;
+  }
+
+  /** Closes the page being filled and starts an empty one. */
+  static nextPage(): void {
+    if (!SplitUtil._curChapter) throw new Error('nextPage outside a layout');
+    SplitUtil._pageList.push(new Page(SplitUtil._curChapter, SplitUtil._pageList.length, SplitUtil._curPageSections));
+    SplitUtil._remainH = SplitUtil.height;
+    SplitUtil._curPageSections = [];
+  }
+
+  /** Lays a chapter out with the current settings; at least one page, the first holding the title. */
+  static splitPage(chapter: Chapter): Page[] {
+    SplitUtil._curChapter = chapter;
+    const name = chapter.name;
+    const content = chapter.content;
+    const { length: len, height: lineH } = SplitUtil._getLineInfo();
+    debugLog(
+      `分页 ${name}: width=${SplitUtil.width} height=${SplitUtil.height} fontSize=${SplitUtil.fontSize} ` +
+        `lineHeight=${SplitUtil.lineHeight} sectionSpace=${SplitUtil.sectionSpace} len=${len} lineH=${lineH}`,
+    );
+    SplitUtil._remainH = SplitUtil.height;
+    SplitUtil._pageList = [];
+    SplitUtil._curPageSections = [];
+
+    const t = SplitUtil._getTxtHeight(name, false, SplitUtil.titleStyle);
+    SplitUtil._curPageSections.push(new Section(name, true, true, true, -1));
+    SplitUtil._remainH -= t + SplitUtil.sectionSpace;
+
+    SplitUtil.splitSection(content).forEach((p, i) => {
+      if (SplitUtil._remainH < lineH && SplitUtil._curPageSections.length > 0) SplitUtil.nextPage();
+      const f = SplitUtil._getTxtHeight(p);
+      if (f < SplitUtil._remainH) SplitUtil.addSection(p, i, f);
+      else SplitUtil._cutParagraph(p, i, len, lineH);
+    });
+
+    SplitUtil._pageList.push(new Page(chapter, SplitUtil._pageList.length, SplitUtil._curPageSections));
+    const pages = SplitUtil._pageList;
+    debugLog('计算完成,返回_pageList', `${name}: ${pages.length} pages`);
+    SplitUtil._pageList = [];
+    SplitUtil._curPageSections = [];
+    SplitUtil._curChapter = undefined;
+    return pages;
+  }
+
+  /**
+   * Fills the page with the head of a paragraph that does not fit, then goes on
+   * on the next page; a rest that is still taller than a page is cut again,
+   * so no page holds more text than it can show. Pieces after the first have
+   * no indent and no gap above them.
+   */
+  static _cutParagraph(p: string, i: number, len: number, lineH: number): void {
+    let rest = p;
+    let isStart = true;
+    for (;;) {
+      const j = SplitUtil._cutPoint(rest, isStart, len, lineH);
+      if (j > 0) {
+        const piece = rest.slice(0, j);
+        SplitUtil._curPageSections.push(isStart ? new Section(piece) : new Section(piece, false, false, false, i));
+        rest = rest.slice(j);
+        isStart = false;
+      }
+      // j is 0 only when nothing fits below the sections already on the page.
+      SplitUtil.nextPage();
+      const f = SplitUtil._getTxtHeight(rest, isStart);
+      if (f < SplitUtil._remainH) {
+        SplitUtil.addSection(rest, i, f, isStart);
+        return;
+      }
+    }
+  }
+
+  /** How many characters of `text` fit in the height left on the page (at least one on an empty page). */
+  static _cutPoint(text: string, isIndent: boolean, len: number, lineH: number): number {
+    const indent = isIndent ? SplitUtil.indentString : '';
+    const prefix = platform.measure.prefixHeights(indent + text, SplitUtil.sectionStyle, SplitUtil.width);
+    const h = (j: number): number => prefix(indent.length + j);
+    const remain = SplitUtil._remainH;
+    const lineNum = lineH > 0 ? Math.floor(remain / lineH) : 0;
+    let j = Math.min(Math.max(0, len * lineNum - 6), text.length);
+    if (!Number.isFinite(j)) j = 0;
+    if (h(j) >= remain) {
+      while (j > 0) {
+        j--;
+        if (h(j) <= remain) break;
+      }
+    } else {
+      while (j + 1 < text.length && h(j + 1) < remain) j++;
+    }
+    j = clampToCodePoint(text, j);
+    if (j === 0 && SplitUtil._curPageSections.length === 0) {
+      // Not even one line fits on a whole page: put one line there anyway, so layout ends.
+      const oneLine = h(1);
+      j = 1;
+      while (j + 1 < text.length && h(j + 1) <= oneLine) j++;
+      j = clampToCodePoint(text, j) || Math.min(2, text.length);
+    }
+    return j;
+  }
+
+  /**
+   * The lines of a section as it was measured, for drawing one line box per
+   * line: a title in the title style, a paragraph start with the indent in front.
+   */
+  static sectionLines(section: Section): string[] {
+    if (section.isTitle) return platform.measure.lines(section.text, SplitUtil.titleStyle, SplitUtil.width);
+    const text = section.isStart ? SplitUtil.indentString + section.text : section.text;
+    return platform.measure.lines(text, SplitUtil.sectionStyle, SplitUtil.width);
+  }
+}
