@@ -1,8 +1,126 @@
-// The bookshelf screen. (Placeholder until the bookshelf is built.)
+// The bookshelf: one card per book of the shared bookshelf model. A tap opens
+// the reader on the card's record; a long press offers to remove the record
+// (never the file).
+
+import { BookPlus, Settings } from 'lucide-preact';
+import type { Book } from '../../class/book.ts';
+import { BooksModel } from '../../provider/books_model.ts';
+import { lookupModel, useModel } from '../../provider/provider_setup.ts';
+import { debugLog } from '../../util/log.ts';
+import { appNavigator } from '../../util/navigator.tsx';
+import { NovelUtil } from '../../util/util.ts';
+import { du } from '../../util/utils_screen.ts';
+import { usePress } from '../file/long_press.ts';
+import { progressText } from './progress.ts';
+import { IconButton, TitleBar } from './title_bar.tsx';
+import './library.css';
+
+export const ABOUT_TEXT =
+  'Lumora 阅读\n\n' +
+  '一个在手机浏览器里阅读本机TXT小说的小工具:从手机存储中挑选TXT文件加入书架,' +
+  '加入时自动识别UTF-8与GBK编码(GBK文件可一键转为UTF-8),按"第…章"自动分章、按屏幕分页,' +
+  '并记住每本书读到的位置。\n\n' +
+  '书架上长按一本书可以把它移出书架,文件本身不会被删除。\n\n' +
+  '原作者: zomi808';
+
+function getBooks(books: readonly Book[]) {
+  return books.map((book) => <_BookrackItem key={`${book.path}\u0000${book.size}`} book={book} />);
+}
+
 export function BookrackPage() {
+  const booksModel = useModel(BooksModel);
+  const iconSize = du(44);
   return (
-    <div class="placeholder-screen" data-screen="bookrack">
-      书架
+    <div class="lib-screen bookrack" data-screen="bookrack">
+      <TitleBar
+        title="书架"
+        actions={
+          <>
+            <IconButton label="添加书籍" onPress={() => appNavigator.pushNamed('/file/selectBook')}>
+              <BookPlus size={iconSize} strokeWidth={1.75} aria-hidden="true" />
+            </IconButton>
+            <IconButton label="设置" onPress={() => void NovelUtil.alertText('暂未实现,以后可能放点设置之类的吧')}>
+              <Settings size={iconSize} strokeWidth={1.75} aria-hidden="true" />
+            </IconButton>
+          </>
+        }
+      />
+      <div class="lib-body bookrack-body">
+        <div style={{ height: `${du(30)}px` }} />
+        <div class="bookrack-grid" style={{ gap: `${du(30)}px ${du(30)}px`, padding: `0 ${du(30)}px` }}>
+          {getBooks(booksModel.list)}
+        </div>
+        <button
+          type="button"
+          class="bookrack-credit"
+          style={{ fontSize: `${du(24)}px`, marginTop: `${du(40)}px` }}
+          onClick={() => void NovelUtil.alertText(ABOUT_TEXT, 0, false, '关于')}
+        >
+          作者: zomi808
+        </button>
+        <div style={{ height: `${du(80)}px` }} />
+      </div>
     </div>
+  );
+}
+
+/** A pastel cover tone per title, so neighbouring cards differ. */
+function coverHue(name: string): number {
+  let h = 0;
+  for (let i = 0; i < name.length; i++) h = (h * 31 + name.charCodeAt(i)) >>> 0;
+  return h % 360;
+}
+
+function _BookrackItem(props: { book: Book }) {
+  const { book } = props;
+  const open = () => {
+    debugLog(book.name);
+    appNavigator.pushNamed('/reader', { book });
+  };
+  const alert = () => {
+    debugLog('长按一本书', book);
+    let close: (() => void) | null = null;
+    void NovelUtil.alert(
+      <button
+        type="button"
+        class="bookrack-delete"
+        style={{ fontSize: `${du(32)}px`, height: `${du(96)}px` }}
+        onClick={() => {
+          lookupModel(BooksModel).remove(book);
+          close?.();
+        }}
+      >
+        删除
+      </button>,
+      400,
+      '操作',
+      (c) => (close = c),
+    );
+  };
+  const press = usePress(open, alert);
+  const hue = coverHue(book.name);
+  return (
+    <button
+      type="button"
+      class="btnContainer bookrack-card"
+      data-path={book.path}
+      style={{
+        width: `${du(210)}px`,
+        height: `${du(320)}px`,
+        borderRadius: `${du(10)}px`,
+        '--cover-hue': String(hue),
+      }}
+      {...press}
+    >
+      <span class="bookrack-card-cover" style={{ padding: `${du(18)}px ${du(16)}px` }}>
+        <span class="bookrack-card-name" style={{ fontSize: `${du(28)}px` }}>
+          {book.name}
+        </span>
+      </span>
+      <span class="bookrack-card-meta" style={{ fontSize: `${du(21)}px`, padding: `${du(10)}px ${du(14)}px` }}>
+        <span class="bookrack-card-size">{NovelUtil.filesize(book.size)}</span>
+        <span class="bookrack-card-progress">{progressText(book)}</span>
+      </span>
+    </button>
   );
 }
