@@ -1,0 +1,339 @@
+import { copyFileSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, readdirSync, rmSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeFileSystem } from '../../host/node_fs.ts';
+import { makeFixtures, type Fixtures } from '../../scripts/make_fixtures.ts';
+import { FsError, STORAGE_ROOT, type FileSystem } from '../platform/fs.ts';
+import { setPlatform } from '../platform/index.ts';
+import { createFakePermission, type PermissionStatus } from '../platform/permission.ts';
+import { createInProcessWorkerHost, type WorkerBody } from '../platform/worker.ts';
+import {
+  FileItem,
+  FileItemType,
+  FsEntity,
+  dataLoader,
+  getDirChild,
+  getFileEncode,
+  getPermission,
+  readTxtFile,
+  readTxtFileASync,
+  saveAsUTF8,
+  sendReceive,
+} from './file_util.ts';
+import { encodeGbk } from './gbk.ts';
+import { setLogSink } from './log.ts';
+
+const app = (rel: string): string => STORAGE_ROOT + rel;
+
+let tmp: string;
+let fx: Fixtures;
+let fs: FileSystem;
+let log: string[];
+let restoreLog: ((line: string) => void) | undefined;
+
+/** The node file system, recording which reads were made. */
+function recordingFs(inner: FileSystem, calls: string[]): FileSystem {
+  return {
+    ...inner,
+    list: (p) => inner.list(p),
+    stat: (p) => inner.stat(p),
+    readRange: (p, s, e) => (calls.push(`range ${s}-${e}`), inner.readRange(p, s, e)),
+    readAll: (p) => (calls.push('all'), inner.readAll(p)),
+    replaceContent: (p, b) => inner.replaceContent(p, b),
+  };
+}
+
+const useWorkerBody = (body: WorkerBody): void => {
+  setPlatform({ workers: createInProcessWorkerHost({ readTxt: body }) });
+};
+
+beforeAll(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'lumora-fu-'));
+  fx = makeFixtures(tmp);
+  fs = createNodeFileSystem(fx.root);
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+beforeEach(() => {
+  log = [];
+  restoreLog = setLogSink((line) => log.push(line));
+  setPlatform({ fs, workers: createInProcessWorkerHost({ readTxt: dataLoader }) });
+});
+afterEach(() => {
+  if (restoreLog) setLogSink(restoreLog);
+});
+
+describe('getFileEncode', () => {
+  it.each([
+    ['an empty file', 'books/empty.txt', 'UTF8'],
+    ['ascii only', 'books/ascii.txt', 'UTF8'],
+    ['UTF-8 cut by the window inside a character', 'books/utf8_cut.txt', 'UTF8'],
+    ['GBK cut by the window after a lead byte', 'books/gbk_cut.txt', 'GBK'],
+    ['valid GBK that is not UTF-8', 'books/gbk.txt', 'GBK'],
+    ['UTF-8 broken only after the window', 'books/utf8_broken_late.txt', 'UTF8'],
+    ['an image', 'cover.png', undefined],
+    ['a link to a file inside the root', 'books_link/gbk.txt', 'GBK'],
+  ])('classifies %s', async (_name, rel, expected) => {
+    await expect(getFileEncode(app(rel))).resolves.toBe(expected);
+  });
+
+  it('reads only the first 128 KiB of a 100 MB file', async () => {
+    const calls: string[] = [];
+    setPlatform({ fs: recordingFs(fs, calls) });
+    await expect(getFileEncode(app('books/big.txt'))).resolves.toBe('UTF8');
+    expect(calls).toEqual(['range 0-131072']);
+  });
+
+  it('does not stretch the tolerance: a malformation 11 bytes before the end is not UTF-8', async () => {
+    // A lone continuation byte is GBK-invalid too (as a lead it needs a known pair).
+    const bytes = new Uint8Array(200).fill(0x61);
+    bytes[189] = 0xff;
+    writeFileSync(join(fx.root, 'late_ff.txt'), bytes);
+    await expect(getFileEncode(app('late_ff.txt'))).resolves.toBeUndefined();
+    expect(log.some((l) => l.includes('尝试解析UFT8失败'))).toBe(true);
+  });
+
+  it.each([
+    ['a missing file', 'books/none.txt', 'notFound'],
+    ['a directory named x.txt', 'x.txt', 'notFile'],
+    ['a dangling link', 'dangling.txt', 'notFound'],
+    ['a link out of the root', 'escape.txt', 'forbidden'],
+    ['a path with ..', 'books/../../outside/secret.txt', 'forbidden'],
+  ])('fails with the file-system error for %s', async (_name, rel, code) => {
+    await expect(getFileEncode(app(rel))).rejects.toMatchObject({ name: 'FsError', code });
+  });
+
+  it('refuses a path outside the storage root', async () => {
+    await expect(getFileEncode(join(fx.outside, 'secret.txt'))).rejects.toBeInstanceOf(FsError);
+  });
+});
+
+describe('readTxtFile', () => {
+  it('reads UTF-8 and GBK, given or detected', async () => {
+    await expect(readTxtFile('UTF8', app('books/novel.txt'))).resolves.toBe(fx.novelText);
+    await expect(readTxtFile('GBK', app('books/novel_gbk.txt'))).resolves.toBe(fx.novelText);
+    await expect(readTxtFile(undefined, app('books/novel_gbk.txt'))).resolves.toBe(fx.novelText);
+    await expect(readTxtFile(undefined, app('books/empty.txt'))).resolves.toBe('');
+    const cut = await readTxtFile(undefined, app('books/gbk_cut.txt'));
+    expect(cut?.endsWith('中文结尾\n')).toBe(true);
+  });
+
+  it.each([
+    ['UTF-8 broken after the window', 'UTF8', 'books/utf8_broken_late.txt', '读取失败'],
+    ['the name "UTF-8" with a hyphen', 'UTF-8', 'books/ascii.txt', '无法读取该类型编码!'],
+    ['a lower-case name', 'utf8', 'books/ascii.txt', '无法读取该类型编码!'],
+    ['a missing file', 'UTF8', 'books/none.txt', '读取失败'],
+    ['a directory', 'GBK', 'x.txt', '读取失败'],
+    ['an image read as UTF-8', 'UTF8', 'cover.png', '读取失败'],
+    ['a link out of the root', 'UTF8', 'escape.txt', '读取失败'],
+  ])('yields undefined for %s', async (_name, encoding, rel, logged) => {
+    await expect(readTxtFile(encoding, app(rel))).resolves.toBeUndefined();
+    expect(log.some((l) => l.includes(logged))).toBe(true);
+  });
+
+  it('yields undefined for an image whose encoding cannot be detected', async () => {
+    await expect(readTxtFile(undefined, app('cover.png'))).resolves.toBeUndefined();
+    expect(log.some((l) => l.includes('无法读取该类型编码!'))).toBe(true);
+  });
+
+  it('fails with the file-system error only when detection cannot read', async () => {
+    await expect(readTxtFile(undefined, app('books/none.txt'))).rejects.toMatchObject({ code: 'notFound' });
+  });
+});
+
+describe('readTxtFileASync', () => {
+  it('reads whole books on a worker and logs the time', async () => {
+    const [utf8, gbk] = await Promise.all([
+      readTxtFileASync('UTF8', app('books/novel.txt')),
+      readTxtFileASync(undefined, app('books/novel_gbk.txt')),
+    ]);
+    expect(utf8).toBe(fx.novelText);
+    expect(gbk).toBe(fx.novelText);
+    expect(log.filter((l) => l.startsWith('readTxtFileASync-时间')).length).toBe(2);
+  });
+
+  it.each([
+    ['a missing file with no encoding', undefined, 'books/none.txt'],
+    ['a missing file', 'UTF8', 'books/none.txt'],
+    ['an image', undefined, 'cover.png'],
+    ['a directory', undefined, 'x.txt'],
+  ])('answers undefined for %s', async (_name, encoding, rel) => {
+    await expect(readTxtFileASync(encoding, app(rel))).resolves.toBeUndefined();
+  });
+
+  it('sends the request as [reply port, path, encoding] after the worker posted its inbox', async () => {
+    const seen: unknown[][] = [];
+    useWorkerBody((port) => {
+      const inbox = new MessageChannel();
+      inbox.port1.onmessage = (event: MessageEvent) => {
+        const request = event.data as unknown[];
+        seen.push(request);
+        (request[0] as MessagePort).postMessage(`text of ${String(request[1])}`);
+        inbox.port1.close();
+      };
+      port.postMessage(inbox.port2, [inbox.port2]);
+    });
+    await expect(readTxtFileASync('GBK', app('a.txt'))).resolves.toBe(`text of ${app('a.txt')}`);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.[0]).toBeInstanceOf(MessagePort);
+    expect(seen[0]?.slice(1)).toEqual([app('a.txt'), 'GBK']);
+  });
+
+  it('rejects when the worker dies', async () => {
+    useWorkerBody(() => {
+      throw new Error('worker crashed');
+    });
+    await expect(readTxtFileASync('UTF8', app('books/novel.txt'))).rejects.toThrow('worker crashed');
+  });
+});
+
+describe('sendReceive', () => {
+  it('resolves with the first reply only', async () => {
+    const inbox = new MessageChannel();
+    inbox.port1.onmessage = (event: MessageEvent) => {
+      const [reply, a, b] = event.data as [MessagePort, number, number];
+      reply.postMessage(a + b);
+      reply.postMessage(-1);
+      inbox.port1.close();
+    };
+    await expect(sendReceive(inbox.port2, [2, 3])).resolves.toBe(5);
+    inbox.port2.close();
+  });
+});
+
+describe('saveAsUTF8', () => {
+  const target = (): string => join(fx.root, 'books', 'convert_me.txt');
+  beforeEach(() => copyFileSync(join(fx.root, 'books', 'novel_gbk.txt'), target()));
+
+  it('rewrites a GBK file as UTF-8 with the same text, leaving no temporary file', async () => {
+    const before = readdirSync(join(fx.root, 'books')).sort();
+    const entity = await saveAsUTF8(app('books/convert_me.txt'));
+    expect(entity).toBeInstanceOf(FsEntity);
+    expect(entity?.path).toBe(app('books/convert_me.txt'));
+    await expect(getFileEncode(app('books/convert_me.txt'))).resolves.toBe('UTF8');
+    expect(readFileSync(target(), 'utf8')).toBe(fx.novelText);
+    expect(readdirSync(join(fx.root, 'books')).sort()).toEqual(before);
+    const item = await new FileItem(entity!).initInfo();
+    expect(item.size).toBe(Buffer.byteLength(fx.novelText, 'utf8'));
+  });
+
+  it('replaces the file instead of overwriting it in place', async () => {
+    // A reader that had the file open keeps the old GBK bytes: the new content is a new file renamed over it.
+    const fd = openSync(target(), 'r');
+    try {
+      await saveAsUTF8(app('books/convert_me.txt'));
+      const old = Buffer.alloc(8);
+      readSync(fd, old, 0, 8, 0);
+      expect(old.equals(Buffer.from(encodeGbk(fx.novelText).subarray(0, 8)))).toBe(true);
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  it('leaves the GBK file exactly as it was when the write fails', async () => {
+    const original = readFileSync(target());
+    setPlatform({
+      fs: { ...fs, replaceContent: () => Promise.reject(new FsError('io', 'disk full')) },
+    });
+    await expect(saveAsUTF8(app('books/convert_me.txt'))).resolves.toBeUndefined();
+    expect(readFileSync(target()).equals(original)).toBe(true);
+  });
+
+  it.each([
+    ['a missing file', 'books/not_there.txt'],
+    ['a directory', 'x.txt'],
+    ['a link out of the root', 'escape.txt'],
+  ])('yields undefined and writes nothing for %s', async (_name, rel) => {
+    const secret = readFileSync(join(fx.outside, 'secret.txt'), 'utf8');
+    await expect(saveAsUTF8(app(rel))).resolves.toBeUndefined();
+    expect(existsSync(join(fx.root, 'books', 'not_there.txt'))).toBe(false);
+    expect(readFileSync(join(fx.outside, 'secret.txt'), 'utf8')).toBe(secret);
+  });
+});
+
+describe('FileItem', () => {
+  it.each([
+    ['/storage/emulated/0/Download/a.txt', 'a.txt'],
+    ['/storage/emulated/0/Download/', ''],
+    ['/storage/emulated/0/.txt', '.txt'],
+  ])('takes the name of %s from the last path piece', (path, name) => {
+    const item = new FileItem(new FsEntity(path));
+    expect(item.name).toBe(name);
+    expect(item.type).toBe(FileItemType.file);
+    expect(item.size).toBe(0);
+    expect(item.updateTime).toBeUndefined();
+  });
+
+  it('reads the file system once; a fresh item sees changes', async () => {
+    const file = join(fx.root, 'grows.txt');
+    writeFileSync(file, 'abc');
+    const item = await new FileItem(new FsEntity(app('grows.txt'))).initInfo();
+    expect([item.type, item.size]).toEqual([FileItemType.textFile, 3]);
+    expect(item.updateTime?.getTime()).toBe(Math.floor(statSync(file).mtimeMs));
+    writeFileSync(file, 'abcdef');
+    await item.initInfo();
+    expect(item.size).toBe(3);
+    expect((await new FileItem(new FsEntity(app('grows.txt'))).initInfo()).size).toBe(6);
+  });
+
+  it('names name, size, type and time in its text form', async () => {
+    const item = await new FileItem(new FsEntity(app('books/ascii.txt'))).initInfo();
+    expect(item.toString()).toMatch(/ascii\.txt.*17.*textFile.*\d{4}-/);
+  });
+
+  it('is "other" when its entry has vanished', async () => {
+    const item = await new FileItem(new FsEntity(app('gone.txt'))).initInfo();
+    expect(item.type).toBe(FileItemType.other);
+  });
+});
+
+describe('getDirChild', () => {
+  it('lists entries with their kinds after following links', async () => {
+    const items = await getDirChild(app(''));
+    const kinds = Object.fromEntries(items.map((i) => [i.name, i.type]));
+    expect(kinds).toMatchObject({
+      books: 'dir',
+      books_link: 'dir',
+      'x.txt': 'dir',
+      'cover.png': 'file',
+      'dangling.txt': 'other',
+      'escape.txt': 'other',
+      escape_dir: 'other',
+    });
+    const books = await getDirChild(app('books'));
+    const bookKinds = Object.fromEntries(books.map((i) => [i.name, i.type]));
+    expect(bookKinds).toMatchObject({ 'ascii.txt': 'textFile', 'a.TXT': 'file', 'a.txt.bak': 'file', '.txt': 'textFile' });
+    expect(books.find((i) => i.name === 'big.txt')?.size).toBe(100 * 1024 * 1024);
+    expect(books.every((i) => i.entity.path === app('books/' + i.name) && i.updateTime instanceof Date)).toBe(true);
+    expect(log.some((l) => l.startsWith('获取到的文件列表长度: '))).toBe(true);
+  });
+
+  it.each([
+    ['an empty directory', 'empty', false],
+    ['a missing directory', 'no_such_dir', true],
+    ['a file', 'cover.png', true],
+    ['a link out of the root', 'escape_dir', true],
+    ['a parent of the root', '..', true],
+  ])('yields [] for %s', async (_name, rel, logged) => {
+    await expect(getDirChild(app(rel))).resolves.toEqual([]);
+    expect(log.some((l) => l.includes('获取文件失败 path=' + app(rel)))).toBe(logged);
+  });
+});
+
+describe('getPermission', () => {
+  it.each<[string, PermissionStatus, PermissionStatus | null, number]>([
+    ['already granted', 'granted', null, 1],
+    ['refused for good', 'permanentlyDenied', null, -1],
+    ['restricted', 'restricted', null, 1],
+    ['denied, then granted at the prompt', 'denied', 'granted', 1],
+    ['denied, then dismissed', 'denied', 'denied', 0],
+    ['denied, then refused for good', 'denied', 'permanentlyDenied', -1],
+  ])('%s → %s', async (_name, initial, answer, expected) => {
+    const permission = createFakePermission(initial, () => answer ?? initial);
+    setPlatform({ permission });
+    await expect(getPermission()).resolves.toBe(expected);
+    expect(permission.requests).toBe(answer === null ? 0 : 1);
+    expect(log[0]).toBe('获取文件权限');
+  });
+});
