@@ -1,0 +1,142 @@
+// The turn frame shared by the cover and the page curl: the three page items
+// and when they are rebuilt, the turn in progress, the tap zones, whether a
+// released drag completes, and the page delta handed to the reader container
+// when a turn ends. Each animation adds its reaction to a drag, its way of
+// running a turn to its end, and its drawing.
+
+import type { Chapter } from '../../../class/chapter.ts';
+import type { Page } from '../../../class/page.ts';
+import { debugLog } from '../../../util/log.ts';
+import { tapZone, type ReaderGestureData } from '../widget/reader_gesture.ts';
+import { BaseAnimationPageState } from './base_animation_page.ts';
+
+export const PageChageType = { none: 'none', next: 'next', prev: 'prev' } as const;
+export type PageChageType = (typeof PageChageType)[keyof typeof PageChageType];
+
+/** A page item to draw: its own identity (the view's key) and its page. */
+export interface PageItemSpec {
+  readonly key: number;
+  readonly page: Page;
+}
+
+/** What a reader container calls on the animation page it shows. */
+export interface AnimationPageOps {
+  onTap(data: ReaderGestureData): boolean;
+  onMove(data: ReaderGestureData): void;
+  onMoveEnd(data: ReaderGestureData): void;
+  prevPage(): void;
+  nextPage(): void;
+}
+
+let nextItemKey = 1;
+
+function laidOutPages(chapter: Chapter | null | undefined): readonly Page[] | null {
+  return chapter?.hasPages ? chapter.pages : null;
+}
+
+export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPageState implements AnimationPageOps {
+  pageChageType: PageChageType = PageChageType.none;
+  curPageItem: PageItemSpec | null = null;
+  prevPageItem: PageItemSpec | null = null;
+  nextPageItem: PageItemSpec | null = null;
+  chapterIndex = -1;
+  pageIndex = -1;
+  isAnimation = false;
+  pageDelta = 0;
+  frameCount = 0;
+  /**
+   * The page lists of the three window chapters when the items were built. A
+   * new layout of the same position (after a typography change) gives new
+   * lists, so the items are rebuilt although the indexes did not change.
+   */
+  private _layout: Array<readonly Page[] | null> = [];
+
+  override start(): void {
+    super.start();
+    this.controller.addStatusListener((status) => {
+      if (status === 'completed' || status === 'dismissed') this.animationEnd();
+    });
+  }
+
+  abstract onMove(data: ReaderGestureData): void;
+  abstract startAnimation(endFlat?: boolean): void;
+
+  onTap(data: ReaderGestureData): boolean {
+    this.controller.reset();
+    const zone = tapZone(data.downPosition.x, this.size.width);
+    if (zone === 1) return false;
+    if (zone === 2) this.nextPage();
+    else this.prevPage();
+    return true;
+  }
+
+  onMoveEnd(data: ReaderGestureData): void {
+    const next = this.pageChageType === PageChageType.next;
+    if (data.horizontalStart === null || data.horizontalStart !== data.horizontalEnd) {
+      // Taken back: the moving page returns where it came from.
+      this.startAnimation(next);
+      return;
+    }
+    this.pageDelta = data.horizontalEnd === 'left' ? 1 : -1;
+    this.startAnimation(!next);
+  }
+
+  animationEnd(): void {
+    this.isAnimation = false;
+    this.pageChageType = PageChageType.none;
+    const delta = this.pageDelta;
+    this.pageDelta = 0;
+    const container = this._deps.container();
+    if (delta !== 0 && container) container.pageChange(delta);
+  }
+
+  resetAnimation(): void {
+    debugLog('resetAnimation');
+    this.controller.reset();
+    this.frameCount = 0;
+  }
+
+  prevPage(): void {
+    this.controller.reset();
+    this.pageDelta = -1;
+    this.pageChageType = PageChageType.prev;
+    this.startAnimation(true);
+  }
+
+  nextPage(): void {
+    this.controller.reset();
+    this.pageDelta = 1;
+    this.pageChageType = PageChageType.next;
+    this.startAnimation(false);
+  }
+
+  /** Rebuilds the items when the reading position or its layout changed; run before every drawing. */
+  checkPageUpdate(): void {
+    const data = this.readerData;
+    if (data.page !== this.pageIndex || data.chapterIndex !== this.chapterIndex || this._layoutChanged()) {
+      this.initPage();
+    }
+  }
+
+  initPage(): void {
+    const data = this.readerData;
+    debugLog('initPage', `chapter ${data.chapterIndex}`, `page ${data.page}`);
+    this.pageIndex = data.page;
+    this.chapterIndex = data.chapterIndex;
+    this.curPageItem = { key: nextItemKey++, page: data.curPage };
+    this.prevPageItem = { key: nextItemKey++, page: data.prevPage };
+    this.nextPageItem = { key: nextItemKey++, page: data.nextPage };
+    this._layout = this._windowLayout();
+  }
+
+  private _windowLayout(): Array<readonly Page[] | null> {
+    const data = this.readerData;
+    return [laidOutPages(data.prevChapterData), laidOutPages(data.curChapterData), laidOutPages(data.nextChapterData)];
+  }
+
+  private _layoutChanged(): boolean {
+    const now = this._windowLayout();
+    // A list that appeared only because a neighbour was laid out on demand is not a new layout.
+    return now.some((pages, i) => pages !== null && (this._layout[i] ?? null) !== null && pages !== this._layout[i]);
+  }
+}

@@ -1,0 +1,202 @@
+// The page curl's turn logic on top of the shared frame: which point of the
+// right edge is lifted, where it is pulled, and the straight constant-speed
+// run that carries it to the end. No DOM: the view reads the geometry and
+// paints it; per-frame painting goes through `paint` so a run never rebuilds
+// the view tree.
+
+import { debugLog } from '../../../util/log.ts';
+import { tapZone, type ReaderGestureData } from '../widget/reader_gesture.ts';
+import type { AnimationPageDeps } from './base_animation_page.ts';
+import { HorizontalTurnAnimationPageState, PageChageType, type PageItemSpec } from './horizontal_turn_animation_page.ts';
+import {
+  Anchor,
+  anchorFromY,
+  anchorOffset,
+  calcLine,
+  emptyFold,
+  planRun,
+  touchAt,
+  type FoldGeometry,
+  type Point,
+} from './simulation_geometry.ts';
+
+/** Base duration of a page-curl turn, ms. */
+export const SIMULATION_DURATION = 2500;
+
+export interface SimulationDeps extends AnimationPageDeps {
+  /** Draws the sheet again from the present geometry without rebuilding views; `redraw` when absent. */
+  paint?: () => void;
+}
+
+/** The cached back of the sheet: its own identity and the page item it shows. */
+export interface BackPage {
+  readonly key: number;
+  readonly item: PageItemSpec;
+}
+
+let nextBackKey = 1;
+
+/** The cover's and the curl's statistics line, written at the end of a turn. */
+export function logFrameStatistics(frameCount: number, durationMs: number): void {
+  const ms = Math.round(durationMs);
+  debugLog('动画性能统计===', frameCount, ms, ms > 0 ? (frameCount / ms) * 1000 : 0);
+}
+
+export class SimulationAnimationPageState extends HorizontalTurnAnimationPageState {
+  override duration = SIMULATION_DURATION;
+  anchor: Anchor = Anchor.center;
+  touchPoint: Point = { x: 0, y: 0 };
+  fold: FoldGeometry = emptyFold();
+  startPoint: Point = { x: 0, y: 0 };
+  endPoint: Point = { x: 0, y: 0 };
+  backPage: BackPage | null = null;
+  private readonly _paint: () => void;
+
+  constructor(deps: SimulationDeps) {
+    super(deps);
+    this._paint = deps.paint ?? deps.redraw;
+  }
+
+  // The spec's field names, over the one geometry record the view paints from.
+  get midPoint(): Point {
+    return this.fold.midPoint;
+  }
+  get foldTop(): Point {
+    return this.fold.foldTop;
+  }
+  get foldBottom(): Point {
+    return this.fold.foldBottom;
+  }
+  get foldAngle(): number {
+    return this.fold.foldAngle;
+  }
+  get flapSize(): { width: number; height: number } {
+    return this.fold.flapSize;
+  }
+
+  /** The lifted point A for the present anchor. */
+  get anchorOffset(): Point {
+    return anchorOffset(this.anchor, this.size);
+  }
+
+  override start(): void {
+    super.start();
+    this.controller.addListener(() => this._onTick());
+  }
+
+  /** The fold for touch point `t`; on failure the previous geometry stays. */
+  calcLine(t: Point): void {
+    try {
+      this.fold = calcLine(t, this.anchor, this.size);
+      debugLog('========');
+    } catch (error) {
+      debugLog('发送异常', error);
+    }
+  }
+
+  onMove(data: ReaderGestureData): void {
+    if (this.isAnimation) this.resetAnimation();
+    if (this.pageChageType === PageChageType.none) {
+      this.backPage = null;
+      if (data.horizontalStart === 'left') {
+        this.pageChageType = PageChageType.next;
+        this.anchor = anchorFromY(data.downPosition.y, this.size.height);
+      } else if (data.horizontalStart === 'rigth') {
+        this.pageChageType = PageChageType.prev;
+        this.anchor = Anchor.center;
+      }
+    }
+    this.touchPoint = data.movePosition;
+    this.calcLine(this.touchPoint);
+    this.redraw();
+  }
+
+  override onTap(data: ReaderGestureData): boolean {
+    this.controller.reset();
+    const zone = tapZone(data.downPosition.x, this.size.width);
+    if (zone === 1) return false;
+    this.touchPoint = data.downPosition;
+    if (zone === 2) {
+      this.pageChageType = PageChageType.next;
+      this.anchor = anchorFromY(data.downPosition.y, this.size.height);
+      this.nextPage(false);
+    } else {
+      this.pageChageType = PageChageType.prev;
+      this.anchor = Anchor.center;
+      this.prevPage();
+    }
+    return true;
+  }
+
+  override prevPage(): void {
+    debugLog('仿真翻页 prevPage');
+    this.backPage = null;
+    this.pageChageType = PageChageType.prev;
+    this.anchor = Anchor.center;
+    // The previous page starts folded away completely.
+    this.touchPoint = { x: -this.size.width, y: this.size.height / 2 };
+    super.prevPage();
+  }
+
+  /** `fromCentre` false keeps the anchor and touch point a tap has set. */
+  override nextPage(fromCentre = true): void {
+    this.backPage = null;
+    if (fromCentre) {
+      this.pageChageType = PageChageType.next;
+      this.anchor = Anchor.center;
+      this.touchPoint = this.anchorOffset;
+    }
+    super.nextPage();
+  }
+
+  startAnimation(endFlat = false): void {
+    this.frameCount = 0;
+    debugLog('仿真翻页 startAnimation', endFlat ? 'endFlat' : 'away');
+    const direction = this.pageChageType === PageChageType.prev ? 'prev' : 'next';
+    this.startPoint = this.touchPoint;
+    const run = planRun(this.touchPoint, endFlat, direction, this.anchor, this.size);
+    this.endPoint = run.endPoint;
+    // The first drawing of the run already shows where it starts.
+    this.calcLine(this.startPoint);
+    this.controller.duration = this.duration * run.fraction;
+    this.controller.value = 1e-10;
+    // Marked before the run starts, so a run with nothing left to go ends
+    // (and clears the mark) at once instead of leaving it set.
+    this.isAnimation = true;
+    this.controller.forward();
+    this.redraw();
+  }
+
+  override animationEnd(): void {
+    // The driver also reports dismissed on a reset after a finished run; that is no turn ending.
+    const ranTurn = this.isAnimation;
+    super.animationEnd();
+    this.redraw();
+    if (ranTurn) logFrameStatistics(this.frameCount, this.controller.duration);
+  }
+
+  /** The back of the sheet for page item `item`, built once per turn and kept. */
+  sheetBack(item: PageItemSpec): BackPage {
+    if (this.backPage?.item !== item) this.backPage = { key: nextBackKey++, item };
+    return this.backPage;
+  }
+
+  /** The page item the sheet is made of, and the one beneath it; null when no turn is set up. */
+  get turningItems(): { sheet: PageItemSpec; lower: PageItemSpec } | null {
+    if (this.pageChageType === PageChageType.next && this.curPageItem && this.nextPageItem) {
+      return { sheet: this.curPageItem, lower: this.nextPageItem };
+    }
+    if (this.pageChageType === PageChageType.prev && this.prevPageItem && this.curPageItem) {
+      return { sheet: this.prevPageItem, lower: this.curPageItem };
+    }
+    return null;
+  }
+
+  private _onTick(): void {
+    if (!this.isAnimation) return;
+    this.frameCount++;
+    this.touchPoint = touchAt(this.startPoint, this.endPoint, this.controller.value);
+    this.calcLine(this.touchPoint);
+    this._paint();
+  }
+}
