@@ -1,13 +1,183 @@
-// The reader menu over the page. (Placeholder until the menu is built.)
-// The reader container renders <ReaderMenu /> once, above the pages, and
-// calls ReaderMenu.show() on a tap that turns no page.
+// The reader menu: a layer over the whole reader. Hidden, it is not there at
+// all; shown, it takes every touch (nothing beneath turns a page), a tap
+// outside its bars or panel closes it, and it draws the main view's two bars
+// or one of the setting panels.
 
-export class ReaderMenu {
-  static show(): void {}
-  static hide(): void {}
+import type { JSX } from 'preact';
+import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { ChevronLeft, EllipsisVertical, Headphones, List, Settings, Smartphone, Type } from 'lucide-preact';
+import { BooksModel } from '../../../provider/books_model.ts';
+import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
+import { useModel } from '../../../provider/provider_setup.ts';
+import { debugLog } from '../../../util/log.ts';
+import { appNavigator } from '../../../util/navigator.tsx';
+import { NovelUtil } from '../../../util/util.ts';
+import { du } from '../../../util/utils_screen.ts';
+import { ReaderMenuChapterList } from './chapter_list.tsx';
+import { ReaderMenuColorSetting } from './color_setting.tsx';
+import { ReaderMenuFontSetting } from './font_setting.tsx';
+import { ReaderMenuLayoutSetting } from './layout_setting.tsx';
+import { MenuShowType, ReaderMenu, ReaderMenuState } from './menu_control.ts';
+import { MenuRoundButton } from './menu_round_button.tsx';
+import { ReaderMenuSettingList, ReaderMenuTurnAnimationSetting } from './setting_list.tsx';
+import './menu.css';
+
+export { MenuShowType, ReaderMenu } from './menu_control.ts';
+export { ReaderMenuContainer } from './reader_menu_container.tsx';
+
+/** A finger that moved further than this between down and up made no tap. */
+const TAP_SLOP_PX = 10;
+
+/** Pointer, touch and mouse events stop at the layer, so the reader's recogniser never sees them. */
+const absorb = (e: Event) => e.stopPropagation();
+const ABSORBED = {
+  onPointerMove: absorb,
+  onPointerUp: absorb,
+  onPointerCancel: absorb,
+  onTouchStart: absorb,
+  onTouchMove: absorb,
+  onTouchEnd: absorb,
+  onTouchCancel: absorb,
+  onMouseDown: absorb,
+  onMouseMove: absorb,
+  onMouseUp: absorb,
+  onWheel: absorb,
+} as const;
+
+function _toggleChapterBtn(props: { text: string; onPress: () => void }) {
+  return (
+    <button type="button" class="menu-chapter-toggle" onClick={props.onPress}>
+      {props.text}
+    </button>
+  );
 }
 
-/** The menu's view; invisible and letting touches through while hidden. */
+function MainView(props: { stateBarHeigth: number }) {
+  const readerData = useModel(ReaderDataModel);
+  const books = useModel(BooksModel);
+
+  const onBack = () => {
+    books.saveReaderRecord(readerData);
+    readerData.reset();
+    appNavigator.pushNamedAndRemoveAll('/bookrack');
+  };
+  const onPrev = () => {
+    if (!readerData.prevChapter(false)) NovelUtil.msg('没有上一章');
+  };
+  const onNext = () => {
+    if (!readerData.nextChapter()) NovelUtil.msg('没有下一章');
+  };
+
+  const Toggle = _toggleChapterBtn;
+  return (
+    <>
+      <div
+        class="menu-top-bar"
+        data-menu-panel
+        style={{ height: `${du(100) + props.stateBarHeigth}px`, paddingTop: `${props.stateBarHeigth}px` }}
+      >
+        <button type="button" class="menu-icon-btn" aria-label="返回书架" onClick={onBack}>
+          <ChevronLeft size={du(50)} />
+        </button>
+        <span class="menu-book-name ellipsis">{readerData.book?.name ?? '加载中'}</span>
+        <button type="button" class="menu-icon-btn" aria-label="听书" onClick={() => debugLog('听书')}>
+          <Headphones size={du(46)} />
+        </button>
+        <button type="button" class="menu-icon-btn" aria-label="选项" onClick={() => debugLog('选项')}>
+          <EllipsisVertical size={du(40)} />
+        </button>
+      </div>
+      <div class="menu-bottom-bar" data-menu-panel style={{ height: `${du(300)}px` }}>
+        <div class="menu-chapter-bar" style={{ height: `${du(100)}px` }}>
+          <Toggle text="上一章" onPress={onPrev} />
+          <span class="menu-chapter-title ellipsis">{readerData.chapter?.name ?? '加载中'}</span>
+          <Toggle text="下一章" onPress={onNext} />
+        </div>
+        <div class="menu-main-btns">
+          <MenuRoundButton caption="章节" onPress={() => ReaderMenu.setShowType(MenuShowType.chapterList)}>
+            <List size={24} />
+          </MenuRoundButton>
+          <MenuRoundButton caption="字体" onPress={() => ReaderMenu.setShowType(MenuShowType.font)}>
+            <Type size={24} />
+          </MenuRoundButton>
+          <MenuRoundButton caption="横屏" onPress={() => NovelUtil.msg('暂不支持')}>
+            <Smartphone size={24} class="icon-landscape" />
+          </MenuRoundButton>
+          <MenuRoundButton caption="设置" onPress={() => ReaderMenu.setShowType(MenuShowType.setting)}>
+            <Settings size={24} />
+          </MenuRoundButton>
+        </div>
+      </div>
+    </>
+  );
+}
+
+function MenuContent(props: { type: MenuShowType; stateBarHeigth: number }) {
+  switch (props.type) {
+    case MenuShowType.hide:
+      return null;
+    case MenuShowType.main:
+      return <MainView stateBarHeigth={props.stateBarHeigth} />;
+    case MenuShowType.chapterList:
+      return <ReaderMenuChapterList />;
+    case MenuShowType.font:
+      return <ReaderMenuFontSetting />;
+    case MenuShowType.color:
+      return <ReaderMenuColorSetting />;
+    case MenuShowType.layout:
+      return <ReaderMenuLayoutSetting />;
+    case MenuShowType.setting:
+      return <ReaderMenuSettingList />;
+    case MenuShowType.turnAnimation:
+      return <ReaderMenuTurnAnimationSetting />;
+  }
+}
+
+/** The menu's view; the reader container renders it once, above the pages. */
 export function ReaderMenuView() {
-  return null;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const stateRef = useRef<ReaderMenuState | null>(null);
+  if (!stateRef.current) {
+    stateRef.current = new ReaderMenuState(() => rebuild(undefined));
+    ReaderMenu._state = stateRef.current;
+  }
+  const state = stateRef.current;
+  useEffect(
+    () => () => {
+      state.dispose();
+      // A later reader's menu may already have taken over.
+      if (ReaderMenu._state === state) ReaderMenu._state = null;
+    },
+    [state],
+  );
+
+  const downAt = useRef<{ x: number; y: number } | null>(null);
+  const onPointerDown = (e: JSX.TargetedPointerEvent<HTMLDivElement>) => {
+    e.stopPropagation();
+    downAt.current = { x: e.clientX, y: e.clientY };
+  };
+  const onClick = (e: JSX.TargetedMouseEvent<HTMLDivElement>) => {
+    e.stopPropagation();
+    const target = e.target as HTMLElement;
+    const outside = target === e.currentTarget || target.hasAttribute('data-menu-outside');
+    const start = downAt.current;
+    downAt.current = null;
+    const moved = start ? Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP_PX : false;
+    if (outside && !moved) ReaderMenu.hide();
+  };
+
+  const type = state.showType;
+  if (type === MenuShowType.hide) return <div class="reader-menu reader-menu-hidden" data-show-type={type} />;
+  return (
+    <div
+      class="reader-menu"
+      data-show-type={type}
+      style={{ '--du': `${du(1)}px` }}
+      onPointerDown={onPointerDown}
+      onClick={onClick}
+      {...ABSORBED}
+    >
+      <MenuContent type={type} stateBarHeigth={state.stateBarHeigth} />
+    </div>
+  );
 }
