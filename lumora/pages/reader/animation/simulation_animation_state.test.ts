@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from '../../../class/page.ts';
+import { setLogSink } from '../../../util/log.ts';
+import { ReaderGestureData, type GestureMoveDirection } from '../widget/reader_gesture.ts';
+import type { FrameScheduler } from './animation_controller.ts';
+import type { TurnReadingState } from './base_animation_page.ts';
+import { PageChageType } from './horizontal_turn_animation_page.ts';
+import { SimulationAnimationPageState } from './simulation_animation_state.ts';
+import { Anchor, type Point } from './simulation_geometry.ts';
+
+const W = 400;
+const H = 800;
+
+/** Frames on demand: `frame(t)` runs what waits for the next frame at time t (ms). */
+function fakeFrames() {
+  let nextId = 1;
+  let waiting = new Map<number, (t: number) => void>();
+  const scheduler: FrameScheduler = {
+    request(cb) {
+      waiting.set(nextId, cb);
+      return nextId++;
+    },
+    cancel(id) {
+      waiting.delete(id);
+    },
+  };
+  return {
+    scheduler,
+    frame(t: number) {
+      const due = waiting;
+      waiting = new Map();
+      for (const cb of due.values()) cb(t);
+    },
+  };
+}
+
+// The items only pass pages through; a page's index is all these tests look at.
+function fakePage(index: number): Page {
+  return { index } as unknown as Page;
+}
+
+/** A reading state over one long chapter, moved by the fake container. */
+class FakeReading implements TurnReadingState {
+  page = 5;
+  chapterIndex = 0;
+  get curPage(): Page {
+    return fakePage(this.page);
+  }
+  get prevPage(): Page {
+    return fakePage(this.page - 1);
+  }
+  get nextPage(): Page {
+    return fakePage(this.page + 1);
+  }
+  prevChapterData = null;
+  curChapterData = null;
+  nextChapterData = null;
+}
+
+let log: string[];
+let restoreSink: (line: string) => void;
+
+beforeEach(() => {
+  log = [];
+  restoreSink = setLogSink((line) => log.push(line));
+});
+
+afterEach(() => {
+  setLogSink(restoreSink);
+});
+
+function setup() {
+  const frames = fakeFrames();
+  const reading = new FakeReading();
+  const changes: number[] = [];
+  let paints = 0;
+  let redraws = 0;
+  const state = new SimulationAnimationPageState({
+    readerData: reading,
+    size: { width: W, height: H },
+    container: () => ({
+      pageChange(delta: number) {
+        changes.push(delta);
+        reading.page += delta;
+      },
+    }),
+    redraw: () => redraws++,
+    paint: () => paints++,
+    scheduler: frames.scheduler,
+  });
+  state.start();
+  state.checkPageUpdate();
+  /** Runs frames every 16 ms from `from` until the run ends; returns the touch points painted. */
+  const run = (from = 0): Point[] => {
+    const points: Point[] = [];
+    for (let t = from; state.isAnimation && t < from + 20_000; t += 16) {
+      frames.frame(t);
+      points.push(state.touchPoint);
+    }
+    return points;
+  };
+  return {
+    state,
+    frames,
+    reading,
+    changes,
+    run,
+    get paints() {
+      return paints;
+    },
+    get redraws() {
+      return redraws;
+    },
+  };
+}
+
+function gesture(down: Point, moves: Point[]): ReaderGestureData {
+  const data = new ReaderGestureData();
+  data.downPosition = down;
+  let last = down;
+  for (const p of moves) {
+    const dx = p.x - last.x;
+    const dy = p.y - last.y;
+    data.isMove = true;
+    data.movePosition = p;
+    if (dx !== 0) {
+      const dir: GestureMoveDirection = dx > 0 ? 'rigth' : 'left';
+      data.horizontalStart ??= dir;
+      data.horizontalEnd = dir;
+    }
+    if (dy !== 0) data.verticalStart ??= dy > 0 ? 'bottom' : 'top';
+    last = p;
+  }
+  return data;
+}
+
+function tap(at: Point): ReaderGestureData {
+  return gesture(at, []);
+}
+
+function statisticsLines(): string[] {
+  return log.filter((l) => l.startsWith('动画性能统计==='));
+}
+
+function isOnLine(p: Point, a: Point, b: Point): boolean {
+  const cross = (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x);
+  return Math.abs(cross) / Math.hypot(b.x - a.x, b.y - a.y) < 1e-6;
+}
+
+describe('page curl turns', () => {
+  it('volume key: lifted at the middle of the right edge, folded away in 2.5 s, one page forward', () => {
+    const s = setup();
+    s.state.nextPage();
+    expect(s.state.anchor).toBe(Anchor.center);
+    expect(s.state.startPoint).toEqual({ x: W, y: H / 2 });
+    expect(s.state.endPoint).toEqual({ x: -W, y: H / 2 });
+    expect(s.state.controller.duration).toBe(2500);
+    const points = s.run();
+    // a straight line at constant speed
+    const half = points[Math.floor(points.length / 2)]!;
+    expect(half.y).toBe(H / 2);
+    expect(points.every((p, i) => i === 0 || p.x <= points[i - 1]!.x)).toBe(true);
+    expect(points.length).toBeGreaterThanOrEqual(2500 / 16);
+    expect(points.length).toBeLessThanOrEqual(2500 / 16 + 2);
+    expect(s.changes).toEqual([1]);
+    expect(s.state.pageChageType).toBe(PageChageType.none);
+    const [line] = statisticsLines();
+    expect(statisticsLines()).toHaveLength(1);
+    expect(line).toBe(`动画性能统计=== ${s.state.frameCount} 2500 ${(s.state.frameCount / 2500) * 1000}`);
+    expect(s.state.frameCount).toBe(s.paints);
+  });
+
+  it('container prevPage: the previous page unfolds from the left edge to flat in 5 s', () => {
+    const s = setup();
+    s.state.prevPage();
+    expect(s.state.pageChageType).toBe(PageChageType.prev);
+    expect(s.state.anchor).toBe(Anchor.center);
+    expect(s.state.startPoint).toEqual({ x: -W, y: H / 2 });
+    expect(s.state.endPoint).toEqual({ x: W, y: H / 2 });
+    expect(s.state.controller.duration).toBe(5000);
+    // nothing of the previous page shows yet: the fold sits on the left edge
+    expect(s.state.foldTop.x).toBe(0);
+    s.run();
+    expect(s.changes).toEqual([-1]);
+  });
+
+  it.each([
+    // x, y, anchor, fraction of 2.5 s
+    [300, 100, Anchor.top, (W + 300) / (2 * W)],
+    [300, 400, Anchor.center, (W + 300) / (2 * W)],
+    [350, 700, Anchor.bottom, (W + 350) / (2 * W)],
+  ])('tap in the right third at (%d, %d): lifts %s, runs 2.5 s × (W + x) ÷ 2W', (x, y, anchor, fraction) => {
+    const s = setup();
+    expect(s.state.onTap(tap({ x, y }))).toBe(true);
+    expect(s.state.anchor).toBe(anchor);
+    expect(s.state.startPoint).toEqual({ x, y });
+    expect(s.state.controller.duration).toBeCloseTo(2500 * fraction, 9);
+    expect(s.state.endPoint.x).toBe(-W);
+    s.run();
+    expect(s.changes).toEqual([1]);
+  });
+
+  it('tap in the middle third turns nothing; the left third turns back', () => {
+    const s = setup();
+    expect(s.state.onTap(tap({ x: 200, y: 100 }))).toBe(false);
+    expect(s.state.isAnimation).toBe(false);
+    expect(s.state.pageChageType).toBe(PageChageType.none);
+    expect(s.state.onTap(tap({ x: 50, y: 100 }))).toBe(true);
+    expect(s.state.anchor).toBe(Anchor.center);
+    expect(s.state.controller.duration).toBe(5000);
+    s.run();
+    expect(s.changes).toEqual([-1]);
+  });
+
+  it('a drag from the bottom 30 % moving left: the bottom corner follows the finger and the turn completes', () => {
+    const s = setup();
+    const down = { x: 380, y: 780 };
+    const moves = [
+      { x: 370, y: 770 },
+      { x: 300, y: 700 },
+      { x: 0, y: 760 },
+    ];
+    const foldTops: Point[] = [];
+    for (let i = 1; i <= moves.length; i++) {
+      const data = gesture(down, moves.slice(0, i));
+      s.state.onMove(data);
+      expect(s.state.touchPoint).toEqual(data.movePosition);
+      foldTops.push(s.state.foldTop);
+    }
+    expect(s.state.anchor).toBe(Anchor.bottom);
+    expect(s.state.pageChageType).toBe(PageChageType.next);
+    // while the fold is short it crosses the right edge; once E exceeds H, the top edge
+    expect(foldTops[1]!.x).toBe(W);
+    expect(foldTops[1]!.y).toBeGreaterThan(0);
+    expect(foldTops[2]!.y).toBe(0);
+    expect(foldTops[2]!.x).toBeLessThan(W);
+    expect(s.state.foldBottom.y).toBe(H);
+    expect(s.state.isAnimation).toBe(false);
+    s.state.onMoveEnd(gesture(down, moves));
+    expect(s.state.startPoint).toEqual({ x: 0, y: 760 });
+    expect(s.state.endPoint).toEqual({ x: -W, y: H });
+    expect(s.state.controller.duration).toBeCloseTo(2500 / 2, 9);
+    s.run();
+    expect(s.changes).toEqual([1]);
+  });
+
+  it('a forward drag that comes back before release: the sheet lies flat again, no page change', () => {
+    const s = setup();
+    const down = { x: 300, y: 100 };
+    const moves = [
+      { x: 200, y: 150 },
+      { x: 250, y: 150 },
+    ];
+    s.state.onMove(gesture(down, moves.slice(0, 1)));
+    s.state.onMove(gesture(down, moves));
+    expect(s.state.anchor).toBe(Anchor.top);
+    s.state.onMoveEnd(gesture(down, moves));
+    expect(s.state.endPoint).toEqual({ x: W, y: 0 });
+    expect(s.state.controller.duration).toBeCloseTo((2500 * (W - 250)) / W, 9);
+    s.run();
+    expect(s.changes).toEqual([]);
+  });
+
+  it('a backward drag: always the centre anchor, the fold half way between finger and right edge', () => {
+    const s = setup();
+    const data = gesture({ x: 20, y: 750 }, [{ x: 120, y: 760 }]);
+    s.state.onMove(data);
+    expect(s.state.pageChageType).toBe(PageChageType.prev);
+    expect(s.state.anchor).toBe(Anchor.center);
+    expect(s.state.foldTop).toEqual({ x: 260, y: 0 });
+    expect(s.state.foldBottom).toEqual({ x: 260, y: H });
+    s.state.onMoveEnd(data);
+    expect(s.state.endPoint).toEqual({ x: W, y: H / 2 });
+    s.run();
+    expect(s.changes).toEqual([-1]);
+  });
+
+  it('every painted frame of a corner run folds along the bisector of the corner and the moving point', () => {
+    const s = setup();
+    s.state.onTap(tap({ x: 320, y: 60 }));
+    const A = { x: W, y: 0 };
+    let checked = 0;
+    for (let t = 0; s.state.isAnimation; t += 100) {
+      s.frames.frame(t);
+      if (!s.state.isAnimation) break;
+      const { foldTop, foldBottom, midPoint } = s.state;
+      expect(isOnLine(midPoint, foldTop, foldBottom)).toBe(true);
+      // perpendicular to A → midpoint
+      const dot = (foldBottom.x - foldTop.x) * (midPoint.x - A.x) + (foldBottom.y - foldTop.y) * (midPoint.y - A.y);
+      expect(Math.abs(dot)).toBeLessThan(1e-6 * W * H);
+      checked++;
+    }
+    expect(checked).toBeGreaterThan(10);
+  });
+
+  it('a fold that cannot be computed keeps the previous geometry and logs the failure', () => {
+    const s = setup();
+    const down = { x: 380, y: 780 };
+    s.state.onMove(gesture(down, [{ x: 300, y: 700 }]));
+    const before = s.state.fold;
+    s.state.onMove(gesture(down, [{ x: 300, y: 700 }, { x: W, y: H }]));
+    expect(s.state.fold).toBe(before);
+    expect(log.some((l) => l.startsWith('发送异常'))).toBe(true);
+  });
+});
+
+describe('two turns in a row', () => {
+  it('the second tap ends the first turn at once, then turns again; each back shows the page being turned', () => {
+    const s = setup();
+    s.state.onTap(tap({ x: 350, y: 400 }));
+    const firstSheet = s.state.turningItems!.sheet;
+    const firstBack = s.state.sheetBack(firstSheet);
+    expect(firstBack.item.page.index).toBe(5);
+    s.frames.frame(0);
+    s.frames.frame(500);
+    // second tap in the middle of the first run
+    s.state.onTap(tap({ x: 350, y: 400 }));
+    expect(s.changes).toEqual([1]);
+    expect(s.state.backPage).toBeNull();
+    expect(s.state.isAnimation).toBe(true);
+    s.state.checkPageUpdate(); // the next drawing sees the new position
+    const secondSheet = s.state.turningItems!.sheet;
+    expect(secondSheet.page.index).toBe(6);
+    const secondBack = s.state.sheetBack(secondSheet);
+    expect(secondBack.item).toBe(secondSheet);
+    expect(secondBack.key).not.toBe(firstBack.key);
+    // kept for the rest of the turn
+    expect(s.state.sheetBack(secondSheet)).toBe(secondBack);
+    s.run(1000);
+    expect(s.changes).toEqual([1, 1]);
+    // two turns, two statistics lines: the resets after a finished turn add none
+    expect(statisticsLines()).toHaveLength(2);
+    s.state.nextPage();
+    expect(statisticsLines()).toHaveLength(2);
+  });
+
+  it('a drag starts a new back page even when the last turn was taken back', () => {
+    const s = setup();
+    const down = { x: 300, y: 400 };
+    s.state.onMove(gesture(down, [{ x: 250, y: 400 }]));
+    const back = s.state.sheetBack(s.state.turningItems!.sheet);
+    s.state.onMoveEnd(gesture(down, [{ x: 250, y: 400 }, { x: 260, y: 400 }]));
+    s.run();
+    s.state.onMove(gesture(down, [{ x: 250, y: 400 }]));
+    expect(s.state.backPage).toBeNull();
+    expect(s.state.sheetBack(s.state.turningItems!.sheet).key).not.toBe(back.key);
+  });
+});
