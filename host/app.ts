@@ -214,8 +214,7 @@ export function createHostApp(options: HostAppOptions): Hono {
     if (declared > MAX_WRITE_BYTES) return jsonError(c, 413, 'content too large');
     try {
       // Check the target before taking the body, so a refused path costs nothing.
-      const status = await fs.stat(path);
-      if (status.type !== 'file') return jsonError(c, 404, 'not a regular file');
+      await fs.checkRegularFile(path);
       const bytes = await readBody(c.req.raw.body, MAX_WRITE_BYTES);
       if (bytes === null) return jsonError(c, 413, 'content too large');
       await fs.replaceContent(path, bytes);

@@ -21,6 +21,8 @@ export interface NodeFileSystem extends FileSystem {
    * The caller must consume or destroy the stream.
    */
   openRead(path: string, start?: number, end?: number): Promise<{ stream: Readable; length: number }>;
+  /** Resolves when `path` is an existing regular file inside the root; otherwise the error a write would meet. */
+  checkRegularFile(path: string): Promise<void>;
   /** Whether the root folder can be listed at all. */
   rootReadable(): Promise<boolean>;
 }
@@ -221,6 +223,15 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
         throw errorOf(error, path);
       }
       await syncDir(dir);
+    },
+
+    async checkRegularFile(path) {
+      const real = await resolve(path);
+      try {
+        if (!(await stat(real)).isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
+      } catch (error) {
+        throw errorOf(error, path);
+      }
     },
 
     async rootReadable() {

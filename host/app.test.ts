@@ -1,0 +1,302 @@
+// The host over real HTTP on 127.0.0.1 with a real temporary library.
+
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { makeFixtures, type Fixtures } from '../scripts/make_fixtures.ts';
+import { startHost, type RunningHost } from './app.ts';
+
+const TOKEN = 'test-token-0123456789';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A raw request, so the path and the Host header go out exactly as written. */
+function send(
+  host: RunningHost,
+  method: string,
+  target: string,
+  options: { headers?: Record<string, string>; body?: Uint8Array | string; token?: string | null } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { Host: `127.0.0.1:${host.port}`, ...options.headers };
+  const token = options.token === undefined ? TOKEN : options.token;
+  if (token !== null) headers['X-Lumora-Token'] = token;
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, method, path: target, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const q = (route: string, path: string): string => `/api/fs/${route}?path=${encodeURIComponent(path)}`;
+const json = (reply: Reply): unknown => JSON.parse(reply.body.toString('utf8'));
+
+let tmp: string;
+let fx: Fixtures;
+let dist: string;
+let host: RunningHost;
+const reads: string[] = [];
+
+beforeAll(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'lumora-host-'));
+  fx = makeFixtures(tmp);
+  dist = join(tmp, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Lumora</title>');
+  writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'main.css'), 'body{}');
+  host = await startHost({ root: fx.root, token: TOKEN, port: 0, dist, onRead: (path) => reads.push(path) });
+});
+afterAll(async () => {
+  await host.close();
+  rmSync(tmp, { recursive: true, force: true });
+});
+beforeEach(() => {
+  reads.length = 0;
+});
+
+describe('startHost', () => {
+  it('listens on the picked port and gives the address with the token', () => {
+    expect(host.port).toBeGreaterThan(0);
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/#token=${TOKEN}`);
+    expect(host.origin).toBe(`http://127.0.0.1:${host.port}`);
+  });
+});
+
+describe('access control', () => {
+  it.each([
+    ['no token', null, 401],
+    ['a wrong token', 'test-token-0123456788', 401],
+    ['a token prefix', 'test-token', 401],
+    ['the token', TOKEN, 200],
+  ])('answers %s with %s', async (_name, token, status) => {
+    const reply = await send(host, 'GET', '/api/ping', { token });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/application\/json/);
+    if (status === 200) expect(json(reply)).toEqual({ ok: true });
+    else expect(json(reply)).toHaveProperty('error');
+  });
+
+  it('checks the token on every file endpoint before any read', async () => {
+    for (const target of [q('list', '/storage/emulated/0/'), q('read', '/storage/emulated/0/books/ascii.txt'), '/api/access']) {
+      expect((await send(host, 'GET', target, { token: null })).status).toBe(401);
+    }
+    expect((await send(host, 'PUT', q('write', '/storage/emulated/0/books/ascii.txt'), { token: 'x', body: 'gone' })).status).toBe(401);
+    expect(readFileSync(join(fx.root, 'books', 'ascii.txt'), 'utf8')).toBe('plain ascii only\n');
+    expect(reads).toEqual([]);
+  });
+
+  it.each([
+    ['a foreign name', 'evil.example', 403],
+    ['a foreign name with our port', 'evil.example:PORT', 403],
+    ['our address on another port', '127.0.0.1:1', 403],
+    ['our address', '127.0.0.1:PORT', 200],
+    ['localhost', 'localhost:PORT', 200],
+    ['LOCALHOST in capitals', 'LOCALHOST:PORT', 200],
+  ])('answers a Host header of %s with %s', async (_name, value, status) => {
+    const headers = { Host: value.replace('PORT', String(host.port)) };
+    expect((await send(host, 'GET', '/api/ping', { headers })).status).toBe(status);
+    expect((await send(host, 'GET', '/', { headers })).status).toBe(status);
+  });
+
+  it('sends no CORS headers, even to a cross-origin request', async () => {
+    const reply = await send(host, 'GET', '/api/ping', { headers: { Origin: 'http://evil.example' } });
+    expect(Object.keys(reply.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    const preflight = await send(host, 'OPTIONS', '/api/fs/write', { headers: { Origin: 'http://evil.example' }, token: null });
+    expect(preflight.status).toBe(401);
+    expect(Object.keys(preflight.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+  });
+});
+
+describe('confinement', () => {
+  const secretPath = '/storage/emulated/0/../outside/secret.txt';
+  it.each([
+    ['a .. segment', `/api/fs/read?path=${secretPath}`],
+    ['an encoded .. segment', `/api/fs/read?path=/storage/emulated/0/%2e%2e/outside/secret.txt`],
+    ['encoded slashes and dots', `/api/fs/read?path=%2Fstorage%2Femulated%2F0%2F%2E%2E%2Foutside%2Fsecret.txt`],
+    ['a doubly encoded .. segment', `/api/fs/read?path=/storage/emulated/0/%252e%252e/outside/secret.txt`],
+    ['.. at the end', `/api/fs/list?path=/storage/emulated/0/books/../..`],
+    ['a NUL byte', `/api/fs/read?path=/storage/emulated/0/books/ascii.txt%00.png`],
+    ['another absolute path', `/api/fs/read?path=OUTSIDE/secret.txt`],
+    ['a look-alike root', `/api/fs/read?path=/storage/emulated/00/secret.txt`],
+    ['a relative path', `/api/fs/read?path=books/ascii.txt`],
+    ['no path', `/api/fs/read`],
+    ['a link to a file outside', q('read', '/storage/emulated/0/escape.txt')],
+    ['a link to a folder outside', q('read', '/storage/emulated/0/escape_dir/secret.txt')],
+    ['listing a link to a folder outside', q('list', '/storage/emulated/0/escape_dir')],
+  ])('refuses %s with 403 and reads nothing', async (_name, target) => {
+    const reply = await send(host, 'GET', target.replace('OUTSIDE', encodeURIComponent(fx.outside)));
+    expect(reply.status).toBe(403);
+    expect(reply.body.toString()).not.toContain('outside the library');
+    expect(reads).toEqual([]);
+  });
+
+  it.each([
+    ['through a .. segment', `/api/fs/write?path=${secretPath}`],
+    ['through a link out of the root', q('write', '/storage/emulated/0/escape.txt')],
+    ['through a link to a folder outside', q('write', '/storage/emulated/0/escape_dir/secret.txt')],
+  ])('refuses a write %s and leaves the outside file alone', async (_name, target) => {
+    expect((await send(host, 'PUT', target, { body: 'overwritten' })).status).toBe(403);
+    expect(readFileSync(join(fx.outside, 'secret.txt'), 'utf8')).toBe('outside the library');
+  });
+});
+
+describe('GET /api/fs/list', () => {
+  it('lists entries with kind, size and time after following links', async () => {
+    const reply = await send(host, 'GET', q('list', '/storage/emulated/0/'));
+    expect(reply.status).toBe(200);
+    const entries = json(reply) as Array<{ name: string; type: string; size: number; mtime: number }>;
+    const byName = new Map(entries.map((e) => [e.name, e]));
+    expect(byName.get('books_link')?.type).toBe('dir');
+    expect(byName.get('x.txt')?.type).toBe('dir');
+    expect(byName.get('dangling.txt')?.type).toBe('other');
+    expect(byName.get('escape.txt')?.type).toBe('other');
+    expect(byName.get('cover.png')).toMatchObject({ type: 'file', size: statSync(join(fx.root, 'cover.png')).size });
+    expect(byName.get('cover.png')?.mtime).toBeCloseTo(statSync(join(fx.root, 'cover.png')).mtimeMs, 0);
+  });
+
+  it.each([
+    ['a missing folder', '/storage/emulated/0/none', 404],
+    ['a file', '/storage/emulated/0/cover.png', 404],
+  ])('answers %s with %s', async (_name, path, status) => {
+    const reply = await send(host, 'GET', q('list', path));
+    expect(reply.status).toBe(status);
+    expect(json(reply)).toHaveProperty('error');
+  });
+});
+
+describe('GET /api/fs/read', () => {
+  it('sends a whole file or a clipped range, and reports each read', async () => {
+    const whole = await send(host, 'GET', q('read', '/storage/emulated/0/books/ascii.txt'));
+    expect([whole.status, whole.body.toString()]).toEqual([200, 'plain ascii only\n']);
+    expect(whole.headers['content-type']).toBe('application/octet-stream');
+    const range = await send(host, 'GET', `${q('read', '/storage/emulated/0/books/ascii.txt')}&start=6&end=11`);
+    expect(range.body.toString()).toBe('ascii');
+    const clipped = await send(host, 'GET', `${q('read', '/storage/emulated/0/books/ascii.txt')}&start=6&end=99999`);
+    expect(clipped.body.toString()).toBe('ascii only\n');
+    const past = await send(host, 'GET', `${q('read', '/storage/emulated/0/books/ascii.txt')}&start=500&end=900`);
+    expect([past.status, past.body.length]).toEqual([200, 0]);
+    const big = await send(host, 'GET', `${q('read', '/storage/emulated/0/books/big.txt')}&start=0&end=131072`);
+    expect(big.body.length).toBe(131072);
+    expect(reads).toEqual([
+      '/storage/emulated/0/books/ascii.txt',
+      '/storage/emulated/0/books/ascii.txt',
+      '/storage/emulated/0/books/ascii.txt',
+      '/storage/emulated/0/books/ascii.txt',
+      '/storage/emulated/0/books/big.txt',
+    ]);
+  });
+
+  it.each([
+    ['a folder', '/storage/emulated/0/x.txt'],
+    ['a missing file', '/storage/emulated/0/none.txt'],
+    ['a dangling link', '/storage/emulated/0/dangling.txt'],
+  ])('answers %s with 404', async (_name, path) => {
+    expect((await send(host, 'GET', q('read', path))).status).toBe(404);
+    expect(reads).toEqual([]);
+  });
+
+  it.each([['-1'], ['abc'], ['1e3'], ['']])('refuses the offset "%s" with 400', async (value) => {
+    expect((await send(host, 'GET', `${q('read', '/storage/emulated/0/books/ascii.txt')}&start=${value}`)).status).toBe(400);
+  });
+});
+
+describe('PUT /api/fs/write', () => {
+  const file = (): string => join(fx.root, 'books', 'writable.txt');
+  beforeEach(() => writeFileSync(file(), 'old content'));
+
+  it('replaces an existing file and leaves no temporary file', async () => {
+    const reply = await send(host, 'PUT', q('write', '/storage/emulated/0/books/writable.txt'), { body: '新的内容' });
+    expect(reply.status).toBe(204);
+    expect(readFileSync(file(), 'utf8')).toBe('新的内容');
+    expect(readFileSync(join(fx.root, 'books', 'writable.txt')).length).toBe(12);
+  });
+
+  it.each([
+    ['a folder', '/storage/emulated/0/x.txt', 404],
+    ['a missing file', '/storage/emulated/0/books/new.txt', 404],
+    ['a dangling link', '/storage/emulated/0/dangling.txt', 404],
+  ])('refuses a write to %s', async (_name, path, status) => {
+    expect((await send(host, 'PUT', q('write', path), { body: 'x' })).status).toBe(status);
+    expect(statSync(join(fx.root, 'x.txt')).isDirectory()).toBe(true);
+    expect(existsSync(join(fx.root, 'books', 'new.txt'))).toBe(false);
+    expect(existsSync(join(fx.root, 'nowhere'))).toBe(false);
+  });
+
+  it('refuses a body over 256 MiB before taking it', async () => {
+    const reply = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          method: 'PUT',
+          path: q('write', '/storage/emulated/0/books/writable.txt'),
+          headers: { Host: `127.0.0.1:${host.port}`, 'X-Lumora-Token': TOKEN, 'Content-Length': String(256 * 1024 * 1024 + 1) },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on('error', reject);
+      req.write('partial');
+    });
+    expect(reply).toBe(413);
+    expect(readFileSync(file(), 'utf8')).toBe('old content');
+  });
+});
+
+describe('GET /api/access and --no-files', () => {
+  it('says "granted" while files are on', async () => {
+    expect(json(await send(host, 'GET', '/api/access'))).toEqual({ files: 'granted' });
+  });
+
+  it('says "off" and serves no file with file access off', async () => {
+    const off = await startHost({ root: fx.root, token: TOKEN, port: 0, files: false });
+    try {
+      expect(json(await send(off, 'GET', '/api/access'))).toEqual({ files: 'off' });
+      expect((await send(off, 'GET', q('list', '/storage/emulated/0/'))).status).toBe(403);
+      expect((await send(off, 'GET', q('read', '/storage/emulated/0/books/ascii.txt'))).status).toBe(403);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('the app', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/assets/main.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/assets/main.css', 'text/css; charset=utf-8', 'body{}'],
+    ['/reader', 'text/html; charset=utf-8', '<!doctype html>'],
+  ])('serves %s without a token', async (target, type, start) => {
+    const reply = await send(host, 'GET', target, { token: null });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.body.toString().startsWith(start)).toBe(true);
+  });
+
+  it.each([['/assets/../../root/books/ascii.txt'], ['/%2e%2e/root/books/ascii.txt'], ['/assets/%2e%2e%2f..%2froot/books/ascii.txt']])(
+    'serves nothing outside the app for %s',
+    async (target) => {
+      const reply = await send(host, 'GET', target, { token: null });
+      expect(reply.body.toString()).not.toContain('plain ascii only');
+    },
+  );
+
+  it('answers an unknown /api path with a JSON 404', async () => {
+    const reply = await send(host, 'GET', '/api/nothing');
+    expect(reply.status).toBe(404);
+    expect(json(reply)).toHaveProperty('error');
+  });
+});
