@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, routeStack, startSession } from './harness.ts';
@@ -41,18 +42,10 @@ describe('app shell', () => {
   });
 
   it('the browser back from a pushed screen returns to the one below', async () => {
-    await page.goBack(); // the reader refuses the system back once it exists; until then it pops to "/"
-    const afterBack = await routeStack(page);
-    if (afterBack.length === 1) {
-      expect(afterBack).toEqual(['/']);
-      await page.getByRole('button', { name: '书架' }).click();
-      expect(await routeStack(page)).toEqual(['/', '/bookrack']);
-      await page.goBack();
-      await page.waitForFunction(() => document.querySelectorAll('.route').length === 1);
-      expect(await routeStack(page)).toEqual(['/']);
-    } else {
-      expect(afterBack).toEqual(['/', '/reader']);
-    }
+    await app((l) => l.appNavigator.pushNamed('/bookrack'));
+    await expect.poll(() => routeStack(page)).toEqual(['/', '/reader', '/bookrack']);
+    await page.goBack();
+    await expect.poll(() => routeStack(page)).toEqual(['/', '/reader']);
   });
 
   it('an unknown route shows the home screen with {msg: 404}', async () => {
@@ -60,6 +53,7 @@ describe('app shell', () => {
     const top = page.locator('.route-top');
     await expect.poll(() => top.locator('.tmp-home-args').textContent()).toBe('{msg: 404}');
     await page.goBack();
+    await expect.poll(() => routeStack(page)).toEqual(['/', '/reader']);
   });
 
   it('a second toast replaces the first, and it lets touches through', async () => {
@@ -118,7 +112,15 @@ describe('host guard', () => {
     expect((await fetch(`${origin}/api/ping`)).status).toBe(401);
     expect((await fetch(`${origin}/api/ping`, { headers: { 'X-Lumora-Token': 'wrong' } })).status).toBe(401);
     expect((await fetch(`${origin}/api/ping`, { headers: { 'X-Lumora-Token': token } })).status).toBe(200);
-    const foreign = await fetch(`${origin}/api/ping`, { headers: { 'X-Lumora-Token': token, Host: 'evil.example:80' } });
-    expect(foreign.status).toBe(403);
+    // fetch() will not send a Host header of our choosing; node:http will.
+    const foreign = await new Promise<number>((resolve, reject) => {
+      const req = request(`${origin}/api/ping`, { headers: { 'X-Lumora-Token': token, Host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(foreign).toBe(403);
   });
 });
