@@ -43,6 +43,8 @@ const TYPES: Record<_SettingType, TypeInfo> = {
   contentBottomlPadding: { name: '内容底部间距', relayout: true, set: (s, v) => s.setContentBottomlPadding(v) },
 };
 
+export const LAYOUT_STEP_MEASURE = 'layout_step';
+
 /** The rows, top to bottom. */
 export const LAYOUT_ROWS: readonly _SettingType[] = [
   _SettingType.headerTopOffset,
@@ -80,10 +82,15 @@ export function runLayoutStep(
   type: _SettingType,
   plus: boolean,
 ): boolean {
+  const start = performance.now();
   const unit = du(1);
   const result = layoutStep(layoutRowValue(getTypeValue(setting, type), unit), plus);
   if (result.toast !== null) NovelUtil.msg(result.toast);
-  if (result.value !== null) setTypeValue(setting, readerData, type, result.value * unit);
+  if (result.value !== null) {
+    setTypeValue(setting, readerData, type, result.value * unit);
+    // A user-timing entry per applied step (setter, store write, new layout), read by the benchmark.
+    performance.measure(LAYOUT_STEP_MEASURE, { start, end: performance.now() });
+  }
   return result.limit;
 }
 

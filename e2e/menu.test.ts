@@ -1,0 +1,452 @@
+// The reader menu in real Chromium: opening and closing, touch absorption,
+// chapter navigation, the chapter list of a 500-chapter book, every panel
+// with its limits and toasts, persistence across a reload, and the way back
+// to the bookshelf.
+
+import { mkdtempSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateNovel } from '../scripts/gen_novel.ts';
+import { openApp, routeStack, startSession } from './harness.ts';
+
+type Session = Awaited<ReturnType<typeof startSession>>;
+
+const W = 390;
+const H = 844;
+const DU = W / 750;
+const CHAPTERS = 500;
+const BOOK_PATH = '/storage/emulated/0/Books/long.txt';
+
+let root: string;
+let bookSize: number;
+let session: Session;
+let page: Page;
+let cdp: CDPSession;
+
+interface Position {
+  chapterIndex: number;
+  page: number;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'lumora-menu-'));
+  mkdirSync(join(root, 'Books'));
+  const text = generateNovel({ chapters: CHAPTERS, seed: 7, paragraphs: [6, 12], paragraphLength: [60, 300] });
+  writeFileSync(join(root, 'Books/long.txt'), text, 'utf8');
+  bookSize = statSync(join(root, 'Books/long.txt')).size;
+  session = await startSession({ root });
+  page = await openApp(session.context, session.host);
+  cdp = await session.context.newCDPSession(page);
+});
+
+afterAll(async () => {
+  await session?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Runs code against the app's debug handle. */
+function app<T>(fn: (lumora: LumoraHandle) => T | Promise<T>): Promise<T> {
+  return page.evaluate(`(${fn.toString()})(globalThis.__lumora)`) as Promise<T>;
+}
+
+interface LumoraHandle {
+  NovelUtil: {
+    data: {
+      setString(k: string, v: string): Promise<boolean>;
+      getString(k: string): string | undefined;
+      delete(k: string): Promise<void>;
+    };
+  };
+}
+
+async function readRecord<T>(key: string): Promise<T | null> {
+  const text = await page.evaluate(
+    (k) => (globalThis as unknown as { __lumora: LumoraHandle }).__lumora.NovelUtil.data.getString(k) ?? null,
+    key,
+  );
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+async function position(): Promise<Position> {
+  const record = await readRecord<Position>('readerDataKey');
+  if (!record) throw new Error('no reading state stored');
+  return { chapterIndex: record.chapterIndex, page: record.page };
+}
+
+async function settings(): Promise<Record<string, number | string>> {
+  return (await readRecord<Record<string, number | string>>('_readerSettingKey')) ?? {};
+}
+
+/** Puts the book on an otherwise empty shelf at a position, forgets any reading state, reloads. */
+async function openBookAt(chapterIndex: number, pageIndex: number, extra: Record<string, string> = {}): Promise<void> {
+  const book = {
+    path: BOOK_PATH,
+    size: bookSize,
+    fileName: 'long.txt',
+    name: 'long',
+    encoding: 'UTF8',
+    createTime: null,
+    lastReaderTime: null,
+    chapterIndex,
+    chapterLength: null,
+    lastChapterName: null,
+    pageIndex,
+    customRegex: null,
+  };
+  await page.evaluate(
+    async ({ books, extra }) => {
+      const data = (globalThis as unknown as { __lumora: LumoraHandle }).__lumora.NovelUtil.data;
+      for (const key of ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey']) await data.delete(key);
+      await data.setString('books', books);
+      for (const [k, v] of Object.entries(extra)) await data.setString(k, v);
+    },
+    { books: JSON.stringify([book]), extra },
+  );
+  await page.reload();
+  await page.waitForSelector('.route-top[data-route="/bookrack"]');
+  await page.locator(`.bookrack-card[data-path="${BOOK_PATH}"]`).tap();
+  await page.waitForSelector('.route-top[data-route="/reader"] .reader-menu', { state: 'attached' });
+  await expect.poll(() => position().catch(() => null), { timeout: 20_000 }).toEqual({ chapterIndex, page: pageIndex });
+}
+
+const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
+
+async function openMenu(): Promise<void> {
+  await page.touchscreen.tap(W / 2, H / 2);
+  await expect.poll(menuType).toBe('main');
+}
+
+async function toastText(): Promise<string> {
+  return (await page.locator('.toast').last().textContent({ timeout: 3000 })) ?? '';
+}
+
+async function waitToastGone(): Promise<void> {
+  await page.waitForSelector('.toast', { state: 'detached', timeout: 5000 });
+}
+
+async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+}
+
+async function touchDrag(from: [number, number], to: [number, number], steps = 12): Promise<void> {
+  await touch('touchStart', ...from);
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', ...to);
+}
+
+async function centerOf(selector: string): Promise<[number, number]> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} not visible`);
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}
+
+/** Holds a finger on an element for `ms`, then lifts it. */
+async function touchHold(selector: string, ms: number): Promise<void> {
+  const [x, y] = await centerOf(selector);
+  await touch('touchStart', x, y);
+  await page.waitForTimeout(ms);
+  await touch('touchEnd', x, y);
+}
+
+const rowValue = (panel: string, row: string) =>
+  page.locator(`.${panel} [data-row="${row}"] .${panel === 'menu-font-panel' ? 'menu-font-value' : 'menu-layout-value'}`).textContent();
+
+async function openPanelFromSettings(caption: string, type: string): Promise<void> {
+  await openMenu();
+  await page.getByRole('button', { name: '设置' }).tap();
+  await expect.poll(menuType).toBe('setting');
+  await page.locator('.menu-setting-list').getByRole('button', { name: caption }).first().tap();
+  await expect.poll(menuType).toBe(type);
+}
+
+async function closeMenu(): Promise<void> {
+  // The strip above the panels and between the bars is outside every control.
+  await page.touchscreen.tap(W / 2, 60);
+  await expect.poll(menuType).toBe('hide');
+}
+
+describe('menu frame', () => {
+  beforeAll(async () => {
+    await openBookAt(5, 1);
+  });
+
+  it('opens on a middle tap with the book and chapter names, and closes on a tap outside', async () => {
+    await openMenu();
+    await expect.poll(() => page.locator('.menu-book-name').textContent()).toBe('long');
+    const title = await page.locator('.menu-chapter-title').textContent();
+    expect(title).toMatch(/^第.+章/);
+    for (const name of ['返回书架', '听书', '选项']) {
+      await expect.poll(() => page.getByRole('button', { name }).count()).toBe(1);
+    }
+    await page.touchscreen.tap(W / 2, H / 2);
+    await expect.poll(menuType).toBe('hide');
+    expect(await position()).toEqual({ chapterIndex: 5, page: 1 });
+  });
+
+  it('absorbs drags: nothing beneath turns while the menu shows', async () => {
+    await openMenu();
+    await touchDrag([W - 40, H / 2], [40, H / 2]);
+    await touchDrag([40, H / 2], [W - 40, H / 2]);
+    await page.mouse.move(W - 30, H / 2);
+    await page.mouse.down();
+    await page.mouse.move(30, H / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(600);
+    expect(await position()).toEqual({ chapterIndex: 5, page: 1 });
+    expect(await menuType()).toBe('main');
+    await closeMenu();
+  });
+
+  it('"横屏" only shows "暂不支持"', async () => {
+    await openMenu();
+    await page.getByRole('button', { name: '横屏' }).tap();
+    expect(await toastText()).toBe('暂不支持');
+    expect(await menuType()).toBe('main');
+    await closeMenu();
+    await waitToastGone();
+  });
+
+  it('"上一章" opens the previous chapter at its first page; the chapter name follows', async () => {
+    await openMenu();
+    const before = await page.locator('.menu-chapter-title').textContent();
+    await page.getByRole('button', { name: '上一章' }).tap();
+    await expect.poll(position).toEqual({ chapterIndex: 4, page: 0 });
+    await expect.poll(() => page.locator('.menu-chapter-title').textContent()).not.toBe(before);
+    await page.getByRole('button', { name: '下一章' }).tap();
+    await expect.poll(position).toEqual({ chapterIndex: 5, page: 0 });
+    expect(await menuType()).toBe('main');
+    await closeMenu();
+  });
+
+  it('"上一章" on the first chapter and "下一章" on the last only toast', async () => {
+    await openBookAt(0, 0);
+    await openMenu();
+    await page.getByRole('button', { name: '上一章' }).tap();
+    expect(await toastText()).toBe('没有上一章');
+    expect(await position()).toEqual({ chapterIndex: 0, page: 0 });
+    await closeMenu();
+    await waitToastGone();
+
+    await openBookAt(CHAPTERS - 1, 0);
+    await openMenu();
+    await page.getByRole('button', { name: '下一章' }).tap();
+    expect(await toastText()).toBe('没有下一章');
+    expect(await position()).toEqual({ chapterIndex: CHAPTERS - 1, page: 0 });
+    await closeMenu();
+    await waitToastGone();
+  });
+});
+
+describe('chapter list', () => {
+  async function openChapterList(): Promise<void> {
+    await openMenu();
+    await page.getByRole('button', { name: '章节' }).tap();
+    await expect.poll(menuType).toBe('chapterList');
+  }
+
+  /** The index of the row at the top of the list's viewport, and whether the list is at its end. */
+  async function listTop(): Promise<{ top: number; atEnd: boolean; current: string | null }> {
+    return page.evaluate(() => {
+      const list = document.querySelector('.zomi-scroll-list') as HTMLElement;
+      const listTop = list.getBoundingClientRect().top;
+      const rows = [...list.querySelectorAll<HTMLElement>('.menu-chapter-row')];
+      const first = rows
+        .map((r) => ({ i: Number(r.dataset['index']), d: Math.abs(r.getBoundingClientRect().top - listTop) }))
+        .sort((a, b) => a.d - b.d)[0];
+      return {
+        top: first?.i ?? -1,
+        atEnd: Math.abs(list.scrollTop - (list.scrollHeight - list.clientHeight)) < 1,
+        current: document.querySelector('.menu-chapter-row.is-current')?.getAttribute('data-index') ?? null,
+      };
+    });
+  }
+
+  it('opens with the current chapter at the top, highlighted, and a row jumps to its chapter', async () => {
+    await openBookAt(9, 0);
+    await openChapterList();
+    await expect.poll(() => page.locator('.menu-chapter-book').textContent()).toBe('long');
+    expect(await listTop()).toEqual({ top: 9, atEnd: false, current: '9' });
+    const color = await page.$eval('.menu-chapter-row.is-current', (el) => getComputedStyle(el).color);
+    expect(color).toBe('rgb(223, 102, 55)');
+
+    await page.locator('.menu-chapter-row[data-index="12"]').tap();
+    await expect.poll(menuType).toBe('hide');
+    await expect.poll(position).toEqual({ chapterIndex: 12, page: 0 });
+  });
+
+  it('near the last chapter opens scrolled to the end; the thumb drags through the list', async () => {
+    await openBookAt(CHAPTERS - 1, 0);
+    await openChapterList();
+    const end = await listTop();
+    expect(end.atEnd).toBe(true);
+    expect(end.top).toBeLessThan(CHAPTERS - 1);
+
+    // The opening jump shows the thumb; drag it to the track's top.
+    const thumb = page.locator('.zomi-scroll-thumb');
+    await expect.poll(() => thumb.count()).toBe(1);
+    const box = (await thumb.boundingBox())!;
+    expect(box.height).toBeCloseTo(100 * DU, 0);
+    await touchDrag([box.x + box.width / 2, box.y + box.height / 2], [box.x + box.width / 2, 0], 10);
+    await expect.poll(async () => (await listTop()).top).toBe(0);
+
+    // A tap on the scrim closes without changing the chapter.
+    await page.touchscreen.tap(W - 20, H / 2);
+    await expect.poll(menuType).toBe('hide');
+    expect(await position()).toEqual({ chapterIndex: CHAPTERS - 1, page: 0 });
+  });
+});
+
+describe('panels', () => {
+  beforeAll(async () => {
+    await openBookAt(3, 0);
+  });
+
+  it('font panel: body size down to 11 du, then "不能再小了"; the page follows and the record persists', async () => {
+    await openMenu();
+    await page.getByRole('button', { name: '字体', exact: true }).tap();
+    await expect.poll(menuType).toBe('font');
+    expect(await rowValue('menu-font-panel', 'fontSize')).toBe('40');
+    const minus = page.getByRole('button', { name: '正文减小' });
+    for (let i = 0; i < 29; i++) await minus.tap();
+    await expect.poll(() => rowValue('menu-font-panel', 'fontSize')).toBe('11');
+    await minus.tap();
+    expect(await toastText()).toBe('不能再小了');
+    expect(await rowValue('menu-font-panel', 'fontSize')).toBe('11');
+    expect((await settings())['fontSize']).toBeCloseTo(11 * DU, 6);
+    await waitToastGone();
+  });
+
+  it('font panel: line height steps by tenths to 1.0, then "行高不能低于1倍"; indent stops at 0', async () => {
+    const minus = page.getByRole('button', { name: '正文行高减小' });
+    const shown: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await minus.tap();
+      shown.push((await rowValue('menu-font-panel', 'lineHeight')) ?? '');
+    }
+    expect(shown).toEqual(['1.4', '1.3', '1.2', '1.1', '1.0']);
+    await minus.tap();
+    expect(await toastText()).toBe('行高不能低于1倍');
+    await waitToastGone();
+
+    const indentMinus = page.getByRole('button', { name: '首行缩进减小' });
+    for (let i = 0; i < 8; i++) await indentMinus.tap();
+    await expect.poll(() => rowValue('menu-font-panel', 'indent')).toBe('0.0');
+    await indentMinus.tap();
+    expect(await toastText()).toBe('首行缩进不能小于0');
+    expect((await settings())['indent']).toBe(0);
+    await closeMenu();
+    await waitToastGone();
+  });
+
+  it('colour panel: starts on the text colour, switches to the page colour, and recolours the page while dragging', async () => {
+    await openPanelFromSettings('颜色', 'color');
+    const hex = () => page.locator('.menu-color-hex').textContent();
+    expect(await hex()).toBe('#FF444444');
+    expect(await page.locator('.menu-color-target[data-target="font"]').getAttribute('aria-checked')).toBe('true');
+    await page.locator('.menu-color-target[data-target="background"]').tap();
+    expect(await hex()).toBe('#FFCCE7D1');
+    expect((await settings())['backgroundColor'] ?? 4291618769).toBe(4291618769);
+
+    // Drag across the saturation area: the stored page colour changes on the way.
+    const area = (await page.locator('.menu-color-picker rgba-color-picker').boundingBox())!;
+    const seen = new Set<number>();
+    await touch('touchStart', area.x + 20, area.y + 20);
+    for (let i = 1; i <= 6; i++) {
+      await touch('touchMove', area.x + 20 + i * 30, area.y + 20 + i * 8);
+      await page.waitForTimeout(30);
+      seen.add(Number((await settings())['backgroundColor']));
+    }
+    await touch('touchEnd', area.x + 200, area.y + 68);
+    expect(seen.size).toBeGreaterThan(2);
+    const stored = Number((await settings())['backgroundColor']);
+    expect(stored).not.toBe(4291618769);
+    expect(stored >>> 24).toBe(0xff);
+    await closeMenu();
+  });
+
+  it('layout panel: holding plus on "内容顶部间距" repeats about 12 steps a second and stops on release', async () => {
+    await openPanelFromSettings('布局', 'layout');
+    expect(await rowValue('menu-layout-panel', 'contentToplPadding')).toBe('30');
+    await touchHold('.menu-layout-panel [aria-label="内容顶部间距增大"]', 1500);
+    const after = Number(await rowValue('menu-layout-panel', 'contentToplPadding'));
+    // 500 ms to recognise the press, then a step every 80 ms.
+    expect(after).toBeGreaterThanOrEqual(30 + 9);
+    expect(after).toBeLessThanOrEqual(30 + 14);
+    await page.waitForTimeout(400);
+    expect(Number(await rowValue('menu-layout-panel', 'contentToplPadding'))).toBe(after);
+    expect((await settings())['contentToplPadding']).toBeCloseTo(after * DU, 6);
+    await page.getByRole('button', { name: '内容顶部间距减小' }).tap();
+    expect(Number(await rowValue('menu-layout-panel', 'contentToplPadding'))).toBe(after - 1);
+    await closeMenu();
+  });
+
+  it('layout panel: 240 is the top and 0 the bottom of every margin', async () => {
+    await openBookAt(3, 0, {
+      _readerSettingKey: JSON.stringify({ ...(await settings()), headerLeftOffset: 240 * DU, footerBottomOffset: 0 }),
+    });
+    await openPanelFromSettings('布局', 'layout');
+    await page.getByRole('button', { name: '顶部安全区-左侧增大' }).tap();
+    expect(await toastText()).toBe('间距上限为240');
+    expect(await rowValue('menu-layout-panel', 'headerLeftOffset')).toBe('240');
+    await waitToastGone();
+    await page.getByRole('button', { name: '底部安全区减小' }).tap();
+    expect(await toastText()).toBe('不能再小了');
+    expect(await rowValue('menu-layout-panel', 'footerBottomOffset')).toBe('0');
+    await closeMenu();
+    await waitToastGone();
+  });
+
+  it('settings list: "横屏" toasts, "其他设置" opens the font panel; the animation panel picks the page turner', async () => {
+    await openMenu();
+    await page.getByRole('button', { name: '设置' }).tap();
+    await page.locator('.menu-setting-list').getByRole('button', { name: '横屏' }).tap();
+    expect(await toastText()).toBe('暂不支持');
+    expect(await menuType()).toBe('setting');
+    await page.locator('.menu-setting-list').getByRole('button', { name: '其他设置' }).nth(4).tap();
+    await expect.poll(menuType).toBe('font');
+    await closeMenu();
+    await waitToastGone();
+
+    await openPanelFromSettings('翻页动画', 'turnAnimation');
+    const checked = () => page.locator('.menu-animation-choice[aria-checked="true"]').textContent();
+    expect(await checked()).toBe('覆盖');
+    await page.locator('.menu-animation-choice[data-type="simulation"]').tap();
+    await expect.poll(checked).toBe('仿真');
+    expect((await settings())['turnAnimationType']).toBe('simulation');
+    const color = await page.$eval('.menu-animation-choice.is-selected', (el) => getComputedStyle(el).color);
+    expect(color).toBe('rgb(59, 154, 255)');
+    await closeMenu();
+  });
+
+  it('keeps every setting and colour across a reload', async () => {
+    const before = await settings();
+    await page.reload();
+    await page.waitForSelector('.route-top[data-route="/reader"] .reader-menu', { state: 'attached' });
+    expect(await settings()).toEqual(before);
+    await openMenu();
+    await page.getByRole('button', { name: '字体', exact: true }).tap();
+    expect(await rowValue('menu-font-panel', 'fontSize')).toBe('11');
+    expect(await rowValue('menu-font-panel', 'lineHeight')).toBe('1.0');
+    await closeMenu();
+  });
+});
+
+describe('back to the bookshelf', () => {
+  it('records the position, puts the book first and leaves the bookshelf as the only route', async () => {
+    await openBookAt(7, 1);
+    await openMenu();
+    await page.getByRole('button', { name: '返回书架' }).tap();
+    await page.waitForSelector('.route-top[data-route="/bookrack"]');
+    expect(await routeStack(page)).toEqual(['/bookrack']);
+    const books = (await readRecord<Array<Record<string, unknown>>>('books')) ?? [];
+    expect(books[0]).toMatchObject({ path: BOOK_PATH, chapterIndex: 7, pageIndex: 1, chapterLength: CHAPTERS });
+    expect(books[0]?.['lastReaderTime']).toEqual(expect.any(String));
+    expect(books[0]?.['lastChapterName']).toMatch(/^第.+章/);
+    expect(await readRecord('readerDataKey')).toBeNull();
+  });
+});
