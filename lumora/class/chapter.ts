@@ -54,6 +54,11 @@ export class Chapter {
     return this._pages;
   }
 
+  /** Keeps pages laid out elsewhere (the error page, a footer that laid the chapter out). */
+  set pages(pages: Page[]) {
+    this._pages = pages;
+  }
+
   get hasPages(): boolean {
     return this._pages !== undefined;
   }

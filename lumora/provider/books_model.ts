@@ -1,4 +1,77 @@
-// Placeholder until this model is built.
-import { ChangeNotifier } from '../util/change_notifier.ts';
+// The bookshelf: the ordered list of books, front first, kept under "books".
+// Loaded on first use and written whole after every change.
 
-export class BooksModel extends ChangeNotifier {}
+import { Book } from '../class/book.ts';
+import type { BookMap } from '../class/book.ts';
+import { ChangeNotifier } from '../util/change_notifier.ts';
+import { debugLog } from '../util/log.ts';
+import { NovelUtil } from '../util/util.ts';
+
+export const BOOKS_KEY = 'books';
+
+/** What the bookshelf needs from the reading state to record where the user stopped. */
+export interface ReaderRecordSource {
+  saveAsBook(): Book | undefined;
+}
+
+export class BooksModel extends ChangeNotifier {
+  private _list: Book[] | undefined;
+
+  /** The books, front first; loaded from the store on first use. Throws when the stored list cannot be read. */
+  get list(): Book[] {
+    if (!this._list) this.initList();
+    return this._list ?? [];
+  }
+
+  /** Loads the list from the store, replacing the one in memory. */
+  initList(): void {
+    debugLog('initList');
+    this._list = NovelUtil.data.getJsonList(BOOKS_KEY).map((item) => Book.fromMap(item));
+    debugLog('初始化完成,共' + this._list.length + '项');
+  }
+
+  add(book: Book): void {
+    const list = this.list;
+    debugLog('添加一本书到书架', book.toString());
+    list.push(book);
+    this.save();
+    this.notifyListeners();
+  }
+
+  includes(path: string): boolean {
+    return this.list.some((b) => b.path === path);
+  }
+
+  /** Removes the first book equal to `book` (same path and size). */
+  remove(book: Book): boolean {
+    const list = this.list;
+    const i = list.findIndex((b) => b.equals(book));
+    if (i < 0) return false;
+    list.splice(i, 1);
+    this.save();
+    this.notifyListeners();
+    return true;
+  }
+
+  save(): void {
+    void NovelUtil.data.setString(BOOKS_KEY, JSON.stringify(this.toListMap()));
+    const stored = NovelUtil.data.getJsonList(BOOKS_KEY) as Array<Partial<BookMap>>;
+    debugLog('书架已保存', JSON.stringify(stored.map((b) => b.name)));
+  }
+
+  /** Moves the book just read to the front with its reading position; no notification. */
+  saveReaderRecord(readerData: ReaderRecordSource): void {
+    const book = readerData.saveAsBook();
+    debugLog('保存阅读记录', book?.toString() ?? 'null');
+    if (!book) return;
+    const list = this.list;
+    const i = list.findIndex((b) => b.equals(book));
+    if (i >= 0) list.splice(i, 1);
+    list.unshift(book);
+    this.save();
+  }
+
+  toListMap(): BookMap[] {
+    return this.list.map((b) => b.toMap());
+  }
+}

@@ -1,4 +1,399 @@
-// Placeholder until this model is built.
-import { ChangeNotifier } from '../util/change_notifier.ts';
+// The reading state: the open book, its chapter list, the chapter and page
+// the user is on, and a window of three laid-out chapters (previous, current,
+// next). Stored under three keys, so a restart shows the last page at once,
+// before the book file has been read again.
 
-export class ReaderDataModel extends ChangeNotifier {}
+import { Book } from '../class/book.ts';
+import { getBookText, setBookText } from '../class/book_text.ts';
+import { Chapter } from '../class/chapter.ts';
+import { readInt } from '../class/json_read.ts';
+import { Page } from '../class/page.ts';
+import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
+import { Section } from '../class/section.ts';
+import { readTxtFileASync } from '../util/file_util.ts';
+import { debugLog } from '../util/log.ts';
+import { SplitUtil } from '../util/split_util.ts';
+import { NovelUtil } from '../util/util.ts';
+
+export const READER_DATA_KEY = 'readerDataKey';
+export const READER_CHAPTER_LIST_KEY = 'readerData_chapterListKey';
+export const READER_CHAPTER_CONTENT_KEY = 'readerData_chapterContentKey';
+
+/** Reads a whole book file: the text, or undefined when it cannot be read. */
+export type TxtReader = (encoding: string | undefined, path: string) => Promise<string | undefined>;
+
+type Window = [Chapter | undefined, Chapter | undefined, Chapter | undefined];
+
+/** A newer `init` or a `reset` took over; the older run leaves the state alone. */
+class Superseded extends Error {
+  constructor() {
+    super('superseded');
+  }
+}
+
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export class ReaderDataModel extends SaveChangeNotifier {
+  /** The whole text of the book being read, or undefined; chapters cut their bodies out of it. */
+  static get txt(): string | undefined {
+    return getBookText();
+  }
+
+  static set txt(text: string | undefined) {
+    setBookText(text);
+  }
+
+  /** The last `init` has finished, successfully or not. */
+  isInit = false;
+  book: Book | undefined = undefined;
+  /** The last restore found no stored reading state. */
+  isNoRecord = false;
+  chapterIndex = 0;
+  /** Slot 0 the previous chapter, slot 1 the current one, slot 2 the next. */
+  chapterDataList: Window = [undefined, undefined, undefined];
+  page = -2;
+  /** Settles when the chapter list rebuilt in the background after a restore is in place (or that failed). */
+  backgroundRebuild: Promise<void> = Promise.resolve();
+
+  private _chapterList: Chapter[] | undefined;
+  private _generation = 0;
+  private readonly _readTxt: TxtReader;
+
+  /** `readTxt` replaces the worker read of the book file (tests). */
+  constructor(options: { readTxt?: TxtReader } = {}) {
+    super();
+    this._readTxt = options.readTxt ?? readTxtFileASync;
+  }
+
+  // ---- Reading the position ----
+
+  get chapterList(): Chapter[] {
+    return this._chapterList ?? [];
+  }
+
+  set chapterList(list: Chapter[]) {
+    this._chapterList = list;
+  }
+
+  get chapterLength(): number {
+    return this._chapterList?.length ?? 0;
+  }
+
+  get chapter(): Chapter | undefined {
+    debugLog('获取chapter-' + this.chapterIndex);
+    return this.chapterList[this.chapterIndex];
+  }
+
+  get prevChapterData(): Chapter | undefined {
+    return this.chapterDataList[0];
+  }
+
+  set prevChapterData(chapter: Chapter | undefined) {
+    this.chapterDataList[0] = chapter;
+  }
+
+  get curChapterData(): Chapter | undefined {
+    return this.chapterDataList[1];
+  }
+
+  set curChapterData(chapter: Chapter | undefined) {
+    this.chapterDataList[1] = chapter;
+  }
+
+  get nextChapterData(): Chapter | undefined {
+    return this.chapterDataList[2];
+  }
+
+  set nextChapterData(chapter: Chapter | undefined) {
+    this.chapterDataList[2] = chapter;
+  }
+
+  /** Index of the current chapter's last page (laying it out if needed); 0 without a current chapter. */
+  get pageNum(): number {
+    const chapter = this.curChapterData;
+    return chapter ? chapter.pages.length - 1 : 0;
+  }
+
+  get curPage(): Page {
+    return this._pageOrError(() => this._pageOf(this.curChapterData, this.page, 'current'));
+  }
+
+  get nextPage(): Page {
+    return this._pageOrError(() =>
+      this.page === this.pageNum ? this._pageOf(this.nextChapterData, 0, 'next') : this._pageOf(this.curChapterData, this.page + 1, 'current'),
+    );
+  }
+
+  get prevPage(): Page {
+    return this._pageOrError(() => {
+      if (this.page !== 0) return this._pageOf(this.curChapterData, this.page - 1, 'current');
+      const prev = this.prevChapterData;
+      return this._pageOf(prev, prev ? prev.pages.length - 1 : 0, 'previous');
+    });
+  }
+
+  private _pageOf(chapter: Chapter | undefined, index: number, which: string): Page {
+    if (!chapter) throw new RangeError(`no ${which} chapter`);
+    const page = chapter.pages[index];
+    if (!page) throw new RangeError(`page ${index} is not in ${chapter.name} (${chapter.pages.length} pages)`);
+    return page;
+  }
+
+  private _pageOrError(find: () => Page): Page {
+    try {
+      return find();
+    } catch (error) {
+      return ReaderDataModel.errorPage(error);
+    }
+  }
+
+  /** The page shown where a page cannot be found. */
+  static errorPage(error: unknown): Page {
+    const chapter = new Chapter('404', 0, 0);
+    const page = new Page(chapter, 0, [
+      new Section('404', true, true, true, -2),
+      new Section('出错了'),
+      new Section('因为读取的这个页面并不存在'),
+      new Section(String(error)),
+    ]);
+    chapter.pages = [page];
+    return page;
+  }
+
+  // ---- Moving ----
+
+  setPage(index: number): void {
+    debugLog('setPage 调用 ' + index);
+    this.page = index;
+    this.saveChange();
+  }
+
+  /** Moves to the first page of chapter `index`; throws when the list has no such chapter. */
+  setChapter(index: number, isNotify = true): void {
+    debugLog('------------------------------', 'setChapter-' + index);
+    this.chapterIndex = index;
+    this.page = 0;
+    const list = this.chapterList;
+    const current = list[index];
+    if (!current) throw new RangeError(`chapter ${index} is not in the list of ${list.length}`);
+    this.chapterDataList = [index >= 1 ? list[index - 1] : undefined, current, index + 1 < list.length ? list[index + 1] : undefined];
+    debugLog('窗口', this._windowText());
+    if (isNotify) {
+      this.saveChange();
+      this.saveChapterContent();
+    }
+  }
+
+  nextChapter(): boolean {
+    if (this.chapterIndex + 1 >= this.chapterLength) return false;
+    debugLog('=========执行下一章');
+    const [, cur, next] = this.chapterDataList;
+    this.chapterDataList = [cur, next, this.chapterList[this.chapterIndex + 2]];
+    this.page = 0;
+    this.chapterIndex += 1;
+    this.saveChange();
+    this.saveChapterContent();
+    return true;
+  }
+
+  /** To the previous chapter's last page (`isLastPage`) or its first. */
+  prevChapter(isLastPage = true): boolean {
+    if (this.chapterIndex <= 0) return false;
+    debugLog('=========执行上一章');
+    const [prev, cur] = this.chapterDataList;
+    this.chapterDataList = [this.chapterIndex >= 2 ? this.chapterList[this.chapterIndex - 2] : undefined, prev, cur];
+    this.page = isLastPage ? this.pageNum : 0;
+    this.chapterIndex -= 1;
+    this.saveChange();
+    this.saveChapterContent();
+    return true;
+  }
+
+  /** Lays the current chapter out anew after a layout setting changed, keeping the position in proportion. */
+  refreshChapterContent(): void {
+    const p = this.page;
+    const m = this.pageNum;
+    for (const chapter of this.chapterList) chapter.discardPages();
+    for (const chapter of this.chapterDataList) chapter?.discardPages();
+    if (this.chapterList[this.chapterIndex]) this.setChapter(this.chapterIndex, false);
+    else this.page = 0; // no list to refill the window from: keep it, laid out anew
+    this.saveChapterContent();
+    const n = this.pageNum;
+    this.setPage(m === 0 ? 0 : roundHalfAwayFromZero((p / m) * n));
+  }
+
+  // ---- Lifecycle and storage ----
+
+  /** Opens `book`, or restores the stored reading state without one; completes with the book (or undefined). */
+  async init(book?: Book): Promise<Book | undefined> {
+    this.isInit = false;
+    this.isNoRecord = false;
+    const generation = ++this._generation;
+    let notified = false;
+    try {
+      if (book) {
+        ReaderDataModel.txt = undefined;
+        this.book = book;
+        this.chapterIndex = book.chapterIndex ?? 0;
+        this.chapterDataList = [undefined, undefined, undefined];
+        this.chapterList = await this._initChapterList(generation);
+        this.setChapter(this.chapterIndex, false);
+        this.page = book.pageIndex ?? 0;
+        this.saveChange(true);
+        notified = true;
+        this.saveChapterContent();
+      } else {
+        this.book = await this.read();
+        this._checkCurrent(generation);
+        const restored = this.book;
+        if (restored) this.backgroundRebuild = this._rebuildChapterList(generation);
+      }
+    } catch (error) {
+      if (error instanceof Superseded) return this.book;
+      debugLog('初始化失败,错误', error);
+      this.book = undefined;
+    }
+    if (generation !== this._generation) return this.book;
+    this.isInit = true;
+    debugLog('阅读数据==init执行完成,返回', this.book?.toString() ?? 'null');
+    // The restoring and failing paths change what the reader shows without having notified.
+    if (!notified) this.notifyListeners();
+    return this.book;
+  }
+
+  private _checkCurrent(generation: number): void {
+    if (generation !== this._generation) throw new Superseded();
+  }
+
+  /** The book's chapters: reads the file unless its text is loaded, then splits it on a worker. */
+  private async _initChapterList(generation: number): Promise<Chapter[]> {
+    let text = ReaderDataModel.txt;
+    if (text === undefined) {
+      const book = this.book;
+      if (!book) throw new Error('读取txt失败');
+      const read = await this._readTxt(book.encoding, book.path);
+      this._checkCurrent(generation);
+      if (read === undefined) throw new Error('读取txt失败');
+      ReaderDataModel.txt = read;
+      text = read;
+    }
+    const list = await SplitUtil.splitChapterASync(text);
+    this._checkCurrent(generation);
+    return list;
+  }
+
+  /**
+   * After a restore: rebuild the chapter list from the file and put it in
+   * place without a notification. Window chapters laid out while the text was
+   * missing (无法读取) are laid out again, now that it is there.
+   */
+  private async _rebuildChapterList(generation: number): Promise<void> {
+    let list: Chapter[];
+    try {
+      list = await this._initChapterList(generation);
+    } catch (error) {
+      if (!(error instanceof Superseded)) debugLog('后台重建章节列表失败', error);
+      return;
+    }
+    this.chapterList = list;
+    debugLog('后台重建章节列表完成,共' + list.length + '章');
+    const stale = this.chapterDataList.filter((c): c is Chapter => c?.isLaidOutWithoutText === true);
+    if (stale.length === 0) return;
+    for (const chapter of stale) chapter.discardPages();
+    if (stale.includes(this.curChapterData as Chapter)) this.page = Math.min(Math.max(0, this.page), this.pageNum);
+    this.saveChange();
+    this.saveChapterContent();
+  }
+
+  /** Restores the stored reading state; completes with its book, or undefined when none is stored. */
+  async read(): Promise<Book | undefined> {
+    const data = NovelUtil.data;
+    try {
+      const map = data.getJsonMap(READER_DATA_KEY);
+      if (Object.keys(map).length === 0) return this._noRecord();
+      this.book = Book.fromMap(map['book']);
+      this.chapterIndex = readInt(map, 'chapterIndex');
+      this.page = readInt(map, 'page');
+      if (!this.readChapterContent()) {
+        debugLog('阅读窗口记录不是三个元素,视为没有记录');
+        this.book = undefined;
+        return this._noRecord();
+      }
+      this.chapterList = data.getJsonList(READER_CHAPTER_LIST_KEY).map((item) => Chapter.fromJson(item));
+    } catch (error) {
+      // A value of the wrong kind stops the restore here; text that cannot be parsed fails the whole init.
+      if (!(error instanceof TypeError)) throw error;
+      debugLog('恢复阅读数据出错', error, error.stack ?? '');
+    }
+    return this.book;
+  }
+
+  private _noRecord(): undefined {
+    this.chapterList = [];
+    this.isNoRecord = true;
+    return undefined;
+  }
+
+  save(isAll = false): void {
+    const data = NovelUtil.data;
+    const record = { book: this.book?.toMap() ?? null, chapterIndex: this.chapterIndex, page: this.page };
+    void data.setString(READER_DATA_KEY, JSON.stringify(record));
+    if (isAll) void data.setString(READER_CHAPTER_LIST_KEY, JSON.stringify(this.chapterList.map((c) => c.toJson())));
+  }
+
+  /** Stores the window with its pages, laying out any slot chapter that has none yet. */
+  saveChapterContent(): void {
+    const window = this.chapterDataList.map((c) => (c ? c.toReaderDataJson() : null));
+    void NovelUtil.data.setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
+  }
+
+  /** Reads the stored window; false (window left empty) when the record is not three slots. */
+  readChapterContent(): boolean {
+    const list = NovelUtil.data.getJsonList(READER_CHAPTER_CONTENT_KEY);
+    if (list.length !== 3) {
+      this.chapterDataList = [undefined, undefined, undefined];
+      return false;
+    }
+    const slot = (v: unknown): Chapter | undefined => (v === null ? undefined : Chapter.fromReaderDataJson(v));
+    this.chapterDataList = [slot(list[0]), slot(list[1]), slot(list[2])];
+    return true;
+  }
+
+  /** Ends the stored reading state (leaving the reader); the memory state stays until the next `init`. */
+  reset(): void {
+    this._generation++; // a rebuild still running must not store anything again
+    ReaderDataModel.txt = undefined;
+    this.isInit = false;
+    const data = NovelUtil.data;
+    void data.delete(READER_DATA_KEY);
+    void data.delete(READER_CHAPTER_LIST_KEY);
+    void data.delete(READER_CHAPTER_CONTENT_KEY);
+  }
+
+  /** The book with the current position written into it, or undefined. */
+  saveAsBook(): Book | undefined {
+    const book = this.book;
+    if (!book) return undefined;
+    try {
+      book.lastReaderTime = new Date();
+      book.chapterIndex = this.chapterIndex;
+      book.chapterLength = this.chapterLength;
+      book.lastChapterName = this.curPage.chapter.name;
+      book.pageIndex = this.page;
+      return book;
+    } catch (error) {
+      debugLog('saveAsBook 失败', error);
+      return undefined;
+    }
+  }
+
+  private _windowText(): string {
+    return this.chapterDataList.map((c) => c?.toString() ?? 'null').join(' | ');
+  }
+
+  override toString(): string {
+    return `ReaderDataModel{book: ${this.book?.name ?? 'null'}, chapterIndex: ${this.chapterIndex}, page: ${this.page}, chapters: ${this.chapterLength}, window: ${this._windowText()}}`;
+  }
+}

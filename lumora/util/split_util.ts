@@ -341,7 +341,10 @@ export class SplitUtil {
     const indent = isIndent ? SplitUtil.indentString : '';
     const prefix = platform.measure.prefixHeights(indent + text, SplitUtil.sectionStyle, SplitUtil.width);
     const h = (j: number): number => prefix(indent.length + j);
-    const remain = SplitUtil._remainH;
+    // The head of a cut paragraph is drawn with the gap above it even at the top
+    // of a page, where no earlier section has paid for that gap.
+    const opensPage = isIndent && SplitUtil._curPageSections.length === 0;
+    const remain = SplitUtil._remainH - (opensPage ? SplitUtil.sectionSpace : 0);
     const lineNum = lineH > 0 ? Math.floor(remain / lineH) : 0;
     let j = Math.min(Math.max(0, len * lineNum - 6), text.length);
     if (!Number.isFinite(j)) j = 0;

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { FileItem, FsEntity } from '../util/file_util.ts';
+import { Book } from './book.ts';
+import { formatLocalDateTime, parseDateTime } from './date_time.ts';
+import { FormatException } from './json_read.ts';
+
+const stored = {
+  path: '/storage/emulated/0/a/长夜.txt',
+  size: 1234,
+  fileName: '长夜.txt',
+  name: '长夜',
+  encoding: 'GBK',
+  createTime: null,
+  lastReaderTime: '2021-03-07T20:05:09.123',
+  chapterIndex: 3,
+  chapterLength: 40,
+  lastChapterName: '第三章',
+  pageIndex: 5,
+  customRegex: null,
+};
+
+describe('Book', () => {
+  it('names a book after its file without the extension when no name is given', () => {
+    expect(new Book('abc.txt', '', '/x/abc.txt', 1, undefined).name).toBe('abc');
+    expect(Book.fromMap({ ...stored, name: '', fileName: 'abc.txt' }).name).toBe('abc');
+  });
+
+  it.each([
+    ['notes.txt', 'notes'],
+    ['notes.TXT', 'notes.TXT'],
+    ['readme', 'readme'],
+  ])('makes a book for the file item %s named %s', (fileName, name) => {
+    const item = new FileItem(new FsEntity(`/storage/emulated/0/${fileName}`));
+    item.size = 99;
+    const book = Book.fromFileItem(item);
+    expect([book.name, book.fileName, book.path, book.size, book.encoding]).toEqual([
+      name,
+      fileName,
+      `/storage/emulated/0/${fileName}`,
+      99,
+      undefined,
+    ]);
+  });
+
+  it('writes all twelve keys in order, absent fields as null, and reads them back', () => {
+    const book = Book.fromMap(stored);
+    expect(JSON.stringify(book.toMap())).toBe(JSON.stringify(stored));
+    const fresh = new Book('b.txt', 'b', '/b.txt', 2, 'UTF8').toMap();
+    expect(Object.entries(fresh).filter(([, v]) => v === null).map(([k]) => k)).toEqual([
+      'createTime',
+      'lastReaderTime',
+      'chapterIndex',
+      'chapterLength',
+      'lastChapterName',
+      'pageIndex',
+      'customRegex',
+    ]);
+  });
+
+  it.each([
+    ['a missing file name', { fileName: undefined }, TypeError],
+    ['a size written as text', { size: '1234' }, TypeError],
+    ['a fractional size', { size: 1.5 }, TypeError],
+    ['a numeric encoding', { encoding: 8 }, TypeError],
+    ['a date-time that cannot be parsed', { lastReaderTime: 'yesterday' }, FormatException],
+    ['a chapter index written as text', { chapterIndex: '3' }, TypeError],
+  ])('refuses a stored book with %s', (_label, change, error) => {
+    expect(() => Book.fromMap({ ...stored, ...change })).toThrow(error);
+  });
+
+  it('is equal to another book with the same path and size only', () => {
+    const a = new Book('a.txt', 'A', '/a.txt', 10);
+    expect(a.equals(new Book('other.txt', 'B', '/a.txt', 10, 'GBK'))).toBe(true);
+    expect(a.equals(new Book('a.txt', 'A', '/a.txt', 11))).toBe(false);
+    expect(a.equals({ path: '/a.txt', size: 10 })).toBe(false);
+  });
+});
+
+describe('stored date-times', () => {
+  it('are local ISO-8601 text with milliseconds and no zone', () => {
+    const date = new Date(2021, 2, 7, 20, 5, 9, 123);
+    expect(formatLocalDateTime(date)).toBe('2021-03-07T20:05:09.123');
+    expect(formatLocalDateTime(new Date(2021, 0, 1))).toBe('2021-01-01T00:00:00.000');
+    expect(parseDateTime('2021-03-07T20:05:09.123').getTime()).toBe(date.getTime());
+  });
+
+  it.each([
+    ['2021-03-07 20:05:09', new Date(2021, 2, 7, 20, 5, 9).getTime()],
+    ['2021-03-07T20:05:09.123456', new Date(2021, 2, 7, 20, 5, 9, 123).getTime()],
+    ['2021-03-07', new Date(2021, 2, 7).getTime()],
+    ['2021-03-07T20:05:09.123Z', Date.UTC(2021, 2, 7, 20, 5, 9, 123)],
+    ['2021-03-07T20:05:09+08:00', Date.UTC(2021, 2, 7, 12, 5, 9)],
+  ])('reads %s', (text, time) => {
+    expect(parseDateTime(text).getTime()).toBe(time);
+  });
+
+  it.each(['', '07.03.2021', '2021-03-07T', 'now'])('refuses %j', (text) => {
+    expect(() => parseDateTime(text)).toThrow(FormatException);
+  });
+});

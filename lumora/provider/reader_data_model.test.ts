@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Book } from '../class/book.ts';
+import type { Page } from '../class/page.ts';
+import { setPlatform } from '../platform/index.ts';
+import { createFixedWidthMeasurer } from '../platform/measure.ts';
+import { createMemoryStore } from '../platform/store.ts';
+import { createInProcessWorkerHost } from '../platform/worker.ts';
+import { setLogSink } from '../util/log.ts';
+import { SplitUtil } from '../util/split_util.ts';
+import { NovelUtil } from '../util/util.ts';
+import { initScreenMetrics } from '../util/utils_screen.ts';
+import {
+  READER_CHAPTER_CONTENT_KEY,
+  READER_CHAPTER_LIST_KEY,
+  READER_DATA_KEY,
+  ReaderDataModel,
+  type TxtReader,
+} from './reader_data_model.ts';
+import { ReaderSettingModel } from './reader_setting_model.ts';
+
+/** A book of `chapters` chapters, every body character `c`, each chapter several pages long. */
+function novel(c: string, chapters = 6): string {
+  let text = '序言\n';
+  for (let i = 0; i < chapters; i++) {
+    text += `第${i + 1}章 ${c}${i}\n`;
+    for (let p = 0; p < 30; p++) text += '\u3000\u3000' + c.repeat(60 + ((i * 7 + p * 13) % 90)) + '\n';
+  }
+  return text;
+}
+
+const FILES: Record<string, string> = { '/s/a.txt': novel('甲'), '/s/b.txt': novel('乙', 4) };
+
+let store: ReturnType<typeof createMemoryStore>;
+let reads: string[];
+let log: string[];
+let setting: ReaderSettingModel;
+
+const fileReader: TxtReader = async (_encoding, path) => {
+  reads.push(path);
+  return FILES[path];
+};
+
+function bookOf(path: string, position: { chapterIndex?: number; pageIndex?: number } = {}): Book {
+  const book = new Book(path.slice(3), '', path, FILES[path]?.length ?? 0, 'UTF8');
+  if (position.chapterIndex !== undefined) book.chapterIndex = position.chapterIndex;
+  if (position.pageIndex !== undefined) book.pageIndex = position.pageIndex;
+  return book;
+}
+
+/** A new run of the app over the same store: records loaded again, new models. */
+async function restart(readTxt: TxtReader = fileReader): Promise<ReaderDataModel> {
+  await NovelUtil.initNovelUtil();
+  setting = ReaderSettingModel.fromStore();
+  SplitUtil.isListener = false;
+  SplitUtil.init(setting);
+  ReaderDataModel.txt = undefined;
+  return new ReaderDataModel({ readTxt });
+}
+
+const texts = (page: Page): string[] => page.sectionList.map((s) => s.text);
+
+function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+beforeEach(async () => {
+  initScreenMetrics({ width: 375, height: 667 });
+  store = createMemoryStore();
+  reads = [];
+  log = [];
+  setLogSink((line) => log.push(line));
+  setPlatform({
+    store,
+    measure: createFixedWidthMeasurer(),
+    workers: createInProcessWorkerHost({ split: (port) => SplitUtil._dataLoader(port) }),
+  });
+});
+
+afterEach(() => {
+  ReaderDataModel.txt = undefined;
+});
+
+describe('ReaderDataModel opening a book', () => {
+  it('ends ready with no book and isNoRecord on a first start with nothing stored', async () => {
+    const model = await restart();
+    expect(await model.init()).toBeUndefined();
+    expect([model.isInit, model.isNoRecord, model.chapterLength]).toEqual([true, true, 0]);
+  });
+
+  it.each([
+    ['no stored position', {}, 0, 0],
+    ['chapter 3, page 5', { chapterIndex: 3, pageIndex: 5 }, 3, 5],
+  ])('opens a book with %s there', async (_label, position, chapter, page) => {
+    const model = await restart();
+    const book = bookOf('/s/a.txt', position);
+    expect(await model.init(book)).toBe(book);
+    expect([model.isInit, model.chapterIndex, model.page, model.chapterLength]).toEqual([true, chapter, page, 7]);
+    expect(model.curPage.index).toBe(page);
+    expect(model.curPage.chapter).toBe(model.chapterList[chapter]);
+    expect(model.chapterDataList).toEqual([model.chapterList[chapter - 1], model.chapterList[chapter], model.chapterList[chapter + 1]]);
+  });
+
+  it('stores the position, the chapter list and the laid-out window', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt'));
+    const record = JSON.parse(store.map.get(READER_DATA_KEY) ?? '') as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(['book', 'chapterIndex', 'page']);
+    expect(JSON.parse(store.map.get(READER_CHAPTER_LIST_KEY) ?? '')).toHaveLength(7);
+    const window = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '') as Array<{ pages: unknown[] } | null>;
+    // Chapter 0 is the preface before the first heading.
+    expect(window[0]).toBeNull();
+    expect(window[1]?.pages).toHaveLength(1);
+    expect(window[2]?.pages.length).toBeGreaterThan(1);
+  });
+
+  it('notifies before it stores, so a listener still reads the previous position', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt'));
+    const seen: number[] = [];
+    model.addListener(() => seen.push((JSON.parse(store.map.get(READER_DATA_KEY) ?? '') as { page: number }).page));
+    model.setPage(1);
+    model.setPage(2);
+    expect(seen).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['the file cannot be read', '/s/missing.txt', {}, '读取txt失败'],
+    ['the stored chapter is beyond the chapter list', '/s/b.txt', { chapterIndex: 40 }, 'RangeError'],
+  ])('fails to open when %s', async (_label, path, position, reason) => {
+    const model = await restart();
+    let notified = 0;
+    model.addListener(() => notified++);
+    expect(await model.init(bookOf(path, position))).toBeUndefined();
+    expect([model.isInit, model.book, model.isNoRecord, notified]).toEqual([true, undefined, false, 1]);
+    expect(log.some((line) => line.startsWith('初始化失败,错误') && line.includes(reason))).toBe(true);
+  });
+
+  it('rejects nothing and fails the open when the split worker fails', async () => {
+    setPlatform({ workers: createInProcessWorkerHost({}) });
+    const model = await restart();
+    expect(await model.init(bookOf('/s/a.txt'))).toBeUndefined();
+    expect(model.isInit).toBe(true);
+  });
+});
+
+describe('ReaderDataModel moving', () => {
+  it('gives the error page past the last page of a book opened at its last chapter', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/b.txt', { chapterIndex: 4 }));
+    expect(model.nextChapterData).toBeUndefined();
+    model.setPage(model.pageNum);
+    const next = model.nextPage;
+    expect([next.index, next.chapter.name]).toEqual([0, '404']);
+    expect(texts(next).slice(0, 3)).toEqual(['404', '出错了', '因为读取的这个页面并不存在']);
+    expect(next.sectionList[0]).toMatchObject({ isTitle: true, index: -2 });
+    expect(model.nextChapter()).toBe(false);
+    expect(model.chapterIndex).toBe(4);
+  });
+
+  it('pages into the last chapter, and back from chapter 1 onto the last page of chapter 0', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/b.txt', { chapterIndex: 3 }));
+    expect(model.nextChapter()).toBe(true);
+    expect([model.chapterIndex, model.page, model.nextChapterData]).toEqual([4, 0, undefined]);
+    expect(model.curPage.chapter.name).toBe('第4章 乙3');
+
+    await model.init(bookOf('/s/b.txt', { chapterIndex: 1 }));
+    const lastOfFirst = model.prevChapterData?.pages.length ?? 0;
+    expect(model.prevPage.index).toBe(lastOfFirst - 1);
+    expect(model.prevChapter()).toBe(true);
+    expect([model.chapterIndex, model.page, model.prevChapterData]).toEqual([0, lastOfFirst - 1, undefined]);
+    expect(model.prevPage.chapter.name).toBe('404');
+    expect(model.prevChapter()).toBe(false);
+  });
+
+  it('moves to page 0 of the previous chapter with prevChapter(false)', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 4, pageIndex: 2 }));
+    expect(model.prevChapter(false)).toBe(true);
+    expect([model.chapterIndex, model.page, model.curPage.chapter.name]).toEqual([3, 0, '第3章 甲2']);
+    expect(model.chapterDataList).toEqual(model.chapterList.slice(2, 5));
+  });
+
+  it('lays the chapter out anew after a font change, keeping the position in proportion', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
+    const m = model.pageNum;
+    model.setPage(3);
+    setting.setFontSize(setting.fontSize * 1.5);
+    model.refreshChapterContent();
+    const n = model.pageNum;
+    expect(n).toBeGreaterThan(m);
+    expect(model.page).toBe(Math.round((3 / m) * n));
+    expect(model.curPage.sectionList.every((s) => s.text.length > 0)).toBe(true);
+    const stored = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '') as Array<{ pages: unknown[] }>;
+    expect(stored[1]?.pages).toHaveLength(n + 1);
+  });
+
+  it('writes the position into its book for the bookshelf', async () => {
+    const model = await restart();
+    expect(model.saveAsBook()).toBeUndefined();
+    const book = bookOf('/s/a.txt', { chapterIndex: 2, pageIndex: 1 });
+    await model.init(book);
+    model.setPage(2);
+    const saved = model.saveAsBook();
+    expect(saved).toBe(book);
+    expect(saved).toMatchObject({ chapterIndex: 2, chapterLength: 7, lastChapterName: '第2章 甲1', pageIndex: 2 });
+    expect(saved?.lastReaderTime).toBeInstanceOf(Date);
+  });
+});
+
+describe('ReaderDataModel restoring', () => {
+  it('reopens the same book, chapter and page after a restart without reading the file', async () => {
+    let model = await restart();
+    await model.init(bookOf('/s/a.txt'));
+    model.setPage(1);
+    model.nextChapter();
+    model.setPage(2);
+    const shown = texts(model.curPage);
+    const [next, prev] = [texts(model.nextPage), texts(model.prevPage)];
+    reads = [];
+    const gate = deferred<void>();
+
+    model = await restart(async (encoding, path) => {
+      await gate.promise;
+      return fileReader(encoding, path);
+    });
+    const book = await model.init();
+    expect([book?.path, model.chapterIndex, model.page, model.isInit]).toEqual(['/s/a.txt', 1, 2, true]);
+    expect([texts(model.curPage), texts(model.nextPage), texts(model.prevPage)]).toEqual([shown, next, prev]);
+    expect([reads, ReaderDataModel.txt]).toEqual([[], undefined]);
+    expect(model.chapterLength).toBe(7);
+
+    gate.resolve();
+    await model.backgroundRebuild;
+    expect(reads).toEqual(['/s/a.txt']);
+    expect(texts(model.curPage)).toEqual(shown);
+  });
+
+  it('finds nothing stored after reset', async () => {
+    let model = await restart();
+    await model.init(bookOf('/s/a.txt'));
+    model.reset();
+    expect(model.isInit).toBe(false);
+    model = await restart();
+    expect(await model.init()).toBeUndefined();
+    expect(model.isNoRecord).toBe(true);
+  });
+
+  it('lays out again, once the text is there, a chapter reached before the rebuild finished', async () => {
+    let model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
+    const gate = deferred<void>();
+    model = await restart(async (encoding, path) => {
+      await gate.promise;
+      return fileReader(encoding, path);
+    });
+    await model.init();
+    model.nextChapter();
+    expect(texts(model.nextChapterData?.pages[0] as Page)).toEqual(['第4章 甲3', '无法读取']);
+    gate.resolve();
+    await model.backgroundRebuild;
+    const laidOut = model.nextChapterData?.pages[0] as Page;
+    expect(laidOut.sectionList[1]?.text).toMatch(/^甲+$/);
+    const stored = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '') as Array<{ pages: Array<{ sectionList: Array<{ text: string }> }> }>;
+    expect(stored[2]?.pages[0]?.sectionList[1]?.text).toMatch(/^甲+$/);
+  });
+
+  it('never shows the text of book A after book B was opened, even when A was still being restored', async () => {
+    let model = await restart();
+    await model.init(bookOf('/s/a.txt'));
+    const gate = deferred<void>();
+    model = await restart(async (encoding, path) => {
+      if (path === '/s/a.txt') await gate.promise;
+      return fileReader(encoding, path);
+    });
+    await model.init();
+    const restoring = model.backgroundRebuild;
+    await model.init(bookOf('/s/b.txt', { chapterIndex: 1 }));
+    gate.resolve();
+    await restoring;
+    expect([model.book?.path, model.chapterLength, ReaderDataModel.txt]).toEqual(['/s/b.txt', 5, FILES['/s/b.txt']]);
+    model.nextChapter();
+    model.prevChapter();
+    const all = [model.curPage, model.nextPage, model.prevPage].flatMap(texts).join('');
+    expect(all).toContain('乙');
+    expect(all).not.toContain('甲');
+  });
+
+  it.each([
+    ['a window of two chapters counts as nothing stored', READER_CHAPTER_CONTENT_KEY, '[null, null]', { book: undefined, isNoRecord: true }],
+    ['a chapter index written as text stops the restore but keeps the book', READER_DATA_KEY, 'WRONG_INDEX', { book: '/s/a.txt', isNoRecord: false }],
+    ['a record that is not JSON fails the init', READER_CHAPTER_LIST_KEY, '[["x", "0"', { book: undefined, isNoRecord: false }],
+    ['a decimal that cannot be parsed fails the init', READER_CHAPTER_LIST_KEY, '[["x", "0", "1e"]]', { book: undefined, isNoRecord: false }],
+  ])('restores where %s', async (_label, key, value, expected) => {
+    let model = await restart();
+    await model.init(bookOf('/s/a.txt'));
+    const record = JSON.parse(store.map.get(READER_DATA_KEY) ?? '') as Record<string, unknown>;
+    store.map.set(key, value === 'WRONG_INDEX' ? JSON.stringify({ ...record, chapterIndex: '0' }) : value);
+    model = await restart();
+    const book = await model.init();
+    await model.backgroundRebuild;
+    expect({ book: book?.path, isNoRecord: model.isNoRecord }).toEqual(expected);
+    expect(model.isInit).toBe(true);
+  });
+});

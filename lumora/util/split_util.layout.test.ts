@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setBookText } from '../class/book_text.ts';
+import { Chapter } from '../class/chapter.ts';
+import type { Page } from '../class/page.ts';
+import { setPlatform } from '../platform/index.ts';
+import { createFixedWidthMeasurer, lineHeightPx } from '../platform/measure.ts';
+import { createMemoryStore } from '../platform/store.ts';
+import { ReaderSettingModel } from '../provider/reader_setting_model.ts';
+import { setLogSink } from './log.ts';
+import { SplitUtil } from './split_util.ts';
+import { NovelUtil } from './util.ts';
+import { initScreenMetrics } from './utils_screen.ts';
+
+const measurer = createFixedWidthMeasurer();
+
+interface Layout {
+  width: number;
+  height: number;
+  fontSize: number;
+  lineHeight: number;
+  titleFontSize: number;
+  sectionSpace: number;
+  indent: string;
+}
+
+/** Fixed-width glyphs: `width / fontSize` characters per line, lines `fontSize × lineHeight` high. */
+function configure(layout: Partial<Layout> = {}): void {
+  const l: Layout = { width: 100, height: 50, fontSize: 10, lineHeight: 1, titleFontSize: 10, sectionSpace: 0, indent: '  ', ...layout };
+  SplitUtil.width = l.width;
+  SplitUtil.height = l.height;
+  SplitUtil.fontSize = l.fontSize;
+  SplitUtil.lineHeight = l.lineHeight;
+  SplitUtil.sectionSpace = l.sectionSpace;
+  SplitUtil.indentString = l.indent;
+  SplitUtil.titleStyle = { fontSize: l.titleFontSize, lineHeight: l.lineHeight };
+  SplitUtil.sectionStyle = { fontSize: l.fontSize, lineHeight: l.lineHeight, textBaseline: 'ideographic' };
+}
+
+/** A chapter whose body is `body`, within a book text that starts with its heading. */
+function chapterOf(body: string, name = '第一章'): Chapter {
+  const text = name + body;
+  setBookText(text);
+  return new Chapter(name, name.length, text.length);
+}
+
+/** The height a page takes when drawn: gaps above spaced sections, indents in front of paragraph starts. */
+function drawnHeight(page: Page): number {
+  let h = 0;
+  for (const s of page.sectionList) {
+    if (s.isTitle) {
+      h += measurer.height(s.text, SplitUtil.titleStyle, SplitUtil.width);
+      continue;
+    }
+    if (s.isSpace) h += SplitUtil.sectionSpace;
+    h += measurer.height((s.isStart ? SplitUtil.indentString : '') + s.text, SplitUtil.sectionStyle, SplitUtil.width);
+  }
+  return h;
+}
+
+/** The paragraphs as the pages hold them: a section with isStart begins one, the others continue it. */
+function paragraphsOf(pages: Page[]): string[] {
+  const out: string[] = [];
+  for (const s of pages.flatMap((p) => p.sectionList)) {
+    if (s.isTitle) continue;
+    if (s.isStart) out.push(s.text);
+    else out[out.length - 1] += s.text;
+  }
+  return out;
+}
+
+const chars = (n: number, c = '字'): string => c.repeat(n);
+
+describe('page layout', () => {
+  let restoreSink: ReturnType<typeof setLogSink>;
+  beforeEach(() => {
+    restoreSink = setLogSink(() => {});
+    setPlatform({ measure: measurer });
+    configure();
+  });
+  afterEach(() => {
+    setLogSink(restoreSink);
+    setBookText(undefined);
+  });
+
+  it('measures a line: one more 正 than fit on it, and its height', () => {
+    configure({ width: 95, fontSize: 10, lineHeight: 1.5 });
+    expect(SplitUtil._getLineInfo()).toEqual({ length: 10, height: 15 });
+  });
+
+  it('gives a chapter with an empty body one page holding only its title', () => {
+    const pages = chapterOf('').pages;
+    expect(pages).toHaveLength(1);
+    expect(pages[0]?.sectionList.map((s) => s.toJson())).toEqual([
+      { text: '第一章', isTitle: true, isStart: true, isSpace: true, index: -1 },
+    ]);
+  });
+
+  it('lays out 无法读取 while the book text is not loaded, and the body once it is', () => {
+    const chapter = chapterOf('\n' + chars(5));
+    setBookText(undefined);
+    expect(SplitUtil.splitPage(chapter)[0]?.sectionList.map((s) => s.text)).toEqual(['第一章', '无法读取']);
+    setBookText('第一章\n' + chars(5));
+    expect(SplitUtil.splitPage(chapter)[0]?.sectionList.map((s) => s.text)).toEqual(['第一章', chars(5)]);
+  });
+
+  it('numbers only non-empty paragraphs and drops blank and white-space lines', () => {
+    const pages = chapterOf('\n甲\n\n \u3000\r\n  乙\u3000\r\n丙').pages;
+    expect(pages[0]?.sectionList.map((s) => [s.text, s.index])).toEqual([
+      ['第一章', -1],
+      ['甲', 0],
+      ['乙', 1],
+      ['丙', 2],
+    ]);
+  });
+
+  it('cuts a paragraph whose height equals the free height exactly (the test is strictly less)', () => {
+    // Title: one line of 10; 40 left. Indent 2 + 38 characters: 4 lines, 40 high.
+    const pages = chapterOf('\n' + chars(38)).pages;
+    expect(pages).toHaveLength(2);
+    expect(pages[0]?.sectionList.map((s) => s.toJson())).toEqual([
+      { text: '第一章', isTitle: true, isStart: true, isSpace: true, index: -1 },
+      { text: chars(37), isTitle: false, isStart: true, isSpace: true, index: -2 },
+    ]);
+    expect(pages[1]?.sectionList.map((s) => s.toJson())).toEqual([
+      { text: chars(1), isTitle: false, isStart: false, isSpace: false, index: 0 },
+    ]);
+    // One character less fits whole.
+    expect(chapterOf("\n" + chars(28)).pages).toHaveLength(1);
+  });
+
+  it('cuts a paragraph longer than two pages again on every page until the rest fits', () => {
+    // 5 lines of 10 per page; the title takes one line of the first.
+    const long = chars(128, '长');
+    const pages = chapterOf(`\n${long}\n短`).pages;
+    // Each cut keeps the longest head measuring at most the free height, as the shrink loop finds it.
+    expect(pages.map((p) => p.sectionList.map((s) => [s.text.length, s.isStart, s.isSpace, s.index]))).toEqual([
+      [[3, true, true, -1], [37, true, true, -2]],
+      [[48, false, false, 0]],
+      [[42, false, false, 0]],
+      [[1, false, false, 0], [1, true, true, 1]],
+    ]);
+    expect(paragraphsOf(pages)).toEqual([long, '短']);
+    for (const page of pages) expect(drawnHeight(page)).toBeLessThanOrEqual(SplitUtil.height);
+  });
+
+  it('starts every page but the first without a gap, except the head of a cut paragraph', () => {
+    configure({ sectionSpace: 3, height: 80 });
+    const body = ['', chars(30), chars(12), chars(50), chars(4), chars(25), chars(70), chars(9)].join('\n');
+    const pages = chapterOf(body).pages;
+    expect(pages.length).toBeGreaterThan(2);
+    for (const page of pages.slice(1)) {
+      const first = page.sectionList[0];
+      expect(first?.isSpace).toBe(first?.index === -2);
+    }
+  });
+
+  it('lays a larger font out on more pages, title first with index −1 and paragraphs from 0', () => {
+    const body = '\n' + Array.from({ length: 12 }, (_, i) => chars(15 + i * 3)).join('\n');
+    configure({ height: 200 });
+    const small = chapterOf(body).pages;
+    configure({ height: 200, fontSize: 20 });
+    const large = chapterOf(body).pages;
+    expect(large.length).toBeGreaterThan(small.length);
+    for (const pages of [small, large]) {
+      expect(pages[0]?.sectionList[0]).toMatchObject({ text: '第一章', isTitle: true, index: -1 });
+      expect(pages[0]?.sectionList[1]?.index).toBe(0);
+      expect(pages.map((p) => p.index)).toEqual(pages.map((_, i) => i));
+      expect(pages.every((p) => p.chapter === pages[0]?.chapter)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['roomy pages', { width: 200, height: 300, sectionSpace: 6, indent: '    ' }],
+    ['narrow lines and wide gaps', { width: 70, height: 120, sectionSpace: 25 }],
+    ['a taller title', { height: 90, titleFontSize: 30, lineHeight: 1.5 }],
+    ['fewer than five characters per line', { width: 35, height: 60 }],
+  ] as Array<[string, Partial<Layout>]>)('keeps every character and every page within its height: %s', (_label, layout) => {
+    configure(layout);
+    let seed = 7;
+    const rand = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let round = 0; round < 30; round++) {
+      const paragraphs = Array.from({ length: 1 + rand(12) }, () => chars(1 + rand(160), '文'));
+      const pages = chapterOf('\n' + paragraphs.join('\n')).pages;
+      expect(paragraphsOf(pages)).toEqual(paragraphs);
+      for (const page of pages) expect(drawnHeight(page)).toBeLessThanOrEqual(SplitUtil.height);
+    }
+  });
+
+  it('ends and places every character on a page lower than one line', () => {
+    configure({ width: 30, height: 5 });
+    const pages = chapterOf('\n' + chars(7) + '\n' + chars(2)).pages;
+    expect(paragraphsOf(pages)).toEqual([chars(7), chars(2)]);
+    expect(pages.every((p) => p.sectionList.length > 0)).toBe(true);
+  });
+
+  it('gives the lines of a section as measured, indent included', () => {
+    const [page] = chapterOf('\n' + chars(12)).pages;
+    const section = page?.sectionList[1];
+    expect(section && SplitUtil.sectionLines(section)).toEqual(['  ' + chars(8), chars(4)]);
+  });
+});
+
+describe('SplitUtil.init', () => {
+  beforeEach(async () => {
+    initScreenMetrics({ width: 375, height: 667 });
+    setPlatform({ store: createMemoryStore(), measure: measurer });
+    await NovelUtil.initNovelUtil();
+  });
+
+  it('derives the content area from the settings and follows their changes', () => {
+    const setting = new ReaderSettingModel();
+    SplitUtil.isListener = false;
+    SplitUtil.init(setting);
+    // 375 − 2 × 15; 667 − 40 − 5 − 40 − 0 − 15 − 15.
+    expect([SplitUtil.width, SplitUtil.height]).toEqual([345, 552]);
+    expect(SplitUtil.sectionStyle).toMatchObject({ fontSize: 20, lineHeight: 1.5 });
+    expect(SplitUtil.indentString).toBe(' '.repeat(8));
+    setting.setFontSize(24);
+    setting.setContentToplPadding(30.5);
+    expect(SplitUtil.fontSize).toBe(24);
+    expect(SplitUtil.height).toBe(536);
+    expect(lineHeightPx(SplitUtil.sectionStyle)).toBe(36);
+  });
+});
