@@ -4,6 +4,7 @@ import { getFileEncode, readTxtFileASync } from '../util/file_util.ts';
 import { createHostFileSystem } from './fs.ts';
 import { getHostToken, setHostToken } from './host_token.ts';
 import { setPlatform } from './index.ts';
+import { createPretextMeasurer } from './measure.ts';
 import { askAccessCodeDialog, createHostPermission } from './permission.ts';
 import { createBrowserNativeHost } from './native_host.ts';
 import { openIndexedDbStore } from './store.ts';
@@ -21,6 +22,7 @@ export function installBrowserServices(): void {
     workers: createBrowserWorkerHost(),
     systemUi: createBrowserSystemUi(),
     native: createBrowserNativeHost(),
+    measure: createPretextMeasurer(),
     fs: createHostFileSystem({ origin: location.origin, getToken: getHostToken }),
     permission: createHostPermission({
       origin: location.origin,
