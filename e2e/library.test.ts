@@ -1,0 +1,310 @@
+// The library screens end to end: bookshelf, file picker, filter and import,
+// on a temporary library served by the real host.
+
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeGbk } from '../lumora/util/gbk.ts';
+import { newPhoneContext, openApp, routeStack, startSession } from './harness.ts';
+import { BOOKS_DEFAULT_ROWS, makeLibrary, type Library } from './library_fixture.ts';
+
+type Session = Awaited<ReturnType<typeof startSession>>;
+
+let session: Session;
+let lib: Library;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  lib = makeLibrary();
+  session = await startSession({ root: lib.root });
+});
+
+afterAll(async () => {
+  await session?.close();
+  lib?.remove();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+/** A new browser profile (empty store) on the bookshelf. */
+async function freshShelf(): Promise<Page> {
+  context = await newPhoneContext(session.browser);
+  const page = await openApp(context, session.host);
+  await page.evaluate(`globalThis.__lumora.appNavigator.pushNamedAndRemoveAll('/bookrack')`);
+  await topRoute(page, '/bookrack');
+  return page;
+}
+
+async function topRoute(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`.route-top[data-route="${name}"]`);
+}
+
+const top = (page: Page) => page.locator('.route-top');
+
+/** Row titles of the picker's list, top to bottom. */
+const rowNames = (page: Page) => top(page).locator('.picker-row-title').allTextContents();
+
+const row = (page: Page, name: string) =>
+  top(page).locator(`.picker-row[data-path="/storage/emulated/0/${name}"]`);
+
+async function openPicker(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: '添加书籍' }).click();
+  await topRoute(page, '/file/selectBook');
+  await expect.poll(() => top(page).locator('.lib-title').textContent()).toMatch(/^选择文件1 - \d+$/);
+  await top(page).locator('.picker-row[data-path]').first().waitFor();
+}
+
+/** Enters a directory by tapping its row, and waits for its listing. */
+async function enter(page: Page, path: string): Promise<void> {
+  await row(page, path).locator('.picker-row-main').tap();
+  await expect.poll(() => top(page).locator('.picker-path').textContent()).toBe('/' + path);
+}
+
+async function storedBooks(page: Page): Promise<Array<Record<string, unknown>>> {
+  const text = await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('books') ?? '[]'`);
+  return JSON.parse(text as string) as Array<Record<string, unknown>>;
+}
+
+const toastText = (page: Page) => page.locator('.toast').textContent();
+
+/** A finger held on the element's centre long enough to be a long press. */
+async function longPress(page: Page, selector: ReturnType<typeof top>): Promise<void> {
+  const box = await selector.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Goes back up to the picker's root, then leaves it (a second press when the first only warns). */
+async function leavePicker(page: Page): Promise<void> {
+  while (((await top(page).locator('.picker-path').textContent()) ?? '/') !== '/') {
+    const before = await top(page).locator('.picker-path').textContent();
+    await page.goBack();
+    await expect.poll(() => top(page).locator('.picker-path').textContent()).not.toBe(before);
+  }
+  await page.goBack();
+  if ((await routeStack(page)).at(-1) === '/file/selectBook') await page.goBack();
+  await topRoute(page, '/bookrack');
+}
+
+async function addRow(page: Page, path: string): Promise<void> {
+  await row(page, path).getByRole('button', { name: '加入书架' }).tap();
+}
+
+describe('import', () => {
+  it('adds a UTF-8 file: record, toast, open button, title count, card', async () => {
+    const page = await freshShelf();
+    expect(await top(page).locator('.bookrack-card').count()).toBe(0);
+    await openPicker(page);
+    expect(await top(page).locator('.lib-title').textContent()).toBe('选择文件1 - 0');
+    expect(await rowNames(page)).toEqual(['Books', 'many', 'readme.txt']);
+    await enter(page, 'Books');
+    expect(await rowNames(page)).toEqual(BOOKS_DEFAULT_ROWS);
+
+    await row(page, 'Books/utf8_novel.txt').locator('.picker-row-main').tap();
+    await expect.poll(() => toastText(page)).toBe('点击右侧加号添加到书架');
+    await addRow(page, 'Books/utf8_novel.txt');
+    await expect.poll(() => toastText(page)).toBe('添加成功!');
+    await row(page, 'Books/utf8_novel.txt').getByRole('button', { name: '打开' }).waitFor();
+    expect(await top(page).locator('.lib-title').textContent()).toBe('选择文件1 - 1');
+    await row(page, 'Books/utf8_novel.txt').locator('.picker-row-main').tap();
+    await expect.poll(() => toastText(page)).toBe('点击右侧按钮以开始阅读');
+
+    const size = statSync(join(lib.root, 'Books/utf8_novel.txt')).size;
+    expect(await storedBooks(page)).toEqual([
+      expect.objectContaining({
+        path: '/storage/emulated/0/Books/utf8_novel.txt',
+        fileName: 'utf8_novel.txt',
+        name: 'utf8_novel',
+        size,
+        encoding: 'UTF8',
+        chapterIndex: null,
+      }),
+    ]);
+
+    // Other kinds only answer with a hint.
+    await top(page).getByRole('button', { name: '筛选' }).tap();
+    await page.getByText('显示非TXT文件').tap();
+    await page.getByRole('button', { name: '确定' }).tap();
+    await row(page, 'Books/notes.pdf').locator('.picker-row-main').tap();
+    await expect.poll(() => toastText(page)).toBe('无法对该类型文件进行操作');
+    expect(await row(page, 'Books/notes.pdf').getByRole('button').count()).toBe(0);
+
+    // A later visit of the picker still knows the file is on the shelf.
+    await leavePicker(page);
+    const card = top(page).locator('.bookrack-card');
+    await expect.poll(() => card.allTextContents()).toEqual([expect.stringContaining('utf8_novel')]);
+    expect(await card.locator('.bookrack-card-progress').textContent()).toBe('未读');
+    await openPicker(page);
+    await enter(page, 'Books');
+    await row(page, 'Books/utf8_novel.txt').getByRole('button', { name: '打开' }).waitFor();
+  });
+
+  it('adds a GBK file converted to UTF-8: the file is rewritten and the record has the new size', async () => {
+    const page = await freshShelf();
+    const before = readFileSync(join(lib.root, 'Books/gbk_convert.txt'));
+    expect(before.equals(Buffer.from(encodeGbk(lib.gbkText)))).toBe(true);
+    await openPicker(page);
+    await enter(page, 'Books');
+    await addRow(page, 'Books/gbk_convert.txt');
+    const dialog = page.getByRole('dialog', { name: '提示' });
+    await expect.poll(() => dialog.textContent()).toContain('该文件为GBK编码,是否将其转换为UTF-8以提升读取性能?');
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => toastText(page)).toBe('添加成功!');
+
+    const after = readFileSync(join(lib.root, 'Books/gbk_convert.txt'));
+    expect(after.toString('utf8')).toBe(lib.gbkText);
+    expect(await storedBooks(page)).toEqual([
+      expect.objectContaining({ path: '/storage/emulated/0/Books/gbk_convert.txt', encoding: 'UTF8', size: after.length }),
+    ]);
+    expect(after.length).not.toBe(before.length);
+  });
+
+  it('adds a GBK file without conversion: the file is untouched', async () => {
+    const page = await freshShelf();
+    const before = readFileSync(join(lib.root, 'Books/gbk_keep.txt'));
+    const mtime = statSync(join(lib.root, 'Books/gbk_keep.txt')).mtimeMs;
+    await openPicker(page);
+    await enter(page, 'Books');
+    await addRow(page, 'Books/gbk_keep.txt');
+    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => toastText(page)).toBe('添加成功!');
+    expect(readFileSync(join(lib.root, 'Books/gbk_keep.txt')).equals(before)).toBe(true);
+    expect(statSync(join(lib.root, 'Books/gbk_keep.txt')).mtimeMs).toBe(mtime);
+    expect(await storedBooks(page)).toEqual([
+      expect.objectContaining({ path: '/storage/emulated/0/Books/gbk_keep.txt', encoding: 'GBK', size: before.length }),
+    ]);
+  });
+
+  it('an undetectable file shows "警告" and adds nothing', async () => {
+    const page = await freshShelf();
+    await openPicker(page);
+    await enter(page, 'Books');
+    await addRow(page, 'Books/garbled.txt');
+    const dialog = page.getByRole('dialog', { name: '警告' });
+    await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe('无法识别该文件编码类型,');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['确定']);
+    await dialog.getByRole('button', { name: '确定' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await storedBooks(page)).toEqual([]);
+    expect(await top(page).locator('.lib-title').textContent()).toBe('选择文件1 - 0');
+    await row(page, 'Books/garbled.txt').getByRole('button', { name: '加入书架' }).waitFor();
+  });
+});
+
+describe('picker', () => {
+  it('the filter box shows files, dot entries and sorts, without reading the directory again', async () => {
+    const page = await freshShelf();
+    await openPicker(page);
+    await enter(page, 'Books');
+    const lists: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/fs/list')) lists.push(r.url());
+    });
+
+    await top(page).getByRole('button', { name: '筛选' }).tap();
+    const box = page.getByRole('dialog', { name: '筛选' });
+    await box.getByText('显示非TXT文件').tap();
+    await expect.poll(() => rowNames(page)).toEqual([
+      'Archive', 'broken.txt', 'cover.png', 'garbled.txt', 'gbk_convert.txt', 'gbk_keep.txt', 'nested', 'notes.pdf', 'utf8_novel.txt', 'x.txt',
+    ]);
+    await box.getByText('显示非TXT文件').tap();
+    await box.getByText('显示以.开头的文件').tap();
+    await expect.poll(() => rowNames(page)).toEqual(['.secret.txt', ...BOOKS_DEFAULT_ROWS]);
+    await box.getByText('倒序').tap();
+    await expect.poll(() => rowNames(page)).toEqual([...BOOKS_DEFAULT_ROWS].reverse().concat('.secret.txt'));
+    await box.getByText('不排序').tap();
+    const listed = readdirSync(join(lib.root, 'Books')).filter((n) => BOOKS_DEFAULT_ROWS.includes(n) || n === '.secret.txt');
+    await expect.poll(() => rowNames(page)).toEqual(listed);
+    expect(await box.getByRole('radio', { checked: true }).count()).toBe(1);
+    await box.getByRole('button', { name: '确定' }).tap();
+    expect(lists).toEqual([]);
+
+    // The settings outlive the picker, not the app.
+    await leavePicker(page);
+    await openPicker(page);
+    await enter(page, 'Books');
+    await expect.poll(() => rowNames(page)).toEqual(listed);
+    await page.reload();
+    await page.waitForSelector('.route-top');
+    await page.evaluate(`globalThis.__lumora.appNavigator.pushNamedAndRemoveAll('/bookrack')`);
+    await topRoute(page, '/bookrack');
+    await openPicker(page);
+    await enter(page, 'Books');
+    expect(await rowNames(page)).toEqual(BOOKS_DEFAULT_ROWS);
+  });
+
+  it('remembers the scroll offset of every level it left; a new level starts at the top', async () => {
+    const page = await freshShelf();
+    await openPicker(page);
+    await enter(page, 'many');
+    const list = top(page).locator('.picker-list');
+    await list.evaluate((el) => (el.scrollTop = 1500));
+    await row(page, 'many/d40').scrollIntoViewIfNeeded();
+    const saved = await list.evaluate((el) => el.scrollTop);
+    expect(saved).toBeGreaterThan(1000);
+    await enter(page, 'many/d40');
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+    await enter(page, 'many/d40/sub');
+    await page.goBack();
+    await expect.poll(() => top(page).locator('.picker-path').textContent()).toBe('/many/d40');
+    await page.goBack();
+    await expect.poll(() => top(page).locator('.picker-path').textContent()).toBe('/many');
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(saved);
+    // Offsets belong to levels: a sibling starts at the top.
+    await enter(page, 'many/d41');
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
+  it('back: two quick presses deep down reach the root; at the root it takes a second press', async () => {
+    const page = await freshShelf();
+    await openPicker(page);
+    await enter(page, 'Books');
+    await enter(page, 'Books/nested');
+    await page.waitForTimeout(2100); // past the window that starts with the browser
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => top(page).locator('.picker-path').textContent()).toBe('/');
+    expect(await routeStack(page)).toEqual(['/bookrack', '/file/selectBook']);
+
+    await page.goBack();
+    await expect.poll(() => toastText(page)).toBe('再按一次返回上级页面');
+    expect(await routeStack(page)).toEqual(['/bookrack', '/file/selectBook']);
+    await page.waitForTimeout(2100);
+    await page.goBack(); // too late: asks again
+    expect(await routeStack(page)).toEqual(['/bookrack', '/file/selectBook']);
+    await page.goBack();
+    await topRoute(page, '/bookrack');
+    expect(await routeStack(page)).toEqual(['/bookrack']);
+  });
+});
+
+describe('bookshelf', () => {
+  it('deleting a book removes the card and the record, never the file', async () => {
+    const page = await freshShelf();
+    await openPicker(page);
+    await addRow(page, 'readme.txt');
+    await expect.poll(() => toastText(page)).toBe('添加成功!');
+    await leavePicker(page);
+    const card = top(page).locator('.bookrack-card');
+    await expect.poll(() => card.count()).toBe(1);
+
+    await longPress(page, card);
+    const dialog = page.getByRole('dialog', { name: '操作' });
+    await dialog.getByRole('button', { name: '删除' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await card.count()).toBe(0);
+    expect(await storedBooks(page)).toEqual([]);
+    expect(existsSync(join(lib.root, 'readme.txt'))).toBe(true);
+    expect(await routeStack(page)).toEqual(['/bookrack']);
+    await top(page).getByRole('button', { name: '作者: zomi808' }).waitFor();
+  });
+});
