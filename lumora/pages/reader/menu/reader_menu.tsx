@@ -162,8 +162,9 @@ export function ReaderMenuView() {
     const outside = target === e.currentTarget || target.hasAttribute('data-menu-outside');
     const start = downAt.current;
     downAt.current = null;
-    const moved = start ? Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP_PX : false;
-    if (outside && !moved) ReaderMenu.hide();
+    // The click of the very tap that opened the menu began on the page beneath: not ours.
+    if (!start || !outside) return;
+    if (Math.hypot(e.clientX - start.x, e.clientY - start.y) <= TAP_SLOP_PX) ReaderMenu.hide();
   };
 
   const type = state.showType;
