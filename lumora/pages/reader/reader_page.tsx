@@ -1,9 +1,94 @@
-// The reader screen. (Placeholder until the reader is built.)
+// The screen of "/reader": full screen and kept awake, starts the reading
+// state for the book it was given (or the stored one), and holds the one
+// reader container.
+
+import { createRef, type RefObject } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { Book } from '../../class/book.ts';
+import { platform } from '../../platform/index.ts';
+import { useModel } from '../../provider/provider_setup.ts';
+import { ReaderDataModel } from '../../provider/reader_data_model.ts';
+import { ReaderSettingModel } from '../../provider/reader_setting_model.ts';
+import { debugLog } from '../../util/log.ts';
+import { SplitUtil } from '../../util/split_util.ts';
+import { initScreenMetrics, onScreenMetricsChange, ScreenSizeUtil, screenMetricsReady, vw } from '../../util/utils_screen.ts';
+import { ReaderPageContainer } from './widget/reader_page_container.tsx';
+import type { ReaderPageContainerState } from './widget/reader_page_container_key.ts';
+
+/** Resizes come in bursts (browser bars sliding, rotation); lay out once they settle. */
+const RELAYOUT_DELAY_MS = 150;
+
+/** Full screen needs a user gesture: asked at taps and keys until it was granted once (later the menu decides). */
+function useFullScreenOnGesture(): void {
+  useEffect(() => {
+    let granted = false;
+    const ask = () => {
+      if (granted) return;
+      if (document.fullscreenElement) {
+        granted = true;
+        return;
+      }
+      void platform.systemUi.setSystemBarsVisible(false).then(() => {
+        if (document.fullscreenElement) granted = true;
+      });
+    };
+    const options = { capture: true } as const;
+    document.addEventListener('pointerup', ask, options);
+    document.addEventListener('keydown', ask, options);
+    return () => {
+      document.removeEventListener('pointerup', ask, options);
+      document.removeEventListener('keydown', ask, options);
+    };
+  }, []);
+}
 
 export function ReaderPage(props: { book: unknown }) {
+  if (!screenMetricsReady()) initScreenMetrics();
+  const setting = useModel(ReaderSettingModel);
+  const readerData = useModel(ReaderDataModel);
+  const container = useRef<RefObject<ReaderPageContainerState> | null>(null);
+  if (!container.current) {
+    container.current = createRef<ReaderPageContainerState>();
+    ReaderPageContainer.globalKey = container.current;
+    SplitUtil.init(setting);
+    const book = props.book instanceof Book ? props.book : undefined;
+    void readerData.init(book);
+  }
+
+  useEffect(() => {
+    void platform.systemUi.setWakeLock(true);
+    void platform.systemUi.setSystemBarsVisible(false);
+    return () => {
+      void platform.systemUi.setWakeLock(false);
+      void platform.systemUi.setSystemBarsVisible(true);
+    };
+  }, []);
+
+  useFullScreenOnGesture();
+
+  useEffect(() => {
+    // Pages laid out for another window size would not fit: lay the chapter out again.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = onScreenMetricsChange(() => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        SplitUtil.init(setting);
+        if (readerData.isInit && readerData.book) {
+          debugLog('窗口尺寸变化,重新分页');
+          readerData.refreshChapterContent();
+        }
+      }, RELAYOUT_DELAY_MS);
+    });
+    return () => {
+      stop();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [setting, readerData]);
+
   return (
-    <div class="placeholder-screen" data-screen="reader" data-has-book={props.book ? 'yes' : 'no'}>
-      阅读
+    <div class="reader-page" style={{ position: 'absolute', left: 0, top: 0, width: `${vw(100)}px`, height: `${ScreenSizeUtil.getScreenHeight()}px` }}>
+      <ReaderPageContainer ref={container.current as RefObject<ReaderPageContainer>} />
     </div>
   );
 }

@@ -1,0 +1,74 @@
+// What every animation page view shares: its state object, created once with
+// the driver and released with the view; the container's handle pointed at
+// it; and the page items rebuilt before drawing when the position changed.
+// A new animation type writes a state class over the turn frame and a view
+// that calls `useAnimationPageState`, then draws its layers.
+
+import type { RefObject, VNode } from 'preact';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { useModel } from '../../../provider/provider_setup.ts';
+import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
+import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
+import { readerPageContainerKeys } from '../widget/reader_page_container_key.ts';
+import { ReaderPageItem } from '../widget/reader_page_item.tsx';
+import type { AnimationPageDeps } from './base_animation_page.ts';
+import type { AnimationPageOps, HorizontalTurnAnimationPageState, PageItemSpec } from './horizontal_turn_animation_page.ts';
+
+export type AnimationKey = RefObject<AnimationPageOps>;
+
+/** The props of every animation page: the container's handle to it. */
+export interface AnimationPageProps {
+  animationKey: AnimationKey;
+}
+
+/**
+ * The state of an animation page view, created at its first build with the
+ * shared dependencies (`extra` adds the animation's own), started at once and
+ * ended when the view goes; runs `checkPageUpdate` on every build.
+ */
+export function useAnimationPageState<S extends HorizontalTurnAnimationPageState>(
+  animationKey: AnimationKey,
+  create: (deps: AnimationPageDeps) => S,
+): S {
+  const readerData = useModel(ReaderDataModel);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const ref = useRef<S | null>(null);
+  if (!ref.current) {
+    const state = create({
+      readerData,
+      size: { width: ScreenSizeUtil.getScreenWidth(), height: ScreenSizeUtil.getScreenHeight() },
+      container: () => readerPageContainerKeys.globalKey.current,
+      redraw: () => redraw(undefined),
+    });
+    state.start();
+    ref.current = state;
+  }
+  const state = ref.current;
+  useLayoutEffect(() => {
+    animationKey.current = state;
+    return () => {
+      if (animationKey.current === state) animationKey.current = null;
+      state.end();
+    };
+  }, [animationKey, state]);
+  state.checkPageUpdate();
+  return state;
+}
+
+const itemViews = new WeakMap<PageItemSpec, VNode>();
+
+/**
+ * The view of a page item; its key is the item's identity, so a new item
+ * never takes over an old one's drawing. The same view object is handed out
+ * for an item every time, so drawing the layers again does not rebuild the
+ * pages (they still redraw themselves when the settings change).
+ */
+export function pageItemView(item: PageItemSpec | null): VNode | null {
+  if (!item) return null;
+  let view = itemViews.get(item);
+  if (!view) {
+    view = <ReaderPageItem key={item.key} page={item.page} />;
+    itemViews.set(item, view);
+  }
+  return view;
+}

@@ -1,0 +1,217 @@
+// The hub of the reader: chooses what fills the screen (loading, load error,
+// or the page-turn animation page), stacks the menu over it, feeds taps and
+// drags to the animation page, connects the native host, refuses the system
+// back, and applies every finished turn to the reading state.
+
+import { Component, createRef, type ComponentChildren, type RefObject } from 'preact';
+import { useRef } from 'preact/hooks';
+import { lookupModel } from '../../../provider/provider_setup.ts';
+import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
+import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
+import { debugLog } from '../../../util/log.ts';
+import { NativeApi } from '../../../util/native_api.ts';
+import { appNavigator, useWillPop } from '../../../util/navigator.tsx';
+import { NovelUtil } from '../../../util/util.ts';
+import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
+import { animationPageFor } from '../animation/animation_pages.ts';
+import type { AnimationKey } from '../animation/animation_page_view.tsx';
+import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
+import { ReaderMenu, ReaderMenuView } from '../menu/reader_menu.tsx';
+import type { ReaderGestureData } from './reader_gesture.ts';
+import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
+import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
+import { readerPageContainerKeys, type ReaderPageContainerState } from './reader_page_container_key.ts';
+import './reader_page_container.css';
+
+const LONG_PRESS_MS = 500;
+
+/** Refuses every system back while the reader is open; the reader is left through its menu. */
+function BackGuard(props: { children: ComponentChildren }) {
+  useWillPop(() => {
+    debugLog('用户尝试返回,但是被拦截了');
+    return false;
+  });
+  return <>{props.children}</>;
+}
+
+function LoadErrorView() {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const onDown = () => {
+    longPressed.current = false;
+    clear();
+    timer.current = setTimeout(() => {
+      longPressed.current = true;
+      void NovelUtil.alertText('怎么,不想去么?');
+    }, LONG_PRESS_MS);
+  };
+  const onClick = () => {
+    clear();
+    if (longPressed.current) return;
+    appNavigator.pushNamed('/bookrack');
+  };
+  return (
+    <div class="reader-load-error">
+      <div class="reader-load-error-text">加载书籍失败了!</div>
+      <button type="button" class="reader-load-error-btn" onPointerDown={onDown} onPointerCancel={clear} onPointerLeave={clear} onClick={onClick}>
+        去书架找本书看吧!
+      </button>
+    </div>
+  );
+}
+
+export class ReaderPageContainer extends Component implements ReaderPageContainerState {
+  /** The handle of the one live container; the reader page sets a new one at its first build. */
+  static get globalKey(): RefObject<ReaderPageContainerState> {
+    return readerPageContainerKeys.globalKey;
+  }
+
+  static set globalKey(key: RefObject<ReaderPageContainerState>) {
+    readerPageContainerKeys.globalKey = key;
+  }
+
+  /** Every animation page this container builds gets this same handle. */
+  readonly animationKey: AnimationKey = createRef<AnimationPageOps>();
+  readerData = lookupModel(ReaderDataModel);
+  setting = lookupModel(ReaderSettingModel);
+  private readonly _pages = createRef<HTMLDivElement>();
+  private _leaving = false;
+  private readonly _redraw = () => this.forceUpdate();
+
+  constructor() {
+    super();
+    debugLog('ReaderPageContainer 启动');
+  }
+
+  override componentDidMount(): void {
+    this.readerData.addListener(this._redraw);
+    this.setting.addListener(this._redraw);
+    NativeApi.setBatteryChangeObserver().catch((error: unknown) => debugLog('setBatteryChangeObserver', error));
+    this._setVolumeIntercept(true);
+    NativeApi.setMethodCallHandler((method, argument) => this._onNativeCall(method, argument));
+  }
+
+  override componentWillUnmount(): void {
+    this._setVolumeIntercept(false);
+    NativeApi.setMethodCallHandler(null);
+    this.readerData.removeListener(this._redraw);
+    this.setting.removeListener(this._redraw);
+  }
+
+  private _setVolumeIntercept(on: boolean): void {
+    NativeApi.setVolumeIntercept(on).catch((error: unknown) => debugLog('setVolumeIntercept', error));
+  }
+
+  private _onNativeCall(method: string, argument: unknown): void {
+    switch (method) {
+      case 'volumeChange':
+        if (argument === 0) this.nextPage();
+        else this.prevPage();
+        return;
+      case 'batteryChange': {
+        const level = Array.isArray(argument) ? Math.trunc(Number(argument[0])) : NaN;
+        if (Number.isFinite(level)) ReaderItemSystemInfo.setBattery(level);
+        this.forceUpdate();
+        return;
+      }
+      case 'timer':
+        debugLog('timer', argument);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Applies a finished turn of one page forward (+1) or back (−1). */
+  pageChange(delta: number): void {
+    const data = this.readerData;
+    if (!data.isInit) return;
+    const n = data.page + delta;
+    if (n >= 0 && n <= data.pageNum) {
+      data.setPage(n);
+      return;
+    }
+    debugLog('触发章节更新', delta);
+    const moved = n >= data.pageNum ? data.nextChapter() : data.prevChapter();
+    if (!moved) NovelUtil.msg('无法翻页');
+  }
+
+  prevPage(): void {
+    this.animationKey.current?.prevPage();
+  }
+
+  nextPage(): void {
+    this.animationKey.current?.nextPage();
+  }
+
+  private _onTap = (data: ReaderGestureData): void => {
+    const page = this.animationKey.current;
+    if (!page) return;
+    if (page.onTap(data) !== true) ReaderMenu.show();
+  };
+
+  private _onMove = (data: ReaderGestureData): void => {
+    this.animationKey.current?.onMove(data);
+  };
+
+  private _onMoveEnd = (data: ReaderGestureData): void => {
+    this.animationKey.current?.onMoveEnd(data);
+  };
+
+  /** Only touches that go down on the pages are the recogniser's; the menu takes its own. */
+  private _ignore = (target: EventTarget | null): boolean => {
+    const pages = this._pages.current;
+    return !(pages && target instanceof Node && pages.contains(target));
+  };
+
+  getReaderPageItems(): ComponentChildren {
+    const data = this.readerData;
+    if (!data.isInit) {
+      return (
+        <div class="reader-loading" style={{ background: this.setting.backgroundColor.toCss() }}>
+          加载中...
+        </div>
+      );
+    }
+    if (!data.book) {
+      if (data.isNoRecord) {
+        if (!this._leaving) {
+          this._leaving = true;
+          const timer = setTimeout(() => {
+            clearTimeout(timer);
+            appNavigator.pushNamedAndRemoveAll('/bookrack');
+          }, 0);
+        }
+        return <div class="reader-empty" />;
+      }
+      return <LoadErrorView />;
+    }
+    const AnimationPage = animationPageFor(this.setting.turnAnimationType);
+    // A new page size (rotation, browser bars) needs a new animation page: it takes the size once.
+    const sizeKey = `${ScreenSizeUtil.getScreenWidth()}x${ScreenSizeUtil.getScreenHeight()}`;
+    return <AnimationPage key={`${this.setting.turnAnimationType}-${sizeKey}`} animationKey={this.animationKey} />;
+  }
+
+  render() {
+    return (
+      <BackGuard>
+        <ReaderGestureDiscern
+          class="reader-container"
+          onTap={this._onTap}
+          onMove={this._onMove}
+          onMoveEnd={this._onMoveEnd}
+          ignore={this._ignore}
+        >
+          <div ref={this._pages} class="reader-pages">
+            {this.getReaderPageItems()}
+          </div>
+          <ReaderMenuView />
+        </ReaderGestureDiscern>
+      </BackGuard>
+    );
+  }
+}
