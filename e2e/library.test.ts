@@ -201,6 +201,29 @@ describe('import', () => {
 });
 
 describe('picker', () => {
+  it('asks for access when the app has no access code, and lists the root once granted', async () => {
+    context = await newPhoneContext(session.browser);
+    const page = await context.newPage();
+    await page.goto(session.host.origin + '/'); // no #token= in the address
+    await page.waitForSelector('.route-top');
+    await page.evaluate(`globalThis.__lumora.appNavigator.pushNamedAndRemoveAll('/bookrack')`);
+    await topRoute(page, '/bookrack');
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    const ask = page.getByRole('dialog', { name: '访问授权' });
+    await ask.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => toastText(page)).toBe('授权失败');
+    const text = top(page).locator('.picker-permission-text');
+    await expect.poll(() => text.textContent()).toMatch(/^您已禁止本App访问本机文件/);
+    expect(await text.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 57, 53)');
+    expect(await top(page).locator('.lib-title').textContent()).toBe('选择文件0 - 0');
+
+    await top(page).getByRole('button', { name: '授权' }).tap();
+    await ask.getByRole('textbox', { name: '访问码' }).fill(session.host.token);
+    await ask.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => top(page).locator('.lib-title').textContent()).toBe('选择文件1 - 0');
+    await expect.poll(() => rowNames(page)).toEqual(['Books', 'many', 'readme.txt']);
+  });
+
   it('the filter box shows files, dot entries and sorts, without reading the directory again', async () => {
     const page = await freshShelf();
     await openPicker(page);
@@ -288,6 +311,21 @@ describe('picker', () => {
 });
 
 describe('bookshelf', () => {
+  it("a card and the picker's open button both open the reader", async () => {
+    const page = await freshShelf();
+    await openPicker(page);
+    await addRow(page, 'readme.txt');
+    await row(page, 'readme.txt').getByRole('button', { name: '打开' }).tap();
+    await topRoute(page, '/reader');
+    expect(await routeStack(page)).toEqual(['/bookrack', '/file/selectBook', '/reader']);
+
+    await page.evaluate(`globalThis.__lumora.appNavigator.pushNamedAndRemoveAll('/bookrack')`);
+    await topRoute(page, '/bookrack');
+    await top(page).locator('.bookrack-card').tap();
+    await topRoute(page, '/reader');
+    expect(await routeStack(page)).toEqual(['/bookrack', '/reader']);
+  });
+
   it('deleting a book removes the card and the record, never the file', async () => {
     const page = await freshShelf();
     await openPicker(page);
