@@ -17,6 +17,9 @@ const W = 390;
 const H = 844;
 const DU = W / 750;
 const CHAPTERS = 500;
+// The preface before the first heading is a chapter of its own: chapter i is headed 第i章.
+const CHAPTER_COUNT = CHAPTERS + 1;
+const LAST = CHAPTER_COUNT - 1;
 const BOOK_PATH = '/storage/emulated/0/Books/long.txt';
 
 let root: string;
@@ -108,7 +111,12 @@ async function openBookAt(chapterIndex: number, pageIndex: number, extra: Record
   await page.waitForSelector('.route-top[data-route="/bookrack"]');
   await page.locator(`.bookrack-card[data-path="${BOOK_PATH}"]`).tap();
   await page.waitForSelector('.route-top[data-route="/reader"] .reader-menu', { state: 'attached' });
-  await expect.poll(() => position().catch(() => null), { timeout: 20_000 }).toEqual({ chapterIndex, page: pageIndex });
+  // Polled by hand: this also runs in beforeAll, where expect.poll is not available.
+  for (const deadline = Date.now() + 20_000; ; await page.waitForTimeout(100)) {
+    const at = await position().catch(() => null);
+    if (at?.chapterIndex === chapterIndex && at.page === pageIndex) return;
+    if (Date.now() > deadline) throw new Error(`the book did not open at ${chapterIndex}/${pageIndex}: ${JSON.stringify(at)}`);
+  }
 }
 
 const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
@@ -232,11 +240,11 @@ describe('menu frame', () => {
     await closeMenu();
     await waitToastGone();
 
-    await openBookAt(CHAPTERS - 1, 0);
+    await openBookAt(LAST, 0);
     await openMenu();
     await page.getByRole('button', { name: '下一章' }).tap();
     expect(await toastText()).toBe('没有下一章');
-    expect(await position()).toEqual({ chapterIndex: CHAPTERS - 1, page: 0 });
+    expect(await position()).toEqual({ chapterIndex: LAST, page: 0 });
     await closeMenu();
     await waitToastGone();
   });
@@ -280,11 +288,11 @@ describe('chapter list', () => {
   });
 
   it('near the last chapter opens scrolled to the end; the thumb drags through the list', async () => {
-    await openBookAt(CHAPTERS - 1, 0);
+    await openBookAt(LAST, 0);
     await openChapterList();
     const end = await listTop();
     expect(end.atEnd).toBe(true);
-    expect(end.top).toBeLessThan(CHAPTERS - 1);
+    expect(end.top).toBeLessThan(LAST);
 
     // The opening jump shows the thumb; drag it to the track's top.
     const thumb = page.locator('.zomi-scroll-thumb');
@@ -297,7 +305,7 @@ describe('chapter list', () => {
     // A tap on the scrim closes without changing the chapter.
     await page.touchscreen.tap(W - 20, H / 2);
     await expect.poll(menuType).toBe('hide');
-    expect(await position()).toEqual({ chapterIndex: CHAPTERS - 1, page: 0 });
+    expect(await position()).toEqual({ chapterIndex: LAST, page: 0 });
   });
 });
 
@@ -444,7 +452,7 @@ describe('back to the bookshelf', () => {
     await page.waitForSelector('.route-top[data-route="/bookrack"]');
     expect(await routeStack(page)).toEqual(['/bookrack']);
     const books = (await readRecord<Array<Record<string, unknown>>>('books')) ?? [];
-    expect(books[0]).toMatchObject({ path: BOOK_PATH, chapterIndex: 7, pageIndex: 1, chapterLength: CHAPTERS });
+    expect(books[0]).toMatchObject({ path: BOOK_PATH, chapterIndex: 7, pageIndex: 1, chapterLength: CHAPTER_COUNT });
     expect(books[0]?.['lastReaderTime']).toEqual(expect.any(String));
     expect(books[0]?.['lastChapterName']).toMatch(/^第.+章/);
     expect(await readRecord('readerDataKey')).toBeNull();

@@ -54,7 +54,6 @@ export function ZomiScrollBarView(props: ZomiScrollBarViewProps) {
 
   const onPointerDown = (e: JSX.TargetedPointerEvent<HTMLDivElement>) => {
     e.stopPropagation();
-    e.preventDefault();
     e.currentTarget.setPointerCapture(e.pointerId);
     dragging.current = e.pointerId;
     bar.onPress(e.clientY, e.clientY - e.currentTarget.getBoundingClientRect().top);
