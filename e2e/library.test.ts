@@ -326,6 +326,18 @@ describe('bookshelf', () => {
     expect(await routeStack(page)).toEqual(['/bookrack', '/reader']);
   });
 
+  it('an unreadable stored bookshelf is reported on the shelf instead of breaking the app', async () => {
+    const page = await freshShelf();
+    await page.evaluate(`globalThis.__lumora.NovelUtil.data.setString('books', '[{"path": 1}]')`);
+    await page.reload();
+    await page.waitForSelector('.route-top');
+    await page.evaluate(`globalThis.__lumora.appNavigator.pushNamedAndRemoveAll('/bookrack')`);
+    await topRoute(page, '/bookrack');
+    await expect.poll(() => top(page).getByRole('alert').textContent()).toBe('书架记录已损坏,无法读取。');
+    await openPicker(page);
+    expect(await top(page).locator('.lib-title').textContent()).toBe('选择文件1 - 0');
+  });
+
   it('deleting a book removes the card and the record, never the file', async () => {
     const page = await freshShelf();
     await openPicker(page);

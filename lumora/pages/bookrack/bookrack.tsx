@@ -12,6 +12,7 @@ import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
 import { usePress } from '../file/long_press.ts';
 import { progressText } from './progress.ts';
+import { shelfBooks } from './shelf_books.ts';
 import { IconButton, TitleBar } from './title_bar.tsx';
 import './library.css';
 
@@ -24,11 +25,12 @@ export const ABOUT_TEXT =
   '原作者: zomi808';
 
 function getBooks(books: readonly Book[]) {
-  return books.map((book) => <_BookrackItem key={`${book.path}\u0000${book.size}`} book={book} />);
+  // The same file may be on the shelf twice, so the position is part of the key.
+  return books.map((book, i) => <_BookrackItem key={`${i}:${book.path}`} book={book} />);
 }
 
 export function BookrackPage() {
-  const booksModel = useModel(BooksModel);
+  const books = shelfBooks(useModel(BooksModel));
   const iconSize = du(44);
   return (
     <div class="lib-screen bookrack" data-screen="bookrack">
@@ -47,9 +49,15 @@ export function BookrackPage() {
       />
       <div class="lib-body bookrack-body">
         <div style={{ height: `${du(30)}px` }} />
-        <div class="bookrack-grid" style={{ gap: `${du(30)}px ${du(30)}px`, padding: `0 ${du(30)}px` }}>
-          {getBooks(booksModel.list)}
-        </div>
+        {books ? (
+          <div class="bookrack-grid" style={{ gap: `${du(30)}px ${du(30)}px`, padding: `0 ${du(30)}px` }}>
+            {getBooks(books)}
+          </div>
+        ) : (
+          <p class="bookrack-broken" role="alert" style={{ fontSize: `${du(28)}px`, padding: `0 ${du(40)}px` }}>
+            书架记录已损坏,无法读取。
+          </p>
+        )}
         <button
           type="button"
           class="bookrack-credit"

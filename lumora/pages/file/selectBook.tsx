@@ -13,6 +13,7 @@ import { debugLog } from '../../util/log.ts';
 import { appNavigator, useWillPop } from '../../util/navigator.tsx';
 import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
+import { shelfBooks } from '../bookrack/shelf_books.ts';
 import { IconButton, TitleBar } from '../bookrack/title_bar.tsx';
 import { _FileListWidget, type FileListView } from './file_list_widget.ts';
 import { defaultImportDeps, importFileItem } from './import_book.ts';
@@ -36,8 +37,12 @@ export function SelectBookPage() {
   const [panel, setPanel] = useState<PanelState>({ text: PANEL_FIRST_TEXT, warn: false });
   const browser = useRef<_FileListWidget | null>(null);
   const alive = useRef(true);
+  const asking = useRef(false);
 
   const init = async (): Promise<void> => {
+    // One request at a time: a second press of "授权" would stack a second prompt.
+    if (asking.current) return;
+    asking.current = true;
     let result: number;
     try {
       result = await getPermission();
@@ -45,6 +50,8 @@ export function SelectBookPage() {
       // The permission service failed: stay on the panel as it is.
       debugLog('获取权限出错', error);
       return;
+    } finally {
+      asking.current = false;
     }
     debugLog('getPermission', result);
     if (!alive.current) return;
@@ -71,7 +78,7 @@ export function SelectBookPage() {
   return (
     <div class="lib-screen select-book" data-screen="selectBook">
       <TitleBar
-        title={`选择文件${viewIndex} - ${booksModel.list.length}`}
+        title={`选择文件${viewIndex} - ${shelfBooks(booksModel)?.length ?? 0}`}
         leading={
           <IconButton label="返回" onPress={() => appNavigator.systemBack()}>
             <ChevronLeft size={du(48)} strokeWidth={2} aria-hidden="true" />
@@ -203,7 +210,7 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
   const importing = useRef(false);
   const path = item.entity.path;
   const isTextFile = item.type === FileItemType.textFile;
-  const onShelf = isTextFile && booksModel.includes(path);
+  const onShelf = isTextFile && shelfBooks(booksModel) !== null && booksModel.includes(path);
 
   const onTap = () => {
     if (item.type === FileItemType.dir) void browser.openDir(item.name);
@@ -219,12 +226,16 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
     importing.current = true;
     try {
       await importFileItem(item, defaultImportDeps((book) => booksModel.add(book)));
+    } catch (error) {
+      // Only an unreadable stored bookshelf gets here.
+      debugLog('加入书架失败', error);
+      NovelUtil.msg('操作失败');
     } finally {
       importing.current = false;
     }
   };
   const open = () => {
-    const book = booksModel.list.find((b) => b.path === path);
+    const book = shelfBooks(booksModel)?.find((b) => b.path === path);
     if (book) appNavigator.pushNamed('/reader', { book });
   };
 
