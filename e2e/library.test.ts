@@ -358,3 +358,64 @@ describe('bookshelf', () => {
     await top(page).getByRole('button', { name: '作者: zomi808' }).waitFor();
   });
 });
+
+describe('whole journey', () => {
+  interface Position {
+    chapterIndex: number;
+    page: number;
+  }
+
+  async function position(page: Page): Promise<Position | null> {
+    const text = await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('readerDataKey') ?? null`);
+    if (typeof text !== 'string') return null;
+    const record = JSON.parse(text) as Partial<Position>;
+    return typeof record.chapterIndex === 'number' && typeof record.page === 'number'
+      ? { chapterIndex: record.chapterIndex, page: record.page }
+      : null;
+  }
+
+  it('cold start → shelf → picker → add → read a few pages → back to the shelf → reopen at the same page', async () => {
+    context = await newPhoneContext(session.browser);
+    const page = await openApp(context, session.host);
+    // No reading state yet: the reader gives way to the bookshelf.
+    await topRoute(page, '/bookrack');
+    expect(await routeStack(page)).toEqual(['/bookrack']);
+
+    await openPicker(page);
+    await enter(page, 'Books');
+    await addRow(page, 'Books/utf8_novel.txt');
+    await expect.poll(() => toastText(page)).toBe('添加成功!');
+    await leavePicker(page);
+    const card = top(page).locator('.bookrack-card[data-path="/storage/emulated/0/Books/utf8_novel.txt"]');
+    expect(await card.locator('.bookrack-card-progress').textContent()).toBe('未读');
+
+    await card.tap();
+    await topRoute(page, '/reader');
+    await expect.poll(() => position(page), { timeout: 20_000 }).toEqual({ chapterIndex: 0, page: 0 });
+    const { width, height } = page.viewportSize()!;
+    let at: Position | null = await position(page);
+    for (let turn = 0; turn < 4; turn++) {
+      const before = at;
+      await page.touchscreen.tap(width * 0.85, height / 2); // the right third turns forward
+      await expect.poll(() => position(page), { timeout: 5000 }).not.toEqual(before);
+      at = await position(page);
+    }
+    const reached = at!;
+    expect(reached.chapterIndex * 1000 + reached.page).toBeGreaterThan(0);
+
+    await page.touchscreen.tap(width / 2, height / 2); // the middle third opens the menu
+    await page.getByRole('button', { name: '返回书架' }).tap();
+    await topRoute(page, '/bookrack');
+    const [record] = await storedBooks(page);
+    expect(record).toMatchObject({ chapterIndex: reached.chapterIndex, pageIndex: reached.page });
+    const chapters = record!['chapterLength'] as number;
+    expect(chapters).toBeGreaterThan(reached.chapterIndex);
+    await expect
+      .poll(() => card.locator('.bookrack-card-progress').textContent())
+      .toBe(`${reached.chapterIndex + 1}/${chapters}章`);
+
+    await card.tap();
+    await topRoute(page, '/reader');
+    await expect.poll(() => position(page), { timeout: 20_000 }).toEqual(reached);
+  });
+});
