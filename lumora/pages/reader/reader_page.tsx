@@ -3,7 +3,7 @@
 // reader container.
 
 import { createRef, type RefObject } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Book } from '../../class/book.ts';
 import { platform } from '../../platform/index.ts';
 import { useModel } from '../../provider/provider_setup.ts';
@@ -66,6 +66,9 @@ export function ReaderPage(props: { book: unknown }) {
 
   useFullScreenOnGesture();
 
+  const [settled, setSettled] = useState(false);
+  useEffect(() => setSettled(true), []);
+
   useEffect(() => {
     // Pages laid out for another window size would not fit: lay the chapter out again.
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -88,7 +91,7 @@ export function ReaderPage(props: { book: unknown }) {
 
   return (
     <div class="reader-page" style={{ position: 'absolute', left: 0, top: 0, width: `${vw(100)}px`, height: `${ScreenSizeUtil.getScreenHeight()}px` }}>
-      <ReaderPageContainer ref={container.current as RefObject<ReaderPageContainer>} />
+      <ReaderPageContainer ref={container.current as RefObject<ReaderPageContainer>} settled={settled} />
     </div>
   );
 }

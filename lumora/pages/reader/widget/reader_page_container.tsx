@@ -64,7 +64,15 @@ function LoadErrorView() {
   );
 }
 
-export class ReaderPageContainer extends Component implements ReaderPageContainerState {
+export interface ReaderPageContainerProps {
+  /**
+   * The screen's first effects have run. Until then the route stack may not
+   * listen for changes yet, so the way to the bookshelf waits for it.
+   */
+  settled: boolean;
+}
+
+export class ReaderPageContainer extends Component<ReaderPageContainerProps> implements ReaderPageContainerState {
   /** The handle of the one live container; the reader page sets a new one at its first build. */
   static get globalKey(): RefObject<ReaderPageContainerState> {
     return readerPageContainerKeys.globalKey;
@@ -82,8 +90,8 @@ export class ReaderPageContainer extends Component implements ReaderPageContaine
   private _leaving = false;
   private readonly _redraw = () => this.forceUpdate();
 
-  constructor() {
-    super();
+  constructor(props: ReaderPageContainerProps) {
+    super(props);
     debugLog('ReaderPageContainer 启动');
   }
 
@@ -179,7 +187,7 @@ export class ReaderPageContainer extends Component implements ReaderPageContaine
     }
     if (!data.book) {
       if (data.isNoRecord) {
-        if (!this._leaving) {
+        if (!this._leaving && this.props.settled) {
           this._leaving = true;
           const timer = setTimeout(() => {
             clearTimeout(timer);

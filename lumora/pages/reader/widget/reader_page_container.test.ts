@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../../../platform/index.ts';
+import { createFakeNativeHost, type FakeNativeHost } from '../../../platform/native_host.ts';
+import { createMemoryStore } from '../../../platform/store.ts';
+import { resetModels } from '../../../provider/provider_setup.ts';
+import { setLogSink } from '../../../util/log.ts';
+import { overlay } from '../../../util/overlay.tsx';
+import { NovelUtil } from '../../../util/util.ts';
+import { initScreenMetrics } from '../../../util/utils_screen.ts';
+import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
+import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
+import { ReaderPageContainer } from './reader_page_container.tsx';
+
+/** The reading state as the container moves it, recording the calls. */
+function fakeReading(init: { isInit?: boolean; page: number; pageNum: number; canNext?: boolean; canPrev?: boolean }) {
+  const calls: string[] = [];
+  return {
+    calls,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    isInit: init.isInit ?? true,
+    page: init.page,
+    pageNum: init.pageNum,
+    setPage(n: number) {
+      calls.push(`setPage ${n}`);
+    },
+    nextChapter() {
+      calls.push('nextChapter');
+      return init.canNext ?? true;
+    },
+    prevChapter() {
+      calls.push('prevChapter');
+      return init.canPrev ?? true;
+    },
+  };
+}
+
+// The menu's colour picker needs a DOM; the container only needs its two names.
+vi.mock('../menu/reader_menu.tsx', () => ({ ReaderMenu: { show: () => undefined }, ReaderMenuView: () => null }));
+
+let host: FakeNativeHost;
+let lines: string[];
+
+beforeEach(async () => {
+  host = createFakeNativeHost();
+  setPlatform({ store: createMemoryStore(), native: host });
+  await NovelUtil.initNovelUtil();
+  initScreenMetrics({ width: 390, height: 844 });
+  resetModels();
+  overlay.toast = null;
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
+
+function container(reading: ReturnType<typeof fakeReading>): ReaderPageContainer {
+  const c = new ReaderPageContainer({ settled: true });
+  // The container reads only these members of the reading state.
+  c.readerData = reading as unknown as ReaderPageContainer['readerData'];
+  return c;
+}
+
+describe('pageChange', () => {
+  it.each([
+    ['within the chapter, forward', { page: 2, pageNum: 4 }, 1, ['setPage 3'], null],
+    ['within the chapter, back to the first page', { page: 1, pageNum: 4 }, -1, ['setPage 0'], null],
+    ['past the last page', { page: 4, pageNum: 4 }, 1, ['nextChapter'], null],
+    ['before the first page', { page: 0, pageNum: 4 }, -1, ['prevChapter'], null],
+    ['past the last page of the book', { page: 4, pageNum: 4, canNext: false }, 1, ['nextChapter'], '无法翻页'],
+    ['before the first page of the book', { page: 0, pageNum: 0, canPrev: false }, -1, ['prevChapter'], '无法翻页'],
+    ['before the reading state is ready', { page: 2, pageNum: 4, isInit: false }, 1, [], null],
+  ])('%s', (_name, init, delta, calls, toast) => {
+    const reading = fakeReading(init);
+    container(reading).pageChange(delta);
+    expect(reading.calls).toEqual(calls);
+    expect(overlay.toast?.text ?? null).toBe(toast);
+  });
+});
+
+describe('native host wiring', () => {
+  it('starts the observers, then the handler; volume keys turn pages of the animation page; ends interception', async () => {
+    const c = container(fakeReading({ page: 0, pageNum: 0 }));
+    const turns: string[] = [];
+    c.animationKey.current = {
+      nextPage: () => turns.push('next'),
+      prevPage: () => turns.push('prev'),
+    } as unknown as AnimationPageOps;
+    c.componentDidMount();
+    await Promise.resolve();
+    expect(host.calls.map((call) => [call.method, call.argument])).toEqual([
+      ['setBatteryChangeObserver', true],
+      ['setVolumeChangeObserver', true],
+    ]);
+    await host.callApp('volumeChange', 0);
+    await host.callApp('volumeChange', 1);
+    await host.callApp('volumeChange', -1);
+    expect(turns).toEqual(['next', 'prev', 'prev']);
+
+    await host.callApp('batteryChange', [57]);
+    expect(ReaderItemSystemInfo.battery).toBe(57);
+    await host.callApp('timer', 12);
+    expect(lines).toContain('timer 12');
+
+    c.componentWillUnmount();
+    expect(host.calls.at(-1)).toEqual({ method: 'setVolumeChangeObserver', argument: false });
+    expect(host.hasHandler).toBe(false);
+  });
+
+  it('a volume key while no animation page is shown does nothing', async () => {
+    const c = container(fakeReading({ page: 0, pageNum: 0, isInit: false }));
+    c.componentDidMount();
+    await expect(host.callApp('volumeChange', 0)).resolves.toBeNull();
+    expect(c.animationKey.current).toBeNull();
+    c.componentWillUnmount();
+  });
+});
