@@ -34,7 +34,7 @@ afterEach(async () => {
 async function freshShelf(): Promise<Page> {
   context = await newPhoneContext(session.browser);
   const page = await openApp(context, session.host);
-  await page.evaluate(`globalThis.__lumora.appNavigator.pushNamedAndRemoveAll('/bookrack')`);
+  // With no reading state the reader gives way to the bookshelf.
   await topRoute(page, '/bookrack');
   return page;
 }
@@ -206,7 +206,6 @@ describe('picker', () => {
     const page = await context.newPage();
     await page.goto(session.host.origin + '/'); // no #token= in the address
     await page.waitForSelector('.route-top');
-    await page.evaluate(`globalThis.__lumora.appNavigator.pushNamedAndRemoveAll('/bookrack')`);
     await topRoute(page, '/bookrack');
     await top(page).getByRole('button', { name: '添加书籍' }).tap();
     const ask = page.getByRole('dialog', { name: '访问授权' });
@@ -258,7 +257,6 @@ describe('picker', () => {
     await expect.poll(() => rowNames(page)).toEqual(listed);
     await page.reload();
     await page.waitForSelector('.route-top');
-    await page.evaluate(`globalThis.__lumora.appNavigator.pushNamedAndRemoveAll('/bookrack')`);
     await topRoute(page, '/bookrack');
     await openPicker(page);
     await enter(page, 'Books');
@@ -319,7 +317,11 @@ describe('bookshelf', () => {
     await topRoute(page, '/reader');
     expect(await routeStack(page)).toEqual(['/bookrack', '/file/selectBook', '/reader']);
 
-    await page.evaluate(`globalThis.__lumora.appNavigator.pushNamedAndRemoveAll('/bookrack')`);
+    // The menu's way back replaces the whole stack with the bookshelf.
+    const { width, height } = page.viewportSize()!;
+    await page.locator('.route-top .reader-menu').waitFor({ state: 'attached' });
+    await page.touchscreen.tap(width / 2, height / 2);
+    await page.getByRole('button', { name: '返回书架' }).tap();
     await topRoute(page, '/bookrack');
     await top(page).locator('.bookrack-card').tap();
     await topRoute(page, '/reader');
@@ -331,7 +333,6 @@ describe('bookshelf', () => {
     await page.evaluate(`globalThis.__lumora.NovelUtil.data.setString('books', '[{"path": 1}]')`);
     await page.reload();
     await page.waitForSelector('.route-top');
-    await page.evaluate(`globalThis.__lumora.appNavigator.pushNamedAndRemoveAll('/bookrack')`);
     await topRoute(page, '/bookrack');
     await expect.poll(() => top(page).getByRole('alert').textContent()).toBe('书架记录已损坏,无法读取。');
     await openPicker(page);
