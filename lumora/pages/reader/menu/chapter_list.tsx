@@ -2,7 +2,7 @@
 // opened with the current chapter at the top (or at the list's end near the
 // end of the book). Only the rows near the viewport are built.
 
-import { useMemo, useState } from 'preact/hooks';
+import { useMemo, useRef, useState } from 'preact/hooks';
 import type { Chapter } from '../../../class/chapter.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
@@ -11,6 +11,7 @@ import { ScreenSizeUtil, du } from '../../../util/utils_screen.ts';
 import { ReaderMenu } from './menu_control.ts';
 import { CHAPTER_ROW_DU, chapterListOffset } from './menu_steps.ts';
 import { ZomiScrollBarView } from './scroll_bar_view.tsx';
+import { swallowNextClick } from './swallow_click.ts';
 
 const CURRENT_COLOR = 'rgb(223, 102, 55)'; // 0xFFDF6637
 /** Rows built beyond either edge of the viewport. */
@@ -27,7 +28,12 @@ interface ChapterItemProps {
 
 function _ChapterItem(props: ChapterItemProps) {
   const [pressed, setPressed] = useState(false);
-  const release = () => setPressed(false);
+  // The finger that went down on this row; a cancel (the list scrolled) or leaving the row forgets it.
+  const downId = useRef<number | null>(null);
+  const release = () => {
+    downId.current = null;
+    setPressed(false);
+  };
   return (
     <div
       class={`menu-chapter-row${pressed ? ' is-pressed' : ''}${props.isCurrent ? ' is-current' : ''}`}
@@ -39,11 +45,20 @@ function _ChapterItem(props: ChapterItemProps) {
         height: `${props.height}px`,
         ...(props.isCurrent ? { color: CURRENT_COLOR } : {}),
       }}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={release}
+      onPointerDown={(e) => {
+        downId.current = e.pointerId;
+        setPressed(true);
+      }}
+      onPointerUp={(e) => {
+        const chosen = downId.current === e.pointerId;
+        release();
+        if (chosen) {
+          props.onChoose(props.index);
+          swallowNextClick();
+        }
+      }}
       onPointerCancel={release}
       onPointerLeave={release}
-      onClick={() => props.onChoose(props.index)}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') {
           e.preventDefault();

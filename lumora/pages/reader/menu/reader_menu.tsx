@@ -20,6 +20,7 @@ import { ReaderMenuLayoutSetting } from './layout_setting.tsx';
 import { MenuShowType, ReaderMenu, ReaderMenuState } from './menu_control.ts';
 import { MenuRoundButton } from './menu_round_button.tsx';
 import { ReaderMenuSettingList, ReaderMenuTurnAnimationSetting } from './setting_list.tsx';
+import { swallowNextClick } from './swallow_click.ts';
 import './menu.css';
 
 export { MenuShowType, ReaderMenu } from './menu_control.ts';
@@ -28,12 +29,17 @@ export { ReaderMenuContainer } from './reader_menu_container.tsx';
 /** A finger that moved further than this between down and up made no tap. */
 const TAP_SLOP_PX = 10;
 
+/** Whether a pointer event's target is the layer itself or a part marked as outside (the scrim). */
+function isOutside(e: JSX.TargetedPointerEvent<HTMLDivElement>): boolean {
+  const target = e.target as Element;
+  return target === e.currentTarget || target.hasAttribute('data-menu-outside');
+}
+
 /** Pointer, touch and mouse events stop at the layer, so the reader's recogniser never sees them. */
 const absorb = (e: Event) => e.stopPropagation();
 const ABSORBED = {
   onPointerMove: absorb,
-  onPointerUp: absorb,
-  onPointerCancel: absorb,
+  onClick: absorb,
   onTouchStart: absorb,
   onTouchMove: absorb,
   onTouchEnd: absorb,
@@ -151,20 +157,25 @@ export function ReaderMenuView() {
     [state],
   );
 
-  const downAt = useRef<{ x: number; y: number } | null>(null);
+  // A tap outside the bars and the panel closes the menu: taken on pointer up, because the
+  // browser may drop the click of a tap that follows a drag.
+  const downAt = useRef<{ id: number; x: number; y: number } | null>(null);
   const onPointerDown = (e: JSX.TargetedPointerEvent<HTMLDivElement>) => {
     e.stopPropagation();
-    downAt.current = { x: e.clientX, y: e.clientY };
+    downAt.current = isOutside(e) ? { id: e.pointerId, x: e.clientX, y: e.clientY } : null;
   };
-  const onClick = (e: JSX.TargetedMouseEvent<HTMLDivElement>) => {
+  const onPointerUp = (e: JSX.TargetedPointerEvent<HTMLDivElement>) => {
     e.stopPropagation();
-    const target = e.target as HTMLElement;
-    const outside = target === e.currentTarget || target.hasAttribute('data-menu-outside');
     const start = downAt.current;
     downAt.current = null;
-    // The click of the very tap that opened the menu began on the page beneath: not ours.
-    if (!start || !outside) return;
-    if (Math.hypot(e.clientX - start.x, e.clientY - start.y) <= TAP_SLOP_PX) ReaderMenu.hide();
+    if (!start || start.id !== e.pointerId || !isOutside(e)) return;
+    if (Math.hypot(e.clientX - start.x, e.clientY - start.y) > TAP_SLOP_PX) return;
+    ReaderMenu.hide();
+    swallowNextClick();
+  };
+  const onPointerCancel = (e: JSX.TargetedPointerEvent<HTMLDivElement>) => {
+    e.stopPropagation();
+    downAt.current = null;
   };
 
   const type = state.showType;
@@ -174,9 +185,10 @@ export function ReaderMenuView() {
       class="reader-menu"
       data-show-type={type}
       style={{ '--du': `${du(1)}px` }}
-      onPointerDown={onPointerDown}
-      onClick={onClick}
       {...ABSORBED}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
     >
       <MenuContent type={type} stateBarHeigth={state.stateBarHeigth} />
     </div>
