@@ -41,8 +41,12 @@ export interface TextMeasurer {
   readonly kind: string;
   /** Height of `text` wrapped at `width` (0 for the empty text). */
   height(text: string, style: TextStyleSpec, width: number): number;
-  /** Prefix heights of `text`; each answer equals `height(text.slice(0, n), …)`. */
-  prefixHeights(text: string, style: TextStyleSpec, width: number): PrefixHeights;
+  /**
+   * Prefix heights of `text.slice(from)`: each answer equals
+   * `height(text.slice(from, from + n), …)`. Measuring the rest of a cut
+   * paragraph through its whole text lets a measurer reuse that text's lines.
+   */
+  prefixHeights(text: string, style: TextStyleSpec, width: number, from?: number): PrefixHeights;
   /** The wrapped lines of `text`, as slices of it, in order. */
   lines(text: string, style: TextStyleSpec, width: number): string[];
 }
@@ -56,7 +60,7 @@ export function createFixedWidthMeasurer(): TextMeasurer {
   return {
     kind: 'fixed-width',
     height: (text, style, width) => height(text.length, style, width),
-    prefixHeights: (text, style, width) => (n) => height(Math.min(n, text.length), style, width),
+    prefixHeights: (text, style, width, from = 0) => (n) => height(Math.min(n, text.length - from), style, width),
     lines(text, style, width) {
       const n = perLine(style, width);
       const out: string[] = [];
@@ -140,18 +144,25 @@ export function createPretextMeasurer(): TextMeasurer {
     height(text, style, width) {
       return lineCount(text, style.fontSize, width) * lineHeightPx(style);
     },
-    prefixHeights(text, style, width) {
+    prefixHeights(text, style, width, from = 0) {
       const lh = lineHeightPx(style);
-      const starts = text === '' ? [] : lineStarts(prepare(text, style.fontSize), width);
-      if (!starts) return (n) => lineCount(text.slice(0, Math.max(0, n)), style.fontSize, width) * lh;
+      const all = text === '' ? [] : lineStarts(prepare(text, style.fontSize), width);
+      // From a line start on, the rest lays out as those same lines.
+      const k0 = all && from > 0 ? all.indexOf(from) : 0;
+      if (!all || k0 < 0) {
+        if (from > 0) return this.prefixHeights(text.slice(from), style, width);
+        return (n) => lineCount(text.slice(0, Math.max(0, n)), style.fontSize, width) * lh;
+      }
+      const starts = k0 === 0 ? all : all.slice(k0).map((s) => s - from);
+      const length = text.length - from;
       return (n) => {
         if (n <= 0) return 0;
-        if (n >= text.length) return starts.length * lh;
+        if (n >= length) return starts.length * lh;
         let k = 1; // lines that start before n
         while (k < starts.length && (starts[k] ?? Infinity) < n) k++;
         if (k >= 2 && n - (starts[k - 1] ?? 0) <= PREFIX_RECHECK) {
-          const from = starts[k - 2] ?? 0;
-          return (k - 2 + lineCount(text.slice(from, n), style.fontSize, width)) * lh;
+          const back = starts[k - 2] ?? 0;
+          return (k - 2 + lineCount(text.slice(from + back, from + n), style.fontSize, width)) * lh;
         }
         return k * lh;
       };

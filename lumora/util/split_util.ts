@@ -25,7 +25,7 @@ type ChapterTuple = [string, number, number];
 type SplitReply = { chapters: ChapterTuple[] } | { error: string };
 
 const FIRST_CHAPTER_NAME = '开始';
-const CHAR_ZHANG = 0x7ae0; // 章
+const CHAR_DI = 0x7b2c; // 第
 const HEADING_NUMERALS = new Set(Array.from('一二三四五六七八九十百千万零〇两', (c) => c.charCodeAt(0)));
 
 /** ECMAScript `\s`: white space and line terminators, U+00A0, U+3000 and U+FEFF included. */
@@ -65,29 +65,30 @@ function isHeadingNumeral(c: number): boolean {
 
 /**
  * Start and end offsets of every match of CHAPTER_PATTERN, in order. Instead of
- * trying the pattern at every position (its leading `\s*` makes that slow on a
- * long text), find each 第, check the heading's shape after it, and walk back
- * over the white space before it, never past the previous match's end.
+ * trying the pattern at every position (its leading `\s*` lets a match start
+ * anywhere), find each 章 (rare outside headings), walk back over the numerals
+ * to a 第, then over the white space before it, never past the previous
+ * match's end. A heading holds no 章 before its own, so headings come up in
+ * the order of their 章.
  */
 export function findChapterHeadings(text: string): number[] {
   const found: number[] = [];
   const n = text.length;
   let scanFrom = 0;
-  let di = text.indexOf('第', 0);
-  while (di >= 0) {
-    let k = di + 1;
-    while (k < n && isHeadingNumeral(text.charCodeAt(k))) k++;
-    if (k < n && text.charCodeAt(k) === CHAR_ZHANG) {
+  let zhang = text.indexOf('章', 0);
+  while (zhang >= 0) {
+    let di = zhang - 1;
+    while (di >= scanFrom && isHeadingNumeral(text.charCodeAt(di))) di--;
+    if (di >= scanFrom && text.charCodeAt(di) === CHAR_DI) {
       let start = di;
       while (start > scanFrom && isJsWhiteSpace(text.charCodeAt(start - 1))) start--;
-      let end = text.indexOf('\n', k + 1);
+      let end = text.indexOf('\n', zhang + 1);
       if (end < 0) end = n;
       found.push(start, end);
       scanFrom = end;
-      di = text.indexOf('第', end);
+      zhang = text.indexOf('章', end);
     } else {
-      // Nothing between di and k is a 第; k itself may be one.
-      di = text.indexOf('第', k);
+      zhang = text.indexOf('章', zhang + 1);
     }
   }
   return found;
@@ -316,31 +317,41 @@ export class SplitUtil {
    * no indent and no gap above them.
    */
   static _cutParagraph(p: string, i: number, len: number, lineH: number): void {
-    let rest = p;
+    // Every piece is measured as a stretch of one text, the indented paragraph.
+    const source = SplitUtil.indentString + p;
+    let offset = SplitUtil.indentString.length; // where the rest begins in `source`
     let isStart = true;
     for (;;) {
-      const j = SplitUtil._cutPoint(rest, isStart, len, lineH);
+      const rest = source.slice(offset);
+      const j = SplitUtil._cutPoint(rest, SplitUtil._restHeights(source, offset, isStart), isStart, len, lineH);
       if (j > 0) {
         const piece = rest.slice(0, j);
         SplitUtil._curPageSections.push(isStart ? new Section(piece) : new Section(piece, false, false, false, i));
-        rest = rest.slice(j);
+        offset += j;
         isStart = false;
       }
       // j is 0 only when nothing fits below the sections already on the page.
       SplitUtil.nextPage();
-      const f = SplitUtil._getTxtHeight(rest, isStart);
+      const f = SplitUtil._restHeights(source, offset, isStart)(source.length - offset);
       if (f < SplitUtil._remainH) {
-        SplitUtil.addSection(rest, i, f, isStart);
+        SplitUtil.addSection(source.slice(offset), i, f, isStart);
         return;
       }
     }
   }
 
+  /** Heights of the first j characters of `source` from `offset`, with the indent in front when `isStart`. */
+  static _restHeights(source: string, offset: number, isStart: boolean): (j: number) => number {
+    if (isStart) {
+      const indent = SplitUtil.indentString.length;
+      const heights = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width);
+      return (j) => heights(indent + j);
+    }
+    return platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width, offset);
+  }
+
   /** How many characters of `text` fit in the height left on the page (at least one on an empty page). */
-  static _cutPoint(text: string, isIndent: boolean, len: number, lineH: number): number {
-    const indent = isIndent ? SplitUtil.indentString : '';
-    const prefix = platform.measure.prefixHeights(indent + text, SplitUtil.sectionStyle, SplitUtil.width);
-    const h = (j: number): number => prefix(indent.length + j);
+  static _cutPoint(text: string, h: (j: number) => number, isIndent: boolean, len: number, lineH: number): number {
     // The head of a cut paragraph is drawn with the gap above it even at the top
     // of a page, where no earlier section has paid for that gap.
     const opensPage = isIndent && SplitUtil._curPageSections.length === 0;
