@@ -393,15 +393,21 @@ describe('panels', () => {
     await closeMenu();
   });
 
-  it('layout panel: 240 is the top and 0 the bottom of every margin', async () => {
-    await openBookAt(3, 0, {
-      _readerSettingKey: JSON.stringify({ ...(await settings()), headerLeftOffset: 240 * DU, footerBottomOffset: 0 }),
-    });
+  it('layout panel: a held plus stops at 240 with "间距上限为240"; 0 is the bottom with "不能再小了"', async () => {
     await openPanelFromSettings('布局', 'layout');
+    expect(await rowValue('menu-layout-panel', 'headerLeftOffset')).toBe('100');
+    // 140 steps of 80 ms after the 500 ms long press reach the top; the repeat then stops by itself.
+    await touchHold('.menu-layout-panel [aria-label="顶部安全区-左侧增大"]', 500 + 140 * 80 + 600);
+    expect(await rowValue('menu-layout-panel', 'headerLeftOffset')).toBe('240');
+    expect(await toastText()).toBe('间距上限为240');
+    expect((await settings())['headerLeftOffset']).toBeCloseTo(240 * DU, 6);
+    await waitToastGone();
     await page.getByRole('button', { name: '顶部安全区-左侧增大' }).tap();
     expect(await toastText()).toBe('间距上限为240');
     expect(await rowValue('menu-layout-panel', 'headerLeftOffset')).toBe('240');
     await waitToastGone();
+
+    expect(await rowValue('menu-layout-panel', 'footerBottomOffset')).toBe('0');
     await page.getByRole('button', { name: '底部安全区减小' }).tap();
     expect(await toastText()).toBe('不能再小了');
     expect(await rowValue('menu-layout-panel', 'footerBottomOffset')).toBe('0');

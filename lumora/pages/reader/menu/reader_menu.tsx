@@ -35,18 +35,15 @@ function isOutside(e: JSX.TargetedPointerEvent<HTMLDivElement>): boolean {
   return target === e.currentTarget || target.hasAttribute('data-menu-outside');
 }
 
-/** Pointer, touch and mouse events stop at the layer, so the reader's recogniser never sees them. */
+/**
+ * Presses stop at the layer, so the reader's recogniser beneath never starts a gesture. Moves
+ * and releases go on: controls such as the colour picker follow a drag on the document.
+ */
 const absorb = (e: Event) => e.stopPropagation();
 const ABSORBED = {
-  onPointerMove: absorb,
-  onClick: absorb,
   onTouchStart: absorb,
-  onTouchMove: absorb,
-  onTouchEnd: absorb,
-  onTouchCancel: absorb,
   onMouseDown: absorb,
-  onMouseMove: absorb,
-  onMouseUp: absorb,
+  onClick: absorb,
   onWheel: absorb,
 } as const;
 
@@ -165,7 +162,6 @@ export function ReaderMenuView() {
     downAt.current = isOutside(e) ? { id: e.pointerId, x: e.clientX, y: e.clientY } : null;
   };
   const onPointerUp = (e: JSX.TargetedPointerEvent<HTMLDivElement>) => {
-    e.stopPropagation();
     const start = downAt.current;
     downAt.current = null;
     if (!start || start.id !== e.pointerId || !isOutside(e)) return;
@@ -173,8 +169,7 @@ export function ReaderMenuView() {
     ReaderMenu.hide();
     swallowNextClick();
   };
-  const onPointerCancel = (e: JSX.TargetedPointerEvent<HTMLDivElement>) => {
-    e.stopPropagation();
+  const onPointerCancel = () => {
     downAt.current = null;
   };
 
