@@ -319,6 +319,9 @@ describe('panels', () => {
     await page.getByRole('button', { name: '字体', exact: true }).tap();
     await expect.poll(menuType).toBe('font');
     expect(await rowValue('menu-font-panel', 'fontSize')).toBe('40');
+    const pageFontSize = () =>
+      page.$eval('.route-top .reader-section:not(.reader-section-title)', (el) => parseFloat(getComputedStyle(el).fontSize));
+    expect(await pageFontSize()).toBeCloseTo(40 * DU, 1);
     const minus = page.getByRole('button', { name: '正文减小' });
     for (let i = 0; i < 29; i++) await minus.tap();
     await expect.poll(() => rowValue('menu-font-panel', 'fontSize')).toBe('11');
@@ -326,6 +329,8 @@ describe('panels', () => {
     expect(await toastText()).toBe('不能再小了');
     expect(await rowValue('menu-font-panel', 'fontSize')).toBe('11');
     expect((await settings())['fontSize']).toBeCloseTo(11 * DU, 6);
+    // The page beneath the menu is laid out again with the new size at once.
+    expect(await pageFontSize()).toBeCloseTo(11 * DU, 1);
     await waitToastGone();
   });
 
