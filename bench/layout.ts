@@ -32,10 +32,10 @@ function serve(dir: string): Promise<Server> {
 }
 
 /** Paragraph-aligned stretches of about 5,000 characters, each one chapter body. */
-function chapterRanges(text: string): Array<[number, number]> {
+function chapterRanges(text: string, count: number): Array<[number, number]> {
   const ranges: Array<[number, number]> = [];
   let start = text.indexOf('\n');
-  while (ranges.length < CHAPTERS) {
+  while (ranges.length < count) {
     const end = text.indexOf('\n', start + CHAPTER_LENGTH);
     if (end < 0) break;
     ranges.push([start, end]);
@@ -63,13 +63,15 @@ export default async function run(): Promise<Figure[]> {
     const page = await (await newPhoneContext(browser)).newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => 'runLayoutBench' in globalThis);
-    const text = generateNovel({ chapters: 80, seed: 11, paragraphs: [20, 40] }).replace(/^第.*章.*$/gm, '');
-    const ranges = chapterRanges(text);
+    // Headings dropped: the chapters are cut at 5,000 characters instead.
+    const text = generateNovel({ chapters: 160, seed: 11, paragraphs: [20, 40] }).replace(/^第.*章.*$/gm, '');
+    const all = chapterRanges(text, 2 * CHAPTERS);
+    if (all.length < 2 * CHAPTERS) throw new Error('sample book too short');
+    const [warm, ranges] = [all.slice(0, CHAPTERS), all.slice(CHAPTERS)];
+    type Bench = (t: string, w: unknown, r: unknown) => Promise<{ ours: number[]; dom: number[]; mismatched: number }>;
     const result = await page.evaluate(
-      ([t, r]) =>
-        (globalThis as unknown as { runLayoutBench(t: string, r: unknown): Promise<{ ours: number[]; dom: number[]; mismatched: number }> })
-          .runLayoutBench(t, r),
-      [text, ranges] as const,
+      ([t, w, r]) => (globalThis as unknown as { runLayoutBench: Bench }).runLayoutBench(t, w, r),
+      [text, warm, ranges] as const,
     );
     if (result.mismatched > 0) {
       throw new Error(`${result.mismatched} of ${ranges.length} chapters broke into pages differently than with the DOM measurer`);

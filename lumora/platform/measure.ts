@@ -75,15 +75,28 @@ interface Prepared {
   readonly prepared: PreparedTextWithSegments;
   /** Offset of each segment in `text`; null when the segments do not spell the text (normalised white space). */
   readonly segmentStarts: number[] | null;
-  /** Line start offsets at `width`, computed once per width. */
+  /** The lines at `width`, computed once per width. */
   width: number;
-  starts: number[] | null;
+  lines: LineBreaks | null;
 }
 
-// Prefixes ending this close after a line start are laid out again on their
-// own: the full text may have pushed their last characters down a line (a
-// character may not end a line before the closing mark that follows it),
-// while the prefix, which ends there, keeps them on the line above.
+interface LineBreaks {
+  /** Offset where each line starts. */
+  starts: number[];
+  /**
+   * open[i]: the line before line i ended with room for a part of line i's
+   * first character, so a prefix ending just after that character may keep
+   * it on the line above (the full text moved it down with what follows).
+   */
+  open: boolean[];
+}
+
+// Prefixes ending this close after an open line start (LineBreaks.open) are
+// laid out again on their own: the full text may have pushed their last
+// characters down a line (a character may not end a line before the closing
+// mark that follows it), while the prefix, which ends there, keeps them on
+// the line above. A full line cannot take even half a character more, so
+// its break holds for every prefix.
 const PREFIX_RECHECK = 4;
 const CACHE_LIMIT = 4000;
 
@@ -104,7 +117,7 @@ export function createPretextMeasurer(): TextMeasurer {
         segmentStarts.push(offset);
         offset += segment.length;
       }
-      entry = { text, prepared, segmentStarts: offset === text.length ? segmentStarts : null, width: NaN, starts: null };
+      entry = { text, prepared, segmentStarts: offset === text.length ? segmentStarts : null, width: NaN, lines: null };
       cache.set(key, entry);
     }
     return entry;
@@ -123,17 +136,31 @@ export function createPretextMeasurer(): TextMeasurer {
     return offset;
   };
 
-  /** Line start offsets, or null when offsets cannot be mapped back to the text. */
-  const lineStarts = (entry: Prepared, width: number): number[] | null => {
+  /** Whether a line of `width` before `next` has room for part of next's first character. */
+  const isOpen = (entry: Prepared, maxWidth: number, width: number, next: LayoutCursor): boolean => {
+    const segment = entry.prepared.segments[next.segmentIndex];
+    if (segment === undefined) return false;
+    const single = segment.length === 1 || (segment.length === 2 && segment.codePointAt(0)! > 0xffff);
+    if (next.graphemeIndex > 0 || !single) return true;
+    const charWidth = entry.prepared.widths[next.segmentIndex] ?? 0;
+    return maxWidth - width >= charWidth / 2 - 1e-6;
+  };
+
+  /** The lines, or null when offsets cannot be mapped back to the text. */
+  const lineBreaks = (entry: Prepared, width: number): LineBreaks | null => {
     const segmentStarts = entry.segmentStarts;
     if (!segmentStarts) return null;
-    if (entry.width !== width || !entry.starts) {
+    if (entry.width !== width || !entry.lines) {
       const starts: number[] = [];
-      walkLineRanges(entry.prepared, width, (line) => starts.push(offsetOf(entry, segmentStarts, line.start)));
+      const open: boolean[] = [false];
+      walkLineRanges(entry.prepared, width, (line) => {
+        starts.push(offsetOf(entry, segmentStarts, line.start));
+        open.push(isOpen(entry, width, line.width, line.end));
+      });
       entry.width = width;
-      entry.starts = starts;
+      entry.lines = { starts, open };
     }
-    return entry.starts;
+    return entry.lines;
   };
 
   const lineCount = (text: string, fontSize: number, width: number): number =>
@@ -146,21 +173,22 @@ export function createPretextMeasurer(): TextMeasurer {
     },
     prefixHeights(text, style, width, from = 0) {
       const lh = lineHeightPx(style);
-      const all = text === '' ? [] : lineStarts(prepare(text, style.fontSize), width);
+      const all = text === '' ? { starts: [], open: [] } : lineBreaks(prepare(text, style.fontSize), width);
       // From a line start on, the rest lays out as those same lines.
-      const k0 = all && from > 0 ? all.indexOf(from) : 0;
+      const k0 = all && from > 0 ? all.starts.indexOf(from) : 0;
       if (!all || k0 < 0) {
         if (from > 0) return this.prefixHeights(text.slice(from), style, width);
         return (n) => lineCount(text.slice(0, Math.max(0, n)), style.fontSize, width) * lh;
       }
-      const starts = k0 === 0 ? all : all.slice(k0).map((s) => s - from);
+      const starts = k0 === 0 ? all.starts : all.starts.slice(k0).map((s) => s - from);
+      const open = k0 === 0 ? all.open : all.open.slice(k0);
       const length = text.length - from;
       return (n) => {
         if (n <= 0) return 0;
         if (n >= length) return starts.length * lh;
         let k = 1; // lines that start before n
         while (k < starts.length && (starts[k] ?? Infinity) < n) k++;
-        if (k >= 2 && n - (starts[k - 1] ?? 0) <= PREFIX_RECHECK) {
+        if (k >= 2 && open[k - 1] === true && n - (starts[k - 1] ?? 0) <= PREFIX_RECHECK) {
           const back = starts[k - 2] ?? 0;
           return (k - 2 + lineCount(text.slice(from + back, from + n), style.fontSize, width)) * lh;
         }
@@ -170,7 +198,7 @@ export function createPretextMeasurer(): TextMeasurer {
     lines(text, style, width) {
       if (text === '') return [];
       const entry = prepare(text, style.fontSize);
-      const starts = lineStarts(entry, width);
+      const starts = lineBreaks(entry, width)?.starts;
       if (!starts) {
         // White space was normalised: fall back to the lines pretext spells out.
         const out: string[] = [];

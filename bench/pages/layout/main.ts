@@ -58,7 +58,8 @@ function layOut(chapters: Chapter[], measure: TextMeasurer): { times: number[]; 
   return { times, pages };
 }
 
-async function runLayoutBench(text: string, ranges: Array<[number, number]>) {
+/** `warm` chapters are laid out first with both measurers, as earlier chapters of a book would be; `ranges` are timed. */
+async function runLayoutBench(text: string, warm: Array<[number, number]>, ranges: Array<[number, number]>) {
   setLogSink(() => {});
   initScreenMetrics({ width: innerWidth, height: innerHeight });
   setPlatform({ store: createMemoryStore() });
@@ -66,15 +67,17 @@ async function runLayoutBench(text: string, ranges: Array<[number, number]>) {
   await document.fonts.ready;
   SplitUtil.init(new ReaderSettingModel());
   setBookText(text);
-  const chapters = (): Chapter[] => ranges.map(([start, end], i) => new Chapter(`第${i + 1}章 测试`, start, end));
-  // A warm-up round of each, on other chapter records, so both run compiled code.
-  layOut(chapters().slice(0, 3), createPretextMeasurer());
-  layOut(chapters().slice(0, 3), createDomMeasurer());
-  const ours = layOut(chapters(), createPretextMeasurer());
-  const dom = layOut(chapters(), createDomMeasurer());
+  const chapters = (list: Array<[number, number]>): Chapter[] =>
+    list.map(([start, end], i) => new Chapter(`第${i + 1}章 测试`, start, end));
+  // Both run compiled code, with the glyphs of this book seen before, on other chapters.
+  layOut(chapters(warm), createPretextMeasurer());
+  layOut(chapters(warm), createDomMeasurer());
+  const ours = layOut(chapters(ranges), createPretextMeasurer());
+  const dom = layOut(chapters(ranges), createDomMeasurer());
   const mismatched = ours.pages.filter((p, i) => p !== dom.pages[i]).length;
   return { ours: ours.times, dom: dom.times, mismatched, pages: ours.pages.map((p) => (JSON.parse(p) as unknown[]).length) };
 }
 
 Object.assign(globalThis, { runLayoutBench });
+
 
