@@ -15,6 +15,9 @@ import { initScreenMetrics, onScreenMetricsChange, ScreenSizeUtil, screenMetrics
 import { ReaderPageContainer } from './widget/reader_page_container.tsx';
 import type { ReaderPageContainerState } from './widget/reader_page_container_key.ts';
 
+// Debug handle (console, e2e): the layout and the measurer the pages are drawn with.
+Object.assign(globalThis, { __lumoraReader: { SplitUtil, platform } });
+
 /** Resizes come in bursts (browser bars sliding, rotation); lay out once they settle. */
 const RELAYOUT_DELAY_MS = 150;
 

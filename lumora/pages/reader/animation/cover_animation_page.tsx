@@ -35,15 +35,16 @@ export function CoverAnimationPage(props: AnimationPageProps) {
   const shadow = `0 0 ${du(30)}px 0 rgba(0, 0, 0, 0.6)`;
   return (
     <div class="cover-page">
-      <div ref={nextLayer} class="cover-layer" style={{ zIndex: 1, visibility: type === PageChageType.next ? 'visible' : 'hidden' }}>
+      <div ref={nextLayer} class="cover-layer" data-layer="next" style={{ zIndex: 1, visibility: type === PageChageType.next ? 'visible' : 'hidden' }}>
         {pageItemView(state.nextPageItem)}
       </div>
-      <div ref={curLayer} class="cover-layer" style={{ zIndex: 2, boxShadow: shadow }}>
+      <div ref={curLayer} class="cover-layer" data-layer="cur" style={{ zIndex: 2, boxShadow: shadow }}>
         {pageItemView(state.curPageItem)}
       </div>
       <div
         ref={prevLayer}
         class="cover-layer"
+        data-layer="prev"
         style={{ zIndex: 3, boxShadow: shadow, visibility: type === PageChageType.prev ? 'visible' : 'hidden' }}
       >
         {pageItemView(state.prevPageItem)}

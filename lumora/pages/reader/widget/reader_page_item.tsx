@@ -143,6 +143,7 @@ export function ReaderPageItem(props: { page: Page }) {
   return (
     <div
       class="reader-page-item"
+      data-page={page.index}
       style={{ background: setting.backgroundColor.toCss(), width: `${width}px`, height: `${ScreenSizeUtil.getScreenHeight()}px` }}
     >
       <div class="reader-page-column">

@@ -1,0 +1,441 @@
+// The reader in real Chromium on a generated book: every way to turn a page
+// (tap zones, drags completed and taken back, keys), across chapter borders
+// both ways, the refusals at both ends, the system back, a reload that comes
+// back to the same page without the book file, and the layout fidelity of
+// every page at three font sizes.
+
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateNovel } from '../scripts/gen_novel.ts';
+import { openApp, routeStack, startSession } from './harness.ts';
+
+type Session = Awaited<ReturnType<typeof startSession>>;
+
+const W = 390;
+const H = 844;
+const DU = W / 750;
+const BOOK_FILE = 'Books/novel.txt';
+const BOOK_PATH = `/storage/emulated/0/${BOOK_FILE}`;
+const CUR = '.cover-layer[data-layer="cur"] .reader-page-item';
+
+let root: string;
+let bookSize: number;
+let session: Session;
+let page: Page;
+let cdp: CDPSession;
+const consoleLines: string[] = [];
+
+interface Position {
+  chapterIndex: number;
+  page: number;
+}
+
+interface Shown {
+  header: string;
+  /** e.g. "3/7" */
+  number: string;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'lumora-reader-'));
+  mkdirSync(join(root, 'Books'));
+  // Four chapters after a short preface; paragraphs from one line to most of a page.
+  const text = generateNovel({ chapters: 4, seed: 42, paragraphs: [5, 12], paragraphLength: [12, 320] });
+  writeFileSync(join(root, BOOK_FILE), text, 'utf8');
+  bookSize = statSync(join(root, BOOK_FILE)).size;
+  session = await startSession({ root });
+  page = await openApp(session.context, session.host);
+  page.on('console', (m) => consoleLines.push(m.text()));
+  cdp = await session.context.newCDPSession(page);
+});
+
+afterAll(async () => {
+  await session?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function readRecord<T>(key: string): Promise<T | null> {
+  const text = await page.evaluate(
+    (k) =>
+      (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString(k) ??
+      null,
+    key,
+  );
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+async function position(): Promise<Position | null> {
+  const record = await readRecord<Position>('readerDataKey');
+  return record ? { chapterIndex: record.chapterIndex, page: record.page } : null;
+}
+
+/** What the current page shows, once no turn is running (only the current layer visible). */
+async function shown(): Promise<Shown> {
+  return page.evaluate((cur) => {
+    const item = document.querySelector(cur);
+    const header = item?.querySelector('.reader-page-header')?.textContent ?? '';
+    const number = item?.querySelector('.reader-page-footer span')?.textContent ?? '';
+    return { header, number };
+  }, CUR);
+}
+
+/** Waits until no turn runs: the moving layers are hidden and the position is stored. */
+async function settled(): Promise<{ pos: Position; shown: Shown }> {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('.cover-layer[data-layer="next"], .cover-layer[data-layer="prev"]')].every(
+      (el) => getComputedStyle(el).visibility === 'hidden',
+    ),
+    undefined,
+    { timeout: 5000 },
+  );
+  await page.waitForTimeout(30);
+  const pos = await position();
+  if (!pos) throw new Error('no reading state stored');
+  return { pos, shown: await shown() };
+}
+
+/** Runs a turn and waits for the position to leave `before` (or for `timeout` when it must stay). */
+async function turn(action: () => Promise<void>, expectMove = true): Promise<{ pos: Position; shown: Shown }> {
+  const before = await position();
+  await action();
+  if (expectMove) {
+    await expect.poll(position, { timeout: 5000 }).not.toEqual(before);
+  } else {
+    await page.waitForTimeout(700);
+  }
+  return settled();
+}
+
+async function toastText(): Promise<string> {
+  return (await page.locator('.toast').last().textContent({ timeout: 3000 })) ?? '';
+}
+
+async function waitToastGone(): Promise<void> {
+  await page.waitForSelector('.toast', { state: 'detached', timeout: 5000 });
+}
+
+async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+}
+
+/** A finger drag through the given x positions at mid height, one step a frame. */
+async function drag(...xs: number[]): Promise<void> {
+  const y = H / 2;
+  await touch('touchStart', xs[0]!, y);
+  for (let i = 1; i < xs.length; i++) {
+    const from = xs[i - 1]!;
+    const to = xs[i]!;
+    for (let s = 1; s <= 6; s++) {
+      await touch('touchMove', from + ((to - from) * s) / 6, y);
+      await page.waitForTimeout(16);
+    }
+  }
+  await touch('touchEnd', xs.at(-1)!, y);
+}
+
+const tapRight = () => page.touchscreen.tap(W - 30, H / 2);
+const tapLeft = () => page.touchscreen.tap(30, H / 2);
+const press = (key: string) => () => page.keyboard.press(key);
+
+/** Puts the book on an empty shelf with no reading state, reloads, and opens it from the shelf. */
+async function openBook(): Promise<void> {
+  const book = {
+    path: BOOK_PATH,
+    size: bookSize,
+    fileName: 'novel.txt',
+    name: 'novel',
+    encoding: 'UTF8',
+    createTime: null,
+    lastReaderTime: null,
+    chapterIndex: null,
+    chapterLength: null,
+    lastChapterName: null,
+    pageIndex: null,
+    customRegex: null,
+  };
+  await page.evaluate(
+    async (books) => {
+      const data = (
+        globalThis as unknown as {
+          __lumora: { NovelUtil: { data: { setString(k: string, v: string): Promise<boolean>; delete(k: string): Promise<void> } } };
+        }
+      ).__lumora.NovelUtil.data;
+      for (const key of ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey']) await data.delete(key);
+      await data.setString('books', books);
+    },
+    JSON.stringify([book]),
+  );
+  await page.reload();
+  // No reading state: the reader gives way to the shelf, with nothing to go back to.
+  await page.waitForSelector('.route-top[data-route="/bookrack"]');
+  expect(await routeStack(page)).toEqual(['/bookrack']);
+  await page.locator(`.bookrack-card[data-path="${BOOK_PATH}"]`).tap();
+  await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
+  for (let i = 0; ; i++) {
+    const pos = await position();
+    if (pos?.chapterIndex === 0 && pos.page === 0) break;
+    if (i > 200) throw new Error(`book did not open at its start: ${JSON.stringify(pos)}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** "3/7" → [3, 7] */
+function pageNumber(s: Shown): [number, number] {
+  const m = /^(\d+)\/(\d+)$/.exec(s.number);
+  if (!m) throw new Error(`page number "${s.number}"`);
+  return [Number(m[1]), Number(m[2])];
+}
+
+describe('reading a book', () => {
+  let chapterPages: number[] = [];
+  let chapterNames: string[] = [];
+
+  beforeAll(async () => {
+    await openBook();
+  });
+
+  it('opens at the first page with the chapter name, page number, clock and battery', async () => {
+    const { shown: first } = await settled();
+    expect(first.header).toBe('开始');
+    expect(pageNumber(first)[0]).toBe(1);
+    const info = await page.locator(`${CUR} .reader-system-info`).textContent();
+    expect(info).toMatch(/^\d\d:\d\d \| \d+%$/);
+  });
+
+  it('taps in the right third read every page to the end, across each chapter border, then 无法翻页', async () => {
+    const seen: Array<{ pos: Position; shown: Shown }> = [await settled()];
+    for (let i = 0; i < 200; i++) {
+      const before = seen.at(-1)!;
+      const [n, count] = pageNumber(before.shown);
+      const atEnd = n === count && (await readRecord<unknown[]>('readerData_chapterListKey'))!.length === before.pos.chapterIndex + 1;
+      if (atEnd) break;
+      seen.push(await turn(tapRight));
+    }
+    // Pages 1..n of each chapter in order, chapter after chapter.
+    const chapters = (await readRecord<unknown[]>('readerData_chapterListKey'))!.length;
+    chapterPages = Array.from({ length: chapters }, () => 0);
+    chapterNames = Array.from({ length: chapters }, () => '');
+    seen.forEach((s, i) => {
+      const prev = seen[i - 1];
+      const [n, count] = pageNumber(s.shown);
+      expect(n).toBe(s.pos.page + 1);
+      if (prev) {
+        const [pn, pcount] = pageNumber(prev.shown);
+        if (pn < pcount) expect(s.pos).toEqual({ chapterIndex: prev.pos.chapterIndex, page: prev.pos.page + 1 });
+        else expect(s.pos).toEqual({ chapterIndex: prev.pos.chapterIndex + 1, page: 0 });
+      }
+      chapterPages[s.pos.chapterIndex] = count;
+      chapterNames[s.pos.chapterIndex] = s.shown.header;
+    });
+    expect(chapterPages.every((n) => n > 0)).toBe(true);
+    expect(chapterPages.slice(1).some((n) => n >= 3)).toBe(true);
+    expect(chapterNames.slice(1).every((name) => /^第.+章/.test(name))).toBe(true);
+
+    const last = seen.at(-1)!;
+    // The turn still runs, then the toast, and the page stays.
+    const after = await turn(tapRight, false);
+    expect(await toastText()).toBe('无法翻页');
+    expect(after).toEqual(last);
+    await waitToastGone();
+  });
+
+  it('the left arrow key reads back to the first page, landing on the last page of each previous chapter', async () => {
+    let cur = await settled();
+    for (let i = 0; i < 200 && !(cur.pos.chapterIndex === 0 && cur.pos.page === 0); i++) {
+      const next = await turn(press('ArrowLeft'));
+      if (cur.pos.page > 0) {
+        expect(next.pos).toEqual({ chapterIndex: cur.pos.chapterIndex, page: cur.pos.page - 1 });
+      } else {
+        const c = cur.pos.chapterIndex - 1;
+        expect(next.pos).toEqual({ chapterIndex: c, page: chapterPages[c]! - 1 });
+        expect(next.shown).toEqual({ header: chapterNames[c], number: `${chapterPages[c]}/${chapterPages[c]}` });
+      }
+      cur = next;
+    }
+    expect(cur.pos).toEqual({ chapterIndex: 0, page: 0 });
+    const after = await turn(tapLeft, false);
+    expect(await toastText()).toBe('无法翻页');
+    expect(after.pos).toEqual({ chapterIndex: 0, page: 0 });
+    await waitToastGone();
+  });
+
+  it.each([
+    ['ArrowRight', 1],
+    ['ArrowDown', 1],
+    ['PageDown', 1],
+    ['Space', 1],
+    ['ArrowUp', -1],
+    ['PageUp', -1],
+    ['ArrowLeft', -1],
+  ])('the key %s turns %i page', async (key, delta) => {
+    // Work inside chapter 1, away from its ends.
+    let cur = await settled();
+    while (cur.pos.chapterIndex < 1 || (cur.pos.chapterIndex === 1 && cur.pos.page < 1)) cur = await turn(press('PageDown'));
+    const next = await turn(press(key));
+    expect(next.pos.chapterIndex).toBe(1);
+    expect(next.pos.page).toBe(cur.pos.page + delta);
+  });
+
+  it('drags: left completes a forward turn, right a backward one; a drag that turns back changes nothing', async () => {
+    const start = (await settled()).pos;
+    const forward = await turn(() => drag(W - 40, W - 160));
+    expect(forward.pos).toEqual({ chapterIndex: start.chapterIndex, page: start.page + 1 });
+    const back = await turn(() => drag(60, 220));
+    expect(back.pos).toEqual(start);
+    for (const xs of [
+      [W - 40, W - 200, W - 120],
+      [60, 240, 150],
+    ]) {
+      const same = await turn(() => drag(...xs), false);
+      expect(same.pos).toEqual(start);
+    }
+  });
+
+  it('a purely vertical drag turns nothing', async () => {
+    const start = (await settled()).pos;
+    await touch('touchStart', W - 60, 300);
+    for (let y = 310; y <= 500; y += 10) {
+      await touch('touchMove', W - 60, y);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', W - 60, 500);
+    await page.waitForTimeout(700);
+    expect((await settled()).pos).toEqual(start);
+  });
+
+  it('a tap in the middle third turns nothing and opens the menu', async () => {
+    const start = (await settled()).pos;
+    await page.touchscreen.tap(W / 2, H / 2);
+    await expect.poll(() => page.locator('.reader-menu').getAttribute('data-show-type')).toBe('main');
+    expect(await position()).toEqual(start);
+    await page.touchscreen.tap(W / 2, 60);
+    await expect.poll(() => page.locator('.reader-menu').getAttribute('data-show-type')).toBe('hide');
+  });
+
+  it('the system back stays in the reader', async () => {
+    const start = (await settled()).pos;
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect((await routeStack(page)).at(-1)).toBe('/reader');
+    expect(await page.locator('.route-top').getAttribute('data-route')).toBe('/reader');
+    expect(consoleLines).toContain('用户尝试返回,但是被拦截了');
+    expect(await position()).toEqual(start);
+  });
+
+  it('a reload lands on the same chapter and page without reading the book file', async () => {
+    let cur = await settled();
+    while (cur.pos.chapterIndex < 2 || (cur.pos.chapterIndex === 2 && cur.pos.page < 1)) cur = await turn(press('PageDown'));
+    const readsOf = () => session.host.stderr.filter((l) => l.startsWith('read ') && l.endsWith('novel.txt')).length;
+    const readsBefore = readsOf();
+    // The book file stays out of reach: what the reader shows must come from the store.
+    await session.context.route('**/api/fs/read**', (route) => route.abort());
+    try {
+      await page.reload();
+      await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
+      const back = await settled();
+      expect(back).toEqual(cur);
+      expect(await routeStack(page)).toEqual(['/', '/reader']);
+      await page.waitForTimeout(1000);
+      expect(readsOf()).toBe(readsBefore);
+      // And it reads on from there.
+      const next = await turn(tapRight);
+      expect(next.pos).toEqual({ chapterIndex: 2, page: cur.pos.page + 1 });
+    } finally {
+      await session.context.unroute('**/api/fs/read**');
+    }
+  });
+});
+
+/** Moves page by page (keys) to a position. */
+async function goTo(target: Position): Promise<{ pos: Position; shown: Shown }> {
+  let cur = await settled();
+  const before = (a: Position, b: Position) => a.chapterIndex < b.chapterIndex || (a.chapterIndex === b.chapterIndex && a.page < b.page);
+  for (let i = 0; i < 200; i++) {
+    if (before(cur.pos, target)) cur = await turn(press('PageDown'));
+    else if (before(target, cur.pos)) cur = await turn(press('PageUp'));
+    else return cur;
+  }
+  throw new Error(`could not reach ${JSON.stringify(target)}`);
+}
+
+/** Sets the body font size (design units) with the menu's font panel, one step per tap. */
+async function setFontSizeWithMenu(target: number): Promise<void> {
+  const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
+  await page.touchscreen.tap(W / 2, H / 2);
+  await expect.poll(menuType).toBe('main');
+  await page.getByRole('button', { name: '字体' }).tap();
+  await expect.poll(menuType).toBe('font');
+  const value = async () => Number(await page.locator('.menu-font-row[data-row="fontSize"] .menu-font-value').textContent());
+  for (let i = 0; i < 60 && (await value()) !== target; i++) {
+    await page.getByRole('button', { name: (await value()) < target ? '正文增大' : '正文减小' }).tap();
+  }
+  expect(await value()).toBe(target);
+  await page.touchscreen.tap(W / 2, 60);
+  await expect.poll(menuType).toBe('hide');
+}
+
+describe('layout fidelity', () => {
+  beforeAll(async () => {
+    await openBook();
+  });
+
+  it.each([
+    ['the default font size', 40],
+    ['a small font size', 28],
+    ['a large font size', 56],
+  ])('at %s every page of a chapter fits its area and measured heights equal drawn ones', async (_name, fontDu) => {
+    if (fontDu !== 40) await setFontSizeWithMenu(fontDu);
+    // Chapter 1, then over every page of it.
+    let cur = await goTo({ chapterIndex: 1, page: 0 });
+    const count = pageNumber(cur.shown)[1];
+    let sampled = 0;
+    for (let p = 0; p < count; p++) {
+      const report = await page.evaluate((sel) => {
+        type Measure = { height(text: string, style: unknown, width: number): number };
+        const handle = (globalThis as unknown as {
+          __lumoraReader: { SplitUtil: { width: number; sectionStyle: unknown; titleStyle: unknown }; platform: { measure: Measure } };
+        }).__lumoraReader;
+        const item = document.querySelector(sel)!;
+        const area = item.querySelector('.reader-page-text') as HTMLElement;
+        const areaBox = area.getBoundingClientRect();
+        const sections = [...item.querySelectorAll('.reader-section')] as HTMLElement[];
+        const last = sections.at(-1)!.getBoundingClientRect();
+        const widest = Math.max(...sections.map((s) => s.scrollWidth - s.clientWidth));
+        const heights = sections.map((s) => {
+          const text = (s.textContent ?? '').replace(/\n/g, '');
+          const style = s.classList.contains('reader-section-title') ? handle.SplitUtil.titleStyle : handle.SplitUtil.sectionStyle;
+          return {
+            measured: handle.platform.measure.height(text, style, handle.SplitUtil.width),
+            drawn: s.getBoundingClientRect().height,
+          };
+        });
+        return {
+          overflowY: area.scrollHeight - area.clientHeight,
+          bottomGap: areaBox.bottom - last.bottom,
+          widest,
+          heights,
+        };
+      }, CUR);
+      expect(report.overflowY, `page ${p + 1}`).toBeLessThanOrEqual(0);
+      expect(report.bottomGap, `page ${p + 1}`).toBeGreaterThanOrEqual(-0.5);
+      expect(report.widest, `page ${p + 1}`).toBeLessThanOrEqual(0);
+      // Every section of every other page, the title page included.
+      if (p % 2 === 0) {
+        for (const { measured, drawn } of report.heights) {
+          expect(Math.abs(measured - drawn), `page ${p + 1}: ${measured} vs ${drawn}`).toBeLessThanOrEqual(1);
+          sampled++;
+        }
+      }
+      if (p + 1 < count) cur = await turn(press('PageDown'));
+    }
+    expect(sampled).toBeGreaterThan(3);
+    const sizes = await page.evaluate(
+      (sel) => [...document.querySelectorAll(`${sel} .reader-section:not(.reader-section-title)`)].map((s) => parseFloat(getComputedStyle(s).fontSize)),
+      CUR,
+    );
+    for (const size of sizes) expect(size).toBeCloseTo(fontDu * DU, 1);
+  });
+});
