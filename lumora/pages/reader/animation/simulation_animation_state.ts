@@ -96,6 +96,7 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
 
   onMove(data: ReaderGestureData): void {
     if (this.isAnimation) this.resetAnimation();
+    const typeBefore = this.pageChageType;
     if (this.pageChageType === PageChageType.none) {
       this.backPage = null;
       if (data.horizontalStart === 'left') {
@@ -108,7 +109,9 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
     }
     this.touchPoint = data.movePosition;
     this.calcLine(this.touchPoint);
-    this.redraw();
+    // The same layers as the last move: only the sheet's geometry changes.
+    if (this.pageChageType === typeBefore) this._paint();
+    else this.redraw();
   }
 
   override onTap(data: ReaderGestureData): boolean {
@@ -193,7 +196,8 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
   }
 
   private _onTick(): void {
-    if (!this.isAnimation) return;
+    // The tick that reaches 1 ends the turn before anything is drawn from it.
+    if (!this.isAnimation || this.controller.value >= 1) return;
     this.frameCount++;
     this.touchPoint = touchAt(this.startPoint, this.endPoint, this.controller.value);
     this.calcLine(this.touchPoint);

@@ -1,0 +1,132 @@
+// The page curl's view: the page beneath, the unturned part of the turning
+// sheet and its mirrored back (the flap), laid over each other as page-sized
+// boxes. A run or a drag only rewrites the clip-path of the unturned part and
+// the transform and clip-path of the flap; the layers are built once per turn.
+
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useModel } from '../../../provider/provider_setup.ts';
+import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
+import { du } from '../../../util/utils_screen.ts';
+import { pageItemView, useAnimationPageState, type AnimationPageProps } from './animation_page_view.tsx';
+import { SimulationAnimationPageState } from './simulation_animation_state.ts';
+import { cssMatrix, cssPolygon, flapMatrix, subClipPath, supClipPath, type Point } from './simulation_geometry.ts';
+import './simulation.css';
+
+interface SheetElements {
+  unturned: HTMLElement | null;
+  flap: HTMLElement | null;
+  label: HTMLElement | null;
+}
+
+/** The touch point as the debug label shows it, e.g. "(120.0, 388.5)". */
+export function touchLabel(p: Point): string {
+  return `(${p.x.toFixed(1)}, ${p.y.toFixed(1)})`;
+}
+
+/** Writes the present geometry onto the sheet's elements. */
+function paintSheet(state: SimulationAnimationPageState, els: SheetElements): void {
+  const { fold, anchor, size } = state;
+  if (els.unturned) els.unturned.style.clipPath = cssPolygon(subClipPath(fold, size));
+  if (els.flap) {
+    els.flap.style.clipPath = cssPolygon(supClipPath(fold, size, du(50)));
+    els.flap.style.transform = cssMatrix(flapMatrix(anchor, fold, size));
+  }
+  if (els.label) els.label.textContent = touchLabel(state.touchPoint);
+}
+
+export function SimulationAnimationPage(props: AnimationPageProps) {
+  const setting = useModel(ReaderSettingModel);
+  const els = useRef<SheetElements>({ unturned: null, flap: null, label: null });
+  const state = useAnimationPageState(
+    props.animationKey,
+    (deps) => new SimulationAnimationPageState({ ...deps, paint: () => paintSheet(state, els.current) }),
+  );
+
+  // Every drawing leaves the elements matching the geometry; frames in between paint directly.
+  useLayoutEffect(() => paintSheet(state, els.current));
+
+  const { width, height } = state.size;
+  const turning = state.turningItems;
+  const layers: ComponentChildren[] = [];
+  if (!turning) {
+    els.current = { unturned: null, flap: null, label: null };
+    if (state.curPageItem) {
+      layers.push(
+        <div
+          key={`p${state.curPageItem.key}`}
+          class="sim-layer"
+          data-layer="current"
+          ref={(el) => {
+            // The same element was the unturned part of a turn taken back: drop its clip.
+            if (el) el.style.clipPath = '';
+          }}
+        >
+          <div class="sim-content">{pageItemView(state.curPageItem)}</div>
+        </div>,
+      );
+    }
+  } else {
+    const back = state.sheetBack(turning.sheet);
+    layers.push(
+      <div key={`p${turning.lower.key}`} class="sim-layer" data-layer="lower">
+        <div class="sim-content">{pageItemView(turning.lower)}</div>
+      </div>,
+      <div
+        key={`p${turning.sheet.key}`}
+        class="sim-layer sim-unturned"
+        data-layer="unturned"
+        ref={(el) => {
+          els.current.unturned = el;
+        }}
+      >
+        <div class="sim-content">{pageItemView(turning.sheet)}</div>
+      </div>,
+      <div
+        key={`b${back.key}`}
+        class="sim-flap"
+        data-layer="flap"
+        style={{ width: `${width}px`, height: `${height}px` }}
+        ref={(el) => {
+          els.current.flap = el;
+        }}
+      >
+        <div
+          class="sim-back"
+          style={{
+            background: setting.backgroundColor.toCss(),
+            boxShadow: `0 0 ${du(30)}px rgba(0, 0, 0, 0.6)`,
+          }}
+        >
+          <div class="sim-back-page">{pageItemView(back.item)}</div>
+        </div>
+      </div>,
+    );
+    if (!state.isAnimation) {
+      layers.push(
+        <div
+          key="label"
+          class="sim-label"
+          ref={(el) => {
+            els.current.label = el;
+          }}
+        >
+          {touchLabel(state.touchPoint)}
+        </div>,
+      );
+    } else {
+      els.current.label = null;
+    }
+  }
+
+  return (
+    <div
+      class="sim-page"
+      data-animation="simulation"
+      data-turn={state.pageChageType}
+      style={{ width: `${width}px`, height: `${height}px` }}
+    >
+      {layers}
+    </div>
+  );
+}
