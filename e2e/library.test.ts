@@ -95,6 +95,36 @@ async function leavePicker(page: Page): Promise<void> {
   await topRoute(page, '/bookrack');
 }
 
+interface Position {
+  chapterIndex: number;
+  page: number;
+}
+
+/** The stored reading position, once the reader has one. */
+async function position(page: Page): Promise<Position | null> {
+  const text = await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('readerDataKey') ?? null`);
+  if (typeof text !== 'string') return null;
+  const record = JSON.parse(text) as Partial<Position>;
+  return typeof record.chapterIndex === 'number' && typeof record.page === 'number'
+    ? { chapterIndex: record.chapterIndex, page: record.page }
+    : null;
+}
+
+/** Waits for the open book's pages, opens the menu with a middle tap and takes its way back to the shelf. */
+async function backToShelfByMenu(page: Page): Promise<void> {
+  await expect.poll(() => position(page), { timeout: 20_000 }).not.toBeNull();
+  const { width, height } = page.viewportSize()!;
+  const menu = page.locator('.route-top .reader-menu');
+  await expect
+    .poll(async () => {
+      if ((await menu.getAttribute('data-show-type')) !== 'main') await page.touchscreen.tap(width / 2, height / 2);
+      return menu.getAttribute('data-show-type');
+    })
+    .toBe('main');
+  await page.getByRole('button', { name: '返回书架' }).tap();
+  await topRoute(page, '/bookrack');
+}
+
 async function addRow(page: Page, path: string): Promise<void> {
   await row(page, path).getByRole('button', { name: '加入书架' }).tap();
 }
@@ -318,11 +348,8 @@ describe('bookshelf', () => {
     expect(await routeStack(page)).toEqual(['/bookrack', '/file/selectBook', '/reader']);
 
     // The menu's way back replaces the whole stack with the bookshelf.
-    const { width, height } = page.viewportSize()!;
-    await page.locator('.route-top .reader-menu').waitFor({ state: 'attached' });
-    await page.touchscreen.tap(width / 2, height / 2);
-    await page.getByRole('button', { name: '返回书架' }).tap();
-    await topRoute(page, '/bookrack');
+    await backToShelfByMenu(page);
+    expect(await routeStack(page)).toEqual(['/bookrack']);
     await top(page).locator('.bookrack-card').tap();
     await topRoute(page, '/reader');
     expect(await routeStack(page)).toEqual(['/bookrack', '/reader']);
@@ -361,20 +388,6 @@ describe('bookshelf', () => {
 });
 
 describe('whole journey', () => {
-  interface Position {
-    chapterIndex: number;
-    page: number;
-  }
-
-  async function position(page: Page): Promise<Position | null> {
-    const text = await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('readerDataKey') ?? null`);
-    if (typeof text !== 'string') return null;
-    const record = JSON.parse(text) as Partial<Position>;
-    return typeof record.chapterIndex === 'number' && typeof record.page === 'number'
-      ? { chapterIndex: record.chapterIndex, page: record.page }
-      : null;
-  }
-
   it('cold start → shelf → picker → add → read a few pages → back to the shelf → reopen at the same page', async () => {
     context = await newPhoneContext(session.browser);
     const page = await openApp(context, session.host);
@@ -404,9 +417,7 @@ describe('whole journey', () => {
     const reached = at!;
     expect(reached.chapterIndex * 1000 + reached.page).toBeGreaterThan(0);
 
-    await page.touchscreen.tap(width / 2, height / 2); // the middle third opens the menu
-    await page.getByRole('button', { name: '返回书架' }).tap();
-    await topRoute(page, '/bookrack');
+    await backToShelfByMenu(page);
     const [record] = await storedBooks(page);
     expect(record).toMatchObject({ chapterIndex: reached.chapterIndex, pageIndex: reached.page });
     const chapters = record!['chapterLength'] as number;
