@@ -45,6 +45,13 @@ export interface RunningHost {
 }
 
 const DEFAULT_PORT = 8787;
+const BUFFERED_READ_MAX = 64 * 1024 * 1024;
+
+async function collect(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -199,10 +206,10 @@ export function createHostApp(options: HostAppOptions): Hono {
       const { stream, length } = await fs.openRead(path, start ?? 0, end);
       const range = start !== undefined || end !== undefined ? { start: start ?? 0, end: end ?? Number.MAX_SAFE_INTEGER } : undefined;
       options.onRead?.(path, range);
-      return c.body(Readable.toWeb(stream) as ReadableStream<Uint8Array>, 200, {
-        'Content-Type': 'application/octet-stream',
-        'Content-Length': String(length),
-      });
+      const headers = { 'Content-Type': 'application/octet-stream', 'Content-Length': String(length) };
+      // A book-sized file goes out in one piece (the web-stream bridge costs per chunk); larger ones stream.
+      if (length <= BUFFERED_READ_MAX) return c.body(new Uint8Array(await collect(stream)), 200, headers);
+      return c.body(Readable.toWeb(stream) as ReadableStream<Uint8Array>, 200, headers);
     } catch (error) {
       return fsErrorResponse(c, error);
     }

@@ -189,7 +189,8 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
         await handle.close();
         return { stream: Readable.from([]), length };
       }
-      return { stream: handle.createReadStream({ start: from, end: to - 1, autoClose: true }), length };
+      // Large chunks: the web-stream bridge costs per chunk, and books are read whole.
+      return { stream: handle.createReadStream({ start: from, end: to - 1, autoClose: true, highWaterMark: 1 << 20 }), length };
     },
 
     async replaceContent(path, bytes) {
