@@ -12,7 +12,7 @@ import { fontStep, fontValueText, type FontRowKey } from './menu_steps.ts';
 import { ReaderMenuContainer } from './reader_menu_container.tsx';
 import { StepButton } from './step_button.tsx';
 
-interface FontRow {
+export interface FontRow {
   key: FontRowKey;
   name: string;
   set: (setting: ReaderSettingModel, value: number) => void;
@@ -20,7 +20,7 @@ interface FontRow {
   size: boolean;
 }
 
-const FONT_ROWS: readonly FontRow[] = [
+export const FONT_ROWS: readonly FontRow[] = [
   { key: 'titleFontSize', name: '标题', size: true, set: (s, v) => s.setTitleFontSize(v) },
   { key: 'fontSize', name: '正文', size: true, set: (s, v) => s.setFontSize(v) },
   { key: 'titleLineHeight', name: '标题行高', size: false, set: (s, v) => s.setTitleLineHeight(v) },
