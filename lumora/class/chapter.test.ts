@@ -33,6 +33,13 @@ describe('Chapter', () => {
     setLogSink(restore);
   });
 
+  it('gives what lies within the book text for stored offsets beyond it, instead of failing', () => {
+    const restore = setLogSink(() => {});
+    setBookText('第一章\n短');
+    expect(new Chapter('第一章', 3, 40).content).toBe('\n短');
+    setLogSink(restore);
+  });
+
   it('has an empty body when start equals end', () => {
     setBookText('第一章第二章');
     expect(new Chapter('第一章', 3, 3).content).toBe('');

@@ -42,7 +42,9 @@ export class Chapter {
       return MISSING_TEXT;
     }
     if (this.start < 0 || this.end > text.length || this.start > this.end) {
-      throw new RangeError(`chapter ${this.name} (${this.start}–${this.end}) lies outside the book text of ${text.length}`);
+      // Stored offsets from another version of the file: show what lies there
+      // rather than fail in the middle of a page turn.
+      debugLog(`chapter ${this.name} (${this.start}–${this.end}) lies outside the book text of ${text.length}`);
     }
     this._content = text.slice(this.start, this.end);
     return this._content;
