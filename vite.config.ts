@@ -17,6 +17,7 @@ export default defineConfig({
           name: 'unit',
           include: ['lumora/**/*.test.ts', 'lumora/**/*.test.tsx', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -29,6 +30,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own host and browser; a few at a time keeps the machine responsive.
           maxWorkers: 4,
+          // After the unit tests, so a broken core fails fast.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

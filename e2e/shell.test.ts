@@ -33,19 +33,22 @@ interface LumoraHandle {
 }
 
 describe('app shell', () => {
-  it('starts on the reader with the home screen beneath, token out of the address bar', async () => {
-    expect(await routeStack(page)).toEqual(['/', '/reader']);
+  // With a stored reading state the first screen is the reader above "/" (see the reader's tests);
+  // a new user has none, so the reader gives way to the bookshelf.
+  it('a new user lands on the bookshelf, token out of the address bar', async () => {
+    await expect.poll(() => routeStack(page)).toEqual(['/bookrack']);
     expect(await page.title()).toBe('阅读');
     expect(page.url()).not.toContain('token=');
-    const hidden = await page.$eval('.route[data-route="/"]', (el) => getComputedStyle(el).visibility);
-    expect(hidden).toBe('hidden');
   });
 
   it('the browser back from a pushed screen returns to the one below', async () => {
-    await app((l) => l.appNavigator.pushNamed('/bookrack'));
-    await expect.poll(() => routeStack(page)).toEqual(['/', '/reader', '/bookrack']);
+    await app((l) => l.appNavigator.pushNamed('/', { from: 'e2e' }));
+    await expect.poll(() => routeStack(page)).toEqual(['/bookrack', '/']);
+    const covered = await page.$eval('.route[data-route="/bookrack"]', (el) => getComputedStyle(el).visibility);
+    expect(covered).toBe('hidden');
+    await expect.poll(() => page.locator('.route-top .tmp-home-args').textContent()).toBe('{from: e2e}');
     await page.goBack();
-    await expect.poll(() => routeStack(page)).toEqual(['/', '/reader']);
+    await expect.poll(() => routeStack(page)).toEqual(['/bookrack']);
   });
 
   it('an unknown route shows the home screen with {msg: 404}', async () => {
@@ -53,7 +56,7 @@ describe('app shell', () => {
     const top = page.locator('.route-top');
     await expect.poll(() => top.locator('.tmp-home-args').textContent()).toBe('{msg: 404}');
     await page.goBack();
-    await expect.poll(() => routeStack(page)).toEqual(['/', '/reader']);
+    await expect.poll(() => routeStack(page)).toEqual(['/bookrack']);
   });
 
   it('a second toast replaces the first, and it lets touches through', async () => {
