@@ -1,6 +1,6 @@
 // The browser's platform services, installed by main before anything else runs.
 
-import { getFileEncode, readTxtFileASync } from '../util/file_util.ts';
+import { getDirChild, getFileEncode, getPermission, readTxtFileASync, saveAsUTF8 } from '../util/file_util.ts';
 import { createHostFileSystem } from './fs.ts';
 import { getHostToken, setHostToken } from './host_token.ts';
 import { setPlatform } from './index.ts';
@@ -10,6 +10,8 @@ import { createBrowserNativeHost } from './native_host.ts';
 import { openIndexedDbStore } from './store.ts';
 import { createBrowserSystemUi } from './system_ui.ts';
 import { createBrowserWorkerHost } from './worker.ts';
+// Registers the <rgba-color-picker> custom element (a browser-only side effect).
+import 'vanilla-colorful/rgba-color-picker.js';
 
 /** Installs the store (rejects when IndexedDB cannot be opened). */
 export async function installBrowserStore(): Promise<void> {
@@ -32,6 +34,5 @@ export function installBrowserServices(): void {
     }),
   });
   // For benchmarks and end-to-end tests: the text-file layer from the page.
-  Object.assign(globalThis, { __lumoraFiles: { readTxtFileASync, getFileEncode } });
-  // Further services (file system, measurer, permission, native host) are added here.
+  Object.assign(globalThis, { __lumoraFiles: { readTxtFileASync, getFileEncode, getDirChild, getPermission, saveAsUTF8 } });
 }

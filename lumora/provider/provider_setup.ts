@@ -22,7 +22,7 @@ function provider<T extends ChangeNotifier>(type: ModelClass<T>, create: () => T
 /** In start-up order. */
 export const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
   provider(ReaderDataModel, () => new ReaderDataModel()),
-  provider(ReaderSettingModel, () => new ReaderSettingModel()),
+  provider(ReaderSettingModel, () => ReaderSettingModel.fromStore()),
   provider(BooksModel, () => new BooksModel()),
   provider(SelectBookFilterModel, () => new SelectBookFilterModel()),
 ];

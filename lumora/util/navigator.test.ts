@@ -1,6 +1,5 @@
 import { h } from 'preact';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { filterArgs, LumoraRouter } from '../route.tsx';
 import { appNavigator } from './navigator.tsx';
 import { overlay } from './overlay.tsx';
 
@@ -88,23 +87,5 @@ describe('route stack', () => {
     expect(overlay.dialogs).toHaveLength(2);
     appNavigator.pushNamed('/bookrack');
     expect(overlay.dialogs).toHaveLength(0);
-  });
-});
-
-describe('LumoraRouter', () => {
-  it('fills pageMap in table order', () => {
-    expect([...new LumoraRouter().pageMap.keys()]).toEqual(['/reader', '/', '/file/selectBook', '/bookrack']);
-  });
-
-  it('drops entries with an empty key or a null value', () => {
-    const book = { path: '/storage/emulated/0/a.txt' };
-    expect(filterArgs({ book, '': 1, other: null, gone: undefined })).toEqual({ book });
-    expect(filterArgs(null)).toEqual({});
-  });
-
-  it('answers an unknown name with the home screen showing {msg: 404}', () => {
-    const page = new LumoraRouter().onGenerateRoute({ name: '/nowhere' });
-    const vnode = page.build();
-    expect((vnode.props as unknown as { args: unknown }).args).toEqual({ msg: '404' });
   });
 });

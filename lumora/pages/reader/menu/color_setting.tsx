@@ -3,7 +3,7 @@
 // reports while dragging is set (and stored) at once, alpha included.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
-import 'vanilla-colorful/rgba-color-picker.js';
+// The <rgba-color-picker> element is registered with the browser services (lumora/platform/browser.ts).
 import type { RgbaColorPicker } from 'vanilla-colorful/rgba-color-picker.js';
 import type { Color } from '../../../class/color.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
