@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,15 +17,21 @@ interface Run {
   stderr: string;
 }
 
-/** Runs the CLI until it prints its line (then stops it) or exits. */
-function runCli(args: string[], env: Record<string, string>): Promise<Run> {
+/** Runs the CLI until it prints its line (then runs `whileUp` and stops it) or exits. */
+function runCli(args: string[], env: Record<string, string>, whileUp: (url: string) => Promise<void> = async () => undefined): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn('npx', ['tsx', 'host/cli.ts', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
+    let up = false;
     child.stdout.on('data', (d: Buffer) => {
       stdout += d.toString();
-      if (stdout.includes('\n')) setTimeout(() => child.kill('SIGTERM'), 200);
+      if (up || !stdout.includes('\n')) return;
+      up = true;
+      const url = stdout.slice('Lumora: '.length).trim();
+      void whileUp(url)
+        .catch((error: unknown) => (stderr += `whileUp failed: ${String(error)}\n`))
+        .then(() => setTimeout(() => child.kill('SIGTERM'), 200));
     });
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     child.on('exit', (code) => resolve({ code, stdout, stderr }));
@@ -46,6 +52,20 @@ describe('host/cli.ts', () => {
     expect(statSync(tokenFile).mode & 0o777).toBe(0o600);
     const second = await runCli(['--root', tmp, '--port', '0'], env);
     expect(second.stdout).toContain(`#token=${match?.[2]}`);
+  }, 30_000);
+
+  it('writes "read <path>" to stderr for every file read when LUMORA_LOG_READS=1', async () => {
+    writeFileSync(join(tmp, 'book.txt'), 'text');
+    const run = await runCli(['--root', tmp, '--port', '0', '--token', 'log-reads-token'], { XDG_CONFIG_HOME: join(tmp, 'config3'), LUMORA_LOG_READS: '1' }, async (url) => {
+      const origin = new URL(url).origin;
+      const headers = { 'X-Lumora-Token': 'log-reads-token' };
+      await (await fetch(`${origin}/api/fs/list?path=/storage/emulated/0/`, { headers })).arrayBuffer();
+      const reply = await fetch(`${origin}/api/fs/read?path=/storage/emulated/0/book.txt`, { headers });
+      expect(await reply.text()).toBe('text');
+    });
+    expect(run.stderr).not.toContain('whileUp failed');
+    expect(run.stderr.split('\n').filter((l) => l.startsWith('read '))).toEqual(['read /storage/emulated/0/book.txt']);
+    expect(run.stdout.split('\n').filter(Boolean)).toHaveLength(1);
   }, 30_000);
 
   it('exits with 2 and a message on stderr for a bad flag', async () => {
