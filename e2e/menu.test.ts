@@ -452,6 +452,12 @@ describe('panels', () => {
     expect(await rowValue('menu-font-panel', 'fontSize')).toBe('11');
     expect(await rowValue('menu-font-panel', 'lineHeight')).toBe('1.0');
     await closeMenu();
+
+    await openPanelFromSettings('颜色', 'color');
+    await page.locator('.menu-color-target[data-target="background"]').tap();
+    const hex = `#${Number(before['backgroundColor']).toString(16).toUpperCase().padStart(8, '0')}`;
+    expect(await page.locator('.menu-color-hex').textContent()).toBe(hex);
+    await closeMenu();
   });
 });
 
