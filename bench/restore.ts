@@ -1,0 +1,132 @@
+// Cold restart to the last page: a reader left in the middle of a book is
+// reloaded, and the time from navigation start to the frame that draws the
+// page is taken. The book file is kept out of reach meanwhile, so the figure
+// is that of a restore from the store alone. Median of a few reloads.
+
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, openApp, startHostProcess, type HostProcess } from '../e2e/harness.ts';
+import { generateNovel } from '../scripts/gen_novel.ts';
+import { median } from './open_book.ts';
+import type { Figure } from './run.ts';
+
+const RUNS = 7;
+export const W = 390;
+export const H = 844;
+/** The current page of the cover animation. */
+export const CUR_PAGE = '.cover-layer[data-layer="cur"] .reader-page-item';
+
+export interface ReaderSession {
+  host: HostProcess;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A host with one generated book, Chromium, and the book open in the reader from the shelf. */
+export async function openReaderSession(chapters: number, seed: number): Promise<ReaderSession> {
+  const root = mkdtempSync(join(tmpdir(), 'lumora-bench-reader-'));
+  writeFileSync(join(root, 'novel.txt'), generateNovel({ chapters, seed }), 'utf8');
+  const path = '/storage/emulated/0/novel.txt';
+  const host = await startHostProcess({ root });
+  const browser = await launchBrowser();
+  const context = await newPhoneContext(browser);
+  const page = await openApp(context, host);
+  const book = {
+    path,
+    size: statSync(join(root, 'novel.txt')).size,
+    fileName: 'novel.txt',
+    name: 'novel',
+    encoding: 'UTF8',
+    createTime: null,
+    lastReaderTime: null,
+    chapterIndex: null,
+    chapterLength: null,
+    lastChapterName: null,
+    pageIndex: null,
+    customRegex: null,
+  };
+  await page.evaluate(async (books) => {
+    const data = (globalThis as unknown as { __lumora: { NovelUtil: { data: { setString(k: string, v: string): Promise<boolean> } } } })
+      .__lumora.NovelUtil.data;
+    await data.setString('books', books);
+  }, JSON.stringify([book]));
+  await page.reload();
+  await page.waitForSelector('.route-top[data-route="/bookrack"]');
+  await page.locator(`.bookrack-card[data-path="${path}"]`).tap();
+  await page.waitForSelector(CUR_PAGE, { state: 'attached', timeout: 60_000 });
+  await page.waitForFunction(() => {
+    const text = (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString(
+      'readerDataKey',
+    );
+    return text !== undefined;
+  });
+  return {
+    host,
+    context,
+    page,
+    async close() {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await host.stop();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves, in the page, with the time (ms from navigation start) of the frame that first shows the current page. */
+const DRAWN_PROBE = `
+  globalThis.__pageDrawn = new Promise((resolve) => {
+    const found = () => document.querySelector(${JSON.stringify(CUR_PAGE)});
+    const done = () => requestAnimationFrame((t) => resolve(t));
+    const watch = () => {
+      if (found()) return done();
+      const observer = new MutationObserver(() => {
+        if (!found()) return;
+        observer.disconnect();
+        done();
+      });
+      observer.observe(document.documentElement, { childList: true, subtree: true });
+    };
+    if (document.documentElement) watch();
+    else document.addEventListener('readystatechange', watch, { once: true });
+  });
+`;
+
+export default async function run(): Promise<Figure[]> {
+  const session = await openReaderSession(1500, 9);
+  const { page, context, host } = session;
+  try {
+    // Read on a few pages, past the preface into the first chapters.
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('PageDown');
+      await page.waitForTimeout(700);
+    }
+    // Chapter name, page number and the text; not the battery, which is 0 until the first report.
+    const shown = () =>
+      page.evaluate((sel) => {
+        const item = document.querySelector(sel);
+        const parts = ['.reader-page-header', '.reader-page-footer span', '.reader-page-sections'];
+        return parts.map((p) => item?.querySelector(p)?.textContent ?? '').join('|');
+      }, CUR_PAGE);
+    const before = await shown();
+    const readsOf = () => host.stderr.filter((l) => l.startsWith('read ') && l.endsWith('novel.txt')).length;
+    const readsBefore = readsOf();
+    await context.route('**/api/fs/read**', (route) => route.abort());
+    await page.addInitScript(DRAWN_PROBE);
+    const times: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      await page.reload({ waitUntil: 'commit' });
+      const ms = (await page.evaluate('globalThis.__pageDrawn')) as number;
+      if (i > 0) times.push(ms); // the first reload warms the HTTP cache
+      if ((await shown()) !== before) throw new Error('the reload did not come back to the same page');
+    }
+    if (readsOf() !== readsBefore) throw new Error('the book file was read during a restore');
+    process.stderr.write(`restore_ms: runs ${times.map((t) => t.toFixed(1)).join(' ')}\n`);
+    return [{ name: 'restore_ms', value: Math.round(median(times) * 10) / 10, unit: 'ms' }];
+  } finally {
+    await session.close();
+  }
+}
