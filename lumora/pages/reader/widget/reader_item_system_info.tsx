@@ -21,7 +21,7 @@ export class ReaderItemSystemInfo extends Component<{ style: JSX.CSSProperties }
     ReaderItemSystemInfo._redrawAll();
   }
 
-  /** Every footer build restarts the one clock timer (and takes the time at once). */
+  /** Every footer build restarts the one clock timer (and takes the time at once); the page item calls it. */
   static _startClock(): void {
     ReaderItemSystemInfo.date = NovelUtil.date.toTime();
     if (ReaderItemSystemInfo._timer !== null) clearInterval(ReaderItemSystemInfo._timer);
@@ -38,11 +38,6 @@ export class ReaderItemSystemInfo extends Component<{ style: JSX.CSSProperties }
   private static _redrawAll(): void {
     // Instances come and go only while views are built, never during this walk.
     for (const item of ReaderItemSystemInfo._list) item.forceUpdate();
-  }
-
-  constructor(props: { style: JSX.CSSProperties }) {
-    super(props);
-    ReaderItemSystemInfo._startClock();
   }
 
   override componentDidMount(): void {

@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
+
+function mounted(): { item: ReaderItemSystemInfo; redraws: () => number } {
+  const item = new ReaderItemSystemInfo({ style: {} });
+  const redraw = vi.spyOn(item, 'forceUpdate').mockImplementation(() => undefined);
+  item.componentDidMount();
+  return { item, redraws: () => redraw.mock.calls.length };
+}
+
+const text = (item: ReaderItemSystemInfo): unknown =>
+  (item.render() as { props: { children: unknown } }).props.children;
+
+describe('ReaderItemSystemInfo', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2024, 4, 1, 9, 5, 30));
+    ReaderItemSystemInfo.battery = 0;
+    ReaderItemSystemInfo._list = [];
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows the time and 0% before any battery report', () => {
+    ReaderItemSystemInfo._startClock();
+    const { item } = mounted();
+    expect(text(item)).toBe('09:05 | 0%');
+  });
+
+  it('a battery report redraws every live instance once; the same value again redraws none', () => {
+    ReaderItemSystemInfo._startClock();
+    const a = mounted();
+    const b = mounted();
+    ReaderItemSystemInfo.setBattery(57);
+    ReaderItemSystemInfo.setBattery(57);
+    expect([a.redraws(), b.redraws()]).toEqual([1, 1]);
+    expect(text(a.item)).toBe('09:05 | 57%');
+    b.item.componentWillUnmount();
+    ReaderItemSystemInfo.setBattery(58);
+    expect([a.redraws(), b.redraws()]).toEqual([2, 1]);
+  });
+
+  it('a new minute reaches every footer within a second, and only then', () => {
+    ReaderItemSystemInfo._startClock();
+    const a = mounted();
+    const b = mounted();
+    vi.advanceTimersByTime(29_000); // 09:05:59
+    expect([a.redraws(), b.redraws()]).toEqual([0, 0]);
+    vi.advanceTimersByTime(1000); // 09:06:00 or within the next tick
+    vi.advanceTimersByTime(1000);
+    expect([a.redraws(), b.redraws()]).toEqual([1, 1]);
+    expect(text(b.item)).toBe('09:06 | 0%');
+  });
+
+  it('each footer build replaces the one clock timer', () => {
+    ReaderItemSystemInfo._startClock();
+    ReaderItemSystemInfo._startClock();
+    ReaderItemSystemInfo._startClock();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+});
