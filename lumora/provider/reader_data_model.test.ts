@@ -102,6 +102,16 @@ describe('ReaderDataModel opening a book', () => {
     expect(model.chapterDataList).toEqual([model.chapterList[chapter - 1], model.chapterList[chapter], model.chapterList[chapter + 1]]);
   });
 
+  it('opens a record laid out under other settings, past the chapter end, on its last page', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 2, pageIndex: 999 }));
+    const chapter = 2;
+    expect(model.chapterIndex).toBe(chapter);
+    expect(model.page).toBe(model.pageNum);
+    expect(model.pageNum).toBeGreaterThan(0);
+    expect(model.curPage.chapter).toBe(model.chapterList[chapter]);
+  });
+
   it('stores the position, the chapter list and the laid-out window', async () => {
     const model = await restart();
     await model.init(bookOf('/s/a.txt'));

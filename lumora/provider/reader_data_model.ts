@@ -240,7 +240,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this.chapterDataList = [undefined, undefined, undefined];
         this.chapterList = await this._initChapterList(generation);
         this.setChapter(this.chapterIndex, false);
-        this.page = book.pageIndex ?? 0;
+        // A record laid out under other settings may point past the chapter's last page now.
+        this.page = Math.max(0, Math.min(book.pageIndex ?? 0, this.pageNum));
         this.saveChange(true);
         notified = true;
         this.saveChapterContent();
