@@ -11,7 +11,7 @@ import { Readable } from 'node:stream';
 import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { FsError, MAX_WRITE_BYTES } from '../lumora/platform/fs.ts';
-import { TOKEN_HEADER } from '../lumora/platform/host_token.ts';
+import { TOKEN_HEADER } from '../lumora/platform/token_header.ts';
 import { createNodeFileSystem, type NodeFileSystem } from './node_fs.ts';
 
 export interface HostOptions {

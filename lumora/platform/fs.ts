@@ -3,7 +3,7 @@
 // API (below). Node: host/node_fs.ts over the real disk, used by the host
 // itself and by unit tests. Both refuse any path outside that tree.
 
-import { TOKEN_HEADER } from './host_token.ts';
+import { TOKEN_HEADER } from './token_header.ts';
 
 /** The app's root of shared storage; every path the app uses starts with it. */
 export const STORAGE_ROOT = '/storage/emulated/0/';

@@ -5,7 +5,7 @@
 import { NovelUtil } from '../util/util.ts';
 
 export const HOST_TOKEN_KEY = 'hostAccessToken';
-export const TOKEN_HEADER = 'X-Lumora-Token';
+export { TOKEN_HEADER } from './token_header.ts';
 
 let token: string | null = null;
 

@@ -7,7 +7,7 @@
 import { h } from 'preact';
 import { NovelUtil } from '../util/util.ts';
 import { du } from '../util/utils_screen.ts';
-import { TOKEN_HEADER } from './host_token.ts';
+import { TOKEN_HEADER } from './token_header.ts';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
