@@ -102,7 +102,12 @@ async function turn(action: () => Promise<void>, expectMove = true): Promise<{ p
   const before = await position();
   await action();
   if (expectMove) {
-    await expect.poll(position, { timeout: 5000 }).not.toEqual(before);
+    // Polled by hand, so hooks can turn pages too.
+    const started = Date.now();
+    while (JSON.stringify(await position()) === JSON.stringify(before)) {
+      if (Date.now() - started > 5000) throw new Error(`the page did not turn from ${JSON.stringify(before)}`);
+      await page.waitForTimeout(30);
+    }
   } else {
     await page.waitForTimeout(700);
   }
@@ -437,5 +442,36 @@ describe('layout fidelity', () => {
       CUR,
     );
     for (const size of sizes) expect(size).toBeCloseTo(fontDu * DU, 1);
+  });
+});
+
+describe('window size', () => {
+  beforeAll(async () => {
+    await openBook();
+    await goTo({ chapterIndex: 1, page: 1 });
+  });
+
+  it('a smaller window lays the chapter out again so every page still fits', async () => {
+    const fits = () =>
+      page.evaluate((sel) => {
+        const item = document.querySelector(sel) as HTMLElement;
+        const area = item.querySelector('.reader-page-text') as HTMLElement;
+        return { height: item.getBoundingClientRect().height, overflow: area.scrollHeight - area.clientHeight };
+      }, CUR);
+    const before = await settled();
+    try {
+      await page.setViewportSize({ width: W, height: 640 });
+      await expect.poll(async () => (await fits()).height, { timeout: 5000 }).toBe(640);
+      const after = await settled();
+      expect(after.pos.chapterIndex).toBe(before.pos.chapterIndex);
+      // A shorter page holds less: the chapter has at least as many pages now.
+      expect(pageNumber(after.shown)[1]).toBeGreaterThanOrEqual(pageNumber(before.shown)[1]);
+      for (let i = 0; i < 3; i++) {
+        expect((await fits()).overflow).toBeLessThanOrEqual(0);
+        await turn(press('PageDown'));
+      }
+    } finally {
+      await page.setViewportSize({ width: W, height: H });
+    }
   });
 });
