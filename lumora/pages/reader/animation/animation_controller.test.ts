@@ -1,35 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationController, type AnimationStatus, type FrameScheduler } from './animation_controller.ts';
+import { AnimationController, type AnimationStatus } from './animation_controller.ts';
 import { easeInOut } from './curves.ts';
-
-/** Frames on demand: `frame(t)` runs the callbacks waiting for the next frame at time t. */
-function fakeFrames() {
-  let nextId = 1;
-  let waiting = new Map<number, (t: number) => void>();
-  const scheduler: FrameScheduler = {
-    request(cb) {
-      waiting.set(nextId, cb);
-      return nextId++;
-    },
-    cancel(id) {
-      waiting.delete(id);
-    },
-  };
-  return {
-    scheduler,
-    frame(t: number) {
-      const due = waiting;
-      waiting = new Map();
-      for (const cb of due.values()) cb(t);
-    },
-    get pending() {
-      return waiting.size;
-    },
-  };
-}
+import { createFakeFrames } from './fake_frame_scheduler.ts';
 
 function setup(duration = 500) {
-  const frames = fakeFrames();
+  const frames = createFakeFrames();
   const c = new AnimationController({ duration }, frames.scheduler);
   const statuses: AnimationStatus[] = [];
   const values: number[] = [];

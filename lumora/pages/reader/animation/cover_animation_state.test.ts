@@ -3,38 +3,12 @@ import type { Chapter } from '../../../class/chapter.ts';
 import type { Page } from '../../../class/page.ts';
 import { setLogSink } from '../../../util/log.ts';
 import { GestureTracker, ReaderGestureData } from '../widget/reader_gesture.ts';
-import type { FrameScheduler } from './animation_controller.ts';
 import type { TurnReadingState } from './base_animation_page.ts';
 import { CoverAnimationPageState } from './cover_animation_state.ts';
+import { createFakeFrames } from './fake_frame_scheduler.ts';
 
 const W = 400;
 const BLUR = 16;
-
-function fakeFrames() {
-  let nextId = 1;
-  let waiting = new Map<number, (t: number) => void>();
-  let now = 0;
-  const scheduler: FrameScheduler = {
-    request(cb) {
-      waiting.set(nextId, cb);
-      return nextId++;
-    },
-    cancel(id) {
-      waiting.delete(id);
-    },
-  };
-  /** Runs frames every 16 ms until nothing waits (or `ms` have passed). */
-  const advance = (ms = Infinity) => {
-    const until = now + ms;
-    while (waiting.size > 0 && now <= until) {
-      const due = waiting;
-      waiting = new Map();
-      for (const cb of due.values()) cb(now);
-      now += 16;
-    }
-  };
-  return { scheduler, advance };
-}
 
 interface FakeChapter {
   hasPages: boolean;
@@ -95,7 +69,7 @@ class FakeReading implements TurnReadingState {
 }
 
 function setup(chapters = [chapter(5), chapter(3)]) {
-  const frames = fakeFrames();
+  const frames = createFakeFrames();
   const reading = new FakeReading(chapters);
   let redraws = 0;
   let places = 0;
