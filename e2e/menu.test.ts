@@ -101,7 +101,10 @@ async function openBookAt(chapterIndex: number, pageIndex: number, extra: Record
   await page.evaluate(
     async ({ books, extra }) => {
       const data = (globalThis as unknown as { __lumora: LumoraHandle }).__lumora.NovelUtil.data;
-      for (const key of ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey']) await data.delete(key);
+      // Each opening starts from the default settings: a record left by an earlier panel test would move the page breaks.
+      for (const key of ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey', '_readerSettingKey']) {
+        await data.delete(key);
+      }
       await data.setString('books', books);
       for (const [k, v] of Object.entries(extra)) await data.setString(k, v);
     },
