@@ -475,3 +475,48 @@ describe('window size', () => {
     }
   });
 });
+
+describe('a book that cannot be read', () => {
+  it('shows the load-error view; a long press asks, a tap goes to the shelf over the reader', async () => {
+    const book = {
+      path: '/storage/emulated/0/Books/gone.txt',
+      size: 10,
+      fileName: 'gone.txt',
+      name: 'gone',
+      encoding: 'UTF8',
+      createTime: null,
+      lastReaderTime: null,
+      chapterIndex: null,
+      chapterLength: null,
+      lastChapterName: null,
+      pageIndex: null,
+      customRegex: null,
+    };
+    await page.evaluate(async (books) => {
+      const data = (
+        globalThis as unknown as {
+          __lumora: { NovelUtil: { data: { setString(k: string, v: string): Promise<boolean>; delete(k: string): Promise<void> } } };
+        }
+      ).__lumora.NovelUtil.data;
+      for (const key of ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey']) await data.delete(key);
+      await data.setString('books', books);
+    }, JSON.stringify([book]));
+    await page.reload();
+    await page.waitForSelector('.route-top[data-route="/bookrack"]');
+    await page.locator('.bookrack-card').first().tap();
+    await page.waitForSelector('.route-top .reader-load-error', { timeout: 20_000 });
+    expect(await page.locator('.reader-load-error-text').textContent()).toBe('加载书籍失败了!');
+
+    const button = await page.locator('.reader-load-error-btn').boundingBox();
+    const [x, y] = [button!.x + button!.width / 2, button!.y + button!.height / 2];
+    await touch('touchStart', x, y);
+    await page.waitForTimeout(800);
+    await touch('touchEnd', x, y);
+    await expect.poll(() => page.locator('.dialog-text').textContent()).toBe('怎么,不想去么?');
+    expect((await routeStack(page)).at(-1)).toBe('/reader');
+    await page.getByRole('button', { name: '取消' }).tap();
+
+    await page.locator('.reader-load-error-btn').tap();
+    await expect.poll(() => routeStack(page)).toEqual(['/bookrack', '/reader', '/bookrack']);
+  });
+});
