@@ -27,12 +27,12 @@ export function parseStatistics(line: string): TurnStatistics | null {
   return { frames: Number(m[1]), ms: Number(m[2]), fps: Number(m[3]) };
 }
 
-/** A library folder holding one generated novel at BOOK_PATH. */
+/** A library folder holding one generated novel at BOOK_PATH, with chapters of some twenty full pages. */
 export function makeCurlLibrary(): { root: string; size: number; remove(): void } {
   const root = mkdtempSync(join(tmpdir(), 'lumora-curl-'));
   mkdirSync(join(root, 'Books'));
   const file = join(root, 'Books/curl.txt');
-  writeFileSync(file, generateNovel({ chapters: 8, seed: 19, paragraphs: [12, 20], paragraphLength: [80, 260] }), 'utf8');
+  writeFileSync(file, generateNovel({ chapters: 4, seed: 19, paragraphs: [45, 55], paragraphLength: [80, 260] }), 'utf8');
   return { root, size: statSync(file).size, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 

@@ -124,6 +124,7 @@ export function SimulationAnimationPage(props: AnimationPageProps) {
       class="sim-page"
       data-animation="simulation"
       data-turn={state.pageChageType}
+      data-anchor={state.anchor}
       style={{ width: `${width}px`, height: `${height}px` }}
     >
       {layers}
