@@ -24,7 +24,7 @@ export function touchLabel(p: Point): string {
   return `(${p.x.toFixed(1)}, ${p.y.toFixed(1)})`;
 }
 
-/** Writes the present geometry onto the sheet's elements. */
+/** Writes the present geometry (and the label's text) onto the sheet's elements. */
 function paintSheet(state: SimulationAnimationPageState, els: SheetElements): void {
   const { fold, anchor, size } = state;
   if (els.unturned) els.unturned.style.clipPath = cssPolygon(subClipPath(fold, size));
@@ -110,9 +110,7 @@ export function SimulationAnimationPage(props: AnimationPageProps) {
           ref={(el) => {
             els.current.label = el;
           }}
-        >
-          {touchLabel(state.touchPoint)}
-        </div>,
+        />,
       );
     } else {
       els.current.label = null;
