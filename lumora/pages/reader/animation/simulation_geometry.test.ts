@@ -184,6 +184,18 @@ describe('calcLine', () => {
   });
 });
 
+/** Short folds, folds crossing the opposite edge, clamped folds, for each anchor. */
+const foldCases: Array<[Anchor, Point]> = [
+  [Anchor.center, { x: 100, y: 300 }],
+  [Anchor.center, { x: -300, y: 400 }],
+  [Anchor.bottom, { x: 200, y: 600 }],
+  [Anchor.bottom, { x: 0, y: 700 }],
+  [Anchor.bottom, { x: -300, y: 300 }],
+  [Anchor.top, { x: 200, y: 200 }],
+  [Anchor.top, { x: 0, y: 100 }],
+  [Anchor.top, { x: -250, y: 600 }],
+];
+
 describe('clip paths', () => {
   it('hand-worked paths for the bottom corner with a short fold', () => {
     const fold = calcLine({ x: 200, y: 600 }, Anchor.bottom, size);
@@ -204,18 +216,7 @@ describe('clip paths', () => {
     ]);
   });
 
-  const cases: Array<[Anchor, Point]> = [
-    [Anchor.center, { x: 100, y: 300 }],
-    [Anchor.center, { x: -200, y: 400 }],
-    [Anchor.bottom, { x: 200, y: 600 }],
-    [Anchor.bottom, { x: 0, y: 700 }],
-    [Anchor.bottom, { x: -300, y: 300 }],
-    [Anchor.top, { x: 200, y: 200 }],
-    [Anchor.top, { x: 0, y: 100 }],
-    [Anchor.top, { x: -250, y: 600 }],
-  ];
-
-  it.each(cases)('%s at %o: the unturned part and the flap split the page along the fold', (anchor, touch) => {
+  it.each(foldCases)('%s at %o: the unturned part and the flap split the page along the fold', (anchor, touch) => {
     const fold = calcLine(touch, anchor, size);
     const A = anchorOffset(anchor, size);
     const sub = subClipPath(fold, size);
@@ -236,18 +237,7 @@ describe('clip paths', () => {
 });
 
 describe('flap placement', () => {
-  const cases: Array<[Anchor, Point]> = [
-    [Anchor.center, { x: 100, y: 300 }],
-    [Anchor.center, { x: -300, y: 400 }],
-    [Anchor.bottom, { x: 200, y: 600 }],
-    [Anchor.bottom, { x: 0, y: 700 }],
-    [Anchor.bottom, { x: -300, y: 300 }],
-    [Anchor.top, { x: 200, y: 200 }],
-    [Anchor.top, { x: 0, y: 100 }],
-    [Anchor.top, { x: -250, y: 600 }],
-  ];
-
-  it.each(cases)('%s at %o: every point of the page is drawn at its mirror image across the fold', (anchor, touch) => {
+  it.each(foldCases)('%s at %o: every point of the page is drawn at its mirror image across the fold', (anchor, touch) => {
     const fold: FoldGeometry = calcLine(touch, anchor, size);
     for (const p of [
       { x: 0, y: 0 },
