@@ -1,6 +1,7 @@
 // curl_fps: frames per second of page-curl turns driven by the page key, in
-// Chromium with the CPU slowed 4×, from the reader's own frame statistics
-// ("动画性能统计=== frames ms fps" at the end of every turn).
+// Chromium with the CPU slowed 4× (a mid-range phone), from the reader's own
+// frame statistics ("动画性能统计=== frames ms fps" at the end of every turn):
+// the median turn and the slowest one, as for the cover.
 
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openApp, startSession, type HostProcess } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
+import { median } from './open_book.ts';
 import type { Figure } from './run.ts';
 
 const TURNS = 6;
@@ -116,10 +118,12 @@ export default async function run(): Promise<Figure[]> {
       await page.waitForTimeout(300);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const measured = stats.slice(1);
-    const frames = measured.reduce((n, s) => n + s.frames, 0);
-    const ms = measured.reduce((n, s) => n + s.ms, 0);
-    return [{ name: 'curl_fps', value: Math.round((frames / ms) * 1000 * 10) / 10, unit: 'fps' }];
+    const measured = stats.slice(1).map((s) => s.fps);
+    process.stderr.write(`curl_fps: turns ${measured.map((f) => f.toFixed(1)).join(' ')}\n`);
+    return [
+      { name: 'curl_fps', value: Math.round(median(measured) * 10) / 10, unit: 'fps' },
+      { name: 'curl_fps_min', value: Math.round(Math.min(...measured) * 10) / 10, unit: 'fps' },
+    ];
   } finally {
     await session.close();
     library.remove();
