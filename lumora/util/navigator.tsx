@@ -3,7 +3,7 @@
 // entry above the stack's base; a screen may refuse the system back.
 
 import { createContext, type ComponentChildren, type JSX } from 'preact';
-import { useContext, useEffect, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { debugLog } from './log.ts';
 import { overlay } from './overlay.tsx';
 
@@ -41,6 +41,8 @@ class RouteNavigator {
   private _factory: RouteFactory | null = null;
   private _nextKey = 1;
   private _listeners = new Set<StackListener>();
+  /** Bumped on every stack change, so a view that subscribes late can tell it missed one. */
+  private _version = 0;
   private _history: HistoryLike | null = null;
   /** History index of the stack's bottom route. */
   private _base = 0;
@@ -53,6 +55,10 @@ class RouteNavigator {
 
   get entries(): readonly StackEntry[] {
     return this._stack;
+  }
+
+  get version(): number {
+    return this._version;
   }
 
   subscribe(listener: StackListener): () => void {
@@ -88,6 +94,7 @@ class RouteNavigator {
   }
 
   private _changed(): void {
+    this._version++;
     overlay.closeAllDialogs();
     for (const l of [...this._listeners]) l();
   }
@@ -178,11 +185,21 @@ export function useWillPop(willPop: () => boolean): void {
   }, [key]);
 }
 
+/** Rebuilds the caller on every stack change, including one made between its render and its subscription. */
+function useStackVersion(): void {
+  const [, rerender] = useState(0);
+  const rendered = appNavigator.version;
+  useLayoutEffect(() => {
+    const unsubscribe = appNavigator.subscribe(() => rerender((n) => n + 1));
+    if (appNavigator.version !== rendered) rerender((n) => n + 1);
+    return unsubscribe;
+  }, []);
+}
+
 /** Whether the calling screen is the top route. */
 export function useIsTopRoute(): boolean {
   const key = useContext(RouteKeyContext);
-  const [, rerender] = useState(0);
-  useEffect(() => appNavigator.subscribe(() => rerender((n) => n + 1)), []);
+  useStackVersion();
   const stack = appNavigator.entries;
   return stack[stack.length - 1]?.key === key;
 }
@@ -206,8 +223,7 @@ function RouteSlot(props: { entry: StackEntry; top: boolean }) {
 
 /** Draws the stack: every route alive, only the top one visible. */
 export function RouteStackView(): ComponentChildren {
-  const [, rerender] = useState(0);
-  useEffect(() => appNavigator.subscribe(() => rerender((n) => n + 1)), []);
+  useStackVersion();
   const stack = appNavigator.entries;
   return stack.map((entry, i) => <RouteSlot key={entry.key} entry={entry} top={i === stack.length - 1} />);
 }

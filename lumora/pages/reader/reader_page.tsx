@@ -69,9 +69,6 @@ export function ReaderPage(props: { book: unknown }) {
 
   useFullScreenOnGesture();
 
-  const [settled, setSettled] = useState(false);
-  useEffect(() => setSettled(true), []);
-
   useEffect(() => {
     // Pages laid out for another window size would not fit: lay the chapter out again.
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -94,7 +91,7 @@ export function ReaderPage(props: { book: unknown }) {
 
   return (
     <div class="reader-page" style={{ position: 'absolute', left: 0, top: 0, width: `${vw(100)}px`, height: `${ScreenSizeUtil.getScreenHeight()}px` }}>
-      <ReaderPageContainer ref={container.current as RefObject<ReaderPageContainer>} settled={settled} />
+      <ReaderPageContainer ref={container.current as RefObject<ReaderPageContainer>} />
     </div>
   );
 }

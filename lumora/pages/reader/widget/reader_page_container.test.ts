@@ -53,7 +53,7 @@ beforeEach(async () => {
 });
 
 function container(reading: ReturnType<typeof fakeReading>): ReaderPageContainer {
-  const c = new ReaderPageContainer({ settled: true });
+  const c = new ReaderPageContainer({});
   // The container reads only these members of the reading state.
   c.readerData = reading as unknown as ReaderPageContainer['readerData'];
   return c;

@@ -64,13 +64,8 @@ function LoadErrorView() {
   );
 }
 
-export interface ReaderPageContainerProps {
-  /**
-   * The screen's first effects have run. Until then the route stack may not
-   * listen for changes yet, so the way to the bookshelf waits for it.
-   */
-  settled: boolean;
-}
+// The container takes no props: it reads the shared models.
+export type ReaderPageContainerProps = object;
 
 export class ReaderPageContainer extends Component<ReaderPageContainerProps> implements ReaderPageContainerState {
   /** The handle of the one live container; the reader page sets a new one at its first build. */
@@ -187,7 +182,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     }
     if (!data.book) {
       if (data.isNoRecord) {
-        if (!this._leaving && this.props.settled) {
+        if (!this._leaving) {
           this._leaving = true;
           const timer = setTimeout(() => {
             clearTimeout(timer);
