@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, startSession, type HostProcess } from '../e2e/harness.ts';
+import { bookRecord, openApp, openFromShelf, seedStore, startSession, type HostProcess } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { median } from './open_book.ts';
 import type { Figure } from './run.ts';
@@ -44,28 +44,8 @@ export function makeCurlLibrary(): { root: string; size: number; remove(): void 
  */
 export async function openCurlReader(context: BrowserContext, host: HostProcess, size: number): Promise<Page> {
   const page = await openApp(context, host);
-  const book = {
-    path: BOOK_PATH,
-    size,
-    fileName: 'curl.txt',
-    name: 'curl',
-    encoding: 'UTF8',
-    createTime: null,
-    lastReaderTime: null,
-    chapterIndex: 1,
-    chapterLength: null,
-    lastChapterName: null,
-    pageIndex: 1,
-    customRegex: null,
-  };
-  await page.evaluate(async (books) => {
-    const data = (globalThis as unknown as { __lumora: { NovelUtil: { data: { setString(k: string, v: string): Promise<boolean> } } } })
-      .__lumora.NovelUtil.data;
-    await data.setString('books', books);
-  }, JSON.stringify([book]));
-  await page.reload();
-  await page.waitForSelector('.route-top[data-route="/bookrack"]');
-  await page.locator(`.bookrack-card[data-path="${BOOK_PATH}"]`).tap();
+  await seedStore(page, [bookRecord(BOOK_PATH, size, { chapterIndex: 1, pageIndex: 1 })], { forget: [] });
+  await openFromShelf(page, BOOK_PATH);
   await page.waitForSelector('.route-top[data-route="/reader"] .reader-page-item', { state: 'attached' });
   const width = page.viewportSize()?.width ?? 390;
   const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');

@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openApp, startSession } from '../e2e/harness.ts';
+import { bookRecord, openApp, openFromShelf, seedStore, startSession } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import type { Figure } from './run.ts';
 
@@ -27,28 +27,8 @@ export default async function run(): Promise<Figure[]> {
   const session = await startSession({ root });
   try {
     const page = await openApp(session.context, session.host);
-    const book = {
-      path: BOOK_PATH,
-      size,
-      fileName: 'bench.txt',
-      name: 'bench',
-      encoding: 'UTF8',
-      createTime: null,
-      lastReaderTime: null,
-      chapterIndex: 10,
-      chapterLength: null,
-      lastChapterName: null,
-      pageIndex: 0,
-      customRegex: null,
-    };
-    await page.evaluate(async (books) => {
-      const data = (globalThis as unknown as { __lumora: { NovelUtil: { data: { setString(k: string, v: string): Promise<boolean> } } } })
-        .__lumora.NovelUtil.data;
-      await data.setString('books', books);
-    }, JSON.stringify([book]));
-    await page.reload();
-    await page.waitForSelector('.route-top[data-route="/bookrack"]');
-    await page.locator(`.bookrack-card[data-path="${BOOK_PATH}"]`).tap();
+    await seedStore(page, [bookRecord(BOOK_PATH, size, { chapterIndex: 10, pageIndex: 0 })], { forget: [] });
+    await openFromShelf(page, BOOK_PATH);
     await page.waitForSelector('.route-top[data-route="/reader"] .reader-menu', { state: 'attached' });
     // Let the book open and its window be laid out.
     await page.waitForFunction(() => document.querySelector('.reader-menu') !== null);

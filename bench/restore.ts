@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openApp, startHostProcess, type HostProcess } from '../e2e/harness.ts';
+import { bookRecord, launchBrowser, newPhoneContext, openApp, openFromShelf, seedStore, startHostProcess, type HostProcess } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { median } from './open_book.ts';
 import type { Figure } from './run.ts';
@@ -34,28 +34,8 @@ export async function openReaderSession(chapters: number, seed: number): Promise
   const browser = await launchBrowser();
   const context = await newPhoneContext(browser);
   const page = await openApp(context, host);
-  const book = {
-    path,
-    size: statSync(join(root, 'novel.txt')).size,
-    fileName: 'novel.txt',
-    name: 'novel',
-    encoding: 'UTF8',
-    createTime: null,
-    lastReaderTime: null,
-    chapterIndex: null,
-    chapterLength: null,
-    lastChapterName: null,
-    pageIndex: null,
-    customRegex: null,
-  };
-  await page.evaluate(async (books) => {
-    const data = (globalThis as unknown as { __lumora: { NovelUtil: { data: { setString(k: string, v: string): Promise<boolean> } } } })
-      .__lumora.NovelUtil.data;
-    await data.setString('books', books);
-  }, JSON.stringify([book]));
-  await page.reload();
-  await page.waitForSelector('.route-top[data-route="/bookrack"]');
-  await page.locator(`.bookrack-card[data-path="${path}"]`).tap();
+  await seedStore(page, [bookRecord(path, statSync(join(root, 'novel.txt')).size)], { forget: [] });
+  await openFromShelf(page, path);
   await page.waitForSelector(CUR_PAGE, { state: 'attached', timeout: 60_000 });
   await page.waitForFunction(() => {
     const text = (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString(

@@ -149,3 +149,74 @@ export async function startSession(options: HostOptions = {}): Promise<{
     },
   };
 }
+
+/** The store keys of the reading state. */
+export const READING_STATE_KEYS = ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey'] as const;
+
+/** A bookshelf record for a UTF-8 book at `path`, optionally with a reading position. */
+export function bookRecord(
+  path: string,
+  size: number,
+  position: { chapterIndex?: number | null; pageIndex?: number | null } = {},
+): Record<string, unknown> {
+  const fileName = path.slice(path.lastIndexOf('/') + 1);
+  return {
+    path,
+    size,
+    fileName,
+    name: fileName.replace(/\.txt$/, ''),
+    encoding: 'UTF8',
+    createTime: null,
+    lastReaderTime: null,
+    chapterIndex: position.chapterIndex ?? null,
+    chapterLength: null,
+    lastChapterName: null,
+    pageIndex: position.pageIndex ?? null,
+    customRegex: null,
+  };
+}
+
+interface StoreHandle {
+  __lumora: {
+    NovelUtil: {
+      data: {
+        setString(k: string, v: string): Promise<boolean>;
+        getString(k: string): string | undefined;
+        delete(k: string): Promise<void>;
+      };
+    };
+  };
+}
+
+/**
+ * Writes the app's records through its store: deletes `forget` (default: the
+ * reading state), puts `books` on the shelf, then writes `extra`. No reload.
+ */
+export async function seedStore(
+  page: Page,
+  books: Array<Record<string, unknown>>,
+  options: { forget?: readonly string[]; extra?: Record<string, string> } = {},
+): Promise<void> {
+  await page.evaluate(
+    async ({ books, forget, extra }) => {
+      const data = (globalThis as unknown as StoreHandle).__lumora.NovelUtil.data;
+      for (const key of forget) await data.delete(key);
+      await data.setString('books', books);
+      for (const [k, v] of Object.entries(extra)) await data.setString(k, v);
+    },
+    { books: JSON.stringify(books), forget: [...(options.forget ?? READING_STATE_KEYS)], extra: options.extra ?? {} },
+  );
+}
+
+/** A stored record, decoded; null when absent. */
+export async function readRecord<T>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((k) => (globalThis as unknown as StoreHandle).__lumora.NovelUtil.data.getString(k) ?? null, key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+/** Reloads onto the bookshelf (there is no reading state) and opens the card of `path`. */
+export async function openFromShelf(page: Page, path: string): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('.route-top[data-route="/bookrack"]');
+  await page.locator(`.bookrack-card[data-path="${path}"]`).tap();
+}

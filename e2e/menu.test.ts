@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
-import { openApp, routeStack, startSession } from './harness.ts';
+import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord as readStored, routeStack, seedStore, startSession } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -64,12 +64,8 @@ interface LumoraHandle {
   };
 }
 
-async function readRecord<T>(key: string): Promise<T | null> {
-  const text = await page.evaluate(
-    (k) => (globalThis as unknown as { __lumora: LumoraHandle }).__lumora.NovelUtil.data.getString(k) ?? null,
-    key,
-  );
-  return text === null ? null : (JSON.parse(text) as T);
+function readRecord<T>(key: string): Promise<T | null> {
+  return readStored<T>(page, key);
 }
 
 async function position(): Promise<Position> {
@@ -84,35 +80,12 @@ async function settings(): Promise<Record<string, number | string>> {
 
 /** Puts the book on an otherwise empty shelf at a position, forgets any reading state, reloads. */
 async function openBookAt(chapterIndex: number, pageIndex: number, extra: Record<string, string> = {}): Promise<void> {
-  const book = {
-    path: BOOK_PATH,
-    size: bookSize,
-    fileName: 'long.txt',
-    name: 'long',
-    encoding: 'UTF8',
-    createTime: null,
-    lastReaderTime: null,
-    chapterIndex,
-    chapterLength: null,
-    lastChapterName: null,
-    pageIndex,
-    customRegex: null,
-  };
-  await page.evaluate(
-    async ({ books, extra }) => {
-      const data = (globalThis as unknown as { __lumora: LumoraHandle }).__lumora.NovelUtil.data;
-      // Each opening starts from the default settings: a record left by an earlier panel test would move the page breaks.
-      for (const key of ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey', '_readerSettingKey']) {
-        await data.delete(key);
-      }
-      await data.setString('books', books);
-      for (const [k, v] of Object.entries(extra)) await data.setString(k, v);
-    },
-    { books: JSON.stringify([book]), extra },
-  );
-  await page.reload();
-  await page.waitForSelector('.route-top[data-route="/bookrack"]');
-  await page.locator(`.bookrack-card[data-path="${BOOK_PATH}"]`).tap();
+  // Each opening starts from the default settings: a record left by an earlier panel test would move the page breaks.
+  await seedStore(page, [bookRecord(BOOK_PATH, bookSize, { chapterIndex, pageIndex })], {
+    forget: [...READING_STATE_KEYS, '_readerSettingKey'],
+    extra,
+  });
+  await openFromShelf(page, BOOK_PATH);
   await page.waitForSelector('.route-top[data-route="/reader"] .reader-menu', { state: 'attached' });
   // Polled by hand: this also runs in beforeAll, where expect.poll is not available.
   for (const deadline = Date.now() + 20_000; ; await page.waitForTimeout(100)) {

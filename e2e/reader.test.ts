@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
-import { openApp, routeStack, startSession } from './harness.ts';
+import { bookRecord, openApp, openFromShelf, routeStack, seedStore, startSession } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -147,32 +147,7 @@ const press = (key: string) => () => page.keyboard.press(key);
 
 /** Puts the book on an empty shelf with no reading state, reloads, and opens it from the shelf. */
 async function openBook(): Promise<void> {
-  const book = {
-    path: BOOK_PATH,
-    size: bookSize,
-    fileName: 'novel.txt',
-    name: 'novel',
-    encoding: 'UTF8',
-    createTime: null,
-    lastReaderTime: null,
-    chapterIndex: null,
-    chapterLength: null,
-    lastChapterName: null,
-    pageIndex: null,
-    customRegex: null,
-  };
-  await page.evaluate(
-    async (books) => {
-      const data = (
-        globalThis as unknown as {
-          __lumora: { NovelUtil: { data: { setString(k: string, v: string): Promise<boolean>; delete(k: string): Promise<void> } } };
-        }
-      ).__lumora.NovelUtil.data;
-      for (const key of ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey']) await data.delete(key);
-      await data.setString('books', books);
-    },
-    JSON.stringify([book]),
-  );
+  await seedStore(page, [bookRecord(BOOK_PATH, bookSize)]);
   await page.reload();
   // No reading state: the reader gives way to the shelf, with nothing to go back to.
   await page.waitForSelector('.route-top[data-route="/bookrack"]');
@@ -478,32 +453,9 @@ describe('window size', () => {
 
 describe('a book that cannot be read', () => {
   it('shows the load-error view; a long press asks, a tap goes to the shelf over the reader', async () => {
-    const book = {
-      path: '/storage/emulated/0/Books/gone.txt',
-      size: 10,
-      fileName: 'gone.txt',
-      name: 'gone',
-      encoding: 'UTF8',
-      createTime: null,
-      lastReaderTime: null,
-      chapterIndex: null,
-      chapterLength: null,
-      lastChapterName: null,
-      pageIndex: null,
-      customRegex: null,
-    };
-    await page.evaluate(async (books) => {
-      const data = (
-        globalThis as unknown as {
-          __lumora: { NovelUtil: { data: { setString(k: string, v: string): Promise<boolean>; delete(k: string): Promise<void> } } };
-        }
-      ).__lumora.NovelUtil.data;
-      for (const key of ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey']) await data.delete(key);
-      await data.setString('books', books);
-    }, JSON.stringify([book]));
-    await page.reload();
-    await page.waitForSelector('.route-top[data-route="/bookrack"]');
-    await page.locator('.bookrack-card').first().tap();
+    const gone = '/storage/emulated/0/Books/gone.txt';
+    await seedStore(page, [bookRecord(gone, 10)]);
+    await openFromShelf(page, gone);
     await page.waitForSelector('.route-top .reader-load-error', { timeout: 20_000 });
     expect(await page.locator('.reader-load-error-text').textContent()).toBe('加载书籍失败了!');
 
