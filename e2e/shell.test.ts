@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, routeStack, startSession } from './harness.ts';
+import { newPhoneContext, openApp, routeStack, startSession } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -106,6 +106,30 @@ describe('app shell', () => {
     });
     await page.waitForSelector('.route-top');
     expect(await app((l) => l.NovelUtil.data.getString('e2e-probe'))).toBe('{"n":42}');
+  });
+});
+
+describe('start-up without storage', () => {
+  it('shows a full-screen message in Chinese when IndexedDB is refused', async () => {
+    const context = await newPhoneContext(session.browser);
+    try {
+      // What a browser in a strict privacy mode does: every open fails.
+      await context.addInitScript(() => {
+        Object.defineProperty(IDBFactory.prototype, 'open', {
+          value() {
+            throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+          },
+        });
+      });
+      const blocked = await context.newPage();
+      await blocked.goto(session.host.url);
+      const alert = blocked.getByRole('alert');
+      await expect.poll(() => alert.locator('h1').textContent()).toBe('无法打开本地存储');
+      expect(await alert.textContent()).toContain('IndexedDB');
+      expect(await blocked.locator('.route').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 });
 
