@@ -36,7 +36,9 @@ export async function startHostProcess(options: HostOptions = {}): Promise<HostP
   const root = options.root ?? mkdtempSync(join(tmpdir(), 'lumora-lib-'));
   const configDir = mkdtempSync(join(tmpdir(), 'lumora-cfg-'));
   const token = options.token ?? `e2e-${Math.random().toString(36).slice(2)}`;
-  const args = ['tsx', 'host/cli.ts', '--root', root, '--port', '0', '--token', token, ...(options.extraArgs ?? [])];
+  // LUMORA_DIST points the host at another build (e.g. one made with `vite build --outDir`).
+  const dist = process.env['LUMORA_DIST'] ? ['--dist', resolve(process.env['LUMORA_DIST'])] : [];
+  const args = ['tsx', 'host/cli.ts', '--root', root, '--port', '0', '--token', token, ...dist, ...(options.extraArgs ?? [])];
   const child: ChildProcess = spawn('npx', args, {
     cwd: REPO_ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: configDir, LUMORA_LOG_READS: '1', ...options.env },
