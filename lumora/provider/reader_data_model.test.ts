@@ -278,6 +278,28 @@ describe('ReaderDataModel restoring', () => {
     expect(stored[2]?.pages[0]?.sectionList[1]?.text).toMatch(/^甲+$/);
   });
 
+  it('keeps the position in proportion when the layout changes before the rebuild brought the text', async () => {
+    let model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
+    model.setPage(3);
+    const m = model.pageNum;
+    const gate = deferred<void>();
+    model = await restart(async (encoding, path) => {
+      await gate.promise;
+      return fileReader(encoding, path);
+    });
+    await model.init();
+    setting.setFontSize(setting.fontSize * 1.5);
+    model.refreshChapterContent();
+    gate.resolve();
+    await model.backgroundRebuild;
+    const n = model.pageNum;
+    expect(n).toBeGreaterThan(m);
+    expect([model.chapterIndex, model.page]).toEqual([2, Math.round((3 / m) * n)]);
+    expect(texts(model.curPage)).not.toContain('无法读取');
+    expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '')).toMatchObject({ chapterIndex: 2, page: model.page });
+  });
+
   it('never shows the text of book A after book B was opened, even when A was still being restored', async () => {
     let model = await restart();
     await model.init(bookOf('/s/a.txt'));

@@ -59,6 +59,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   private _chapterList: Chapter[] | undefined;
   private _generation = 0;
+  /** The chapter list is being rebuilt after a restore; chapter bodies are not there yet. */
+  private _rebuilding = false;
+  /** A layout change came while rebuilding: lay out again once the text is there. */
+  private _refreshPending = false;
   private readonly _readTxt: TxtReader;
 
   /** `readTxt` replaces the worker read of the book file (tests). */
@@ -213,6 +217,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   /** Lays the current chapter out anew after a layout setting changed, keeping the position in proportion. */
   refreshChapterContent(): void {
+    if (this._rebuilding) {
+      // Laid out now, the chapters would read 无法读取 and the position would
+      // fall to page 0; the restored pages serve until the text is there.
+      this._refreshPending = true;
+      return;
+    }
     const p = this.page;
     const m = this.pageNum;
     for (const chapter of this.chapterList) chapter.discardPages();
@@ -231,6 +241,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this.isInit = false;
     this.isNoRecord = false;
     const generation = ++this._generation;
+    this._rebuilding = false;
+    this._refreshPending = false;
     let notified = false;
     try {
       if (book) {
@@ -288,18 +300,29 @@ export class ReaderDataModel extends SaveChangeNotifier {
   /**
    * After a restore: rebuild the chapter list from the file and put it in
    * place without a notification. Window chapters laid out while the text was
-   * missing (无法读取) are laid out again, now that it is there.
+   * missing (无法读取) are laid out again, now that it is there; a layout
+   * change that came meanwhile is carried out now.
    */
   private async _rebuildChapterList(generation: number): Promise<void> {
-    let list: Chapter[];
+    this._rebuilding = true;
+    let list: Chapter[] | undefined;
     try {
       list = await this._initChapterList(generation);
     } catch (error) {
-      if (!(error instanceof Superseded)) debugLog('后台重建章节列表失败', error);
+      if (error instanceof Superseded) return;
+      debugLog('后台重建章节列表失败', error);
+    }
+    this._rebuilding = false;
+    if (list) {
+      this.chapterList = list;
+      debugLog('后台重建章节列表完成,共' + list.length + '章');
+    }
+    if (this._refreshPending) {
+      this._refreshPending = false;
+      this.refreshChapterContent();
       return;
     }
-    this.chapterList = list;
-    debugLog('后台重建章节列表完成,共' + list.length + '章');
+    if (!list) return;
     const stale = this.chapterDataList.filter((c): c is Chapter => c?.isLaidOutWithoutText === true);
     if (stale.length === 0) return;
     for (const chapter of stale) chapter.discardPages();
@@ -365,6 +388,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
   /** Ends the stored reading state (leaving the reader); the memory state stays until the next `init`. */
   reset(): void {
     this._generation++; // a rebuild still running must not store anything again
+    this._rebuilding = false;
+    this._refreshPending = false;
     ReaderDataModel.txt = undefined;
     this.isInit = false;
     const data = NovelUtil.data;
