@@ -1,6 +1,6 @@
 // The host over real HTTP on 127.0.0.1 with a real temporary library.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -215,10 +215,19 @@ describe('PUT /api/fs/write', () => {
   beforeEach(() => writeFileSync(file(), 'old content'));
 
   it('replaces an existing file and leaves no temporary file', async () => {
+    const before = readdirSync(join(fx.root, 'books')).sort();
     const reply = await send(host, 'PUT', q('write', '/storage/emulated/0/books/writable.txt'), { body: '新的内容' });
     expect(reply.status).toBe(204);
     expect(readFileSync(file(), 'utf8')).toBe('新的内容');
-    expect(readFileSync(join(fx.root, 'books', 'writable.txt')).length).toBe(12);
+    expect(readdirSync(join(fx.root, 'books')).sort()).toEqual(before);
+  });
+
+  it('replaces a file whose name is close to the 255-byte limit', async () => {
+    const name = '长'.repeat(82) + '.txt'; // 250 bytes of UTF-8
+    writeFileSync(join(fx.root, 'books', name), 'old content');
+    const reply = await send(host, 'PUT', q('write', '/storage/emulated/0/books/' + name), { body: '新的内容' });
+    expect(reply.status).toBe(204);
+    expect(readFileSync(join(fx.root, 'books', name), 'utf8')).toBe('新的内容');
   });
 
   it.each([

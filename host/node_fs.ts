@@ -10,7 +10,7 @@ import { constants, realpathSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { lstat, open, readdir, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { basename, dirname, join, sep } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { FsError, MAX_WRITE_BYTES, STORAGE_ROOT, type FileSystem, type FsEntry, type FsStat } from '../lumora/platform/fs.ts';
 
 export interface NodeFileSystem extends FileSystem {
@@ -205,7 +205,8 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
         throw errorOf(error, path);
       }
       const dir = dirname(real);
-      const temp = join(dir, `.${basename(real)}.${randomBytes(6).toString('hex')}.tmp`);
+      // A short name of its own: the file's name plus a suffix could pass the 255-byte name limit.
+      const temp = join(dir, `.lumora-${randomBytes(6).toString('hex')}.tmp`);
       let handle: FileHandle | undefined;
       try {
         handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
