@@ -7,9 +7,8 @@ export class ColorJsonConverter {
     return color.value;
   }
 
-  /** Keeps the low 32 bits of the integer. */
+  /** Keeps the low 32 bits of the integer (as `Color` does with any value). */
   static fromJson(value: number): Color {
-    // Bitwise operators work on 32 bits only after a modulo; do that by hand for values above 2^53.
-    return new Color(Number(BigInt.asUintN(32, BigInt(Math.trunc(value)))));
+    return new Color(value);
   }
 }
