@@ -41,6 +41,7 @@ describe('createHostPermission', () => {
   it.each([
     ['no token', null, 'denied'],
     ['a wrong token', 'wrong-token-xyz', 'denied'],
+    ['a token that is not ASCII', '访问码-token-123', 'denied'],
     ['the token', TOKEN, 'granted'],
   ] as const)('reports %s as %s without asking', async (_name, held, expected) => {
     const { service, state } = permissionFor(on, held, null);
@@ -56,6 +57,8 @@ describe('createHostPermission', () => {
     ['the right code', TOKEN, 'granted', TOKEN],
     ['the right code with blanks around it', ` ${TOKEN} `, 'granted', TOKEN],
     ['a wrong code', 'not-the-token', 'denied', null],
+    ['a code typed in full-width letters', 'ｐｅｒｍｉｓｓｉｏｎ－ｔｏｋｅｎ－１２３', 'denied', null],
+    ['a code with Chinese in it', '访问码123', 'denied', null],
     ['nothing (dismissed)', null, 'denied', null],
   ] as const)('asks for the code: %s → %s', async (_name, entered, expected, kept) => {
     const { service, state } = permissionFor(on, null, entered);

@@ -28,6 +28,10 @@ export interface HostPermissionOptions {
   fetch?: typeof fetch;
 }
 
+// Tokens are visible ASCII. Anything else (full-width input from a Chinese keyboard) is a wrong
+// code, and would not even fit in a request header.
+const TOKEN_TEXT = /^[\x21-\x7e]+$/;
+
 type AccessAnswer = { kind: 'files'; files: string } | { kind: 'rejected' };
 
 export function createHostPermission(options: HostPermissionOptions): PermissionService {
@@ -46,13 +50,13 @@ export function createHostPermission(options: HostPermissionOptions): Permission
     kind: 'host',
     async status() {
       const token = options.getToken();
-      if (token === null || token === '') return 'denied';
+      if (token === null || !TOKEN_TEXT.test(token)) return 'denied';
       const answer = await ask(token);
       return answer.kind === 'rejected' ? 'denied' : statusOf(answer.files);
     },
     async request() {
       const code = (await options.askAccessCode())?.trim();
-      if (!code) return 'denied';
+      if (!code || !TOKEN_TEXT.test(code)) return 'denied';
       const answer = await ask(code);
       if (answer.kind === 'rejected') return 'denied';
       options.setToken(code);
