@@ -3,7 +3,7 @@
 // Each setter notifies, then writes the whole record.
 
 import { Color } from '../class/color.ts';
-import { readInt, readMap, readNumber, type JsonMap } from '../class/json_read.ts';
+import { readInt, readMap, readNumber } from '../class/json_read.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { ColorJsonConverter } from '../util/convert/color_json_converter.ts';
 import { debugLog } from '../util/log.ts';
@@ -117,10 +117,9 @@ export class ReaderSettingModel extends SaveChangeNotifier {
    */
   static fromStore(): ReaderSettingModel {
     try {
-      let map = NovelUtil.data.getJsonMap(READER_SETTING_KEY);
-      if (map['fontSize'] === undefined || map['fontSize'] === null) {
-        map = new ReaderSettingModel().toJson() as unknown as JsonMap;
-      }
+      const map = NovelUtil.data.getJsonMap(READER_SETTING_KEY);
+      // Without a font size the whole record gives way to the defaults.
+      if (map['fontSize'] === undefined || map['fontSize'] === null) return new ReaderSettingModel();
       return ReaderSettingModel.fromJson(map);
     } catch (error) {
       debugLog('阅读设置读取失败,使用默认设置', error);
