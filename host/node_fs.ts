@@ -118,12 +118,22 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
     }
   };
 
+  /** The real path and permission bits of an existing regular file; the error a write would meet otherwise. */
+  const regularFile = async (path: string): Promise<{ real: string; mode: number }> => {
+    const real = await resolve(path);
+    try {
+      const s = await stat(real);
+      if (!s.isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
+      return { real, mode: s.mode & 0o7777 };
+    } catch (error) {
+      throw errorOf(error, path);
+    }
+  };
+
   const readBytes = async (path: string, start: number, end: number | undefined): Promise<Uint8Array> => {
     const { handle, size } = await openRegular(path, constants.O_RDONLY);
     try {
-      const from = Math.min(Math.max(0, start), size);
-      const to = Math.min(end ?? size, size);
-      const length = Math.max(0, to - from);
+      const { from, length } = clipRange(start, end, size);
       const buffer = new Uint8Array(length);
       let done = 0;
       while (done < length) {
@@ -182,28 +192,18 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
 
     async openRead(path, start = 0, end) {
       const { handle, size } = await openRegular(path, constants.O_RDONLY);
-      const from = Math.min(Math.max(0, start), size);
-      const to = Math.min(end ?? size, size);
-      const length = Math.max(0, to - from);
+      const { from, length } = clipRange(start, end, size);
       if (length === 0) {
         await handle.close();
         return { stream: Readable.from([]), length };
       }
       // Large chunks: the web-stream bridge costs per chunk, and books are read whole.
-      return { stream: handle.createReadStream({ start: from, end: to - 1, autoClose: true, highWaterMark: 1 << 20 }), length };
+      return { stream: handle.createReadStream({ start: from, end: from + length - 1, autoClose: true, highWaterMark: 1 << 20 }), length };
     },
 
     async replaceContent(path, bytes) {
       if (bytes.byteLength > MAX_WRITE_BYTES) throw new FsError('tooLarge', 'content too large');
-      const real = await resolve(path);
-      let mode: number;
-      try {
-        const s = await stat(real);
-        if (!s.isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
-        mode = s.mode & 0o7777;
-      } catch (error) {
-        throw errorOf(error, path);
-      }
+      const { real, mode } = await regularFile(path);
       const dir = dirname(real);
       // A short name of its own: the file's name plus a suffix could pass the 255-byte name limit.
       const temp = join(dir, `.lumora-${randomBytes(6).toString('hex')}.tmp`);
@@ -228,12 +228,7 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
     },
 
     async checkRegularFile(path) {
-      const real = await resolve(path);
-      try {
-        if (!(await stat(real)).isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
-      } catch (error) {
-        throw errorOf(error, path);
-      }
+      await regularFile(path);
     },
 
     async rootReadable() {
@@ -264,6 +259,13 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
       return { type: 'other', size: link.size, mtime: link.mtimeMs };
     }
   }
+}
+
+/** start ≤ offset < end, clipped to a file of `size` bytes; an open end is the file's end. */
+function clipRange(start: number, end: number | undefined, size: number): { from: number; length: number } {
+  const from = Math.min(Math.max(0, start), size);
+  const to = Math.min(end ?? size, size);
+  return { from, length: Math.max(0, to - from) };
 }
 
 async function syncDir(dir: string): Promise<void> {
