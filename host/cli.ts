@@ -129,11 +129,14 @@ async function main(): Promise<void> {
   try {
     const running = await startHost(options);
     process.stdout.write(`Lumora: ${running.url}\n`);
+    // Ctrl-C reaches this process twice under `npm start` (from the terminal and passed on), so stop once.
+    let stopping = false;
     const stop = (): void => {
+      if (stopping) return;
+      stopping = true;
       void running.close().then(() => process.exit(0));
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   } catch (error) {
     process.stderr.write(`cannot start the host: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

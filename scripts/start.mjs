@@ -1,11 +1,13 @@
 // `npm start`: builds the app when dist is missing or older than the sources, then runs the host.
-import { spawnSync } from 'node:child_process';
+// With --dist the app in that folder is served as it is, so nothing is built.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(repo, 'dist', 'index.html');
+const args = process.argv.slice(2);
 
 function newestMtime(path) {
   const s = statSync(path);
@@ -13,11 +15,16 @@ function newestMtime(path) {
   return Math.max(s.mtimeMs, ...readdirSync(path).map((name) => newestMtime(join(path, name))));
 }
 
+const ownDist = args.some((arg) => arg === '--dist' || arg.startsWith('--dist='));
 const sources = ['lumora', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(repo, p)).filter(existsSync);
-if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map(newestMtime))) {
+if (!ownDist && (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map(newestMtime)))) {
+  // The build's output goes to stderr, so stdout carries only the host's line.
   const build = spawnSync('npx', ['vite', 'build'], { cwd: repo, stdio: ['ignore', 2, 2] });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-// The build's output goes to stderr, so stdout carries only the host's line.
-const host = spawnSync('npx', ['tsx', join(repo, 'host', 'cli.ts'), ...process.argv.slice(2)], { cwd: repo, stdio: 'inherit' });
-process.exit(host.status ?? 1);
+
+// The host is one child process, and every stop signal sent to this one is passed on:
+// stopping `npm start` by its process id must not leave a host behind that holds the port.
+const host = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host', 'cli.ts'), ...args], { cwd: repo, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
+host.on('exit', (code) => process.exit(code ?? 1));
