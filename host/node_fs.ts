@@ -161,11 +161,9 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
       } catch (error) {
         throw errorOf(error, dirPath);
       }
-      const entries: FsEntry[] = [];
-      for (const name of names) {
-        entries.push({ name, ...(await entryStatus(join(real, name))) });
-      }
-      return entries;
+      // All status reads at once (the order of the names is kept): one after another, a folder of
+      // 5,000 files took half a second.
+      return Promise.all(names.map(async (name): Promise<FsEntry> => ({ name, ...(await entryStatus(join(real, name))) })));
     },
 
     async stat(path) {
