@@ -148,13 +148,7 @@ async function readBody(body: ReadableStream<Uint8Array> | null, limit: number):
     }
     chunks.push(value);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return out;
+  return Buffer.concat(chunks, total);
 }
 
 export function createHostApp(options: HostAppOptions): Hono {
