@@ -109,6 +109,35 @@ describe('app shell', () => {
   });
 });
 
+describe('store journal', () => {
+  it('replays every unconfirmed write at start-up, skipping broken entries', async () => {
+    const context = await newPhoneContext(session.browser);
+    try {
+      // Writes that IndexedDB never confirmed, as a page closed mid-write leaves them; some entries are broken.
+      await context.addInitScript(() => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        for (let i = 0; i < 4; i++) {
+          localStorage.setItem(`lumora.journal:k${i}a`, '{broken');
+          localStorage.setItem(`lumora.journal:k${i}b`, JSON.stringify({ seq: i + 1, value: `"v${i}"` }));
+        }
+      });
+      const fresh = await openApp(context, session.host);
+      const values = await fresh.evaluate(() => {
+        const data = (globalThis as unknown as { __lumora: LumoraHandle }).__lumora.NovelUtil.data;
+        return [0, 1, 2, 3].map((i) => data.getString(`k${i}b`) ?? null);
+      });
+      expect(values).toEqual(['"v0"', '"v1"', '"v2"', '"v3"']);
+      // Once IndexedDB confirms them the journal is empty again.
+      await expect
+        .poll(() => fresh.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lumora.journal:')).length))
+        .toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('orientation', () => {
   it('keeps the portrait layout in a centred column in a landscape window', async () => {
     const context = await session.browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });

@@ -95,13 +95,17 @@ export async function openIndexedDbStore(): Promise<KeyValueStore> {
       }
       // Replay writes that IndexedDB never confirmed, oldest first.
       const pending: Array<[string, JournalEntry]> = [];
+      // Keys first: removing an entry while walking by index would skip the next one.
+      const keys: string[] = [];
       for (let i = 0; journal && i < journal.length; i++) {
         const k = journal.key(i);
-        if (!k?.startsWith(JOURNAL_PREFIX)) continue;
+        if (k?.startsWith(JOURNAL_PREFIX)) keys.push(k);
+      }
+      for (const k of keys) {
         try {
-          pending.push([k.slice(JOURNAL_PREFIX.length), JSON.parse(journal.getItem(k) ?? '') as JournalEntry]);
+          pending.push([k.slice(JOURNAL_PREFIX.length), JSON.parse(journal?.getItem(k) ?? '') as JournalEntry]);
         } catch {
-          journal.removeItem(k);
+          journal?.removeItem(k);
         }
       }
       pending.sort((a, b) => a[1].seq - b[1].seq);

@@ -173,7 +173,13 @@ export function dataLoader(port: MessagePort): void {
       debugLog(error, '读取失败');
       text = undefined;
     }
-    reply.postMessage(text);
+    try {
+      reply.postMessage(text);
+    } catch (error) {
+      // The text could not be sent (too large to copy): answer "failed" rather than never.
+      debugLog(error, '读取结果无法发送');
+      reply.postMessage(undefined);
+    }
     reply.close();
   });
   port.postMessage(inbox.port2, [inbox.port2]);
