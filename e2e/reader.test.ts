@@ -461,10 +461,15 @@ describe('a book that cannot be read', () => {
 
     const button = await page.locator('.reader-load-error-btn').boundingBox();
     const [x, y] = [button!.x + button!.width / 2, button!.y + button!.height / 2];
+    // A finger never lies quite still: the press wobbles by a pixel.
     await touch('touchStart', x, y);
-    await page.waitForTimeout(800);
-    await touch('touchEnd', x, y);
+    for (let i = 0; i < 8; i++) {
+      await page.waitForTimeout(100);
+      await touch('touchMove', x + (i % 2), y + 1);
+    }
+    await touch('touchEnd', x, y + 1);
     await expect.poll(() => page.locator('.dialog-text').textContent()).toBe('怎么,不想去么?');
+    await page.waitForTimeout(300);
     expect((await routeStack(page)).at(-1)).toBe('/reader');
     await page.getByRole('button', { name: '取消' }).tap();
 

@@ -165,8 +165,13 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     this.animationKey.current?.onMoveEnd(data);
   };
 
-  /** Only touches that go down on the pages are the recogniser's; the menu takes its own. */
+  /**
+   * Only touches that go down on a shown animation page are the recogniser's;
+   * the menu and the load-error view take their own (a captured pointer would
+   * leave the load-error button at the first wobble and cancel its long press).
+   */
   private _ignore = (target: EventTarget | null): boolean => {
+    if (!this.animationKey.current) return true;
     const pages = this._pages.current;
     return !(pages && target instanceof Node && pages.contains(target));
   };
