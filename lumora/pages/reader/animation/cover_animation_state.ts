@@ -2,11 +2,10 @@
 // another, following the finger during a drag and running to its end with an
 // ease-in-out motion. The view reads `movingPageLeft()` on every frame.
 
-import { debugLog } from '../../../util/log.ts';
 import type { ReaderGestureData } from '../widget/reader_gesture.ts';
 import type { AnimationPageDeps } from './base_animation_page.ts';
 import { coverMoveDistance, coverPosition, coverRun, type CoverRun } from './cover_geometry.ts';
-import { HorizontalTurnAnimationPageState, PageChageType } from './horizontal_turn_animation_page.ts';
+import { HorizontalTurnAnimationPageState, logFrameStatistics, PageChageType } from './horizontal_turn_animation_page.ts';
 
 export interface CoverDeps extends AnimationPageDeps {
   /** Blur radius of the moving page's shadow, px (30 design units). */
@@ -82,10 +81,7 @@ export class CoverAnimationPageState extends HorizontalTurnAnimationPageState {
 
   override animationEnd(): void {
     // A reset after a finished turn reports dismissed again; that ends no turn.
-    if (this.isAnimation) {
-      const ms = Math.round(this.controller.duration);
-      debugLog('动画性能统计===', this.frameCount, ms, ms > 0 ? (this.frameCount / ms) * 1000 : 0);
-    }
+    if (this.isAnimation) logFrameStatistics(this.frameCount, this.controller.duration);
     super.animationEnd();
     this.redraw();
   }

@@ -30,6 +30,12 @@ export interface AnimationPageOps {
 
 let nextItemKey = 1;
 
+/** The frame statistics written at the end of every turn: frames, run length in ms, frames per second. */
+export function logFrameStatistics(frameCount: number, durationMs: number): void {
+  const ms = Math.round(durationMs);
+  debugLog('动画性能统计===', frameCount, ms, ms > 0 ? (frameCount / ms) * 1000 : 0);
+}
+
 function laidOutPages(chapter: Chapter | null | undefined): readonly Page[] | null {
   return chapter?.hasPages ? chapter.pages : null;
 }

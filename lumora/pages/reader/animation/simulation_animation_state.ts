@@ -7,7 +7,12 @@
 import { debugLog } from '../../../util/log.ts';
 import { tapZone, type ReaderGestureData } from '../widget/reader_gesture.ts';
 import type { AnimationPageDeps } from './base_animation_page.ts';
-import { HorizontalTurnAnimationPageState, PageChageType, type PageItemSpec } from './horizontal_turn_animation_page.ts';
+import {
+  HorizontalTurnAnimationPageState,
+  logFrameStatistics,
+  PageChageType,
+  type PageItemSpec,
+} from './horizontal_turn_animation_page.ts';
 import {
   Anchor,
   anchorFromY,
@@ -35,12 +40,6 @@ export interface BackPage {
 }
 
 let nextBackKey = 1;
-
-/** The cover's and the curl's statistics line, written at the end of a turn. */
-export function logFrameStatistics(frameCount: number, durationMs: number): void {
-  const ms = Math.round(durationMs);
-  debugLog('动画性能统计===', frameCount, ms, ms > 0 ? (frameCount / ms) * 1000 : 0);
-}
 
 export class SimulationAnimationPageState extends HorizontalTurnAnimationPageState {
   override duration = SIMULATION_DURATION;
