@@ -43,6 +43,8 @@ export async function startHostProcess(options: HostOptions = {}): Promise<HostP
     cwd: REPO_ROOT,
     env: { ...process.env, XDG_CONFIG_HOME: configDir, LUMORA_LOG_READS: '1', ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: npx and tsx each start a child, and stopping only npx would orphan the host.
+    detached: true,
   });
   const stderr: string[] = [];
   createInterface({ input: child.stderr! }).on('line', (line) => stderr.push(line));
@@ -69,13 +71,22 @@ export async function startHostProcess(options: HostOptions = {}): Promise<HostP
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
+        killGroup(child);
         await exited;
       }
       rmSync(configDir, { recursive: true, force: true });
       if (ownRoot) rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Stops a process started with `detached: true` together with everything it started. */
+export function killGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch {
+    child.kill(signal); // the group is gone already, or never formed
+  }
 }
 
 /** The Chromium to drive: CHROME_PATH, or the first chromium found on PATH. */

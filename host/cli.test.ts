@@ -20,7 +20,12 @@ interface Run {
 /** Runs the CLI until it prints its line (then runs `whileUp` and stops it) or exits. */
 function runCli(args: string[], env: Record<string, string>, whileUp: (url: string) => Promise<void> = async () => undefined): Promise<Run> {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['tsx', 'host/cli.ts', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A process group of its own, so stopping it stops the host under npx and tsx too.
+    const child = spawn('npx', ['tsx', 'host/cli.ts', ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     let stdout = '';
     let stderr = '';
     let up = false;
@@ -31,7 +36,7 @@ function runCli(args: string[], env: Record<string, string>, whileUp: (url: stri
       const url = stdout.slice('Lumora: '.length).trim();
       void whileUp(url)
         .catch((error: unknown) => (stderr += `whileUp failed: ${String(error)}\n`))
-        .then(() => setTimeout(() => child.kill('SIGTERM'), 200));
+        .then(() => setTimeout(() => process.kill(-child.pid!, 'SIGTERM'), 200));
     });
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     child.on('exit', (code) => resolve({ code, stdout, stderr }));
