@@ -192,6 +192,9 @@ const fileTypeIcon: Record<FileItemType, (size: number) => ComponentChildren> = 
   other: (size) => <MessageCircleQuestionMark size={size} strokeWidth={1.6} aria-hidden="true" />,
 };
 
+/** Regular files carry a size worth showing; directories and other entries do not. */
+const hasSize = (item: FileItem): boolean => item.type === FileItemType.textFile || item.type === FileItemType.file;
+
 const KIND_TEXT: Record<FileItemType, string> = {
   dir: '文件夹',
   file: '文件',
@@ -204,7 +207,7 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
   const booksModel = lookupModel(BooksModel);
   // Computed once per row, like the row's own state.
   const [texts] = useState(() => ({
-    size: item.type === FileItemType.textFile || item.type === FileItemType.file ? NovelUtil.filesize(item.size) + '  ' : '',
+    size: hasSize(item) ? NovelUtil.filesize(item.size) + '  ' : '',
     time: item.updateTime ? NovelUtil.date.fullDate(item.updateTime) : '',
   }));
   const importing = useRef(false);
@@ -273,7 +276,7 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
 /** A long press on a row: what the entry is, in full. */
 function FileDetails(props: { item: FileItem }) {
   const { item } = props;
-  const isFile = item.type === FileItemType.textFile || item.type === FileItemType.file;
+  const isFile = hasSize(item);
   const [encoding, setEncoding] = useState(isFile ? '检测中...' : '—');
   useEffect(() => {
     if (!isFile) return;
