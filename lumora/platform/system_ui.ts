@@ -5,7 +5,7 @@
 
 export interface SystemUi {
   lockPortrait(): Promise<void>;
-  /** Hides (false) or shows (true) the system bars; best effort in a browser. */
+  /** Hides (false) or shows (true) the system bars; best effort in a browser (see below). */
   setSystemBarsVisible(visible: boolean): Promise<void>;
   setWakeLock(on: boolean): Promise<void>;
   /** The window's top safe-area inset in logical pixels (the status bar height). */
@@ -65,12 +65,14 @@ export function createBrowserSystemUi(): SystemUi {
       }
     },
     async setSystemBarsVisible(visible) {
+      // A browser shows its bars only by leaving full screen, which resizes the window and
+      // lays every page out again; so "show" keeps full screen (the user can still leave it
+      // with the system gesture), and only "hide" acts.
+      if (visible) return;
       try {
-        if (!visible && !document.fullscreenElement && document.documentElement.requestFullscreen) {
+        if (!document.fullscreenElement && document.documentElement.requestFullscreen) {
           await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
           await this.lockPortrait();
-        } else if (visible && document.fullscreenElement) {
-          await document.exitFullscreen();
         }
       } catch {
         // Needs a user gesture; the caller asks again at the next one.
