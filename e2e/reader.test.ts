@@ -449,6 +449,25 @@ describe('window size', () => {
       await page.setViewportSize({ width: W, height: H });
     }
   });
+
+  it('a window that grows in the middle of a turn (full screen at the first tap) still turns the page', async () => {
+    await expect.poll(async () => (await page.locator(CUR).boundingBox())?.height, { timeout: 5000 }).toBe(H);
+    const before = await goTo({ chapterIndex: 1, page: 1 });
+    try {
+      await page.touchscreen.tap(W - 20, H / 2);
+      await page.waitForTimeout(50);
+      await page.setViewportSize({ width: W, height: H + 56 });
+      await expect.poll(async () => (await page.locator(CUR).boundingBox())?.height, { timeout: 5000 }).toBe(H + 56);
+      await page.waitForTimeout(700);
+      const after = await settled();
+      // The new layout keeps the position in proportion; the turn moves one page on from there.
+      const [p, m] = [before.pos.page, pageNumber(before.shown)[1] - 1];
+      const n = pageNumber(after.shown)[1] - 1;
+      expect(after.pos).toEqual({ chapterIndex: 1, page: Math.round((p / m) * n) + 1 });
+    } finally {
+      await page.setViewportSize({ width: W, height: H });
+    }
+  });
 });
 
 describe('a book that cannot be read', () => {

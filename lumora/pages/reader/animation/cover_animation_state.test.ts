@@ -153,6 +153,24 @@ describe('cover turns by tap', () => {
     expect(reading.page).toBe(2);
   });
 
+  it.each([
+    ['a tap in the right third', (t: ReturnType<typeof setup>) => t.state.onTap(tap(W - 10)), [1]],
+    ['a tap in the left third', (t: ReturnType<typeof setup>) => t.state.onTap(tap(10)), [-1]],
+    ['a drag taken back', (t: ReturnType<typeof setup>) => t.drag(300, 50, 100), []],
+  ])('the page going away in the middle of %s (a new page size) still applies its change', (_name, act, changes) => {
+    const t = setup();
+    const { state, reading, frames } = t;
+    reading.page = 2;
+    state.checkPageUpdate();
+    act(t);
+    frames.advance(100);
+    expect(state.isAnimation).toBe(true);
+    state.end();
+    expect(reading.changes).toEqual(changes);
+    frames.advance();
+    expect(reading.changes).toEqual(changes);
+  });
+
   it('turning past a chapter end hands +1 to the container, which moves the chapter', () => {
     const { state, reading, frames } = setup();
     reading.page = 4;

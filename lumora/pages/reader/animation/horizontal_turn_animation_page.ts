@@ -64,6 +64,16 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     });
   }
 
+  /**
+   * The page goes away in the middle of a run (a new page size when the
+   * browser enters full screen at the first tap, another animation type): the
+   * turn ends at once with its page change, as it would on any reset.
+   */
+  override end(): void {
+    if (this.isAnimation) this.controller.reset();
+    super.end();
+  }
+
   abstract onMove(data: ReaderGestureData): void;
   abstract startAnimation(endFlat?: boolean): void;
 
