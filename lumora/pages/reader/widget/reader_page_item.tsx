@@ -111,7 +111,8 @@ function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties;
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = box.current;
-    if (el && el.scrollHeight > el.clientHeight + 1) el.classList.add('reader-page-scroll');
+    // Toggled, not only added: after a smaller font the same page may fit again.
+    if (el) el.classList.toggle('reader-page-scroll', el.scrollHeight > el.clientHeight + 1);
   });
   return (
     <div class="reader-page-content" style={props.style}>
