@@ -70,7 +70,8 @@ function DebugButtons() {
   };
   const debugNative = () => {
     debugLog('调试原生专用: setBatteryChangeObserver');
-    void NativeApi.setBatteryChangeObserver();
+    // A broken channel rejects; the container's start call logs it the same way.
+    NativeApi.setBatteryChangeObserver().catch((error: unknown) => debugLog('setBatteryChangeObserver', error));
   };
   const debugData = () => {
     const data = lookupModel(ReaderDataModel);
