@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -232,4 +232,24 @@ export async function openFromShelf(page: Page, path: string): Promise<void> {
   await page.reload();
   await page.waitForSelector('.route-top[data-route="/bookrack"]');
   await page.locator(`.bookrack-card[data-path="${path}"]`).tap();
+}
+
+/** The text of the toast on screen (waits up to 3 s for one). */
+export async function toastText(page: Page): Promise<string> {
+  return (await page.locator('.toast').last().textContent({ timeout: 3000 })) ?? '';
+}
+
+/** Waits for the toast to go (it stays 2 s). */
+export async function waitToastGone(page: Page): Promise<void> {
+  await page.waitForSelector('.toast', { state: 'detached', timeout: 5000 });
+}
+
+/** One raw touch event through the DevTools protocol (a finger the page cannot tell from a real one). */
+export async function touchEvent(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  x: number,
+  y: number,
+): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
 }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
-import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord as readStored, routeStack, seedStore, startSession } from './harness.ts';
+import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord as readStored, routeStack, seedStore, startSession, toastText as harnessToastText, touchEvent, waitToastGone as harnessWaitToastGone } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -102,17 +102,11 @@ async function openMenu(): Promise<void> {
   await expect.poll(menuType).toBe('main');
 }
 
-async function toastText(): Promise<string> {
-  return (await page.locator('.toast').last().textContent({ timeout: 3000 })) ?? '';
-}
+const toastText = () => harnessToastText(page);
 
-async function waitToastGone(): Promise<void> {
-  await page.waitForSelector('.toast', { state: 'detached', timeout: 5000 });
-}
+const waitToastGone = () => harnessWaitToastGone(page);
 
-async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
-}
+const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => touchEvent(cdp, type, x, y);
 
 async function touchDrag(from: [number, number], to: [number, number], steps = 12): Promise<void> {
   await touch('touchStart', ...from);
