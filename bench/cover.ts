@@ -3,21 +3,16 @@
 // ("动画性能统计===" frames, ms, fps) read from the debug log.
 
 import { openReaderSession, H, W } from './restore.ts';
-import { median } from './open_book.ts';
+import { collectStatistics, fpsFigures } from './_frames.ts';
 import type { Figure } from './run.ts';
 
 const TURNS = 12;
-const STATS = /^动画性能统计=== (\d+) (\d+) ([\d.]+)$/;
 
 export default async function run(): Promise<Figure[]> {
   const session = await openReaderSession(40, 21);
   const { page, context } = session;
   try {
-    const fps: number[] = [];
-    page.on('console', (m) => {
-      const match = STATS.exec(m.text());
-      if (match) fps.push(Number(match[3]));
-    });
+    const fps = collectStatistics(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     // One turn to warm up, then the measured ones.
@@ -33,12 +28,7 @@ export default async function run(): Promise<Figure[]> {
       await page.waitForTimeout(300);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const measured = fps.slice(1);
-    process.stderr.write(`cover_fps: turns ${measured.map((f) => f.toFixed(1)).join(' ')}\n`);
-    return [
-      { name: 'cover_fps', value: Math.round(median(measured) * 10) / 10, unit: 'fps' },
-      { name: 'cover_fps_min', value: Math.round(Math.min(...measured) * 10) / 10, unit: 'fps' },
-    ];
+    return fpsFigures('cover_fps', fps.slice(1).map((s) => s.fps));
   } finally {
     await session.close();
   }

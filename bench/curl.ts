@@ -9,25 +9,12 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bookRecord, openApp, openFromShelf, seedStore, startSession, type HostProcess } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
-import { median } from './open_book.ts';
+import { collectStatistics, fpsFigures } from './_frames.ts';
 import type { Figure } from './run.ts';
 
 const TURNS = 6;
 const CPU_SLOWDOWN = 4;
 const BOOK_PATH = '/storage/emulated/0/Books/curl.txt';
-
-export interface TurnStatistics {
-  frames: number;
-  ms: number;
-  fps: number;
-}
-
-/** The frame statistics of a debug-log line, or null for any other line. */
-export function parseStatistics(line: string): TurnStatistics | null {
-  const m = /^动画性能统计=== (\d+) (\d+) ([\d.eE+-]+)$/.exec(line);
-  if (!m) return null;
-  return { frames: Number(m[1]), ms: Number(m[2]), fps: Number(m[3]) };
-}
 
 /** A library folder holding one generated novel at BOOK_PATH, with chapters of some twenty full pages. */
 export function makeCurlLibrary(): { root: string; size: number; remove(): void } {
@@ -69,16 +56,6 @@ export async function openCurlReader(context: BrowserContext, host: HostProcess,
   return page;
 }
 
-/** Collects the frame statistics the page writes to its console. */
-export function collectStatistics(page: Page): TurnStatistics[] {
-  const found: TurnStatistics[] = [];
-  page.on('console', (message) => {
-    const stats = parseStatistics(message.text());
-    if (stats) found.push(stats);
-  });
-  return found;
-}
-
 export default async function run(): Promise<Figure[]> {
   const library = makeCurlLibrary();
   const session = await startSession({ root: library.root });
@@ -98,12 +75,7 @@ export default async function run(): Promise<Figure[]> {
       await page.waitForTimeout(300);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const measured = stats.slice(1).map((s) => s.fps);
-    process.stderr.write(`curl_fps: turns ${measured.map((f) => f.toFixed(1)).join(' ')}\n`);
-    return [
-      { name: 'curl_fps', value: Math.round(median(measured) * 10) / 10, unit: 'fps' },
-      { name: 'curl_fps_min', value: Math.round(Math.min(...measured) * 10) / 10, unit: 'fps' },
-    ];
+    return fpsFigures('curl_fps', stats.slice(1).map((s) => s.fps));
   } finally {
     await session.close();
     library.remove();

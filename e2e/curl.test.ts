@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectStatistics, makeCurlLibrary, openCurlReader, type TurnStatistics } from '../bench/curl.ts';
+import { collectStatistics, type TurnStatistics } from '../bench/_frames.ts';
+import { makeCurlLibrary, openCurlReader } from '../bench/curl.ts';
 import {
   Anchor,
   anchorFromY,

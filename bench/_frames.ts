@@ -1,0 +1,40 @@
+// The turn animations' frame statistics, as the reader writes them to its
+// debug log at the end of every turn ("动画性能统计=== frames ms fps"), and the
+// figures the turn benchmarks report from them.
+
+import type { Page } from 'playwright-core';
+import { median } from './open_book.ts';
+import type { Figure } from './run.ts';
+
+export interface TurnStatistics {
+  frames: number;
+  ms: number;
+  fps: number;
+}
+
+/** The frame statistics of a debug-log line, or null for any other line. */
+export function parseStatistics(line: string): TurnStatistics | null {
+  const m = /^动画性能统计=== (\d+) (\d+) ([\d.eE+-]+)$/.exec(line);
+  if (!m) return null;
+  return { frames: Number(m[1]), ms: Number(m[2]), fps: Number(m[3]) };
+}
+
+/** Collects the frame statistics the page writes to its console, from now on. */
+export function collectStatistics(page: Page): TurnStatistics[] {
+  const found: TurnStatistics[] = [];
+  page.on('console', (message) => {
+    const stats = parseStatistics(message.text());
+    if (stats) found.push(stats);
+  });
+  return found;
+}
+
+/** `name` (the median turn) and `name_min` (the slowest), one decimal; the turns go to stderr. */
+export function fpsFigures(name: string, measured: number[]): Figure[] {
+  process.stderr.write(`${name}: turns ${measured.map((f) => f.toFixed(1)).join(' ')}\n`);
+  const round = (v: number) => Math.round(v * 10) / 10;
+  return [
+    { name, value: round(median(measured)), unit: 'fps' },
+    { name: `${name}_min`, value: round(Math.min(...measured)), unit: 'fps' },
+  ];
+}
