@@ -49,34 +49,22 @@ class OverlayState {
   }
 
   /** Adds a dialog; returns its close operation (safe to call more than once). */
-  openDialog(render: () => ComponentChildren, onClosed?: () => void): () => void {
+  openDialog(render: () => ComponentChildren): () => void {
     const id = this._nextId++;
     this.dialogs = [...this.dialogs, { id, render }];
-    const closed = onClosed;
-    this._closers.set(id, () => closed?.());
     this._changed();
     return () => this.closeDialog(id);
   }
 
-  private readonly _closers = new Map<number, () => void>();
-
   closeDialog(id: number): void {
     if (!this.dialogs.some((d) => d.id === id)) return;
     this.dialogs = this.dialogs.filter((d) => d.id !== id);
-    const onClosed = this._closers.get(id);
-    this._closers.delete(id);
     this._changed();
-    onClosed?.();
   }
 
   /** The route observer: a screen change closes every dialog. */
   closeAllDialogs(): void {
     for (const d of [...this.dialogs]) this.closeDialog(d.id);
-  }
-
-  /** Asks the dialogs to build again (the overlay's rebuild). */
-  rebuild(): void {
-    this._changed();
   }
 }
 
