@@ -6,14 +6,15 @@
 import { FsEntity } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
+import { byteOrderMark, decodeBookBytes, isBookEncoding, skipUtf8Bom, type BookEncoding } from './encodings.ts';
 import { GbkFormatError, decodeGbkStrict } from './gbk.ts';
 import { debugLog } from './log.ts';
 import { UNFINISHED_UTF8, decodeUtf8Strict, findUtf8Error } from './text_decode.ts';
 
 export { FsEntity } from '../platform/fs.ts';
 
-/** Encoding names as books store them; compared literally. */
-export type EncodingName = 'UTF8' | 'GBK';
+/** Encoding names as books store them; compared literally ("UTF8", "GBK", and the ones of encodings.ts). */
+export type EncodingName = BookEncoding;
 
 export const FileItemType = {
   dir: 'dir',
@@ -79,10 +80,16 @@ const GBK_TOLERANCE = 20;
 
 export const UNKNOWN_ENCODING = '无法读取该类型编码!';
 
-/** "UTF8", "GBK", or undefined when neither trial passes. Rejects only when the file cannot be read. */
+/**
+ * "UTF16LE"/"UTF16BE" for a file that opens with a UTF-16 byte-order mark;
+ * else "UTF8", "GBK", or undefined when neither strict trial passes (a UTF-8
+ * mark is valid UTF-8). Rejects only when the file cannot be read.
+ */
 export async function getFileEncode(path: string): Promise<EncodingName | undefined> {
   const bytes = await platform.fs.readRange(path, 0, DETECT_BYTES);
   const n = bytes.length;
+  const mark = byteOrderMark(bytes);
+  if (mark && mark.encoding !== 'UTF8') return mark.encoding;
 
   const utf8Error = findUtf8Error(bytes);
   if (!utf8Error) return 'UTF8';
@@ -111,10 +118,9 @@ export async function readTxtFile(encoding: string | undefined, path: string): P
   try {
     let text: string;
     if (name === 'UTF8') {
-      text = decodeUtf8Strict(await platform.fs.readAll(path));
-    } else if (name === 'GBK') {
-      const bytes = await platform.fs.readAll(path);
-      text = new TextDecoder(name).decode(bytes);
+      text = decodeUtf8Strict(skipUtf8Bom(await platform.fs.readAll(path)));
+    } else if (isBookEncoding(name)) {
+      text = decodeBookBytes(name, await platform.fs.readAll(path));
     } else {
       throw new Error(UNKNOWN_ENCODING);
     }
@@ -197,12 +203,13 @@ function firstMessage(port: MessagePort): Promise<unknown> {
 }
 
 /**
- * Rewrites a GBK file as UTF-8. The new content replaces the old atomically
- * (temporary file, fsync, rename), so a failed write leaves the GBK file as
- * it was. Undefined when the GBK read or the write failed.
+ * Rewrites a GBK file (or one in another given encoding) as UTF-8. The new
+ * content replaces the old atomically (temporary file, fsync, rename), so a
+ * failed write leaves the file as it was. Undefined when the read or the
+ * write failed.
  */
-export async function saveAsUTF8(path: string): Promise<FsEntity | undefined> {
-  const text = await readTxtFile('GBK', path);
+export async function saveAsUTF8(path: string, encoding: EncodingName = 'GBK'): Promise<FsEntity | undefined> {
+  const text = await readTxtFile(encoding, path);
   if (text === undefined) return undefined;
   try {
     await platform.fs.replaceContent(path, new TextEncoder().encode(text));

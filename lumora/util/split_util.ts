@@ -9,6 +9,7 @@ import { platform } from '../platform/index.ts';
 import type { TextStyleSpec } from '../platform/measure.ts';
 import type { SpawnedWorker } from '../platform/worker.ts';
 import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
+import { CUSTOM_RULE_TIME_LIMIT_MS, findRuleHeadings, readChapterRule, type ChapterRule } from './chapter_rules.ts';
 import { debugLog } from './log.ts';
 import { du, ScreenSizeUtil, vw } from './utils_screen.ts';
 
@@ -104,9 +105,12 @@ function clampToCodePoint(text: string, j: number): number {
 export class SplitUtil {
   // ---- Chapter splitting ----
 
-  /** The chapters of `text`. A text without any heading is one chapter "开始" over all of it. */
-  static splitChapter(text: string): Chapter[] {
-    const headings = findChapterHeadings(text);
+  /**
+   * The chapters of `text`, cut at the headings of `rule` (the 第…章 rule when
+   * absent). A text without any heading is one chapter "开始" over all of it.
+   */
+  static splitChapter(text: string, rule?: ChapterRule): Chapter[] {
+    const headings = rule ? findRuleHeadings(text, rule) : findChapterHeadings(text);
     const list: Chapter[] = [];
     let pendingName = FIRST_CHAPTER_NAME;
     let pendingStart = 0;
@@ -122,15 +126,24 @@ export class SplitUtil {
     return list;
   }
 
-  /** `splitChapter` on a background worker; rejects when the worker fails. */
-  static splitChapterASync(text: string): Promise<Chapter[]> {
+  /**
+   * `splitChapter` on a background worker; rejects when the worker fails. A
+   * reader's own pattern may never end: the worker is stopped after the time limit.
+   */
+  static splitChapterASync(text: string, options: { rule?: ChapterRule } = {}): Promise<Chapter[]> {
+    const rule = options.rule;
     return new Promise<Chapter[]>((resolve, reject) => {
       const boot = new MessageChannel();
       let worker: SpawnedWorker | undefined;
       let settled = false;
+      const timer =
+        rule?.id === 'custom'
+          ? setTimeout(() => finish(new Error('目录规则运行超时')), CUSTOM_RULE_TIME_LIMIT_MS)
+          : undefined;
       const finish = (error: unknown, chapters?: Chapter[]): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(timer);
         boot.port1.close();
         worker?.terminate();
         if (chapters) resolve(chapters);
@@ -138,7 +151,7 @@ export class SplitUtil {
       };
       boot.port1.onmessage = (event: MessageEvent) => {
         boot.port1.close();
-        SplitUtil._sendReceive(event.data as MessagePort, [text]).then((reply) => {
+        SplitUtil._sendReceive(event.data as MessagePort, rule ? [text, rule] : [text]).then((reply) => {
           const answer = reply as SplitReply;
           if ('error' in answer) finish(new Error(answer.error));
           else finish(undefined, answer.chapters.map(([name, start, end]) => new Chapter(name, start, end)));
@@ -157,10 +170,11 @@ export class SplitUtil {
     const inbox = new MessageChannel();
     inbox.port1.onmessage = (event: MessageEvent) => {
       inbox.port1.close();
-      const [reply, text] = event.data as [MessagePort, string];
+      const [reply, text, rule] = event.data as [MessagePort, string, unknown];
       let answer: SplitReply;
       try {
-        answer = { chapters: SplitUtil.splitChapter(text).map((c): ChapterTuple => [c.name, c.start, c.end]) };
+        const chapters = SplitUtil.splitChapter(text, rule === undefined ? undefined : readChapterRule(rule));
+        answer = { chapters: chapters.map((c): ChapterTuple => [c.name, c.start, c.end]) };
       } catch (error) {
         answer = { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
       }
