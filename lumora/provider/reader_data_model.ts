@@ -10,6 +10,8 @@ import { readInt } from '../class/json_read.ts';
 import { Page } from '../class/page.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
+import { convertScriptASync } from '../util/book_tools.ts';
+import type { ChapterRule } from '../util/chapter_rules.ts';
 import { readTxtFileASync } from '../util/file_util.ts';
 import { debugLog } from '../util/log.ts';
 import { SplitUtil } from '../util/split_util.ts';
@@ -21,6 +23,12 @@ export const READER_CHAPTER_CONTENT_KEY = 'readerData_chapterContentKey';
 
 /** Reads a whole book file: the text, or undefined when it cannot be read. */
 export type TxtReader = (encoding: string | undefined, path: string) => Promise<string | undefined>;
+
+/** How the options panel wants a book shown: its chapter rule and its script. */
+export interface BookReadOptions {
+  rule: ChapterRule;
+  script: 'original' | 'simplified' | 'traditional';
+}
 
 type Window = [Chapter | undefined, Chapter | undefined, Chapter | undefined];
 
@@ -64,11 +72,13 @@ export class ReaderDataModel extends SaveChangeNotifier {
   /** A layout change came while rebuilding: lay out again once the text is there. */
   private _refreshPending = false;
   private readonly _readTxt: TxtReader;
+  private readonly _readOptions: (book: Book) => BookReadOptions | undefined;
 
-  /** `readTxt` replaces the worker read of the book file (tests). */
-  constructor(options: { readTxt?: TxtReader } = {}) {
+  /** `readTxt` replaces the worker read of the book file (tests); `readOptions` gives a book's rule and script. */
+  constructor(options: { readTxt?: TxtReader; readOptions?: (book: Book) => BookReadOptions | undefined } = {}) {
     super();
     this._readTxt = options.readTxt ?? readTxtFileASync;
+    this._readOptions = options.readOptions ?? (() => undefined);
   }
 
   // ---- Reading the position ----
@@ -280,19 +290,27 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (generation !== this._generation) throw new Superseded();
   }
 
-  /** The book's chapters: reads the file unless its text is loaded, then splits it on a worker. */
+  /**
+   * The book's chapters: reads the file unless its text is loaded (shown in
+   * the script the reader chose, the file untouched), then splits it on a
+   * worker with the book's chapter rule.
+   */
   private async _initChapterList(generation: number): Promise<Chapter[]> {
     let text = ReaderDataModel.txt;
+    const options = this.book ? this._readOptions(this.book) : undefined;
     if (text === undefined) {
       const book = this.book;
       if (!book) throw new Error('读取txt失败');
       const read = await this._readTxt(book.encoding, book.path);
       this._checkCurrent(generation);
       if (read === undefined) throw new Error('读取txt失败');
-      ReaderDataModel.txt = read;
-      text = read;
+      const shown = options && options.script !== 'original' ? await convertScriptASync(read, options.script) : read;
+      this._checkCurrent(generation);
+      ReaderDataModel.txt = shown;
+      text = shown;
     }
-    const list = await SplitUtil.splitChapterASync(text);
+    const rule = options?.rule;
+    const list = await SplitUtil.splitChapterASync(text, rule && rule.id !== 'default' ? { rule } : {});
     this._checkCurrent(generation);
     return list;
   }
