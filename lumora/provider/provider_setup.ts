@@ -6,6 +6,7 @@ import type { ChangeNotifier } from '../util/change_notifier.ts';
 import { BookOptionsModel } from './book_options_model.ts';
 import { BooksModel } from './books_model.ts';
 import { ReaderDataModel } from './reader_data_model.ts';
+import { ReaderHighlightModel } from './reader_highlight_model.ts';
 import { ReaderSettingModel } from './reader_setting_model.ts';
 import { SelectBookFilterModel } from './select_book_filter_model.ts';
 
@@ -27,6 +28,7 @@ export const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
   provider(BooksModel, () => new BooksModel({ onRemove: (book) => lookupModel(BookOptionsModel).drop(book.path) })),
   provider(BookOptionsModel, () => new BookOptionsModel()),
   provider(SelectBookFilterModel, () => new SelectBookFilterModel()),
+  provider(ReaderHighlightModel, () => new ReaderHighlightModel()),
 ];
 
 const instances = new Map<ModelClass<ChangeNotifier>, ChangeNotifier>();
