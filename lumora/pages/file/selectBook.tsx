@@ -16,6 +16,7 @@ import { du } from '../../util/utils_screen.ts';
 import { shelfBooks } from '../bookrack/shelf_books.ts';
 import { IconButton, TitleBar } from '../bookrack/title_bar.tsx';
 import { _FileListWidget, type FileListView } from './file_list_widget.ts';
+import { pickEncodingDialog } from '../reader/menu/options/encoding_picker.tsx';
 import { defaultImportDeps, importFileItem } from './import_book.ts';
 import { usePress } from './long_press.ts';
 import '../bookrack/library.css';
@@ -228,7 +229,7 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
     if (importing.current) return;
     importing.current = true;
     try {
-      await importFileItem(item, defaultImportDeps((book) => booksModel.add(book)));
+      await importFileItem(item, defaultImportDeps((book) => booksModel.add(book), pickEncodingDialog));
     } catch (error) {
       // Only an unreadable stored bookshelf gets here.
       debugLog('加入书架失败', error);
