@@ -133,7 +133,9 @@ describe('搜索', () => {
     await page.getByRole('button', { name: '显示更多结果' }).tap();
     expect(await results.count()).toBe(Math.min(100, total));
     for (const snippet of await results.locator('mark').allTextContents()) expect(snippet).toBe('选项');
+    // Enter right after typing searches what was typed, not what the field showed a moment before.
     await box.fill('没有这样的词语');
+    await box.press('Enter');
     await expect.poll(() => page.getByRole('status').first().textContent()).toBe('没有找到');
     expect(await results.count()).toBe(0);
     await page.touchscreen.tap(W / 2, 60);

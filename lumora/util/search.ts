@@ -8,7 +8,7 @@
 import type { Chapter } from '../class/chapter.ts';
 
 /** At most this many hits are collected for one search; the list says when there were more. */
-export const MAX_HITS = 5000;
+export const MAX_HITS = 100_000;
 /** Characters scanned before the first batch is sent, and before each later one. */
 export const FIRST_BATCH_CHARS = 1 << 16;
 export const BATCH_CHARS = 1 << 20;

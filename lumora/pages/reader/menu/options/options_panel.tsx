@@ -80,6 +80,7 @@ function SearchTab() {
   const [term, setTerm] = useState(remembered.term);
   const [, redraw] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const frame = useRef<number | undefined>(undefined);
 
   const start = (value: string) => {
     clearTimeout(timer.current);
@@ -93,10 +94,16 @@ function SearchTab() {
     remembered.done = false;
     redraw((n) => n + 1);
     bookSearch.search(text, value, (batch: SearchBatch) => {
-      if (batch.offsets.length > 0) remembered.offsets = remembered.offsets.concat(batch.offsets);
+      for (const offset of batch.offsets) remembered.offsets.push(offset);
       remembered.done = batch.done;
       remembered.capped = batch.capped;
-      redraw((n) => n + 1);
+      // Batches come faster than frames: draw once per frame, with all that arrived.
+      if (frame.current === undefined) {
+        frame.current = requestAnimationFrame(() => {
+          frame.current = undefined;
+          redraw((n) => n + 1);
+        });
+      }
     });
   };
   const onInput = (value: string) => {
@@ -105,7 +112,13 @@ function SearchTab() {
     bookSearch.cancel(); // typing again stops the search running
     timer.current = setTimeout(() => start(value), SEARCH_DELAY_MS);
   };
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(
+    () => () => {
+      clearTimeout(timer.current);
+      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
 
   if (text === undefined) return <div class="options-hint">正在读取全文，请稍候再搜索</div>;
   const chapters = readerData.chapterList;
@@ -124,11 +137,16 @@ function SearchTab() {
         class="options-row"
         onSubmit={(e) => {
           e.preventDefault();
-          start(term);
+          // The field itself: a submit right after typing may come before the typed value is rendered.
+          const field = e.currentTarget.elements.namedItem('term');
+          const value = field instanceof HTMLInputElement ? field.value : term;
+          setTerm(value);
+          start(value);
         }}
       >
         <input
           class="options-input"
+          name="term"
           type="search"
           enterKeyHint="search"
           aria-label="搜索内容"
