@@ -51,7 +51,8 @@ const useWorkerBody = (body: WorkerBody): void => {
 beforeAll(() => {
   tmp = mkdtempSync(join(tmpdir(), 'lumora-fu-'));
   fx = makeFixtures(tmp);
-  fs = createNodeFileSystem(fx.root);
+  // The text layer is also tried on an image, which the host itself would never serve.
+  fs = createNodeFileSystem(fx.root, { textOnly: false });
 });
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
