@@ -305,11 +305,17 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     let temp: FileHandle | undefined;
     let tempAt = join(dir, tempName);
     const removeTemp = async (): Promise<void> => {
-      // Where the file really is now, should its folder have moved; we made it (O_EXCL), so it goes.
-      if (temp && HAS_PROC_FD) tempAt = await readlink(`/proc/self/fd/${temp.fd}`).catch(() => tempAt);
+      // We made the file (O_EXCL), so it goes wherever it is now: its folder may be moving under us,
+      // so ask the descriptor again until the file has no name left.
+      for (let tries = 0; temp && HAS_PROC_FD && tries < 100; tries++) {
+        const links = await temp.stat().then((s) => s.nlink, () => 0);
+        if (links === 0) break;
+        tempAt = await readlink(`/proc/self/fd/${temp.fd}`).catch(() => tempAt);
+        await unlink(tempAt).catch(() => undefined);
+      }
+      if (temp && !HAS_PROC_FD) await unlink(tempAt).catch(() => undefined);
       await temp?.close().catch(() => undefined);
       temp = undefined;
-      if (!tempAt.endsWith(' (deleted)')) await unlink(tempAt).catch(() => undefined);
     };
     try {
       try {
