@@ -311,6 +311,16 @@ describe('getDirChild', () => {
   });
 
   it.each([
+    ['more entries than the host lists', 3, true],
+    ['as many as it lists', 100, false],
+  ])('marks a listing with %s', async (_name, listLimit, truncated) => {
+    setPlatform({ fs: createNodeFileSystem(fx.root, { listLimit }) });
+    const items = await getDirChild(app('books'));
+    expect(items.truncated === true).toBe(truncated);
+    expect(items.length).toBe(truncated ? listLimit : readdirSync(join(fx.root, 'books')).length);
+  });
+
+  it.each([
     ['an empty directory', 'empty', false],
     ['a missing directory', 'no_such_dir', true],
     ['a file', 'cover.png', true],

@@ -26,6 +26,9 @@ const PANEL_REFUSED_TEXT =
 const PANEL_REFUSED_FOREVER_TEXT =
   '您已永久禁止本App访问文件的权限,恭喜你触发彩蛋,获得作者的如来神掌\n\n如果需要重新给予权限,卸载重装app和系统设置中修改均可';
 
+/** Below a listing the host cut short after `count` entries. */
+export const truncatedText = (count: number): string => `条目过多,只显示了前${count}项`;
+
 interface PanelState {
   text: string;
   warn: boolean;
@@ -179,6 +182,13 @@ function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void
           </div>
         ) : (
           shown.items.map((item) => <_ListItem key={item.entity.path} item={item} browser={widget} />)
+        )}
+        {shown !== null && widget.cachedTruncated && (
+          <div class="picker-row picker-row-truncated" role="listitem">
+            <span class="picker-row-title" style={{ fontSize: `${du(26)}px`, padding: `${du(24)}px ${du(30)}px` }}>
+              {truncatedText(widget.cachedListing.length)}
+            </span>
+          </div>
         )}
       </div>
     </div>
