@@ -240,9 +240,9 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
     try {
       await importFileItem(item, defaultImportDeps((book) => booksModel.add(book)));
     } catch (error) {
-      // Only an unreadable stored bookshelf gets here.
+      // Only an unreadable stored bookshelf gets here; the bookshelf offers to reset it.
       debugLog('加入书架失败', error);
-      NovelUtil.msg('操作失败');
+      NovelUtil.msg('书架记录已损坏,请回到书架重置');
     } finally {
       importing.current = false;
     }
