@@ -45,9 +45,23 @@ export async function main(): Promise<void> {
   // A handle for end-to-end tests and for debugging from the console.
   Object.assign(globalThis, { __lumora: { appNavigator, NovelUtil } });
   render(<MyApp />, root);
-  // A store that had to be repaired says what happened, once, over the first screen.
+  // A store that had to be repaired says what happened, once. Dialogs close when the route stack
+  // changes, and start-up may change it (a reader with nothing to show gives way to the bookshelf),
+  // so the note waits until the stack has been still for a moment.
   const note = platform.store.repairNote;
-  if (note) void NovelUtil.alertText(note, 0, false, '提示');
+  if (note) afterRoutesSettle(() => void NovelUtil.alertText(note, 0, false, '提示'));
+}
+
+function afterRoutesSettle(show: () => void, quietMs = 400): void {
+  let timer = setTimeout(done, quietMs);
+  const unsubscribe = appNavigator.subscribe(() => {
+    clearTimeout(timer);
+    timer = setTimeout(done, quietMs);
+  });
+  function done(): void {
+    unsubscribe();
+    show();
+  }
 }
 
 void main();
