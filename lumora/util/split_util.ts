@@ -12,8 +12,22 @@ import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
 import { debugLog } from './log.ts';
 import { du, ScreenSizeUtil, vw } from './utils_screen.ts';
 
-/** The heading pattern; `splitChapter` finds exactly its matches, without running it. */
-export const CHAPTER_PATTERN = /(?:\s*)第[一二三四五六七八九十百千万零〇两\d]*章[^\n]*/g;
+/**
+ * The heading pattern; `splitChapter` finds exactly its matches, without running it. A heading
+ * runs to its line's end: a LF, a CR of a CRLF (the CR stays in the match, as it always did), or
+ * a lone CR (old Mac files).
+ */
+export const CHAPTER_PATTERN = /(?:\s*)第[一二三四五六七八九十百千万零〇两\d]*章(?:[^\n\r]|\r(?=\n))*/g;
+
+/** Where the line holding `from` ends: its LF, the LF of its CRLF, its lone CR, or the text's end. */
+function lineEnd(text: string, from: number): number {
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x0a) return i;
+    if (c === 0x0d && text.charCodeAt(i + 1) !== 0x0a) return i;
+  }
+  return text.length;
+}
 
 /** A body text style: the measured font size and line-height factor. */
 export interface SectionTextStyle extends TextStyleSpec {
@@ -73,7 +87,6 @@ function isHeadingNumeral(c: number): boolean {
  */
 export function findChapterHeadings(text: string): number[] {
   const found: number[] = [];
-  const n = text.length;
   let scanFrom = 0;
   let zhang = text.indexOf('章', 0);
   while (zhang >= 0) {
@@ -82,8 +95,7 @@ export function findChapterHeadings(text: string): number[] {
     if (di >= scanFrom && text.charCodeAt(di) === CHAR_DI) {
       let start = di;
       while (start > scanFrom && isJsWhiteSpace(text.charCodeAt(start - 1))) start--;
-      let end = text.indexOf('\n', zhang + 1);
-      if (end < 0) end = n;
+      const end = lineEnd(text, zhang + 1);
       found.push(start, end);
       scanFrom = end;
       zhang = text.indexOf('章', end);
@@ -250,10 +262,10 @@ export class SplitUtil {
     }
   }
 
-  /** The paragraphs of a body: its lines, trimmed, without the empty ones. */
+  /** The paragraphs of a body: its lines (ended by LF, CRLF or a lone CR), trimmed, without the empty ones. */
   static splitSection(content: string): string[] {
     const out: string[] = [];
-    for (const line of content.split('\n')) {
+    for (const line of content.split(/\r\n?|\n/)) {
       const p = trimUnicode(line);
       if (p !== '') out.push(p);
     }
