@@ -295,11 +295,16 @@ function postOrFail(reply: MessagePort, answer: unknown, transfer: Transferable[
   }
 }
 
+/** Scans of the arrived text are at least this many characters apart (a rescan joins the pieces). */
+const MIN_RESCAN = 4096;
+
 /**
  * Reads, decodes and splits as the bytes arrive. The arrived text is scanned
- * each time it has doubled (so the scans cost one pass in all) until the
- * wanted chapter and the one after it are whole; then the text so far goes
- * out as a "part". The whole book follows as "done".
+ * for headings once enough 章 have come for the wanted chapter and the one
+ * after it to be whole, then whenever it has grown by a quarter (so the scans
+ * cost a few passes in all), or at the next line feed when a heading's line
+ * was still open; once they are whole the text so far goes out as a "part".
+ * The whole book follows as "done".
  */
 async function serveOpen(reply: MessagePort, path: string, encoding: string | undefined, request: OpenRequest): Promise<void> {
   const scan = newHeadingScan();
@@ -307,15 +312,20 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
   let partSent = want < 0;
   let pieces: string[] = [];
   let length = 0;
-  let nextCheck = 0;
+  let zhangSeen = 0; // every heading holds one
+  let nextScan = 0;
+  let lineOpen = false;
   const checkPart = (piece: string): void => {
     pieces.push(piece);
     length += piece.length;
-    if (partSent || length < nextCheck) return;
-    nextCheck = length * 2;
+    if (partSent) return;
+    for (let at = piece.indexOf('章'); at >= 0; at = piece.indexOf('章', at + 1)) zhangSeen++;
+    if (zhangSeen < want + 2) return;
+    if (lineOpen ? !piece.includes('\n') : length < nextScan) return;
+    nextScan = length + Math.max(MIN_RESCAN, length / 4);
     const head = pieces.join('');
     pieces = [head];
-    scanChapterHeadings(head, scan, false);
+    lineOpen = scanChapterHeadings(head, scan, false);
     // Chapters 0 to h − 1 are whole once h headings are known.
     if (scan.found.length / 2 < want + 2) return;
     partSent = true;

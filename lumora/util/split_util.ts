@@ -96,9 +96,9 @@ export function findChapterHeadings(text: string): number[] {
  * Goes on with `scan` over `text`, a longer form of the text it has seen.
  * Whether a 章 opens a heading depends only on the text before it, so what
  * was found stays true as the text grows; only a heading whose line has not
- * ended yet waits (unless `isEnd`: the text is whole).
+ * ended yet waits (unless `isEnd`: the text is whole); true when one does.
  */
-export function scanChapterHeadings(text: string, scan: HeadingScan, isEnd: boolean): void {
+export function scanChapterHeadings(text: string, scan: HeadingScan, isEnd: boolean): boolean {
   const n = text.length;
   let zhang = text.indexOf('章', scan.searchFrom);
   while (zhang >= 0) {
@@ -107,7 +107,10 @@ export function scanChapterHeadings(text: string, scan: HeadingScan, isEnd: bool
     if (di >= scan.scanFrom && text.charCodeAt(di) === CHAR_DI) {
       let end = text.indexOf('\n', zhang + 1);
       if (end < 0) {
-        if (!isEnd) break; // the heading's line goes on past what has arrived
+        if (!isEnd) {
+          scan.searchFrom = zhang; // the heading's line goes on past what has arrived
+          return true;
+        }
         end = n;
       }
       let start = di;
@@ -119,7 +122,8 @@ export function scanChapterHeadings(text: string, scan: HeadingScan, isEnd: bool
       zhang = text.indexOf('章', zhang + 1);
     }
   }
-  scan.searchFrom = zhang >= 0 ? zhang : n;
+  scan.searchFrom = n;
+  return false;
 }
 
 /** The chapter-split options; the chapter rule to use will come here. */
