@@ -3,7 +3,7 @@ import type { Chapter } from '../class/chapter.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
 import { setLogSink } from './log.ts';
-import { CHAPTER_PATTERN, SplitUtil, trimUnicode } from './split_util.ts';
+import { CHAPTER_PATTERN, SplitUtil, chaptersOfScan, newHeadingScan, scanChapterHeadings, trimUnicode, unpackChapters } from './split_util.ts';
 
 const tuples = (list: Chapter[]): Array<[string, number, number]> => list.map((c) => [c.name, c.start, c.end]);
 
@@ -79,6 +79,28 @@ describe('splitChapter', () => {
     expect(list.map((c) => SplitUtil.splitSection(text.slice(c.start, c.end)))).toEqual([['序言'], ['正文一'], ['正文二'], ['正文三']]);
     // Offsets index the text as it was read: nothing was rewritten.
     expect(text.slice(list[2]!.start, list[2]!.end)).toBe('\n正文二');
+  });
+
+  it('finds the same headings when the text arrives in pieces, never taking back a chapter it gave', () => {
+    const next = seeded(777);
+    for (let i = 0; i < 3000; i++) {
+      const text = randomText(next) + randomText(next);
+      const scan = newHeadingScan();
+      let given: Array<[string, number, number]> = [];
+      // The text grows by random steps, as decoded pieces of a stream would.
+      for (let at = 0; at < text.length; at += 1 + Math.floor(next() * 12)) {
+        const head = text.slice(0, at);
+        scanChapterHeadings(head, scan, false);
+        const whole = tuples(unpackChapters(chaptersOfScan(head, scan, false)));
+        // Every chapter given for a head is final: the same in the chapters of the whole text.
+        expect(whole.slice(0, given.length), JSON.stringify(text)).toEqual(given);
+        given = whole;
+      }
+      scanChapterHeadings(text, scan, true);
+      const all = tuples(unpackChapters(chaptersOfScan(text, scan, true)));
+      expect(all, JSON.stringify(text)).toEqual(byRegex(text));
+      expect(all.slice(0, given.length)).toEqual(given);
+    }
   });
 
   it('splits the sample text into preface and two chapters', () => {
