@@ -17,7 +17,7 @@
 
 import { constants, realpathSync, type Stats } from 'node:fs';
 import { Readable } from 'node:stream';
-import { lstat, open, opendir, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, opendir, readdir, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { FsError, MAX_WRITE_BYTES, STORAGE_ROOT, type FileSystem, type FsEntries, type FsEntry, type FsStat } from '../lumora/platform/fs.ts';
@@ -253,21 +253,17 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
 
   const openList = async (dirPath: string): Promise<OpenListing> => {
     const { handle, ref, real } = await openFolder(dirPath);
-    const names: string[] = [];
-    let truncated = false;
+    let names: string[];
     try {
-      const dir = await opendir(ref, { bufferSize: 256 });
-      for await (const entry of dir) {
-        if (names.length === listLimit) {
-          truncated = true;
-          break;
-        }
-        names.push(entry.name);
-      }
+      // Node's readdir gives the names in one stable order (sorted by their bytes); the names alone
+      // are small, it is their status and JSON that are read and sent a batch at a time.
+      names = await readdir(ref);
     } catch (error) {
       await handle.close();
       throw errorOf(error, dirPath);
     }
+    const truncated = names.length > listLimit;
+    if (truncated) names = names.slice(0, listLimit);
     async function* entries(): AsyncGenerator<FsEntry> {
       // A batch of status reads at a time: one after another a big folder is slow, all at once it is a lot of memory.
       for (let i = 0; i < names.length; i += STAT_BATCH) {
