@@ -107,7 +107,8 @@ export function SimulationAnimationPage(props: AnimationPageProps) {
         </div>
       </div>,
     );
-    if (!state.isAnimation) {
+    // The finger's coordinates: a development aid, behind the "调试" switch.
+    if (!state.isAnimation && setting.debug) {
       layers.push(
         <div
           key="label"

@@ -8,7 +8,7 @@ import { useEffect, useReducer, useRef } from 'preact/hooks';
 import { ChevronLeft, EllipsisVertical, Headphones, List, Settings, Smartphone, Type } from 'lucide-preact';
 import { BooksModel } from '../../../provider/books_model.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
-import { useModel } from '../../../provider/provider_setup.ts';
+import { lookupModel, useModel } from '../../../provider/provider_setup.ts';
 import { debugLog } from '../../../util/log.ts';
 import { appNavigator } from '../../../util/navigator.tsx';
 import { NovelUtil } from '../../../util/util.ts';
@@ -55,15 +55,23 @@ function _toggleChapterBtn(props: { text: string; onPress: () => void }) {
   );
 }
 
+/**
+ * Leaves the reader for the bookshelf (the top bar's back, the double system
+ * back): the position goes into the book's shelf record first, then the
+ * reading state is reset and the bookshelf becomes the only screen.
+ */
+export function leaveReader(): void {
+  const readerData = lookupModel(ReaderDataModel);
+  lookupModel(BooksModel).saveReaderRecord(readerData);
+  readerData.reset();
+  appNavigator.pushNamedAndRemoveAll('/bookrack');
+}
+
 function MainView(props: { stateBarHeigth: number }) {
   const readerData = useModel(ReaderDataModel);
-  const books = useModel(BooksModel);
+  useModel(BooksModel);
 
-  const onBack = () => {
-    books.saveReaderRecord(readerData);
-    readerData.reset();
-    appNavigator.pushNamedAndRemoveAll('/bookrack');
-  };
+  const onBack = leaveReader;
   const onPrev = () => {
     if (!readerData.prevChapter(false)) NovelUtil.msg('没有上一章');
   };

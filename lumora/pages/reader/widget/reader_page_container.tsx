@@ -1,7 +1,8 @@
 // The hub of the reader: chooses what fills the screen (loading, load error,
 // or the page-turn animation page), stacks the menu over it, feeds taps and
-// drags to the animation page, connects the native host, refuses the system
-// back, and applies every finished turn to the reading state.
+// drags to the animation page, connects the native host, turns the system
+// back into menu steps and a double back to the shelf, and applies every
+// finished turn to the reading state.
 
 import { Component, createRef, type ComponentChildren, type RefObject } from 'preact';
 import { useRef } from 'preact/hooks';
@@ -16,7 +17,7 @@ import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { animationPageFor } from '../animation/animation_pages.ts';
 import type { AnimationKey } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
-import { ReaderMenu, ReaderMenuView } from '../menu/reader_menu.tsx';
+import { leaveReader, ReaderMenu, ReaderMenuView } from '../menu/reader_menu.tsx';
 import type { ReaderGestureData } from './reader_gesture.ts';
 import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
@@ -24,11 +25,38 @@ import { readerPageContainerKeys, type ReaderPageContainerState } from './reader
 import './reader_page_container.css';
 
 const LONG_PRESS_MS = 500;
+/** Window for the second system back that leaves the reader, ms (inclusive). */
+export const BACK_INTERVAL_MS = 2000;
 
-/** Refuses every system back while the reader is open; the reader is left through its menu. */
+/**
+ * What a system back on the reader does, given the time of the previous one
+ * that asked to leave: close the menu's top view first; on the bare page a
+ * first back only warns, a second within the interval leaves.
+ */
+export function readerBackAction(menuTookIt: boolean, now: number, lastLeaveAsk: number): 'menu' | 'warn' | 'leave' {
+  if (menuTookIt) return 'menu';
+  return now - lastLeaveAsk <= BACK_INTERVAL_MS ? 'leave' : 'warn';
+}
+
+/**
+ * The system back never pops the reader's route: it steps the menu back, or
+ * warns and, on a second back within 2 s, leaves the way the menu's back
+ * button does (the position is kept on the shelf).
+ */
 function BackGuard(props: { children: ComponentChildren }) {
+  const lastLeaveAsk = useRef(Number.NEGATIVE_INFINITY);
   useWillPop(() => {
     debugLog('用户尝试返回,但是被拦截了');
+    const now = Date.now();
+    const action = readerBackAction(ReaderMenu.back(), now, lastLeaveAsk.current);
+    if (action === 'warn') {
+      lastLeaveAsk.current = now;
+      NovelUtil.msg('再按一次返回书架');
+    } else if (action === 'leave') {
+      lastLeaveAsk.current = Number.NEGATIVE_INFINITY;
+      // After the navigator has finished with this back (it puts the reader's history entry back).
+      setTimeout(leaveReader, 0);
+    }
     return false;
   });
   return <>{props.children}</>;
