@@ -11,6 +11,7 @@ import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { lookupModel, useModel } from '../../../provider/provider_setup.ts';
 import { debugLog } from '../../../util/log.ts';
 import { appNavigator } from '../../../util/navigator.tsx';
+import { useToastAbove } from '../../../util/overlay.tsx';
 import { NovelUtil } from '../../../util/util.ts';
 import { du } from '../../../util/utils_screen.ts';
 import { ReaderMenuChapterList } from './chapter_list.tsx';
@@ -72,6 +73,8 @@ function MainView(props: { stateBarHeigth: number }) {
   useModel(BooksModel);
 
   const onBack = leaveReader;
+  const bottomBar = useRef<HTMLDivElement>(null);
+  useToastAbove(bottomBar);
   const onPrev = () => {
     if (!readerData.prevChapter(false)) NovelUtil.msg('没有上一章');
   };
@@ -98,7 +101,7 @@ function MainView(props: { stateBarHeigth: number }) {
           <EllipsisVertical size={du(40)} />
         </button>
       </div>
-      <div class="menu-bottom-bar" data-menu-panel style={{ height: `${du(300)}px` }}>
+      <div ref={bottomBar} class="menu-bottom-bar" data-menu-panel style={{ height: `${du(300)}px` }}>
         <div class="menu-chapter-bar" style={{ height: `${du(100)}px` }}>
           <Toggle text="上一章" onPress={onPrev} />
           <span class="menu-chapter-title ellipsis">{readerData.chapter?.name ?? '加载中'}</span>

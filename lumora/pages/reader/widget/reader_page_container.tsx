@@ -208,7 +208,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     const data = this.readerData;
     if (!data.isInit) {
       return (
-        <div class="reader-loading" style={{ background: this.setting.backgroundColor.toCss() }}>
+        <div class="reader-loading" style={{ background: this.setting.backgroundColor.toCss(), color: this.setting.color.toCss() }}>
           加载中...
         </div>
       );
