@@ -7,11 +7,12 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 // The <rgba-color-picker> element is registered with the browser services (lumora/platform/browser.ts).
 import type { RgbaColorPicker } from 'vanilla-colorful/rgba-color-picker.js';
 import type { Color } from '../../../class/color.ts';
-import { READER_THEMES, ReaderSettingModel, themeOf } from '../../../provider/reader_setting_model.ts';
+import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
 import { useModel } from '../../../provider/provider_setup.ts';
 import { du } from '../../../util/utils_screen.ts';
 import { colorHex, colorToRgba, rgbaToColor, type Rgba } from './color_value.ts';
 import { ReaderMenuContainer } from './reader_menu_container.tsx';
+import { ThemeRow } from './theme_row.tsx';
 
 type ColorTarget = 'font' | 'background';
 
@@ -25,37 +26,6 @@ export const PICKER_WIDTH = 300;
 /** Height the theme row adds above the pickers, design units. */
 const THEMES_DU = 130;
 
-function ThemeRow(props: { setting: ReaderSettingModel }) {
-  const { setting } = props;
-  const current = themeOf(setting);
-  return (
-    <div class="menu-themes" role="radiogroup" aria-label="主题">
-      {READER_THEMES.map((theme) => {
-        const selected = theme === current;
-        return (
-          <button
-            type="button"
-            key={theme.name}
-            class={`menu-theme${selected ? ' is-selected' : ''}`}
-            role="radio"
-            aria-checked={selected}
-            data-theme={theme.name}
-            onClick={() => setting.setTheme(theme)}
-          >
-            <span
-              class="menu-theme-swatch"
-              aria-hidden="true"
-              style={{ background: theme.backgroundColor.toCss(), color: theme.color.toCss() }}
-            >
-              文
-            </span>
-            <span class="menu-theme-name">{theme.name}</span>
-          </button>
-        );
-      })}
-    </div>
-  );
-}
 
 export function ReaderMenuColorSetting() {
   const setting = useModel(ReaderSettingModel);

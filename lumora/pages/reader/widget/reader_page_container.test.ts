@@ -9,7 +9,7 @@ import { NovelUtil } from '../../../util/util.ts';
 import { initScreenMetrics } from '../../../util/utils_screen.ts';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
-import { BACK_INTERVAL_MS, ReaderPageContainer, readerBackAction } from './reader_page_container.tsx';
+import { BACK_INTERVAL_MS, isEmptyBook, ReaderPageContainer, readerBackAction } from './reader_page_container.tsx';
 
 /** The reading state as the container moves it, recording the calls. */
 function fakeReading(init: { isInit?: boolean; page: number; pageNum: number; canNext?: boolean; canPrev?: boolean }) {
@@ -127,5 +127,17 @@ describe('readerBackAction', () => {
     ['a second back after more than 2 s', false, 10_000, 10_000 - BACK_INTERVAL_MS - 1, 'warn'],
   ] as const)('%s: %s', (_label, menuTookIt, now, last, action) => {
     expect(readerBackAction(menuTookIt, now, last)).toBe(action);
+  });
+});
+
+describe('isEmptyBook', () => {
+  it.each([
+    ['an empty file', 0, 1, undefined, true],
+    ['blank lines only', 4, 1, '\r\n\n　', true],
+    ['one chapter of text', 30, 1, '第一章 开始\n他走了。', false],
+    ['blanks whose text is not read yet (restored from the store)', 4, 1, undefined, false],
+    ['several chapters', 90, 3, '   ', false],
+  ] as const)('%s', (_label, size, chapters, text, empty) => {
+    expect(isEmptyBook(size, chapters, text)).toBe(empty);
   });
 });

@@ -92,6 +92,25 @@ function LoadErrorView() {
   );
 }
 
+/** A book with nothing to read: an empty file, or one of blanks only (a single chapter with no text). */
+export function isEmptyBook(size: number, chapterCount: number, text: string | undefined): boolean {
+  if (size === 0) return true;
+  return chapterCount <= 1 && text !== undefined && text.trim() === '';
+}
+
+/** Shown for an empty book instead of pages: says so, and offers the way back. */
+function EmptyBookView(props: { name: string; background: string; color: string }) {
+  return (
+    <div class="reader-empty-book" style={{ background: props.background, color: props.color }}>
+      <div class="reader-empty-book-name">《{props.name}》</div>
+      <div class="reader-empty-book-text">这本书是空的,没有可以阅读的文字。</div>
+      <button type="button" class="reader-load-error-btn" onClick={leaveReader}>
+        返回书架
+      </button>
+    </div>
+  );
+}
+
 // The container takes no props: it reads the shared models.
 export type ReaderPageContainerProps = object;
 
@@ -225,6 +244,11 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
         return <div class="reader-empty" />;
       }
       return <LoadErrorView />;
+    }
+    if (isEmptyBook(data.book.size, data.chapterList.length, ReaderDataModel.txt)) {
+      return (
+        <EmptyBookView name={data.book.name} background={this.setting.backgroundColor.toCss()} color={this.setting.color.toCss()} />
+      );
     }
     const AnimationPage = animationPageFor(this.setting.turnAnimationType);
     // A new page size (rotation, browser bars) needs a new animation page: it takes the size once.
