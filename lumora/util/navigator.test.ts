@@ -75,6 +75,19 @@ describe('route stack', () => {
     expect(appNavigator.systemBack()).toBe(false);
   });
 
+  it('with one route left, the browser back still closes an open dialog first', async () => {
+    appNavigator.pushNamedAndRemoveAll('/bookrack');
+    let dismissed = 0;
+    overlay.openDialog(() => null, () => dismissed++);
+    hist.back();
+    await flush();
+    expect(dismissed).toBe(1);
+    expect(overlay.dialogs).toHaveLength(0);
+    expect(appNavigator.routes).toEqual(['/bookrack']);
+    // The entry is back: the route's own history entry is current again.
+    expect(hist.state).toEqual({ lumoraRoute: hist.index });
+  });
+
   it('replacing the whole stack leaves one route', () => {
     appNavigator.pushNamedAndRemoveAll('/bookrack');
     expect(appNavigator.routes).toEqual(['/bookrack']);

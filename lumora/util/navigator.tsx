@@ -164,7 +164,11 @@ class RouteNavigator {
     const index = typeof raw === 'number' ? raw : this._base;
     const top = this._topIndex();
     if (index >= top) return; // forward navigation: nothing to do
-    if (index < this._base) return; // below our stack: the browser leaves the app
+    if (index < this._base) {
+      // Below our stack: the browser leaves the app, unless a dialog takes the back first.
+      if (overlay.dismissTopDialog()) this._history?.pushState({ [STATE_KEY]: top }, '');
+      return;
+    }
     if (this._backStaysOnScreen()) {
       // Refused: put the entry back so the next back gesture asks again.
       this._history?.pushState({ [STATE_KEY]: top }, '');

@@ -37,7 +37,7 @@ function EmptyShelf() {
         书架还是空的。从手机存储里挑几本TXT小说加进来吧。
       </p>
       <button type="button" class="bookrack-empty-add" style={{ fontSize: `${du(30)}px` }} onClick={addBooks}>
-        添加书籍
+        选择TXT文件
       </button>
     </div>
   );

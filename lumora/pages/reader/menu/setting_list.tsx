@@ -107,7 +107,7 @@ function SpeedChoices(props: { setting: ReaderSettingModel }) {
             <button
               type="button"
               key={choice.speed}
-              class={`menu-animation-choice menu-speed-choice${selected ? ' is-selected' : ''}`}
+              class={`menu-speed-choice${selected ? ' is-selected' : ''}`}
               role="radio"
               aria-checked={selected}
               data-speed={choice.speed}
