@@ -425,6 +425,16 @@ describe('bookshelf', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
+  it('a first start on a phone in dark mode reads in the night colours, without storing them', async () => {
+    context = await newPhoneContext(session.browser, { colorScheme: 'dark' });
+    const page = await openApp(context, session.host);
+    await topRoute(page, '/bookrack');
+    await top(page).getByRole('button', { name: '设置' }).tap();
+    const sheet = page.getByRole('dialog', { name: '设置' });
+    expect(await sheet.locator('.menu-theme[aria-checked="true"]').getAttribute('data-theme')).toBe('夜间');
+    expect(await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('_readerSettingKey') ?? null`)).toBeNull();
+  });
+
   it('deleting a book removes the card and the record, never the file', async () => {
     const page = await freshShelf();
     await openPicker(page);

@@ -10,7 +10,7 @@ import { readInt } from '../class/json_read.ts';
 import { Page } from '../class/page.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
-import { openBookASync, type OpenBookOptions, type OpenedBook } from '../util/file_util.ts';
+import { openBookASync, type OpenBookOptions, type OpenedBook } from '../util/read_worker_client.ts';
 import { debugLog } from '../util/log.ts';
 import { pageIndexOfOffset } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';

@@ -6,7 +6,7 @@ import { Chapter } from '../class/chapter.ts';
 import { Page } from '../class/page.ts';
 import { Section } from '../class/section.ts';
 import { platform } from '../platform/index.ts';
-import type { TextStyle } from '../platform/measure.ts';
+import type { PrefixHeights, TextStyle } from '../platform/measure.ts';
 import type { SpawnedWorker } from '../platform/worker.ts';
 import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
 import { debugLog } from './log.ts';
@@ -366,9 +366,11 @@ export class SplitUtil {
 
     SplitUtil.splitSection(content).forEach((p, i) => {
       if (SplitUtil._remainH < lineH && SplitUtil._curPageSections.length > 0) SplitUtil.nextPage();
-      const f = SplitUtil._getTxtHeight(p);
+      // Measured only as far as the page: a paragraph taller than what is left gets cut anyway.
+      const source = SplitUtil.indentString + p;
+      const f = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width)(source.length, SplitUtil._remainH);
       if (f < SplitUtil._remainH) SplitUtil.addSection(p, i, f);
-      else SplitUtil._cutParagraph(p, i, len, lineH);
+      else SplitUtil._cutParagraph(source, i, len, lineH);
     });
 
     SplitUtil._pageList.push(new Page(chapter, SplitUtil._pageList.length, SplitUtil._curPageSections));
@@ -386,9 +388,9 @@ export class SplitUtil {
    * so no page holds more text than it can show. Pieces after the first have
    * no indent and no gap above them.
    */
-  static _cutParagraph(p: string, i: number, len: number, lineH: number): void {
-    // Every piece is measured as a stretch of one text, the indented paragraph.
-    const source = SplitUtil.indentString + p;
+  static _cutParagraph(source: string, i: number, len: number, lineH: number): void {
+    // Every piece is measured as a stretch of one text, the indented paragraph,
+    // whose lines are laid out once: each page goes on from the last one's lines.
     let offset = SplitUtil.indentString.length; // where the rest begins in `source`
     let isStart = true;
     for (;;) {
@@ -402,7 +404,7 @@ export class SplitUtil {
       }
       // j is 0 only when nothing fits below the sections already on the page.
       SplitUtil.nextPage();
-      const f = SplitUtil._restHeights(source, offset, isStart)(source.length - offset);
+      const f = SplitUtil._restHeights(source, offset, isStart)(source.length - offset, SplitUtil._remainH);
       if (f < SplitUtil._remainH) {
         SplitUtil.addSection(source.slice(offset), i, f, isStart);
         return;
@@ -411,11 +413,11 @@ export class SplitUtil {
   }
 
   /** Heights of the first j characters of `source` from `offset`, with the indent in front when `isStart`. */
-  static _restHeights(source: string, offset: number, isStart: boolean): (j: number) => number {
+  static _restHeights(source: string, offset: number, isStart: boolean): PrefixHeights {
     if (isStart) {
       const indent = SplitUtil.indentString.length;
       const heights = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width);
-      return (j) => heights(indent + j);
+      return (j, limit) => heights(indent + j, limit);
     }
     return platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width, offset);
   }

@@ -1,9 +1,13 @@
 // What the reader menu shows, and the side effects of every change of it:
 // volume-key page turning off while the main view shows and on again when the
 // menu hides, the system bars, the poll that learns the status-bar height, and
-// where a back leads.
+// where a back leads; and the way out of the reader to the bookshelf.
 
 import { platform } from '../../../platform/index.ts';
+import { BooksModel } from '../../../provider/books_model.ts';
+import { lookupModel } from '../../../provider/provider_setup.ts';
+import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
+import { appNavigator } from '../../../util/navigator.tsx';
 import { debugLog } from '../../../util/log.ts';
 import { NativeApi } from '../../../util/native_api.ts';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
@@ -154,4 +158,16 @@ export class ReaderMenu {
     ReaderMenu.setShowType(target);
     return true;
   }
+}
+
+/**
+ * Leaves the reader for the bookshelf (the top bar's back, the double system
+ * back): the position goes into the book's shelf record first, then the
+ * reading state is reset and the bookshelf becomes the only screen.
+ */
+export function leaveReader(): void {
+  const readerData = lookupModel(ReaderDataModel);
+  lookupModel(BooksModel).saveReaderRecord(readerData);
+  readerData.reset();
+  appNavigator.pushNamedAndRemoveAll('/bookrack');
 }

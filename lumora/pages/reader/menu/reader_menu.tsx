@@ -9,10 +9,9 @@ import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { ChevronLeft, EllipsisVertical, Headphones, List, Settings, Smartphone, Type } from 'lucide-preact';
 import { BooksModel } from '../../../provider/books_model.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
-import { lookupModel, useModel } from '../../../provider/provider_setup.ts';
+import { useModel } from '../../../provider/provider_setup.ts';
 import { debugLog } from '../../../util/log.ts';
 import { pageRange } from '../../../util/page_offsets.ts';
-import { appNavigator } from '../../../util/navigator.tsx';
 import { useToastAbove } from '../../../util/overlay.tsx';
 import { NovelUtil } from '../../../util/util.ts';
 import { du } from '../../../util/utils_screen.ts';
@@ -21,7 +20,7 @@ import { ReaderMenuChapterList } from './chapter_list.tsx';
 import { ReaderMenuColorSetting } from './color_setting.tsx';
 import { ReaderMenuFontSetting } from './font_setting.tsx';
 import { ReaderMenuLayoutSetting } from './layout_setting.tsx';
-import { MenuShowType, ReaderMenu, ReaderMenuState } from './menu_control.ts';
+import { leaveReader, MenuShowType, ReaderMenu, ReaderMenuState } from './menu_control.ts';
 import { MenuRoundButton } from './menu_round_button.tsx';
 import { ReaderMenuSettingList, ReaderMenuTurnAnimationSetting } from './setting_list.tsx';
 import { swallowNextClick } from './swallow_click.ts';
@@ -59,17 +58,6 @@ function _toggleChapterBtn(props: { text: string; onPress: () => void }) {
   );
 }
 
-/**
- * Leaves the reader for the bookshelf (the top bar's back, the double system
- * back): the position goes into the book's shelf record first, then the
- * reading state is reset and the bookshelf becomes the only screen.
- */
-export function leaveReader(): void {
-  const readerData = lookupModel(ReaderDataModel);
-  lookupModel(BooksModel).saveReaderRecord(readerData);
-  readerData.reset();
-  appNavigator.pushNamedAndRemoveAll('/bookrack');
-}
 
 /** Height of the bottom bar's rows, design units: the chapter row, the position row, the round buttons. */
 const CHAPTER_ROW_DU = 100;

@@ -36,11 +36,7 @@ function fakeReading(init: { isInit?: boolean; page: number; pageNum: number; ca
 }
 
 // The menu's colour picker needs a DOM; the container only needs its two names.
-vi.mock('../menu/reader_menu.tsx', () => ({
-  ReaderMenu: { show: () => undefined, back: () => false },
-  ReaderMenuView: () => null,
-  leaveReader: () => undefined,
-}));
+vi.mock('../menu/reader_menu.tsx', () => ({ ReaderMenu: { show: () => undefined }, ReaderMenuView: () => null }));
 
 let host: FakeNativeHost;
 let lines: string[];
