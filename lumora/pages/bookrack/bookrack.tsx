@@ -75,9 +75,12 @@ export function BookrackPage() {
             {getBooks(books)}
           </div>
         ) : (
-          <p class="bookrack-broken" role="alert" style={{ fontSize: `${du(28)}px`, padding: `0 ${du(40)}px` }}>
-            书架记录已损坏,无法读取。
-          </p>
+          <div class="bookrack-broken" role="alert" style={{ fontSize: `${du(28)}px`, padding: `0 ${du(40)}px` }}>
+            <p>书架记录已损坏,无法读取。</p>
+            <button type="button" class="bookrack-reset" style={{ fontSize: `${du(28)}px`, marginTop: `${du(20)}px` }} onClick={() => void resetShelf()}>
+              重置书架
+            </button>
+          </div>
         )}
         <button
           type="button"
@@ -91,6 +94,14 @@ export function BookrackPage() {
       </div>
     </div>
   );
+}
+
+/** Asks, then replaces an unreadable shelf with an empty one (its text kept under a backup key). */
+async function resetShelf(): Promise<void> {
+  const ok = await NovelUtil.alertText('重置后书架将清空,损坏的书架记录会另存一份备份。是否重置?', 0, true, '重置书架');
+  if (!ok) return;
+  lookupModel(BooksModel).resetList();
+  NovelUtil.msg('书架已重置');
 }
 
 /** A pastel cover tone per title, so neighbouring cards differ. */

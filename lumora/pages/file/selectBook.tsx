@@ -28,6 +28,9 @@ const PANEL_WRONG_CODE_TEXT = '访问码错误\n请核对电脑上启动主机�
 const PANEL_REFUSED_FOREVER_TEXT =
   '您已永久禁止本App访问文件的权限,恭喜你触发彩蛋,获得作者的如来神掌\n\n如果需要重新给予权限,卸载重装app和系统设置中修改均可';
 
+/** Below a listing the host cut short after `count` entries. */
+export const truncatedText = (count: number): string => `条目过多,只显示了前${count}项`;
+
 interface PanelState {
   text: string;
   warn: boolean;
@@ -186,6 +189,13 @@ function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void
         ) : (
           shown.items.map((item) => <_ListItem key={item.entity.path} item={item} browser={widget} />)
         )}
+        {shown !== null && widget.cachedTruncated && (
+          <div class="picker-row picker-row-truncated" role="listitem">
+            <span class="picker-row-title" style={{ fontSize: `${du(26)}px`, padding: `${du(24)}px ${du(30)}px` }}>
+              {truncatedText(widget.cachedListing.length)}
+            </span>
+          </div>
+        )}
       </div>
     </div>
   );
@@ -236,9 +246,9 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
     try {
       await importFileItem(item, defaultImportDeps((book) => booksModel.add(book)));
     } catch (error) {
-      // Only an unreadable stored bookshelf gets here.
+      // Only an unreadable stored bookshelf gets here; the bookshelf offers to reset it.
       debugLog('加入书架失败', error);
-      NovelUtil.msg('操作失败');
+      NovelUtil.msg('书架记录已损坏,请回到书架重置');
     } finally {
       importing.current = false;
     }
