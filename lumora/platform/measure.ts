@@ -14,7 +14,7 @@ import { layout, materializeLineRange, prepareWithSegments, walkLineRanges, type
 /** The one font stack the reader measures and draws with; a real CJK face first. */
 export const READER_FONT_FAMILY = '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
-export interface TextStyleSpec {
+export interface TextStyle {
   /** Font size in logical pixels, e.g. 20.8. */
   readonly fontSize: number;
   /** Line height as a multiple of the font size, e.g. 1.5. */
@@ -30,7 +30,7 @@ export function cssFont(fontSize: number): string {
  * A line's height in pixels, on the browser's 1/64 px layout grid, so a CSS
  * `line-height` of this value gives line boxes of exactly this height.
  */
-export function lineHeightPx(style: TextStyleSpec): number {
+export function lineHeightPx(style: TextStyle): number {
   return Math.round(style.fontSize * style.lineHeight * 64) / 64;
 }
 
@@ -40,22 +40,22 @@ export type PrefixHeights = (length: number) => number;
 export interface TextMeasurer {
   readonly kind: string;
   /** Height of `text` wrapped at `width` (0 for the empty text). */
-  height(text: string, style: TextStyleSpec, width: number): number;
+  height(text: string, style: TextStyle, width: number): number;
   /**
    * Prefix heights of `text.slice(from)`: each answer equals
    * `height(text.slice(from, from + n), …)`. Measuring the rest of a cut
    * paragraph through its whole text lets a measurer reuse that text's lines.
    */
-  prefixHeights(text: string, style: TextStyleSpec, width: number, from?: number): PrefixHeights;
+  prefixHeights(text: string, style: TextStyle, width: number, from?: number): PrefixHeights;
   /** The wrapped lines of `text`, as slices of it, in order. */
-  lines(text: string, style: TextStyleSpec, width: number): string[];
+  lines(text: string, style: TextStyle, width: number): string[];
 }
 
 /** Every character one em wide; lines wrap at the width, at least one character each. */
 export function createFixedWidthMeasurer(): TextMeasurer {
-  const perLine = (style: TextStyleSpec, width: number): number =>
+  const perLine = (style: TextStyle, width: number): number =>
     Math.max(1, Math.floor(width / style.fontSize + 1e-9));
-  const height = (length: number, style: TextStyleSpec, width: number): number =>
+  const height = (length: number, style: TextStyle, width: number): number =>
     length <= 0 ? 0 : Math.ceil(length / perLine(style, width)) * lineHeightPx(style);
   return {
     kind: 'fixed-width',

@@ -6,6 +6,7 @@ import { createFixedWidthMeasurer } from '../platform/measure.ts';
 import { createMemoryStore } from '../platform/store.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
 import { setLogSink } from '../util/log.ts';
+import { pageRange } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { NovelUtil } from '../util/util.ts';
 import { initScreenMetrics } from '../util/utils_screen.ts';
@@ -206,6 +207,46 @@ describe('ReaderDataModel moving', () => {
     expect(model.curPage.sectionList.every((s) => s.text.length > 0)).toBe(true);
     const stored = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '') as Array<{ pages: unknown[] }>;
     expect(stored[1]?.pages).toHaveLength(n + 1);
+  });
+
+  it('goes to the chapter and page holding a book offset, notifying and storing as other moves do', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 1 }));
+    const text = FILES['/s/a.txt']!;
+    const target = model.chapterList[4]!;
+    const third = pageRange(target, 2);
+    const heading = text.indexOf('第5章');
+    let notified = 0;
+    model.addListener(() => notified++);
+    const cases: Array<[string, number, number, number]> = [
+      ['inside a page of another chapter', third.start + 5, 4, 2],
+      ['on the first character of that page', third.start, 4, 2],
+      ['in the heading of a chapter', heading + 1, 5, 0],
+      ['before the book', -50, 0, 0],
+      ['past the end of the book', text.length + 9, 6, model.chapterList[6]!.pages.length - 1],
+    ];
+    for (const [what, offset, chapterIndex, page] of cases) {
+      const before = notified;
+      expect(model.goToOffset(offset), what).toBe(true);
+      expect([model.chapterIndex, model.page], what).toEqual([chapterIndex, page]);
+      expect(notified, what).toBe(before + 1);
+      expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}'), what).toMatchObject({ chapterIndex, page });
+      const window = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '[]') as Array<{ name: string } | null>;
+      expect(window[1]?.name, what).toBe(model.chapterList[chapterIndex]!.name);
+      expect(model.chapterDataList[1], what).toBe(model.chapterList[chapterIndex]);
+    }
+    // Within the current chapter: the page moves, the window stays.
+    const window = [...model.chapterDataList];
+    const range = pageRange(model.chapterList[6]!, 1);
+    expect(model.goToOffset(range.end - 1)).toBe(true);
+    expect([model.chapterIndex, model.page]).toEqual([6, 1]);
+    expect(model.chapterDataList).toEqual(window);
+  });
+
+  it('refuses an offset without a chapter list', async () => {
+    const model = await restart();
+    expect(model.goToOffset(10)).toBe(false);
+    expect(store.map.get(READER_DATA_KEY)).toBeUndefined();
   });
 
   it('writes the position into its book for the bookshelf', async () => {

@@ -12,6 +12,7 @@ import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
 import { readTxtFileASync } from '../util/file_util.ts';
 import { debugLog } from '../util/log.ts';
+import { pageIndexOfOffset } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { NovelUtil } from '../util/util.ts';
 
@@ -188,6 +189,31 @@ export class ReaderDataModel extends SaveChangeNotifier {
       this.saveChange();
       this.saveChapterContent();
     }
+  }
+
+  /**
+   * Moves to the page holding `bookOffset` (absolute in the book text) under
+   * the current layout: offsets in a heading go to that chapter's first page,
+   * offsets past the end to the last page. False without a chapter list.
+   */
+  goToOffset(bookOffset: number): boolean {
+    const list = this.chapterList;
+    if (list.length === 0 || !Number.isFinite(bookOffset)) return false;
+    // The first chapter whose body ends after the offset; a heading lies before its chapter's body.
+    let lo = 0;
+    let hi = list.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]!.end > bookOffset) hi = mid;
+      else lo = mid + 1;
+    }
+    debugLog('goToOffset ' + bookOffset + ' → chapter ' + lo);
+    const moved = lo !== this.chapterIndex || !this.curChapterData;
+    if (moved) this.setChapter(lo, false);
+    this.page = pageIndexOfOffset(this.curChapterData ?? list[lo]!, bookOffset);
+    this.saveChange();
+    if (moved) this.saveChapterContent();
+    return true;
   }
 
   nextChapter(): boolean {

@@ -6,7 +6,7 @@ import { Chapter } from '../class/chapter.ts';
 import { Page } from '../class/page.ts';
 import { Section } from '../class/section.ts';
 import { platform } from '../platform/index.ts';
-import type { TextStyleSpec } from '../platform/measure.ts';
+import type { TextStyle } from '../platform/measure.ts';
 import type { SpawnedWorker } from '../platform/worker.ts';
 import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
 import { debugLog } from './log.ts';
@@ -16,7 +16,7 @@ import { du, ScreenSizeUtil, vw } from './utils_screen.ts';
 export const CHAPTER_PATTERN = /(?:\s*)第[一二三四五六七八九十百千万零〇两\d]*章[^\n]*/g;
 
 /** A body text style: the measured font size and line-height factor. */
-export interface SectionTextStyle extends TextStyleSpec {
+export interface SectionTextStyle extends TextStyle {
   readonly textBaseline?: 'ideographic';
 }
 
@@ -233,7 +233,7 @@ export class SplitUtil {
   }
 
   /** The height of a text at the content width, with the indent in front when `isIndent`. */
-  static _getTxtHeight(text: string, isIndent = true, style: TextStyleSpec = SplitUtil.sectionStyle): number {
+  static _getTxtHeight(text: string, isIndent = true, style: TextStyle = SplitUtil.sectionStyle): number {
     const measured = isIndent ? SplitUtil.indentString + text : text;
     return platform.measure.height(measured, style, SplitUtil.width);
   }

@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { Page } from '../../../class/page.ts';
 import type { Section } from '../../../class/section.ts';
 import { platform } from '../../../platform/index.ts';
-import { lineHeightPx, READER_FONT_FAMILY, type TextStyleSpec } from '../../../platform/measure.ts';
+import { lineHeightPx, READER_FONT_FAMILY, type TextStyle } from '../../../platform/measure.ts';
 import { lookupModel, useModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
@@ -19,7 +19,7 @@ import { du, ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 import './reader_page_item.css';
 
-interface SectionStyle extends TextStyleSpec {
+interface SectionStyle extends TextStyle {
   color?: string;
 }
 
