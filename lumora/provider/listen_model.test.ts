@@ -54,13 +54,15 @@ class FakeBook implements ListenBook {
     const ch = this.chapters[c]!;
     return Math.min(this.pageCount(c) - 1, Math.max(0, Math.floor((offset - ch.start) / this.pageSize)));
   }
-  showOffset(c: number, offset: number): void {
+  /** Drops animated turns, as a reader without an animation page would. */
+  loseTurns = false;
+  showOffset(c: number, offset: number, animate: boolean): void {
     const p = this.pageOf(c, offset);
     const isNext =
       (c === this.chapterIndex && p === this.page + 1) || (c === this.chapterIndex + 1 && p === 0 && this.page === this.pageCount(this.chapterIndex) - 1);
-    if (isNext) {
+    if (isNext && animate) {
       this.turns.push({ kind: 'animated', chapterIndex: c, page: p });
-      this.clock.setTimeout(() => this.moveTo(c, p), this.turnMs);
+      if (!this.loseTurns) this.clock.setTimeout(() => this.moveTo(c, p), this.turnMs);
     } else {
       this.turns.push({ kind: 'jump', chapterIndex: c, page: p });
       this.moveTo(c, p);
@@ -174,6 +176,16 @@ describe('ListenModel: start and follow', () => {
     expect(notices).toEqual(['bookEnd']);
     expect(book.highlight).toBeNull();
     expect(wakeLock).toEqual([true, false]);
+  });
+
+  it('an animated turn that never arrives is made as a jump', async () => {
+    setup(undefined, 20);
+    book.loseTurns = true;
+    await start();
+    // 第3句 opens page 1; the turn is lost. The next sentence start after the wait jumps there.
+    runUntil(() => book.highlighted() === S(5));
+    expect(book.turns.map((t) => `${t.kind} ${t.page}`)).toEqual(['animated 1', 'jump 2']);
+    expect([book.chapterIndex, book.page]).toEqual([0, 2]);
   });
 
   it('a page turned by the user: reading jumps to its first sentence', async () => {

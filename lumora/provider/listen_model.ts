@@ -26,8 +26,8 @@ export interface ListenBook {
   /** The text read for a chapter (its heading line first) and the book offset of its first character. */
   chapterText(index: number): { start: number; text: string } | undefined;
   shown(): ShownPage | undefined;
-  /** Shows the page holding `offset` of the chapter: the next page with the turn animation, any other at once. */
-  showOffset(chapterIndex: number, offset: number): void;
+  /** Shows the page holding `offset` of the chapter: the next page with the turn animation when `animate`, any other at once. */
+  showOffset(chapterIndex: number, offset: number, animate: boolean): void;
   setHighlight(range: { start: number; end: number } | null): void;
   /** Calls `listener` after every change of the reading position or layout; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
@@ -406,7 +406,8 @@ export class ListenModel extends ChangeNotifier {
     this._pendingTurn = { chapterIndex: this._chapterIndex, offset, at: now };
     this._navigating = true;
     try {
-      book.showOffset(this._chapterIndex, offset);
+      // An animated turn that never arrived (no animation page): jump instead.
+      book.showOffset(this._chapterIndex, offset, pending === null);
     } finally {
       this._navigating = false;
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateNovel } from '../../scripts/gen_novel.ts';
+import { HARD_LINES, longLine, proseBook, proseParagraphs, unbrokenWord } from '../../scripts/prose_zh.ts';
 import { MAX_SENTENCE_LENGTH, splitSentences } from './sentence_split.ts';
 
 function pieces(text: string, max?: number): string[] {
@@ -77,5 +78,25 @@ describe('splitSentences', () => {
     checkInvariants(prose);
     checkInvariants(prose, 24);
     expect(pieces(prose)).toContain('老板说：“You are fired!”');
+  });
+
+  describe('on real prose', () => {
+    it.each([
+      [
+        proseParagraphs()[0]!,
+        ['Bash是一个与 sh 兼容的命令解释程序，可以执行从标准输入或者文件中读取的命令。', 'Bash也整合了 Korn 和 C Shell (ksh 和 csh) 中的优秀特性。'],
+      ],
+      [HARD_LINES[3]!, ['“你来了？”', '她问——声音很轻——“我等了很久……', '很久……”']],
+      [HARD_LINES[0]!, [HARD_LINES[0]!]],
+    ])('%s', (text, expected) => {
+      expect(pieces(text)).toEqual(expected);
+    });
+
+    it('keeps its invariants on a book of the fixture\'s paragraphs and on every hard line', () => {
+      checkInvariants(proseBook({ chapters: 4, hardLines: false }));
+      for (const line of HARD_LINES) checkInvariants(line);
+      checkInvariants(longLine(2000, 3));
+      checkInvariants(unbrokenWord(500), MAX_SENTENCE_LENGTH, true);
+    });
   });
 });

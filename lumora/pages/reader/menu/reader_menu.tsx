@@ -13,6 +13,7 @@ import { debugLog } from '../../../util/log.ts';
 import { appNavigator } from '../../../util/navigator.tsx';
 import { NovelUtil } from '../../../util/util.ts';
 import { du } from '../../../util/utils_screen.ts';
+import { toggleListening } from '../listen/listen_session.ts';
 import { ReaderMenuChapterList } from './chapter_list.tsx';
 import { ReaderMenuColorSetting } from './color_setting.tsx';
 import { ReaderMenuFontSetting } from './font_setting.tsx';
@@ -64,6 +65,11 @@ function MainView(props: { stateBarHeigth: number }) {
     readerData.reset();
     appNavigator.pushNamedAndRemoveAll('/bookrack');
   };
+  const onListen = () => {
+    debugLog('听书');
+    ReaderMenu.hide();
+    toggleListening();
+  };
   const onPrev = () => {
     if (!readerData.prevChapter(false)) NovelUtil.msg('没有上一章');
   };
@@ -83,7 +89,7 @@ function MainView(props: { stateBarHeigth: number }) {
           <ChevronLeft size={du(50)} />
         </button>
         <span class="menu-book-name ellipsis">{readerData.book?.name ?? '加载中'}</span>
-        <button type="button" class="menu-icon-btn" aria-label="听书" onClick={() => debugLog('听书')}>
+        <button type="button" class="menu-icon-btn" aria-label="听书" onClick={onListen}>
           <Headphones size={du(46)} />
         </button>
         <button type="button" class="menu-icon-btn" aria-label="选项" onClick={() => debugLog('选项')}>

@@ -16,6 +16,7 @@ import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { animationPageFor } from '../animation/animation_pages.ts';
 import type { AnimationKey } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
+import { stopListening } from '../listen/listen_session.ts';
 import { ReaderMenu, ReaderMenuView } from '../menu/reader_menu.tsx';
 import type { ReaderGestureData } from './reader_gesture.ts';
 import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
@@ -25,9 +26,10 @@ import './reader_page_container.css';
 
 const LONG_PRESS_MS = 500;
 
-/** Refuses every system back while the reader is open; the reader is left through its menu. */
+/** Refuses every system back while the reader is open (the reader is left through its menu); a back stops reading aloud. */
 function BackGuard(props: { children: ComponentChildren }) {
   useWillPop(() => {
+    if (stopListening()) debugLog('系统返回: 停止听书');
     debugLog('用户尝试返回,但是被拦截了');
     return false;
   });
