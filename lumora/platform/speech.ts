@@ -89,7 +89,11 @@ export function createBrowserSpeech(): SpeechService {
       u.lang = options.lang;
       u.rate = options.rate;
       const voice = voiceObjects().find((v) => v.voiceURI === options.voiceId);
-      if (voice) u.voice = voice;
+      try {
+        if (voice) u.voice = voice;
+      } catch {
+        // The setter takes only the engine's own voice objects (a replaced engine's are refused); the lang still picks one.
+      }
       live.add(u);
       u.onstart = () => events.onStart();
       u.onboundary = (e) => events.onBoundary(e.charIndex);

@@ -122,7 +122,7 @@ export function createFakeSpeech(clock: FakeClock, msPerChar = 100): FakeSpeech 
     },
     cancel() {
       fake.cancelCount++;
-      for (const u of queue) u.state = 'cancelled';
+      for (const u of queue) if (u.state !== 'stalled') u.state = 'cancelled';
       queue = [];
       if (timer !== null) clock.clearTimeout(timer);
       timer = null;

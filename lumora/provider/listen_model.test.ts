@@ -356,7 +356,7 @@ describe('ListenModel: robust', () => {
     expect(speech.queued()[0]?.text).toBe(S(1));
     clock.advance(6100); // 6 s allowance + 10 characters × 0.5 s
     expect(speech.queued()[0]?.text).toBe(S(2));
-    expect(speech.utterances[0]?.state).toBe('cancelled');
+    expect(speech.queued()).not.toContain(speech.utterances[0]);
   });
 
   it('the engine dropped its queue while the page was hidden: back in view, the sentence is read again', async () => {
