@@ -238,6 +238,28 @@ describe('听书', () => {
     await reset();
   });
 
+  it('a font change keeps reading where it was, and the page shown holds the marked sentence', async () => {
+    await openBookAt(1, 2);
+    await reset();
+    await setEngine({ msPerChar: 400 }); // a sentence takes seconds: time for the menu
+    await tapListen();
+    await expect.poll(async () => (await log()).some((e) => e.state === 'speaking'), { timeout: 10_000 }).toBe(true);
+    const speaking = await fakeSpeech(page, (c) => c.log.find((e) => e.state === 'speaking')!.text);
+    await page.touchscreen.tap(W / 2, H / 2);
+    await page.getByRole('button', { name: '字体', exact: true }).tap();
+    const minus = page.getByRole('button', { name: '正文减小' });
+    for (let i = 0; i < 12; i++) await minus.tap();
+    await page.touchscreen.tap(W / 2, 150); // outside the panel: the menu closes
+    await page.waitForSelector('.reader-menu[data-show-type="hide"]', { state: 'attached' });
+    // Still the same sentence, not restarted at the new page's start…
+    expect(await fakeSpeech(page, (c) => c.log.filter((e) => e.state === 'speaking').map((e) => e.text))).toEqual([speaking]);
+    // …and it is marked on the page shown.
+    const marked = (await page.locator(`${CUR} .reader-mark-speech`).allTextContents()).join('').replace(/[\u3000\n]/g, '');
+    expect(marked.length).toBeGreaterThan(0);
+    expect(speaking.replace(/\s/g, '').startsWith(marked) || speaking.replace(/\s/g, '').endsWith(marked)).toBe(true);
+    await reset();
+  });
+
   it('a system back stops reading and stays in the reader', async () => {
     await openBookAt(1, 0);
     await reset();
