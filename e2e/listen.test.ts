@@ -70,6 +70,14 @@ async function setEngine(settings: { msPerChar?: number; stall?: string[]; fail?
   await fakeSpeech(page, (c, s: unknown) => Object.assign(c, s), settings);
 }
 
+/** Opens the book at a page with a fresh engine and log, and taps 听书. */
+async function listenAt(chapterIndex: number, pageIndex: number, engine: { msPerChar?: number } = {}): Promise<void> {
+  await openBookAt(chapterIndex, pageIndex);
+  await reset();
+  await setEngine(engine);
+  await tapListen();
+}
+
 async function tapListen(): Promise<void> {
   await page.touchscreen.tap(W / 2, H / 2);
   await page.waitForSelector('.reader-menu[data-show-type="main"]');
@@ -155,10 +163,7 @@ describe('听书', () => {
   });
 
   it('pause stops the voice; resume reads the same sentence again', async () => {
-    await openBookAt(1, 0);
-    await reset();
-    await setEngine({ msPerChar: 80 });
-    await tapListen();
+    await listenAt(1, 0, { msPerChar: 80 });
     await expect.poll(async () => (await spokenTexts(page)).length, { timeout: 20_000 }).toBeGreaterThan(1);
     const speakingWhenPaused = await pauseSpeaking();
     const ended = (await spokenTexts(page)).length;
@@ -171,10 +176,7 @@ describe('听书', () => {
   });
 
   it('a tap that turns the page moves reading to that page\'s first sentence', async () => {
-    await openBookAt(1, 0);
-    await reset();
-    await setEngine({ msPerChar: 80 });
-    await tapListen();
+    await listenAt(1, 0, { msPerChar: 80 });
     await expect.poll(async () => (await log()).length).toBeGreaterThan(0);
     await page.touchscreen.tap(W - 30, H / 2);
     await expect.poll(async () => (await position())?.page).toBe(1);
@@ -190,9 +192,7 @@ describe('听书', () => {
   });
 
   it('sleep timer "end of chapter": reading stops after the chapter\'s last sentence', async () => {
-    await openBookAt(1, 2);
-    await reset();
-    await tapListen();
+    await listenAt(1, 2);
     await bar().waitFor();
     await page.locator('.listen-bar select[aria-label="定时"]').selectOption('本章结束');
     await expect.poll(() => toastText(page).catch(() => ''), { timeout: 60_000 }).toBe('定时结束,已停止听书');
@@ -206,10 +206,7 @@ describe('听书', () => {
   });
 
   it('a stalled sentence is skipped once; a second stall in a row stops with a message', async () => {
-    await openBookAt(1, 0);
-    await reset();
-    await setEngine({ msPerChar: 60 });
-    await tapListen();
+    await listenAt(1, 0, { msPerChar: 60 });
     await bar().waitFor();
     // At 3× the allowance for a stall is a third as long.
     await page.locator('.listen-bar select[aria-label="语速"]').selectOption('3');
@@ -239,10 +236,7 @@ describe('听书', () => {
   });
 
   it('a font change keeps reading where it was, and the page shown holds the marked sentence', async () => {
-    await openBookAt(1, 2);
-    await reset();
-    await setEngine({ msPerChar: 400 }); // a sentence takes seconds: time for the menu
-    await tapListen();
+    await listenAt(1, 2, { msPerChar: 400 }); // a sentence takes seconds: time for the menu
     await expect.poll(async () => (await log()).some((e) => e.state === 'speaking'), { timeout: 10_000 }).toBe(true);
     const speaking = await fakeSpeech(page, (c) => c.log.find((e) => e.state === 'speaking')!.text);
     await page.touchscreen.tap(W / 2, H / 2);
@@ -261,9 +255,7 @@ describe('听书', () => {
   });
 
   it('a system back stops reading and stays in the reader', async () => {
-    await openBookAt(1, 0);
-    await reset();
-    await tapListen();
+    await listenAt(1, 0);
     await bar().waitFor();
     await page.goBack();
     await expect.poll(() => bar().count()).toBe(0);
@@ -274,10 +266,7 @@ describe('听书', () => {
   });
 
   it('speed and voice apply at once, and after a restart 听书 continues at the last sentence with them', async () => {
-    await openBookAt(1, 0);
-    await reset();
-    await setEngine({ msPerChar: 60 });
-    await tapListen();
+    await listenAt(1, 0, { msPerChar: 60 });
     await bar().waitFor();
     await page.locator('.listen-bar select[aria-label="语速"]').selectOption('2');
     await page.locator('.listen-bar select[aria-label="语音"]').selectOption('fake-zh-hk');

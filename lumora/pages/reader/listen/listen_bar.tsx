@@ -6,6 +6,7 @@
 import { Pause, Play, SkipBack, SkipForward, X } from 'lucide-preact';
 import { useEffect, useReducer } from 'preact/hooks';
 import type { ListenModel, SleepTimer } from '../../../provider/listen_model.ts';
+import { useNotifier } from '../../../provider/provider_setup.ts';
 import { NovelUtil } from '../../../util/util.ts';
 import { listenModel, noticeText, stopListening } from './listen_session.ts';
 import './listen_bar.css';
@@ -18,17 +19,6 @@ const SLEEP_CHOICES: Array<[string, SleepTimer | null]> = [
   ['60 分钟', 60],
   ['本章结束', 'chapter'],
 ];
-
-function useListenModel(): ListenModel {
-  const model = listenModel();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const listener = () => rebuild(undefined);
-    model.addListener(listener);
-    return () => model.removeListener(listener);
-  }, [model]);
-  return model;
-}
 
 /** Redraws every `ms` while `on`, for the timer's minutes left. */
 function useTick(on: boolean, ms: number): void {
@@ -52,7 +42,7 @@ function formatRate(rate: number): string {
 
 /** Rendered once by the reader page, beside the container; it stops reading when the reader goes. */
 export function ListenBar() {
-  const listen = useListenModel();
+  const listen = useNotifier(listenModel());
   useTick(typeof listen.sleep === 'number', 15_000);
 
   useEffect(() => {
