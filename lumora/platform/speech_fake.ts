@@ -59,6 +59,8 @@ export interface FakeSpeech extends SpeechService {
   voiceList: SpeechVoice[];
   stallWhen: (text: string) => boolean;
   failWhen: (text: string) => boolean;
+  /** Report a word boundary at every character, as some voices do. */
+  boundaries: boolean;
   /** Drops the queue as Chrome does for a hidden page, without any event. */
   dropQueue(): void;
   /** Tells the listeners that the page is visible again. */
@@ -96,6 +98,12 @@ export function createFakeSpeech(clock: FakeClock, msPerChar = 100): FakeSpeech 
         head.events.onError('synthesis-failed');
         return pump();
       }
+      const perChar = msPerChar / head.options.rate;
+      if (fake.boundaries) {
+        for (let k = 1; k < head.text.length; k++) {
+          clock.setTimeout(() => head.state === 'speaking' && head.events.onBoundary(k), k * perChar);
+        }
+      }
       timer = clock.setTimeout(() => {
         timer = null;
         if (queue[0] !== head) return pump();
@@ -103,7 +111,7 @@ export function createFakeSpeech(clock: FakeClock, msPerChar = 100): FakeSpeech 
         queue.shift();
         head.events.onEnd();
         pump();
-      }, (head.text.length * msPerChar) / head.options.rate);
+      }, head.text.length * perChar);
     }, 0);
   };
   const fake: FakeSpeech = {
@@ -112,6 +120,7 @@ export function createFakeSpeech(clock: FakeClock, msPerChar = 100): FakeSpeech 
     voiceList: FAKE_ZH_VOICES,
     stallWhen: () => false,
     failWhen: () => false,
+    boundaries: false,
     cancelCount: 0,
     voices: async () => fake.voiceList,
     speak(text, options, events) {

@@ -178,6 +178,19 @@ describe('ListenModel: start and follow', () => {
     expect(wakeLock).toEqual([true, false]);
   });
 
+  it.each([
+    // 第3句 runs from offset 20 to 30; page 1 starts at 25, inside it.
+    ['with boundary events the page turns when the voice passes the page end', true, 2500],
+    ['without them, at the start of the first sentence on the next page', false, 3000],
+  ])('%s', async (_name, boundaries, turnAt) => {
+    speech.boundaries = boundaries;
+    await start();
+    clock.advance(turnAt - 1);
+    expect(book.turns).toEqual([]);
+    clock.advance(1);
+    expect(book.turns).toEqual([{ kind: 'animated', chapterIndex: 0, page: 1 }]);
+  });
+
   it('an animated turn that never arrives is made as a jump', async () => {
     setup(undefined, 20);
     book.loseTurns = true;
