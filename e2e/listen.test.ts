@@ -260,6 +260,8 @@ describe('听书', () => {
     await page.goBack();
     await expect.poll(() => bar().count()).toBe(0);
     expect(await page.locator('.route-top').getAttribute('data-route')).toBe('/reader');
+    // That back only stopped reading: no warning that a second one leaves.
+    expect(await page.locator('.toast').count()).toBe(0);
     const before = (await log()).length;
     await page.waitForTimeout(500);
     expect((await log()).length).toBe(before);
