@@ -1,17 +1,15 @@
 // The browser's platform services, installed by main before anything else runs.
 
-import { getDirChild, getFileEncode, getPermission, readTxtFileASync, saveAsUTF8 } from '../util/file_util.ts';
 import { createHostFileSystem } from './fs.ts';
 import { getHostToken, setHostToken } from './host_token.ts';
 import { setPlatform } from './index.ts';
 import { createPretextMeasurer } from './measure.ts';
 import { askAccessCodeDialog, createHostPermission } from './permission.ts';
 import { createBrowserNativeHost } from './native_host.ts';
+import { createBrowserSpeech } from './speech.ts';
 import { openIndexedDbStore } from './store.ts';
 import { createBrowserSystemUi } from './system_ui.ts';
 import { createBrowserWorkerHost } from './worker.ts';
-// Registers the <rgba-color-picker> custom element (a browser-only side effect).
-import 'vanilla-colorful/rgba-color-picker.js';
 
 /** Installs the store (rejects when IndexedDB cannot be opened). */
 export async function installBrowserStore(): Promise<void> {
@@ -23,6 +21,7 @@ export function installBrowserServices(): void {
   setPlatform({
     workers: createBrowserWorkerHost(),
     systemUi: createBrowserSystemUi(),
+    speech: createBrowserSpeech(),
     native: createBrowserNativeHost(),
     measure: createPretextMeasurer(),
     fs: createHostFileSystem({ origin: location.origin, getToken: getHostToken }),
@@ -33,6 +32,15 @@ export function installBrowserServices(): void {
       askAccessCode: askAccessCodeDialog,
     }),
   });
-  // For benchmarks and end-to-end tests: the text-file layer from the page.
-  Object.assign(globalThis, { __lumoraFiles: { readTxtFileASync, getFileEncode, getDirChild, getPermission, saveAsUTF8 } });
+  // For benchmarks and end-to-end tests: the text-file layer from the page, loaded on its first use.
+  const files = () => import('../util/file_util.ts');
+  Object.assign(globalThis, {
+    __lumoraFiles: {
+      readTxtFileASync: async (encoding: string | undefined, path: string) => (await files()).readTxtFileASync(encoding, path),
+      getFileEncode: async (path: string) => (await files()).getFileEncode(path),
+      getDirChild: async (path: string) => (await files()).getDirChild(path),
+      getPermission: async () => (await files()).getPermission(),
+      saveAsUTF8: async (path: string) => (await files()).saveAsUTF8(path),
+    },
+  });
 }

@@ -22,6 +22,12 @@ export interface FsEntry extends FsStat {
   name: string;
 }
 
+/** A listing; `truncated` when the folder held more entries than the host sends. */
+export type FsEntries = FsEntry[] & { truncated?: boolean };
+
+/** Response header of a listing cut at the host's limit. */
+export const TRUNCATED_HEADER = 'X-Lumora-Truncated';
+
 export type FsErrorCode = 'notFound' | 'forbidden' | 'notFile' | 'tooLarge' | 'unauthorized' | 'io';
 
 /** Every failure of a `FileSystem` call is one of these. */
@@ -53,13 +59,19 @@ export class FsEntity {
 export interface FileSystem {
   readonly kind: string;
   /** Entries of a directory, not recursive, in the order the file system gives. */
-  list(dirPath: string): Promise<FsEntry[]>;
+  list(dirPath: string): Promise<FsEntries>;
   /** Status of one entry after following links; a dangling link is "other". */
   stat(path: string): Promise<FsStat>;
   /** Bytes start ≤ offset < end of a regular file, clipped to its size. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
   /** The whole content of a regular file. */
   readAll(path: string): Promise<Uint8Array>;
+  /**
+   * The content of a regular file as its bytes arrive; rejects like `readAll`
+   * when the file cannot be opened. (A backend without it is read through
+   * `readStreamOf`, whole.)
+   */
+  readStream?(path: string): Promise<ReadableStream<Uint8Array>>;
   /** Replaces the content of an existing regular file atomically (temporary file, fsync, rename). */
   replaceContent(path: string, bytes: Uint8Array): Promise<void>;
   /** What a worker needs to reach this file system (passed as its config); absent when workers share it. */
@@ -78,6 +90,9 @@ export function parentPath(path: string): { dir: string; name: string } | undefi
   if (!dir.startsWith(STORAGE_ROOT)) return undefined;
   return { dir, name: trimmed.slice(cut + 1) };
 }
+
+/** Tries after a 503 from a busy host. */
+const BUSY_RETRIES = 3;
 
 export interface HostFsOptions {
   /** The host's origin, e.g. "http://127.0.0.1:8787". */
@@ -98,10 +113,16 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
     const token = options.getToken();
     if (token !== null) headers.set(TOKEN_HEADER, token);
     let response: Response;
-    try {
-      response = await doFetch(target, { ...init, headers, cache: 'no-store' });
-    } catch (error) {
-      throw new FsError('io', `host unreachable: ${String(error)}`);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        response = await doFetch(target, { ...init, headers, cache: 'no-store' });
+      } catch (error) {
+        throw new FsError('io', `host unreachable: ${String(error)}`);
+      }
+      // Busy: the host says when to come back; a few tries, then the error stands.
+      if (response.status !== 503 || attempt === BUSY_RETRIES) break;
+      const wait = Number(response.headers.get('Retry-After'));
+      await new Promise((resolve) => setTimeout(resolve, 1000 * (Number.isFinite(wait) && wait > 0 ? Math.min(wait, 5) : 1)));
     }
     if (response.ok) return response;
     let message = `HTTP ${response.status}`;
@@ -120,7 +141,9 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
     kind: 'host',
     async list(dirPath) {
       const response = await call(url('list', { path: dirPath }));
-      return (await response.json()) as FsEntry[];
+      const entries = (await response.json()) as FsEntries;
+      if (response.headers.get(TRUNCATED_HEADER) !== null) entries.truncated = true;
+      return entries;
     },
     async stat(path) {
       // The file API has no status call: the parent's listing carries it.
@@ -140,8 +163,12 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
     async readAll(path) {
       return bytesOf(await call(url('read', { path })));
     },
+    async readStream(path) {
+      const response = await call(url('read', { path }));
+      return response.body ?? streamOfBytes(new Uint8Array(0));
+    },
     workerConfig() {
-      return JSON.stringify({ origin: options.origin, token: options.getToken() });
+      return JSON.stringify({ kind: 'host', origin: options.origin, token: options.getToken() });
     },
     async replaceContent(path, bytes) {
       if (bytes.byteLength > MAX_WRITE_BYTES) throw new FsError('tooLarge', 'content too large');
@@ -157,13 +184,37 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
 /** The host client inside a worker, from the config `workerConfig()` gave; undefined when it is unreadable. */
 export function createHostFileSystemFromConfig(config: string, fetchImpl?: typeof fetch): FileSystem | undefined {
   try {
-    const parsed = JSON.parse(config) as { origin?: unknown; token?: unknown };
-    if (typeof parsed.origin !== 'string') return undefined;
-    const token = typeof parsed.token === 'string' ? parsed.token : null;
-    return createHostFileSystem({ origin: parsed.origin, getToken: () => token, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+    return hostFileSystemOfConfig(JSON.parse(config) as WorkerFsConfig, fetchImpl);
   } catch {
     return undefined;
   }
+}
+
+/** A parsed worker config: `kind` names the backend ("host"; a config without one is the host's). */
+export interface WorkerFsConfig {
+  kind?: unknown;
+  [key: string]: unknown;
+}
+
+export function hostFileSystemOfConfig(config: WorkerFsConfig, fetchImpl?: typeof fetch): FileSystem | undefined {
+  if (typeof config.origin !== 'string') return undefined;
+  const token = typeof config.token === 'string' ? config.token : null;
+  return createHostFileSystem({ origin: config.origin, getToken: () => token, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+}
+
+/** A file's bytes as a stream: the backend's own stream, or its whole read as one chunk. */
+export async function readStreamOf(fs: FileSystem, path: string): Promise<ReadableStream<Uint8Array>> {
+  if (fs.readStream) return fs.readStream(path);
+  return streamOfBytes(await fs.readAll(path));
+}
+
+function streamOfBytes(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (bytes.length > 0) controller.enqueue(bytes);
+      controller.close();
+    },
+  });
 }
 
 function codeOfStatus(status: number): FsErrorCode {

@@ -12,7 +12,7 @@ import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
 import { convertScriptASync } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
-import { readTxtFileASync } from '../util/file_util.ts';
+import { openBookASync, type OpenBookOptions, type OpenedBook } from '../util/read_worker_client.ts';
 import { debugLog } from '../util/log.ts';
 import { pageIndexOfOffset } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
@@ -25,10 +25,21 @@ export const READER_CHAPTER_CONTENT_KEY = 'readerData_chapterContentKey';
 /** Reads a whole book file: the text, or undefined when it cannot be read. */
 export type TxtReader = (encoding: string | undefined, path: string) => Promise<string | undefined>;
 
+/** Reads and splits a book file (see `openBookASync`): the whole book, or undefined when it cannot be read. */
+export type BookOpener = (encoding: string | undefined, path: string, options: OpenBookOptions) => Promise<OpenedBook | undefined>;
+
 /** How the options panel wants a book shown: its chapter rule and its script. */
 export interface BookReadOptions {
   rule: ChapterRule;
   script: 'original' | 'simplified' | 'traditional';
+}
+
+/** A whole-text reader as an opener: read, then split on the split worker; never a part first. */
+function openerOfReader(readTxt: TxtReader): BookOpener {
+  return async (encoding, path) => {
+    const text = await readTxt(encoding, path);
+    return text === undefined ? undefined : { text, chapters: await SplitUtil.splitChapterASync(text) };
+  };
 }
 
 type Window = [Chapter | undefined, Chapter | undefined, Chapter | undefined];
@@ -65,6 +76,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
   page = -2;
   /** Settles when the chapter list rebuilt in the background after a restore is in place (or that failed). */
   backgroundRebuild: Promise<void> = Promise.resolve();
+  /** Settles when a book shown from the head of its file has its whole chapter list (or failed to). */
+  backgroundOpen: Promise<void> = Promise.resolve();
 
   private _chapterList: Chapter[] | undefined;
   private _generation = 0;
@@ -72,14 +85,43 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _rebuilding = false;
   /** A layout change came while rebuilding: lay out again once the text is there. */
   private _refreshPending = false;
-  private readonly _readTxt: TxtReader;
+  /**
+   * The book is shown from the head of its file while the rest is read: the
+   * chapter list is not whole, so nothing is stored until it is.
+   */
+  private _isPartial = false;
+  private readonly _openBook: BookOpener;
+
   private readonly _readOptions: (book: Book) => BookReadOptions | undefined;
 
-  /** `readTxt` replaces the worker read of the book file (tests); `readOptions` gives a book's rule and script. */
-  constructor(options: { readTxt?: TxtReader; readOptions?: (book: Book) => BookReadOptions | undefined } = {}) {
+  /**
+   * `openBook` (or a plain `readTxt`) replaces the worker read of the book
+   * file (tests); `readOptions` gives a book's chapter rule and script.
+   */
+  constructor(options: { readTxt?: TxtReader; openBook?: BookOpener; readOptions?: (book: Book) => BookReadOptions | undefined } = {}) {
     super();
-    this._readTxt = options.readTxt ?? readTxtFileASync;
+    this._openBook = options.openBook ?? (options.readTxt ? openerOfReader(options.readTxt) : openBookASync);
     this._readOptions = options.readOptions ?? (() => undefined);
+  }
+
+  /** The book's rule and script when either differs from reading the file as it is with the 第…章 rule. */
+  private _ownReading(): BookReadOptions | undefined {
+    const options = this.book ? this._readOptions(this.book) : undefined;
+    return options && (options.script !== 'original' || options.rule.id !== 'default') ? options : undefined;
+  }
+
+  /** The book as the reader chose to see it: its text in the chosen script, split with its rule. */
+  private async _asChosen(opened: OpenedBook, options: BookReadOptions | undefined): Promise<OpenedBook> {
+    if (!options) return opened;
+    const text = await convertScriptASync(opened.text, options.script);
+    const rule = options.rule;
+    const chapters = text === opened.text && rule.id === 'default' ? opened.chapters : await SplitUtil.splitChapterASync(text, rule.id === 'default' ? {} : { rule });
+    return { text, chapters };
+  }
+
+  /** The chapter list is still being read (the book was shown from the head of its file). */
+  get isPartial(): boolean {
+    return this._isPartial;
   }
 
   // ---- Reading the position ----
@@ -279,6 +321,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const generation = ++this._generation;
     this._rebuilding = false;
     this._refreshPending = false;
+    this._isPartial = false;
     let notified = false;
     try {
       if (book) {
@@ -286,13 +329,19 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this.book = book;
         this.chapterIndex = book.chapterIndex ?? 0;
         this.chapterDataList = [undefined, undefined, undefined];
-        this.chapterList = await this._initChapterList(generation);
+        const opening = this._openFirst(generation, this.chapterIndex);
+        const first = await opening.first;
+        this._checkCurrent(generation);
+        ReaderDataModel.txt = first.text;
+        this.chapterList = first.chapters;
+        this._isPartial = opening.isPartial();
         this.setChapter(this.chapterIndex, false);
         // A record laid out under other settings may point past the chapter's last page now.
         this.page = Math.max(0, Math.min(book.pageIndex ?? 0, this.pageNum));
         this.saveChange(true);
         notified = true;
-        this.saveChapterContent();
+        if (this._isPartial) this.backgroundOpen = this._finishOpen(generation, opening.whole);
+        else this.saveChapterContent();
       } else {
         this.book = await this.read();
         this._checkCurrent(generation);
@@ -317,28 +366,95 @@ export class ReaderDataModel extends SaveChangeNotifier {
   }
 
   /**
-   * The book's chapters: reads the file unless its text is loaded (shown in
-   * the script the reader chose, the file untouched), then splits it on a
-   * worker with the book's chapter rule.
+   * Starts reading and splitting the book file. `first` completes with what
+   * can be shown of chapter `want` and its neighbours: the head of the file
+   * when it holds them whole (`isPartial()` then says so), else the whole
+   * book; `whole` completes with the whole book. Both fail with "读取txt失败"
+   * when the file cannot be read.
+   */
+  private _openFirst(
+    generation: number,
+    want: number,
+  ): { first: Promise<OpenedBook>; whole: Promise<OpenedBook>; isPartial: () => boolean } {
+    const book = this.book;
+    let partial = false;
+    let showPart: (part: OpenedBook) => void = () => undefined;
+    const part = new Promise<OpenedBook>((resolve) => (showPart = resolve));
+    // A book read with its own rule or script shows once whole: the head's chapters are the 第…章 ones of the file's text.
+    const own = this._ownReading();
+    const whole = (async () => {
+      if (!book) throw new Error('读取txt失败');
+      const onPart = (head: OpenedBook) => {
+        if (generation !== this._generation) return;
+        partial = true;
+        showPart(head);
+      };
+      const opened = await this._openBook(book.encoding, book.path, own ? { split: {} } : { split: {}, wantChapter: want, onPart });
+      if (opened === undefined) throw new Error('读取txt失败');
+      return this._asChosen(opened, own);
+    })();
+    return { first: Promise.race([part, whole]), whole, isPartial: () => partial };
+  }
+
+  /**
+   * The whole book arrived after its head was shown: the full chapter list
+   * takes over (keeping the chapter records already in use) and the state is
+   * stored for the first time. A read that failed further on ends as a failed
+   * open does; nothing was stored meanwhile.
+   */
+  private async _finishOpen(generation: number, whole: Promise<OpenedBook>): Promise<void> {
+    let book: OpenedBook | undefined;
+    try {
+      book = await whole;
+    } catch (error) {
+      if (generation !== this._generation) return;
+      debugLog('初始化失败,错误', error);
+      this._isPartial = false;
+      ReaderDataModel.txt = undefined;
+      this.book = undefined;
+      this.notifyListeners();
+      return;
+    }
+    if (generation !== this._generation) return;
+    const known = this.chapterList;
+    const same = (a: Chapter | undefined, b: Chapter) => a !== undefined && a.start === b.start && a.end === b.end && a.name === b.name;
+    this.chapterList = book.chapters.map((c, i) => (same(known[i], c) ? known[i]! : c));
+    ReaderDataModel.txt = book.text;
+    this._isPartial = false;
+    // A move near the end of what had arrived may have left the next slot empty.
+    const list = this.chapterList;
+    const i = this.chapterIndex;
+    if (list[i] === this.curChapterData) {
+      this.chapterDataList = [i >= 1 ? list[i - 1] : undefined, list[i], list[i + 1]];
+    }
+    debugLog('后台读取完成,共' + list.length + '章');
+    this.saveChange(true);
+    this.saveChapterContent();
+  }
+
+  /**
+   * The book's chapters: reads and splits the file unless its text is loaded
+   * (shown in the script the reader chose; the file is never changed), else
+   * splits that on a worker; with the book's own chapter rule either way.
    */
   private async _initChapterList(generation: number): Promise<Chapter[]> {
-    let text = ReaderDataModel.txt;
-    const options = this.book ? this._readOptions(this.book) : undefined;
-    if (text === undefined) {
-      const book = this.book;
-      if (!book) throw new Error('读取txt失败');
-      const read = await this._readTxt(book.encoding, book.path);
+    const text = ReaderDataModel.txt;
+    const own = this._ownReading();
+    if (text !== undefined) {
+      const rule = own?.rule;
+      const list = await SplitUtil.splitChapterASync(text, rule && rule.id !== 'default' ? { rule } : {});
       this._checkCurrent(generation);
-      if (read === undefined) throw new Error('读取txt失败');
-      const shown = options && options.script !== 'original' ? await convertScriptASync(read, options.script) : read;
-      this._checkCurrent(generation);
-      ReaderDataModel.txt = shown;
-      text = shown;
+      return list;
     }
-    const rule = options?.rule;
-    const list = await SplitUtil.splitChapterASync(text, rule && rule.id !== 'default' ? { rule } : {});
+    const book = this.book;
+    if (!book) throw new Error('读取txt失败');
+    const read = await this._openBook(book.encoding, book.path, { split: {} });
     this._checkCurrent(generation);
-    return list;
+    if (read === undefined) throw new Error('读取txt失败');
+    const opened = await this._asChosen(read, own);
+    this._checkCurrent(generation);
+    ReaderDataModel.txt = opened.text;
+    return opened.chapters;
   }
 
   /**
@@ -405,6 +521,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
   }
 
   save(isAll = false): void {
+    if (this._isPartial) return; // stored once the whole chapter list is there
     const data = NovelUtil.data;
     const record = { book: this.book?.toMap() ?? null, chapterIndex: this.chapterIndex, page: this.page };
     void data.setString(READER_DATA_KEY, JSON.stringify(record));
@@ -413,6 +530,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   /** Stores the window with its pages, laying out any slot chapter that has none yet. */
   saveChapterContent(): void {
+    if (this._isPartial) return;
     const window = this.chapterDataList.map((c) => (c ? c.toReaderDataJson() : null));
     void NovelUtil.data.setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
   }
@@ -434,6 +552,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._generation++; // a rebuild still running must not store anything again
     this._rebuilding = false;
     this._refreshPending = false;
+    this._isPartial = false;
     ReaderDataModel.txt = undefined;
     this.isInit = false;
     const data = NovelUtil.data;

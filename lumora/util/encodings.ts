@@ -77,3 +77,12 @@ export function countReplacements(lines: readonly string[]): number {
   for (const line of lines) for (const c of line) if (c === '\ufffd') n++;
   return n;
 }
+
+/** A decoder fed a file chunk by chunk (the read worker's stream), for the encodings decoded leniently. */
+export function createBookStreamDecoder(encoding: BookEncoding): { write(chunk: Uint8Array): string; end(): string } {
+  const decoder = new TextDecoder(DECODER_LABEL[encoding]);
+  return {
+    write: (chunk) => decoder.decode(chunk, { stream: true }),
+    end: () => decoder.decode(),
+  };
+}

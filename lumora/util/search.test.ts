@@ -104,7 +104,7 @@ describe('BookSearchClient over a worker', () => {
 
 describe('results', () => {
   const text = '序\n第一回 甲\n他踏着风雪走来。\n第二回 乙\n风雪夜归人，直到天明，' + '长'.repeat(40);
-  const chapters = SplitUtil.splitChapter(text, { id: 'zhNumbered' });
+  const chapters = SplitUtil.splitChapter(text, { rule: { id: 'zhNumbered' } });
 
   it('finds the chapter of an offset; a heading counts with its chapter', () => {
     const names = (o: number) => chapters[chapterIndexAt(chapters, o)]!.name;

@@ -6,18 +6,35 @@ import { Chapter } from '../class/chapter.ts';
 import { Page } from '../class/page.ts';
 import { Section } from '../class/section.ts';
 import { platform } from '../platform/index.ts';
-import type { TextStyleSpec } from '../platform/measure.ts';
+import type { PrefixHeights, TextStyle } from '../platform/measure.ts';
 import type { SpawnedWorker } from '../platform/worker.ts';
+import { chapterTuples, CUSTOM_RULE_TIME_LIMIT_MS, findRuleHeadings, readChapterRule, type ChapterRule } from './chapter_rules.ts';
 import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
-import { CUSTOM_RULE_TIME_LIMIT_MS, findRuleHeadings, readChapterRule, type ChapterRule } from './chapter_rules.ts';
 import { debugLog } from './log.ts';
 import { du, ScreenSizeUtil, vw } from './utils_screen.ts';
 
-/** The heading pattern; `splitChapter` finds exactly its matches, without running it. */
-export const CHAPTER_PATTERN = /(?:\s*)第[一二三四五六七八九十百千万零〇两\d]*章[^\n]*/g;
+/**
+ * The heading pattern; `splitChapter` finds exactly its matches, without running it. A heading
+ * runs to its line's end: a LF, a CR of a CRLF (the CR stays in the match, as it always did), or
+ * a lone CR (old Mac files).
+ */
+export const CHAPTER_PATTERN = /(?:\s*)第[一二三四五六七八九十百千万零〇两\d]*章(?:[^\n\r]|\r(?=\n))*/g;
+
+/**
+ * Where the line holding `from` ends: its LF, the LF of its CRLF, or its lone CR; -1 when the
+ * text so far does not tell (no line end yet, or a CR as its last character).
+ */
+function lineEnd(text: string, from: number): number {
+  const lf = text.indexOf('\n', from);
+  for (let cr = text.indexOf('\r', from); cr >= 0 && (lf < 0 || cr < lf); cr = text.indexOf('\r', cr + 1)) {
+    if (cr + 1 === text.length) return -1;
+    if (text.charCodeAt(cr + 1) !== 0x0a) return cr;
+  }
+  return lf;
+}
 
 /** A body text style: the measured font size and line-height factor. */
-export interface SectionTextStyle extends TextStyleSpec {
+export interface SectionTextStyle extends TextStyle {
   readonly textBaseline?: 'ideographic';
 }
 
@@ -65,6 +82,21 @@ function isHeadingNumeral(c: number): boolean {
 }
 
 /**
+ * Where a heading scan of a growing text stands: the start and end offsets of
+ * the headings found so far, the end of the last one (no later heading may
+ * reach back over it) and where the search for the next 章 goes on.
+ */
+export interface HeadingScan {
+  readonly found: number[];
+  scanFrom: number;
+  searchFrom: number;
+}
+
+export function newHeadingScan(): HeadingScan {
+  return { found: [], scanFrom: 0, searchFrom: 0 };
+}
+
+/**
  * Start and end offsets of every match of CHAPTER_PATTERN, in order. Instead of
  * trying the pattern at every position (its leading `\s*` lets a match start
  * anywhere), find each 章 (rare outside headings), walk back over the numerals
@@ -73,26 +105,93 @@ function isHeadingNumeral(c: number): boolean {
  * the order of their 章.
  */
 export function findChapterHeadings(text: string): number[] {
-  const found: number[] = [];
+  const scan = newHeadingScan();
+  scanChapterHeadings(text, scan, true);
+  return scan.found;
+}
+
+/**
+ * Goes on with `scan` over `text`, a longer form of the text it has seen.
+ * Whether a 章 opens a heading depends only on the text before it, so what
+ * was found stays true as the text grows; only a heading whose line has not
+ * ended yet waits (unless `isEnd`: the text is whole); true when one does.
+ */
+export function scanChapterHeadings(text: string, scan: HeadingScan, isEnd: boolean): boolean {
   const n = text.length;
-  let scanFrom = 0;
-  let zhang = text.indexOf('章', 0);
+  let zhang = text.indexOf('章', scan.searchFrom);
   while (zhang >= 0) {
     let di = zhang - 1;
-    while (di >= scanFrom && isHeadingNumeral(text.charCodeAt(di))) di--;
-    if (di >= scanFrom && text.charCodeAt(di) === CHAR_DI) {
+    while (di >= scan.scanFrom && isHeadingNumeral(text.charCodeAt(di))) di--;
+    if (di >= scan.scanFrom && text.charCodeAt(di) === CHAR_DI) {
+      let end = lineEnd(text, zhang + 1);
+      if (end < 0) {
+        if (!isEnd) {
+          scan.searchFrom = zhang; // the heading's line goes on past what has arrived
+          return true;
+        }
+        // The whole text: a CR at its very end is a lone one.
+        end = text.charCodeAt(n - 1) === 0x0d && n - 1 > zhang ? n - 1 : n;
+      }
       let start = di;
-      while (start > scanFrom && isJsWhiteSpace(text.charCodeAt(start - 1))) start--;
-      let end = text.indexOf('\n', zhang + 1);
-      if (end < 0) end = n;
-      found.push(start, end);
-      scanFrom = end;
+      while (start > scan.scanFrom && isJsWhiteSpace(text.charCodeAt(start - 1))) start--;
+      scan.found.push(start, end);
+      scan.scanFrom = end;
       zhang = text.indexOf('章', end);
     } else {
       zhang = text.indexOf('章', zhang + 1);
     }
   }
-  return found;
+  scan.searchFrom = n;
+  return false;
+}
+
+/** The chapter-split options: the book's chapter rule (the 第…章 rule when absent). */
+export interface SplitOptions {
+  readonly rule?: ChapterRule;
+}
+
+/**
+ * Chapters as they cross a worker boundary: the names joined by line feeds
+ * (a trimmed heading holds none) and [start, end] pairs, a buffer that is
+ * transferred rather than copied.
+ */
+export interface PackedChapters {
+  names: string;
+  bounds: Uint32Array;
+}
+
+/**
+ * The chapters the headings of `scan` make of `text`. While the text is not
+ * whole, the chapter after the last heading is left out: it may go on.
+ */
+export function chaptersOfScan(text: string, scan: HeadingScan, isEnd: boolean): PackedChapters {
+  const headings = scan.found;
+  const count = headings.length / 2 + (isEnd ? 1 : 0);
+  const names: string[] = [];
+  const bounds = new Uint32Array(count * 2);
+  let pendingName = FIRST_CHAPTER_NAME;
+  let pendingStart = 0;
+  for (let k = 0; k < count; k++) {
+    const start = k < headings.length / 2 ? headings[2 * k]! : text.length;
+    names.push(pendingName);
+    bounds[2 * k] = pendingStart;
+    bounds[2 * k + 1] = start;
+    if (k < headings.length / 2) {
+      const end = headings[2 * k + 1]!;
+      pendingName = trimUnicode(text.slice(start, end));
+      pendingStart = end;
+    }
+  }
+  return { names: names.join('\n'), bounds };
+}
+
+export function unpackChapters(packed: PackedChapters): Chapter[] {
+  const names = packed.names.split('\n');
+  const list: Chapter[] = [];
+  for (let k = 0; k < names.length && 2 * k + 1 < packed.bounds.length; k++) {
+    list.push(new Chapter(names[k]!, packed.bounds[2 * k]!, packed.bounds[2 * k + 1]!));
+  }
+  return list;
 }
 
 /** Where a section may be cut: never between the two halves of a surrogate pair. */
@@ -106,22 +205,20 @@ export class SplitUtil {
   // ---- Chapter splitting ----
 
   /**
-   * The chapters of `text`, cut at the headings of `rule` (the 第…章 rule when
-   * absent). A text without any heading is one chapter "开始" over all of it.
+   * The chapters of `text`, cut at the headings of the options' rule (the
+   * 第…章 rule when absent). A text without any heading is one chapter "开始"
+   * over all of it.
    */
-  static splitChapter(text: string, rule?: ChapterRule): Chapter[] {
-    const headings = rule ? findRuleHeadings(text, rule) : findChapterHeadings(text);
-    const list: Chapter[] = [];
-    let pendingName = FIRST_CHAPTER_NAME;
-    let pendingStart = 0;
-    for (let i = 0; i < headings.length; i += 2) {
-      const start = headings[i] ?? 0;
-      const end = headings[i + 1] ?? 0;
-      list.push(new Chapter(pendingName, pendingStart, start));
-      pendingName = trimUnicode(text.slice(start, end));
-      pendingStart = end;
+  static splitChapter(text: string, options: SplitOptions = {}): Chapter[] {
+    const rule = options.rule;
+    let list: Chapter[];
+    if (rule && rule.id !== 'default') {
+      list = chapterTuples(text, findRuleHeadings(text, rule)).map(([name, start, end]) => new Chapter(name, start, end));
+    } else {
+      const scan = newHeadingScan();
+      scanChapterHeadings(text, scan, true);
+      list = unpackChapters(chaptersOfScan(text, scan, true));
     }
-    list.push(new Chapter(pendingName, pendingStart, text.length));
     debugLog('分章完成=========================');
     return list;
   }
@@ -130,16 +227,14 @@ export class SplitUtil {
    * `splitChapter` on a background worker; rejects when the worker fails. A
    * reader's own pattern may never end: the worker is stopped after the time limit.
    */
-  static splitChapterASync(text: string, options: { rule?: ChapterRule } = {}): Promise<Chapter[]> {
+  static splitChapterASync(text: string, options: SplitOptions = {}): Promise<Chapter[]> {
     const rule = options.rule;
     return new Promise<Chapter[]>((resolve, reject) => {
       const boot = new MessageChannel();
       let worker: SpawnedWorker | undefined;
       let settled = false;
       const timer =
-        rule?.id === 'custom'
-          ? setTimeout(() => finish(new Error('目录规则运行超时')), CUSTOM_RULE_TIME_LIMIT_MS)
-          : undefined;
+        rule?.id === 'custom' ? setTimeout(() => finish(new Error('目录规则运行超时')), CUSTOM_RULE_TIME_LIMIT_MS) : undefined;
       const finish = (error: unknown, chapters?: Chapter[]): void => {
         if (settled) return;
         settled = true;
@@ -173,7 +268,7 @@ export class SplitUtil {
       const [reply, text, rule] = event.data as [MessagePort, string, unknown];
       let answer: SplitReply;
       try {
-        const chapters = SplitUtil.splitChapter(text, rule === undefined ? undefined : readChapterRule(rule));
+        const chapters = SplitUtil.splitChapter(text, rule === undefined ? {} : { rule: readChapterRule(rule) });
         answer = { chapters: chapters.map((c): ChapterTuple => [c.name, c.start, c.end]) };
       } catch (error) {
         answer = { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
@@ -247,7 +342,7 @@ export class SplitUtil {
   }
 
   /** The height of a text at the content width, with the indent in front when `isIndent`. */
-  static _getTxtHeight(text: string, isIndent = true, style: TextStyleSpec = SplitUtil.sectionStyle): number {
+  static _getTxtHeight(text: string, isIndent = true, style: TextStyle = SplitUtil.sectionStyle): number {
     const measured = isIndent ? SplitUtil.indentString + text : text;
     return platform.measure.height(measured, style, SplitUtil.width);
   }
@@ -264,10 +359,10 @@ export class SplitUtil {
     }
   }
 
-  /** The paragraphs of a body: its lines, trimmed, without the empty ones. */
+  /** The paragraphs of a body: its lines (ended by LF, CRLF or a lone CR), trimmed, without the empty ones. */
   static splitSection(content: string): string[] {
     const out: string[] = [];
-    for (const line of content.split('\n')) {
+    for (const line of content.split(/\r\n?|\n/)) {
       const p = trimUnicode(line);
       if (p !== '') out.push(p);
     }
@@ -310,9 +405,11 @@ export class SplitUtil {
 
     SplitUtil.splitSection(content).forEach((p, i) => {
       if (SplitUtil._remainH < lineH && SplitUtil._curPageSections.length > 0) SplitUtil.nextPage();
-      const f = SplitUtil._getTxtHeight(p);
+      // Measured only as far as the page: a paragraph taller than what is left gets cut anyway.
+      const source = SplitUtil.indentString + p;
+      const f = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width)(source.length, SplitUtil._remainH);
       if (f < SplitUtil._remainH) SplitUtil.addSection(p, i, f);
-      else SplitUtil._cutParagraph(p, i, len, lineH);
+      else SplitUtil._cutParagraph(source, i, len, lineH);
     });
 
     SplitUtil._pageList.push(new Page(chapter, SplitUtil._pageList.length, SplitUtil._curPageSections));
@@ -330,9 +427,9 @@ export class SplitUtil {
    * so no page holds more text than it can show. Pieces after the first have
    * no indent and no gap above them.
    */
-  static _cutParagraph(p: string, i: number, len: number, lineH: number): void {
-    // Every piece is measured as a stretch of one text, the indented paragraph.
-    const source = SplitUtil.indentString + p;
+  static _cutParagraph(source: string, i: number, len: number, lineH: number): void {
+    // Every piece is measured as a stretch of one text, the indented paragraph,
+    // whose lines are laid out once: each page goes on from the last one's lines.
     let offset = SplitUtil.indentString.length; // where the rest begins in `source`
     let isStart = true;
     for (;;) {
@@ -346,7 +443,7 @@ export class SplitUtil {
       }
       // j is 0 only when nothing fits below the sections already on the page.
       SplitUtil.nextPage();
-      const f = SplitUtil._restHeights(source, offset, isStart)(source.length - offset);
+      const f = SplitUtil._restHeights(source, offset, isStart)(source.length - offset, SplitUtil._remainH);
       if (f < SplitUtil._remainH) {
         SplitUtil.addSection(source.slice(offset), i, f, isStart);
         return;
@@ -355,11 +452,11 @@ export class SplitUtil {
   }
 
   /** Heights of the first j characters of `source` from `offset`, with the indent in front when `isStart`. */
-  static _restHeights(source: string, offset: number, isStart: boolean): (j: number) => number {
+  static _restHeights(source: string, offset: number, isStart: boolean): PrefixHeights {
     if (isStart) {
       const indent = SplitUtil.indentString.length;
       const heights = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width);
-      return (j) => heights(indent + j);
+      return (j, limit) => heights(indent + j, limit);
     }
     return platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width, offset);
   }

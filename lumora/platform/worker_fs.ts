@@ -1,0 +1,21 @@
+// The file system a worker builds from the config text its caller's file
+// system gave (`FileSystem.workerConfig()`): one case per backend kind.
+
+import { hostFileSystemOfConfig, type FileSystem, type WorkerFsConfig } from './fs.ts';
+
+/** The worker's file system, or undefined when the config names no backend it can build. */
+export function fileSystemFromWorkerConfig(config: string, fetchImpl?: typeof fetch): FileSystem | undefined {
+  let parsed: WorkerFsConfig;
+  try {
+    parsed = JSON.parse(config) as WorkerFsConfig;
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  switch (parsed.kind ?? 'host') {
+    case 'host':
+      return hostFileSystemOfConfig(parsed, fetchImpl);
+    default:
+      return undefined;
+  }
+}
