@@ -131,7 +131,7 @@ describe('搜索', () => {
     await expect.poll(() => page.getByRole('status').first().textContent(), { timeout: 10_000 }).toBe(`共 ${total} 处`);
     expect(await results.count()).toBe(50);
     await page.getByRole('button', { name: '显示更多结果' }).tap();
-    expect(await results.count()).toBe(Math.min(100, total));
+    await expect.poll(() => results.count()).toBe(Math.min(100, total));
     for (const snippet of await results.locator('mark').allTextContents()) expect(snippet).toBe('选项');
     // Enter right after typing searches what was typed, not what the field showed a moment before.
     await box.fill('没有这样的词语');
