@@ -28,6 +28,7 @@ import { bookSearch } from '../../../../util/search_client.ts';
 import { NovelUtil } from '../../../../util/util.ts';
 import { du } from '../../../../util/utils_screen.ts';
 import { ReaderMenu } from '../menu_control.ts';
+import { ReaderMenuContainer } from '../reader_menu_container.tsx';
 import { EncodingPicker, PREVIEW_BYTES } from './encoding_picker.tsx';
 import { bookmarkHere, reopenBook, showBookmark, showSearchHit } from './options_actions.ts';
 import './options.css';
@@ -296,6 +297,8 @@ function RulesTab() {
   if (!book) return null;
   if (text === undefined) return <div class="options-hint">正在读取全文，请稍候</div>;
   const ready = preview !== undefined && preview !== 'running' && !preview.error;
+  // A rule that finds no heading would only make the book one long chapter.
+  const usable = ready && preview.count > 1;
   const apply = () => {
     const rule = chosen;
     void reopen(() => options.update(book.path, (o) => ((o.rule = rule), (o.ruleOffered = true))), readerData, books);
@@ -351,7 +354,7 @@ function RulesTab() {
           </>
         )}
       </div>
-      <button type="button" class="options-btn options-wide" aria-label="应用目录规则" disabled={!ready || sameRule(current, chosen)} onClick={apply}>
+      <button type="button" class="options-btn options-wide" aria-label="应用目录规则" disabled={!usable || sameRule(current, chosen)} onClick={apply}>
         应用
       </button>
     </div>
@@ -445,17 +448,19 @@ export function ReaderMenuOptions() {
     }
   }, [tab]);
   return (
-    <div class="menu-panel menu-options-panel" data-menu-panel style={{ height: `${du(900)}px`, padding: `${du(10)}px` }}>
-      <div class="options-tabs" role="tablist" aria-label="选项">
-        {TABS.map(([id, label]) => (
-          <button type="button" key={id} role="tab" aria-selected={tab === id} class={`options-tab ${tab === id ? 'is-selected' : ''}`} onClick={() => select(id)}>
-            {label}
-          </button>
-        ))}
+    <ReaderMenuContainer height={du(820)} title="选项" class="menu-options-panel">
+      <div class="options-frame">
+        <div class="options-tabs" role="tablist" aria-label="选项">
+          {TABS.map(([id, label]) => (
+            <button type="button" key={id} role="tab" aria-selected={tab === id} class={`options-tab ${tab === id ? 'is-selected' : ''}`} onClick={() => select(id)}>
+              {label}
+            </button>
+          ))}
+        </div>
+        <div class="options-body" role="tabpanel">
+          {body}
+        </div>
       </div>
-      <div class="menu-panel-scroll options-body" role="tabpanel">
-        {body}
-      </div>
-    </div>
+    </ReaderMenuContainer>
   );
 }
