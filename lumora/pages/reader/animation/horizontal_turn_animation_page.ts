@@ -141,9 +141,13 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     debugLog('initPage', `chapter ${data.chapterIndex}`, `page ${data.page}`);
     this.pageIndex = data.page;
     this.chapterIndex = data.chapterIndex;
-    this.curPageItem = { key: nextItemKey++, page: data.curPage };
-    this.prevPageItem = { key: nextItemKey++, page: data.prevPage };
-    this.nextPageItem = { key: nextItemKey++, page: data.nextPage };
+    // A page that was already drawn keeps its item (after a turn the old next page is the new
+    // current one), so only the new neighbour is built; a page laid out anew is a new page.
+    const drawn = [this.curPageItem, this.prevPageItem, this.nextPageItem];
+    const itemFor = (page: Page): PageItemSpec => drawn.find((item) => item?.page === page) ?? { key: nextItemKey++, page };
+    this.curPageItem = itemFor(data.curPage);
+    this.prevPageItem = itemFor(data.prevPage);
+    this.nextPageItem = itemFor(data.nextPage);
     this._layout = this._windowLayout();
     this._window = [data.prevChapterData, data.curChapterData, data.nextChapterData];
   }

@@ -15,7 +15,7 @@ import { NovelUtil } from '../../../util/util.ts';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { lazyView, whenIdle } from '../../../util/lazy_view.tsx';
 import { animationPageFor, simulationPage } from '../animation/animation_pages.ts';
-import type { AnimationKey } from '../animation/animation_page_view.tsx';
+import { flushPendingPageItems, type AnimationKey } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
 import { ReaderMenu } from '../menu/menu_control.ts';
 import type { ReaderGestureData } from './reader_gesture.ts';
