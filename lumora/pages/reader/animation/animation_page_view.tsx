@@ -108,3 +108,15 @@ export function pageItemView(item: PageItemSpec | null, now = true): VNode | nul
   }
   return view;
 }
+
+const backViews = new WeakMap<PageItemSpec, VNode>();
+
+/** A second drawing of an item (the back of the curling sheet), always drawn at once. */
+export function pageItemBackView(item: PageItemSpec): VNode {
+  let view = backViews.get(item);
+  if (!view) {
+    view = <ReaderPageItem key={item.key} page={item.page} />;
+    backViews.set(item, view);
+  }
+  return view;
+}
