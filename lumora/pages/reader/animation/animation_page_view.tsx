@@ -6,7 +6,6 @@
 
 import type { RefObject, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import type { Page } from '../../../class/page.ts';
 import { useModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { whenIdle } from '../../../util/lazy_view.tsx';
@@ -73,7 +72,7 @@ export function flushPendingPageItems(): void {
  * shows the current page: a turn's end or an open then builds one page, not
  * three.
  */
-function PageItemWhenNeeded(props: { page: Page; now: boolean }) {
+function PageItemWhenNeeded(props: { item: PageItemSpec; now: boolean }) {
   const [ready, setReady] = useState(props.now);
   useEffect(() => {
     if (ready) return;
@@ -89,7 +88,7 @@ function PageItemWhenNeeded(props: { page: Page; now: boolean }) {
       pendingItems.delete(draw);
     };
   }, [ready]);
-  return ready ? <ReaderPageItem page={props.page} /> : null;
+  return ready ? <ReaderPageItem page={props.item.page} /> : null;
 }
 
 /**
@@ -103,7 +102,7 @@ export function pageItemView(item: PageItemSpec | null, now = true): VNode | nul
   if (!item) return null;
   let view = itemViews.get(item);
   if (!view) {
-    view = <PageItemWhenNeeded key={item.key} page={item.page} now={now} />;
+    view = <PageItemWhenNeeded key={item.key} item={item} now={now} />;
     itemViews.set(item, view);
   }
   return view;
