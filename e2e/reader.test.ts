@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
+import { checkPageFit } from './fit_check.ts';
 import { bookRecord, openApp, openFromShelf, routeStack, seedStore, startSession, toastText as harnessToastText, touchEvent, waitToastGone as harnessWaitToastGone } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
@@ -268,16 +269,45 @@ describe('reading a book', () => {
     }
   });
 
-  it('a purely vertical drag turns nothing', async () => {
+  it.each([
+    ['purely vertical', 0],
+    ['mainly vertical, drifting left', -60],
+    ['mainly vertical, drifting right', 70],
+  ])('a %s drag turns nothing', async (_label, dx) => {
     const start = (await settled()).pos;
-    await touch('touchStart', W - 60, 300);
-    for (let y = 310; y <= 500; y += 10) {
-      await touch('touchMove', W - 60, y);
+    const from = { x: W - 120, y: 300 };
+    await touch('touchStart', from.x, from.y);
+    for (let i = 1; i <= 20; i++) {
+      await touch('touchMove', from.x + (dx * i) / 20, from.y + 10 * i);
       await page.waitForTimeout(16);
     }
-    await touch('touchEnd', W - 60, 500);
+    await touch('touchEnd', from.x + dx, from.y + 200);
     await page.waitForTimeout(700);
     expect((await settled()).pos).toEqual(start);
+    // Nothing was moved on the way either: the next page never showed.
+    expect(await page.locator('.cover-layer[data-layer="next"]').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+  });
+
+  it('a mainly horizontal drag with some vertical drift still turns the page', async () => {
+    const start = (await settled()).pos;
+    const next = await turn(async () => {
+      await touch('touchStart', W - 40, 300);
+      for (let i = 1; i <= 12; i++) {
+        await touch('touchMove', W - 40 - 15 * i, 300 + 8 * i);
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd', W - 220, 396);
+    });
+    expect(next.pos).toEqual({ chapterIndex: start.chapterIndex, page: start.page + 1 });
+    await turn(tapLeft);
+  });
+
+  it('no debug buttons by default: a tap where the first one would be turns back', async () => {
+    const start = (await settled()).pos;
+    expect(await page.locator('.reader-debug-btn').count()).toBe(0);
+    const back = await turn(() => page.touchscreen.tap(60, 80));
+    expect(back.pos).toEqual({ chapterIndex: start.chapterIndex, page: start.page - 1 });
+    await turn(tapRight);
   });
 
   it('a tap in the middle third turns nothing and opens the menu', async () => {
@@ -289,13 +319,20 @@ describe('reading a book', () => {
     await expect.poll(() => page.locator('.reader-menu').getAttribute('data-show-type')).toBe('hide');
   });
 
-  it('the system back stays in the reader', async () => {
+  it('a first system back stays in the reader and says how to leave', async () => {
     const start = (await settled()).pos;
     await page.goBack();
-    await page.waitForTimeout(300);
+    expect(await toastText()).toBe('再按一次返回书架');
     expect((await routeStack(page)).at(-1)).toBe('/reader');
     expect(await page.locator('.route-top').getAttribute('data-route')).toBe('/reader');
     expect(consoleLines).toContain('用户尝试返回,但是被拦截了');
+    expect(await position()).toEqual(start);
+    // Too late for a second one: it warns again and stays.
+    await page.waitForTimeout(2200);
+    await page.goBack();
+    expect(await toastText()).toBe('再按一次返回书架');
+    await page.waitForTimeout(2200);
+    expect((await routeStack(page)).at(-1)).toBe('/reader');
     expect(await position()).toEqual(start);
   });
 
@@ -360,52 +397,19 @@ describe('layout fidelity', () => {
     ['the default font size', 40],
     ['a small font size', 28],
     ['a large font size', 56],
-  ])('at %s every page of a chapter fits its area and measured heights equal drawn ones', async (_name, fontDu) => {
+  ])('at %s every page of a chapter fits its area and its drawn lines are the laid-out ones', async (_name, fontDu) => {
     if (fontDu !== 40) await setFontSizeWithMenu(fontDu);
-    // Chapter 1, then over every page of it.
+    // Chapter 1, then over every page of it, turned with the keys.
     let cur = await goTo({ chapterIndex: 1, page: 0 });
     const count = pageNumber(cur.shown)[1];
-    let sampled = 0;
+    let lines = 0;
     for (let p = 0; p < count; p++) {
-      const report = await page.evaluate((sel) => {
-        type Measure = { height(text: string, style: unknown, width: number): number };
-        const handle = (globalThis as unknown as {
-          __lumoraReader: { SplitUtil: { width: number; sectionStyle: unknown; titleStyle: unknown }; platform: { measure: Measure } };
-        }).__lumoraReader;
-        const item = document.querySelector(sel)!;
-        const area = item.querySelector('.reader-page-text') as HTMLElement;
-        const areaBox = area.getBoundingClientRect();
-        const sections = [...item.querySelectorAll('.reader-section')] as HTMLElement[];
-        const last = sections.at(-1)!.getBoundingClientRect();
-        const widest = Math.max(...sections.map((s) => s.scrollWidth - s.clientWidth));
-        const heights = sections.map((s) => {
-          const text = (s.textContent ?? '').replace(/\n/g, '');
-          const style = s.classList.contains('reader-section-title') ? handle.SplitUtil.titleStyle : handle.SplitUtil.sectionStyle;
-          return {
-            measured: handle.platform.measure.height(text, style, handle.SplitUtil.width),
-            drawn: s.getBoundingClientRect().height,
-          };
-        });
-        return {
-          overflowY: area.scrollHeight - area.clientHeight,
-          bottomGap: areaBox.bottom - last.bottom,
-          widest,
-          heights,
-        };
-      }, CUR);
-      expect(report.overflowY, `page ${p + 1}`).toBeLessThanOrEqual(0);
-      expect(report.bottomGap, `page ${p + 1}`).toBeGreaterThanOrEqual(-0.5);
-      expect(report.widest, `page ${p + 1}`).toBeLessThanOrEqual(0);
-      // Every section of every other page, the title page included.
-      if (p % 2 === 0) {
-        for (const { measured, drawn } of report.heights) {
-          expect(Math.abs(measured - drawn), `page ${p + 1}: ${measured} vs ${drawn}`).toBeLessThanOrEqual(1);
-          sampled++;
-        }
-      }
+      const report = await checkPageFit(page, CUR);
+      expect(report.problems, `page ${p + 1}`).toEqual([]);
+      lines += report.lines;
       if (p + 1 < count) cur = await turn(press('PageDown'));
     }
-    expect(sampled).toBeGreaterThan(3);
+    expect(lines).toBeGreaterThan(count * 5);
     const sizes = await page.evaluate(
       (sel) => [...document.querySelectorAll(`${sel} .reader-section:not(.reader-section-title)`)].map((s) => parseFloat(getComputedStyle(s).fontSize)),
       CUR,
@@ -461,6 +465,55 @@ describe('window size', () => {
     } finally {
       await page.setViewportSize({ width: W, height: H });
     }
+  });
+});
+
+describe('the system back on the reader', () => {
+  const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
+
+  it('closes a panel to the main menu, then the menu; then two backs within 2 s leave for the shelf, keeping the position', async () => {
+    await openBook();
+    await turn(tapRight);
+    const at = (await settled()).pos;
+    await page.touchscreen.tap(W / 2, H / 2);
+    await expect.poll(menuType).toBe('main');
+    await page.getByRole('button', { name: '章节' }).tap();
+    await expect.poll(menuType).toBe('chapterList');
+    await page.goBack();
+    await expect.poll(menuType).toBe('main');
+    await page.goBack();
+    await expect.poll(menuType).toBe('hide');
+    expect((await routeStack(page)).at(-1)).toBe('/reader');
+
+    await page.goBack();
+    expect(await toastText()).toBe('再按一次返回书架');
+    await page.goBack();
+    await page.waitForSelector('.route-top[data-route="/bookrack"]');
+    expect(await routeStack(page)).toEqual(['/bookrack']);
+    // Leaving a screen takes its toast with it.
+    expect(await page.locator('.toast').count()).toBe(0);
+    const books = (await readRecord<Array<Record<string, unknown>>>('books')) ?? [];
+    expect(books[0]).toMatchObject({ path: BOOK_PATH, chapterIndex: at.chapterIndex, pageIndex: at.page });
+    expect(await readRecord('readerDataKey')).toBeNull();
+  });
+});
+
+describe('an empty book', () => {
+  it.each([
+    ['an empty file', 'Books/empty.txt', ''],
+    ['a file of blank lines', 'Books/blank.txt', '\r\n\n　　\n'],
+  ])('%s opens to a page that says the book is empty', async (_label, file, text) => {
+    writeFileSync(join(root, file), text, 'utf8');
+    const path = `/storage/emulated/0/${file}`;
+    await seedStore(page, [bookRecord(path, statSync(join(root, file)).size)]);
+    await openFromShelf(page, path);
+    const view = page.locator('.route-top .reader-empty-book');
+    await view.waitFor({ timeout: 20_000 });
+    expect(await view.locator('.reader-empty-book-text').textContent()).toBe('这本书是空的,没有可以阅读的文字。');
+    expect(await view.locator('.reader-empty-book-name').textContent()).toBe(`《${file.slice(6, -4)}》`);
+    await view.getByRole('button', { name: '返回书架' }).tap();
+    await page.waitForSelector('.route-top[data-route="/bookrack"]');
+    expect(await routeStack(page)).toEqual(['/bookrack']);
   });
 });
 

@@ -13,7 +13,7 @@ import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { readerPageContainerKeys } from '../widget/reader_page_container_key.ts';
 import { ReaderPageItem } from '../widget/reader_page_item.tsx';
 import type { AnimationPageDeps } from './base_animation_page.ts';
-import type { AnimationPageOps, HorizontalTurnAnimationPageState, PageItemSpec } from './horizontal_turn_animation_page.ts';
+import type { AnimationPageOps, HorizontalTurnAnimationPageState, KeyedPageItem } from './horizontal_turn_animation_page.ts';
 
 export type AnimationKey = RefObject<AnimationPageOps>;
 
@@ -56,7 +56,7 @@ export function useAnimationPageState<S extends HorizontalTurnAnimationPageState
   return state;
 }
 
-const itemViews = new WeakMap<PageItemSpec, VNode>();
+const itemViews = new WeakMap<KeyedPageItem, VNode>();
 
 /** Neighbour pages waiting for idle time to be drawn; a turn that starts draws them at once. */
 const pendingItems = new Set<() => void>();
@@ -72,7 +72,7 @@ export function flushPendingPageItems(): void {
  * shows the current page: a turn's end or an open then builds one page, not
  * three.
  */
-function PageItemWhenNeeded(props: { item: PageItemSpec; now: boolean }) {
+function PageItemWhenNeeded(props: { item: KeyedPageItem; now: boolean }) {
   const [ready, setReady] = useState(props.now);
   useEffect(() => {
     if (ready) return;
@@ -98,7 +98,7 @@ function PageItemWhenNeeded(props: { item: PageItemSpec; now: boolean }) {
  * pages (they still redraw themselves when the settings change). `now`: the
  * item is the current page, drawn at once; others wait for idle time.
  */
-export function pageItemView(item: PageItemSpec | null, now = true): VNode | null {
+export function pageItemView(item: KeyedPageItem | null, now = true): VNode | null {
   if (!item) return null;
   let view = itemViews.get(item);
   if (!view) {
@@ -108,10 +108,10 @@ export function pageItemView(item: PageItemSpec | null, now = true): VNode | nul
   return view;
 }
 
-const backViews = new WeakMap<PageItemSpec, VNode>();
+const backViews = new WeakMap<KeyedPageItem, VNode>();
 
 /** A second drawing of an item (the back of the curling sheet), always drawn at once. */
-export function pageItemBackView(item: PageItemSpec): VNode {
+export function pageItemBackView(item: KeyedPageItem): VNode {
   let view = backViews.get(item);
   if (!view) {
     view = <ReaderPageItem key={item.key} page={item.page} />;

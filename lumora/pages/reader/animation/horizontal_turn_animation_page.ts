@@ -14,7 +14,7 @@ export const PageChageType = { none: 'none', next: 'next', prev: 'prev' } as con
 export type PageChageType = (typeof PageChageType)[keyof typeof PageChageType];
 
 /** A page item to draw: its own identity (the view's key) and its page. */
-export interface PageItemSpec {
+export interface KeyedPageItem {
   readonly key: number;
   readonly page: Page;
 }
@@ -30,16 +30,16 @@ export interface AnimationPageOps {
 
 let nextItemKey = 1;
 
-const pending = new WeakSet<PageItemSpec>();
+const pending = new WeakSet<KeyedPageItem>();
 
 /**
  * An item whose page is looked up on first use. `find` reads the reading
  * state as it is then, so an item is used only while its position holds (a
  * new position builds new items, and a turn draws its items before it moves).
  */
-function lazyItem(find: () => Page): PageItemSpec {
+function lazyItem(find: () => Page): KeyedPageItem {
   let page: Page | undefined;
-  const item: PageItemSpec = {
+  const item: KeyedPageItem = {
     key: nextItemKey++,
     get page() {
       if (page === undefined) {
@@ -54,12 +54,12 @@ function lazyItem(find: () => Page): PageItemSpec {
 }
 
 /** Looks up the page of an item a turn is about to show (the turn needs it, laid out). */
-function findPage(item: PageItemSpec | null): void {
+function findPage(item: KeyedPageItem | null): void {
   if (item) void item.page; // the getter looks it up once
 }
 
 /** Whether an item's page has been looked up (an item not yet drawn has not). */
-function isFound(item: PageItemSpec): boolean {
+function isFound(item: KeyedPageItem): boolean {
   return !pending.has(item);
 }
 
@@ -75,9 +75,9 @@ function laidOutPages(chapter: Chapter | null | undefined): readonly Page[] | nu
 
 export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPageState implements AnimationPageOps {
   pageChageType: PageChageType = PageChageType.none;
-  curPageItem: PageItemSpec | null = null;
-  prevPageItem: PageItemSpec | null = null;
-  nextPageItem: PageItemSpec | null = null;
+  curPageItem: KeyedPageItem | null = null;
+  prevPageItem: KeyedPageItem | null = null;
+  nextPageItem: KeyedPageItem | null = null;
   chapterIndex = -1;
   pageIndex = -1;
   isAnimation = false;
@@ -182,7 +182,7 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     // turn shows it. A page laid out anew is a new page, so nothing is kept then.
     const [oldCur, oldPrev, oldNext] = [this.curPageItem, this.prevPageItem, this.nextPageItem];
     const cur = data.curPage;
-    const isDrawn = (item: PageItemSpec | null): item is PageItemSpec => item !== null && isFound(item) && item.page === cur;
+    const isDrawn = (item: KeyedPageItem | null): item is KeyedPageItem => item !== null && isFound(item) && item.page === cur;
     const nextLater = () => lazyItem(() => data.nextPage);
     const prevLater = () => lazyItem(() => data.prevPage);
     if (isDrawn(oldNext)) {
