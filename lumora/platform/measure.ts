@@ -47,9 +47,11 @@ export interface TextMeasurer {
   /** Height of `text` wrapped at `width` (0 for the empty text). */
   height(text: string, style: TextStyle, width: number): number;
   /**
-   * Prefix heights of `text.slice(from)`: each answer equals
-   * `height(text.slice(from, from + n), …)`. Measuring the rest of a cut
-   * paragraph through its whole text lets a measurer reuse that text's lines.
+   * Prefix heights of `text.slice(from)`: each answer is
+   * `height(text.slice(from, from + n), …)`, or one line more where the
+   * prefix ends right after a character the whole text moved down a line
+   * (never less). Measuring the rest of a cut paragraph through its whole
+   * text lets a measurer reuse that text's lines.
    */
   prefixHeights(text: string, style: TextStyle, width: number, from?: number): PrefixHeights;
   /** The wrapped lines of `text`, as slices of it, in order. */
@@ -99,12 +101,6 @@ interface LineWalk {
   readonly origin: number;
   /** Absolute offset where each line laid out so far starts. */
   readonly starts: number[];
-  /**
-   * open[i]: the line before line i ended with room for a part of line i's
-   * first character, so a prefix ending just after that character may keep
-   * it on the line above (the full text moved it down with what follows).
-   */
-  readonly open: boolean[];
   done: boolean;
   block: Block | null;
   /** Characters the next block may hold; doubles up to MAX_BLOCK. */
@@ -121,13 +117,12 @@ interface Block {
   consumed: number;
 }
 
-// Prefixes ending this close after an open line start (LineWalk.open) are
-// laid out again on their own: the full text may have pushed their last
-// characters down a line (a character may not end a line before the closing
-// mark that follows it), while the prefix, which ends there, keeps them on
-// the line above. A full line cannot take even half a character more, so
-// its break holds for every prefix.
-const PREFIX_RECHECK = 4;
+// A prefix is counted with the lines of its whole text. Where the whole
+// text moved a character down a line with the closing mark after it, the
+// prefix ending between them would keep it on the line above: such a prefix
+// is counted one line taller than it is, the safe side, and a page cut found
+// with these heights lands on a line start of the whole text, from which the
+// rest goes on with the same lines.
 /** Prepared texts kept; the least recently used goes first. */
 const CACHE_LIMIT = 4000;
 /** Texts longer than this are walked in blocks and never prepared whole. */
@@ -195,23 +190,12 @@ export function createPretextMeasurer(): TextMeasurer {
     return offset;
   };
 
-  /** Whether a line of `width` before `next` has room for part of next's first character. */
-  const isOpen = (entry: Prepared, maxWidth: number, width: number, next: LayoutCursor): boolean => {
-    const segment = entry.prepared.segments[next.segmentIndex];
-    if (segment === undefined) return false;
-    const single = segment.length === 1 || (segment.length === 2 && segment.codePointAt(0)! > 0xffff);
-    if (next.graphemeIndex > 0 || !single) return true;
-    const charWidth = entry.prepared.widths[next.segmentIndex] ?? 0;
-    return maxWidth - width >= charWidth / 2 - 1e-6;
-  };
-
   const newWalk = (text: string, fontSize: number, width: number, origin: number): LineWalk => ({
     text,
     fontSize,
     width,
     origin,
     starts: [],
-    open: [false],
     done: origin >= text.length,
     block: null,
     blockSize: FIRST_BLOCK,
@@ -259,7 +243,6 @@ export function createPretextMeasurer(): TextMeasurer {
         return;
       }
       walk.starts.push(start);
-      walk.open.push(isOpen(block.entry, walk.width, line.width, line.end));
       block.cursor = line.end;
       if (end >= walk.text.length) {
         walk.done = true;
@@ -320,13 +303,8 @@ export function createPretextMeasurer(): TextMeasurer {
         // Enough lines to pass the limit tell all the caller asks.
         const maxLines = Number.isFinite(limit) ? Math.floor(limit / lh) + 2 : Infinity;
         walkTo(walk, target, k0 + maxLines);
-        const k = countBelow(walk.starts, target) - k0; // lines of the rest that start before target
-        if (k >= maxLines) return k * lh;
-        if (k >= 2 && walk.open[k0 + k - 1] === true && target - (walk.starts[k0 + k - 1] ?? 0) <= PREFIX_RECHECK) {
-          const back = walk.starts[k0 + k - 2] ?? from;
-          return (k - 2 + lineCount(text.slice(back, target), style.fontSize, width)) * lh;
-        }
-        return k * lh;
+        // Lines of the rest that start before target.
+        return (countBelow(walk.starts, target) - k0) * lh;
       };
     },
     lines(text, style, width) {
