@@ -9,7 +9,7 @@
 // letter-spacing 0, and one line box per measured line (`lines()`) with
 // `white-space: pre`, so a font fallback difference can never rewrap a line.
 
-import { layout, layoutNextLineRange, materializeLineRange, prepareWithSegments, type LayoutCursor, type PreparedTextWithSegments } from '@chenglou/pretext';
+import { layoutNextLineRange, materializeLineRange, prepareWithSegments, type LayoutCursor, type PreparedTextWithSegments } from '@chenglou/pretext';
 
 /** The one font stack the reader measures and draws with; a real CJK face first. */
 export const READER_FONT_FAMILY = '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
@@ -128,6 +128,35 @@ const CACHE_LIMIT = 4000;
 /** Texts longer than this are walked in blocks and never prepared whole. */
 const MAX_BLOCK = 16_384;
 const FIRST_BLOCK = 2_048;
+
+/** CJK marks that may not open a line. */
+const CLOSING_MARK = /[，。、；：！？）］｝」』”’》〉】〕…—·]/u;
+const IDEOGRAPH = /[\u3400-\u9fff\uf900-\ufaff]/u;
+const OPENING_MARK = /[（［｛「『“‘《〈【〔(\[{]/u;
+
+/**
+ * Where the line [start, end) should end instead when the next one would open
+ * with a closing mark: the last break before `end` (after a space, or before an
+ * ideograph or an opening mark that no opening mark holds on to), so the mark goes down with the
+ * word before it. pretext keeps the mark with an ideograph, but lets a line
+ * end before it after a Latin word and a space (…给出了 -follow / ，如果…).
+ * −1 when the break stands or no earlier break exists.
+ */
+export function closingMarkBreak(text: string, start: number, end: number): number {
+  if (!CLOSING_MARK.test(text[end] ?? '')) return -1;
+  // Spaces before the mark go down with it too (no line opens with a closing mark, even after a space).
+  let word = end;
+  while (word > start && text[word - 1] === ' ') word--;
+  const last = text[word - 1] ?? '';
+  // Right after an ideograph or a mark, the engine let the mark go down by its own rules (a run too long to keep).
+  if (CLOSING_MARK.test(last) || (word === end && IDEOGRAPH.test(last))) return -1;
+  for (let p = word - 1; p > start; p--) {
+    const before = text[p - 1] ?? '';
+    const at = text[p] ?? '';
+    if (before === ' ' || ((IDEOGRAPH.test(at) || OPENING_MARK.test(at)) && !OPENING_MARK.test(before))) return p;
+  }
+  return -1;
+}
 
 /** How many of the sorted `starts` are below `value`. */
 function countBelow(starts: readonly number[], value: number): number {
@@ -249,6 +278,12 @@ export function createPretextMeasurer(): TextMeasurer {
         walk.block = null;
         return;
       }
+      const earlier = closingMarkBreak(walk.text, start, end);
+      if (earlier > start) {
+        // The next line would open with a closing mark: it takes the word before it along.
+        walk.block = openBlock(walk, earlier);
+        return;
+      }
     }
   };
 
@@ -280,7 +315,6 @@ export function createPretextMeasurer(): TextMeasurer {
 
   const lineCount = (text: string, fontSize: number, width: number): number => {
     if (text === '') return 0;
-    if (text.length <= MAX_BLOCK) return layout(prepare(text, fontSize).prepared, width, 1).lineCount;
     const walk = walkFor(text, fontSize, width, 0);
     walkTo(walk, text.length);
     return walk.starts.length;

@@ -56,6 +56,7 @@ export interface ReaderSettingJson {
   contentToplPadding: number;
   contentBottomlPadding: number;
   turnAnimationType: TurnAnimationType;
+  indentFullWidth?: true;
 }
 
 type DoubleField =
@@ -89,6 +90,9 @@ const DOUBLE_FIELDS: readonly DoubleField[] = [
   'contentBottomlPadding',
 ];
 
+/** The "2字" indent: two ideographic spaces. */
+export const FULL_WIDTH_INDENT = '\u3000\u3000';
+
 export class ReaderSettingModel extends SaveChangeNotifier {
   backgroundColor = new Color(0xffcce7d1);
   fontSize = du(40);
@@ -99,6 +103,8 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   color = new Color(0xff444444);
   /** First-line indent as a count of spaces. */
   indent = 8;
+  /** The indent is two full-width spaces ("2字", the Chinese convention) instead of `indent` spaces. */
+  indentFullWidth = false;
   private _indentString: string | undefined;
   headerTopOffset = du(10);
   headerLeftOffset = du(100);
@@ -135,6 +141,7 @@ export class ReaderSettingModel extends SaveChangeNotifier {
     for (const field of DOUBLE_FIELDS.slice(0, 5)) model[field] = readNumber(map, field);
     model.color = ColorJsonConverter.fromJson(readInt(map, 'color'));
     model.indent = readInt(map, 'indent');
+    model.indentFullWidth = map['indentFullWidth'] === true;
     for (const field of DOUBLE_FIELDS.slice(5)) model[field] = readNumber(map, field);
     const animation = map['turnAnimationType'];
     model.turnAnimationType =
@@ -161,6 +168,8 @@ export class ReaderSettingModel extends SaveChangeNotifier {
       contentToplPadding: this.contentToplPadding,
       contentBottomlPadding: this.contentBottomlPadding,
       turnAnimationType: this.turnAnimationType,
+      // Written only when chosen, so a record without it reads as before.
+      ...(this.indentFullWidth ? { indentFullWidth: true } : {}),
     };
   }
 
@@ -168,9 +177,9 @@ export class ReaderSettingModel extends SaveChangeNotifier {
     void NovelUtil.data.setString(READER_SETTING_KEY, JSON.stringify(this.toJson()));
   }
 
-  /** `indent` spaces, built once per change of `indent`. */
+  /** `indent` spaces (or two full-width spaces with `indentFullWidth`), built once per change. */
   get indentString(): string {
-    this._indentString ??= ' '.repeat(Math.max(0, this.indent));
+    this._indentString ??= this.indentFullWidth ? FULL_WIDTH_INDENT : ' '.repeat(Math.max(0, this.indent));
     return this._indentString;
   }
 
@@ -201,6 +210,12 @@ export class ReaderSettingModel extends SaveChangeNotifier {
 
   setIndent(value: number): void {
     this.indent = value;
+    this._indentString = undefined;
+    this.saveChange();
+  }
+
+  setIndentFullWidth(on: boolean): void {
+    this.indentFullWidth = on;
     this._indentString = undefined;
     this.saveChange();
   }
