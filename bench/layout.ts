@@ -17,11 +17,11 @@
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { bookRecord, launchBrowser, newPhoneContext, openApp, openFromShelf, seedStore, startHostProcess, type HostProcess } from '../e2e/harness.ts';
 import { longLine, proseBook } from '../scripts/prose_zh.ts';
-import { installProbe, type Probe } from './_probe.ts';
-import { median, round1 } from './open_book.ts';
+import { installProbe } from './_probe.ts';
+import { median, round1, tapToPage } from './open_book.ts';
 import type { Figure } from './run.ts';
 
 const RUNS = 6;
@@ -108,17 +108,9 @@ async function layoutRun(browser: Browser, host: HostProcess, path: string, size
 async function openOneLine(browser: Browser, host: HostProcess, path: string, size: number): Promise<{ ms: number; heapMb: number }> {
   const context = await newPhoneContext(browser);
   try {
-    const page: Page = await openApp(context, host);
+    const page = await openApp(context, host);
     await installProbe(page);
-    await seedStore(page, [bookRecord(path, size)]);
-    await page.reload();
-    await page.waitForSelector(`.route-top[data-route="/bookrack"] .bookrack-card[data-path="${path}"]`);
-    const drawn = page.evaluate((sel) => {
-      const probe = (globalThis as unknown as { __probe: Probe }).__probe;
-      return probe.drawnAfter(() => (document.querySelector(sel)?.textContent ?? '').length > 0).then((end) => end - probe.lastInput);
-    }, CUR_TEXT);
-    await page.locator(`.bookrack-card[data-path="${path}"]`).tap();
-    const ms = await drawn;
+    const ms = await tapToPage(page, path, bookRecord(path, size));
     const cdp = await context.newCDPSession(page);
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     return { ms, heapMb: heap.usedSize / 1e6 };
