@@ -1,5 +1,5 @@
 // System services: orientation lock, full screen (the status and navigation
-// bars), the wake lock and the window's top inset.
+// bars), the wake lock, the window's top inset and the system's dark mode.
 // Browser: Screen Orientation, Fullscreen and Screen Wake Lock APIs, and
 // env(safe-area-inset-top) read through a probe element. Tests: no-op.
 
@@ -12,6 +12,8 @@ export interface SystemUi {
   topInset(): number;
   /** The window's bottom safe-area inset in logical pixels (the navigation bar height). */
   bottomInset(): number;
+  /** Whether the system asks apps for dark colours (absent: never). */
+  prefersDarkColors?(): boolean;
 }
 
 export function createNoopSystemUi(): SystemUi {
@@ -89,5 +91,6 @@ export function createBrowserSystemUi(): SystemUi {
     },
     topInset: () => inset('top'),
     bottomInset: () => inset('bottom'),
+    prefersDarkColors: () => matchMedia('(prefers-color-scheme: dark)').matches,
   };
 }

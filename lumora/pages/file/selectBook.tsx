@@ -5,6 +5,7 @@
 import { BookOpen, ChevronLeft, File, FileText, FolderOpen, MessageCircleQuestionMark, SlidersHorizontal, SquarePlus } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { platform } from '../../platform/index.ts';
 import { BooksModel } from '../../provider/books_model.ts';
 import { lookupModel, useModel } from '../../provider/provider_setup.ts';
 import { fileItemSortTypes, SelectBookFilterModel } from '../../provider/select_book_filter_model.ts';
@@ -23,8 +24,12 @@ import '../bookrack/library.css';
 const PANEL_FIRST_TEXT = '正在获取权限...\n请选择允许读取本机文件';
 const PANEL_REFUSED_TEXT =
   '您已禁止本App访问本机文件,如果想要使用本功能请点击按钮并给予权限,如果无效,请在系统设置中赋予本App权限';
+const PANEL_WRONG_CODE_TEXT = '访问码错误\n请核对电脑上启动主机时显示的访问码(链接中 #token= 之后的部分),再点击"授权"重新输入';
 const PANEL_REFUSED_FOREVER_TEXT =
   '您已永久禁止本App访问文件的权限,恭喜你触发彩蛋,获得作者的如来神掌\n\n如果需要重新给予权限,卸载重装app和系统设置中修改均可';
+
+/** Below a listing the host cut short after `count` entries. */
+export const truncatedText = (count: number): string => `条目过多,只显示了前${count}项`;
 
 interface PanelState {
   text: string;
@@ -57,6 +62,10 @@ export function SelectBookPage() {
     if (!alive.current) return;
     if (result === 1) {
       setViewIndex(1);
+    } else if (result === 0 && platform.permission.lastRefusal === 'wrongCode') {
+      // Not a refusal: the code was wrong, and saying so tells the user what to fix.
+      NovelUtil.msg('访问码错误');
+      setPanel({ text: PANEL_WRONG_CODE_TEXT, warn: true });
     } else if (result === 0) {
       NovelUtil.msg('授权失败');
       setPanel({ text: PANEL_REFUSED_TEXT, warn: true });
@@ -180,6 +189,13 @@ function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void
         ) : (
           shown.items.map((item) => <_ListItem key={item.entity.path} item={item} browser={widget} />)
         )}
+        {shown !== null && widget.cachedTruncated && (
+          <div class="picker-row picker-row-truncated" role="listitem">
+            <span class="picker-row-title" style={{ fontSize: `${du(26)}px`, padding: `${du(24)}px ${du(30)}px` }}>
+              {truncatedText(widget.cachedListing.length)}
+            </span>
+          </div>
+        )}
       </div>
     </div>
   );
@@ -230,9 +246,9 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
     try {
       await importFileItem(item, defaultImportDeps((book) => booksModel.add(book)));
     } catch (error) {
-      // Only an unreadable stored bookshelf gets here.
+      // Only an unreadable stored bookshelf gets here; the bookshelf offers to reset it.
       debugLog('加入书架失败', error);
-      NovelUtil.msg('操作失败');
+      NovelUtil.msg('书架记录已损坏,请回到书架重置');
     } finally {
       importing.current = false;
     }
