@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closingMarkBreak } from './measure.ts';
+import { closingMarkBreak, LruCache } from './measure.ts';
 
 describe('closingMarkBreak', () => {
   // [what, the text with "|" where the engine ended the line, where the line should end instead (index in the text without "|"), or −1]
@@ -18,5 +18,20 @@ describe('closingMarkBreak', () => {
     const end = marked.indexOf('|');
     const text = marked.replace('|', '');
     expect(closingMarkBreak(text, 0, end)).toBe(expected);
+  });
+});
+
+describe('LruCache', () => {
+  it('drops one entry at a time when full, the one used longest ago', () => {
+    const cache = new LruCache<string, number>(3);
+    cache.set('a', 1);
+    cache.set('b', 2);
+    cache.set('c', 3);
+    expect(cache.get('a')).toBe(1); // a is young again: b is now the oldest
+    cache.set('d', 4);
+    expect([cache.size, cache.get('b'), cache.get('a'), cache.get('c'), cache.get('d')]).toEqual([3, undefined, 1, 3, 4]);
+    cache.set('c', 30); // replacing keeps the size
+    cache.set('e', 5); // a was used before c and d were read: it goes
+    expect([cache.size, cache.get('a'), cache.get('c'), cache.get('d'), cache.get('e')]).toEqual([3, undefined, 30, 4, 5]);
   });
 });

@@ -158,6 +158,36 @@ export function closingMarkBreak(text: string, start: number, end: number): numb
   return -1;
 }
 
+/** A map of at most `limit` entries that, when full, drops the one used longest ago. */
+export class LruCache<K, V> {
+  private readonly map = new Map<K, V>();
+
+  constructor(readonly limit: number) {}
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get(key: K): V | undefined {
+    const value = this.map.get(key);
+    if (value !== undefined) {
+      // Used again: to the young end of the insertion order.
+      this.map.delete(key);
+      this.map.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: K, value: V): void {
+    this.map.delete(key);
+    if (this.map.size >= this.limit) {
+      const oldest = this.map.keys().next();
+      if (!oldest.done) this.map.delete(oldest.value);
+    }
+    this.map.set(key, value);
+  }
+}
+
 /** How many of the sorted `starts` are below `value`. */
 function countBelow(starts: readonly number[], value: number): number {
   let lo = 0;
@@ -172,7 +202,7 @@ function countBelow(starts: readonly number[], value: number): number {
 
 /** Measures with pretext; each text is prepared once per font size and kept. */
 export function createPretextMeasurer(): TextMeasurer {
-  const cache = new Map<string, Prepared>();
+  const cache = new LruCache<string, Prepared>(CACHE_LIMIT);
   const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   /** The walk of the text laid out from an offset or in blocks last: the pages of one paragraph ask it again and again. */
   let lastWalk: LineWalk | null = null;
@@ -191,18 +221,10 @@ export function createPretextMeasurer(): TextMeasurer {
   const prepare = (text: string, fontSize: number): Prepared => {
     const key = `${fontSize}\u0000${text}`;
     let entry = cache.get(key);
-    if (entry) {
-      // Used again: to the young end, so eviction takes the oldest first.
-      cache.delete(key);
+    if (!entry) {
+      entry = prepareUncached(text, fontSize);
       cache.set(key, entry);
-      return entry;
     }
-    entry = prepareUncached(text, fontSize);
-    if (cache.size >= CACHE_LIMIT) {
-      const oldest = cache.keys().next();
-      if (!oldest.done) cache.delete(oldest.value);
-    }
-    cache.set(key, entry);
     return entry;
   };
 
