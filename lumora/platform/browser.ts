@@ -6,6 +6,7 @@ import { setPlatform } from './index.ts';
 import { createPretextMeasurer } from './measure.ts';
 import { askAccessCodeDialog, createHostPermission } from './permission.ts';
 import { createBrowserNativeHost } from './native_host.ts';
+import { createBrowserSpeech } from './speech.ts';
 import { openIndexedDbStore } from './store.ts';
 import { createBrowserSystemUi } from './system_ui.ts';
 import { createBrowserWorkerHost } from './worker.ts';
@@ -20,6 +21,7 @@ export function installBrowserServices(): void {
   setPlatform({
     workers: createBrowserWorkerHost(),
     systemUi: createBrowserSystemUi(),
+    speech: createBrowserSpeech(),
     native: createBrowserNativeHost(),
     measure: createPretextMeasurer(),
     fs: createHostFileSystem({ origin: location.origin, getToken: getHostToken }),

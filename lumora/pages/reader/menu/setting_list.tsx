@@ -81,78 +81,90 @@ export function ReaderMenuSettingList() {
   );
 }
 
-const ANIMATION_CHOICES: ReadonlyArray<{ type: TurnAnimationType; label: string; icon: (size: number) => ComponentChildren }> = [
-  { type: TurnAnimationType.simulation, label: '仿真', icon: (s) => <BookOpen size={s} /> },
-  { type: TurnAnimationType.cover, label: '覆盖', icon: (s) => <Layers size={s} /> },
-  { type: TurnAnimationType.slide, label: '滑动', icon: (s) => <MoveHorizontal size={s} /> },
-  { type: TurnAnimationType.none, label: '无', icon: (s) => <Ban size={s} /> },
+interface Choice<T extends string> {
+  value: T;
+  label: string;
+  icon?: (size: number) => ComponentChildren;
+}
+
+const ANIMATION_CHOICES: ReadonlyArray<Choice<TurnAnimationType>> = [
+  { value: TurnAnimationType.simulation, label: '仿真', icon: (s) => <BookOpen size={s} /> },
+  { value: TurnAnimationType.cover, label: '覆盖', icon: (s) => <Layers size={s} /> },
+  { value: TurnAnimationType.slide, label: '滑动', icon: (s) => <MoveHorizontal size={s} /> },
+  { value: TurnAnimationType.none, label: '无', icon: (s) => <Ban size={s} /> },
 ];
 
-const SPEED_CHOICES: ReadonlyArray<{ speed: TurnAnimationSpeed; label: string }> = [
-  { speed: 'fast', label: '快' },
-  { speed: 'normal', label: '正常' },
-  { speed: 'slow', label: '慢' },
+const SPEED_CHOICES: ReadonlyArray<Choice<TurnAnimationSpeed>> = [
+  { value: 'fast', label: '快' },
+  { value: 'normal', label: '正常' },
+  { value: 'slow', label: '慢' },
 ];
 
-/** The curl's speed; only the page curl has one, so only shown with it. */
-function SpeedChoices(props: { setting: ReaderSettingModel }) {
-  const { setting } = props;
+/**
+ * A flowing row of choices with the current one in blue; pressing another
+ * calls `choose`, pressing the current one does nothing. `kind` names the
+ * buttons' class and data attribute (`menu-animation-choice`, data-type).
+ */
+function ChoiceRow<T extends string>(props: {
+  label: string;
+  kind: 'animation' | 'speed';
+  choices: ReadonlyArray<Choice<T>>;
+  current: T;
+  choose: (value: T) => void;
+}) {
+  const data = props.kind === 'animation' ? 'data-type' : 'data-speed';
   return (
-    <>
-      <div class="menu-panel-heading">动画速度</div>
-      <div class="menu-animation-choices" role="radiogroup" aria-label="动画速度">
-        {SPEED_CHOICES.map((choice) => {
-          const selected = setting.turnAnimationSpeed === choice.speed;
-          return (
-            <button
-              type="button"
-              key={choice.speed}
-              class={`menu-speed-choice${selected ? ' is-selected' : ''}`}
-              role="radio"
-              aria-checked={selected}
-              data-speed={choice.speed}
-              onClick={() => {
-                if (!selected) setting.setTurnAnimationSpeed(choice.speed);
-              }}
-            >
-              <span>{choice.label}</span>
-            </button>
-          );
-        })}
-      </div>
-    </>
+    <div class="menu-animation-choices" role="radiogroup" aria-label={props.label}>
+      {props.choices.map((choice) => {
+        const selected = props.current === choice.value;
+        return (
+          <button
+            type="button"
+            key={choice.value}
+            class={`menu-${props.kind}-choice${selected ? ' is-selected' : ''}`}
+            role="radio"
+            aria-checked={selected}
+            {...{ [data]: choice.value }}
+            onClick={() => {
+              if (!selected) props.choose(choice.value);
+            }}
+          >
+            {choice.icon?.(du(40))}
+            <span>{choice.label}</span>
+          </button>
+        );
+      })}
+    </div>
   );
 }
 
 export function ReaderMenuTurnAnimationSetting() {
   const setting = useModel(ReaderSettingModel);
+  // Only the page curl has a speed, so its choice shows with it.
   const curl = setting.turnAnimationType === TurnAnimationType.simulation;
   return (
     <ReaderMenuContainer height={du(curl ? 470 : 300)} title="翻页动画" class="menu-animation-panel">
       <div class="menu-panel-heading">动画类型</div>
       <div style={{ height: `${du(20)}px` }} />
-      <div class="menu-animation-choices" role="radiogroup" aria-label="动画类型">
-        {ANIMATION_CHOICES.map((choice) => {
-          const selected = setting.turnAnimationType === choice.type;
-          return (
-            <button
-              type="button"
-              key={choice.type}
-              class={`menu-animation-choice${selected ? ' is-selected' : ''}`}
-              role="radio"
-              aria-checked={selected}
-              data-type={choice.type}
-              onClick={() => {
-                if (!selected) setting.setTurnAnimationType(choice.type);
-              }}
-            >
-              {choice.icon(du(40))}
-              <span>{choice.label}</span>
-            </button>
-          );
-        })}
-      </div>
-      {curl && <SpeedChoices setting={setting} />}
+      <ChoiceRow
+        label="动画类型"
+        kind="animation"
+        choices={ANIMATION_CHOICES}
+        current={setting.turnAnimationType}
+        choose={(type) => setting.setTurnAnimationType(type)}
+      />
+      {curl && (
+        <>
+          <div class="menu-panel-heading">动画速度</div>
+          <ChoiceRow
+            label="动画速度"
+            kind="speed"
+            choices={SPEED_CHOICES}
+            current={setting.turnAnimationSpeed}
+            choose={(speed) => setting.setTurnAnimationSpeed(speed)}
+          />
+        </>
+      )}
     </ReaderMenuContainer>
   );
 }

@@ -18,6 +18,7 @@ import { lazyView, whenIdle } from '../../../util/lazy_view.tsx';
 import { animationPageFor, simulationPage } from '../animation/animation_pages.ts';
 import type { AnimationKey } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
+import { stopListening } from '../listen/listen_session.ts';
 import { leaveReader, ReaderMenu } from '../menu/menu_control.ts';
 import type { ReaderGestureData } from './reader_gesture.ts';
 import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
@@ -55,14 +56,20 @@ export function readerBackAction(menuTookIt: boolean, now: number, lastLeaveAsk:
 /**
  * The system back never pops the reader's route: it steps the menu back, or
  * warns and, on a second back within 2 s, leaves the way the menu's back
- * button does (the position is kept on the shelf).
+ * button does (the position is kept on the shelf). While reading aloud, a
+ * back on the bare page stops reading and does nothing else.
  */
 function BackGuard(props: { children: ComponentChildren }) {
   const lastLeaveAsk = useRef(Number.NEGATIVE_INFINITY);
   useWillPop(() => {
     debugLog('用户尝试返回,但是被拦截了');
     const now = Date.now();
-    const action = readerBackAction(ReaderMenu.back(), now, lastLeaveAsk.current);
+    const menuTookIt = ReaderMenu.back();
+    if (!menuTookIt && stopListening()) {
+      debugLog('系统返回: 停止听书');
+      return false;
+    }
+    const action = readerBackAction(menuTookIt, now, lastLeaveAsk.current);
     if (action === 'warn') {
       lastLeaveAsk.current = now;
       NovelUtil.msg('再按一次返回书架');
