@@ -2,8 +2,10 @@
 
 import { render } from 'preact';
 import { MyApp } from './app.tsx';
-import { installBrowserServices, installBrowserStore } from './platform/browser.ts';
+import { chooseBrowserBackend, installBrowserServices, installBrowserStore } from './platform/browser.ts';
 import { adoptTokenFromLocation } from './platform/host_token.ts';
+import { openLaunchedFiles } from './pages/file/browser_storage.tsx';
+import { applyWaitingUpdate, consumeLaunchedFiles, registerOfflineApp } from './pwa.ts';
 import { appNavigator } from './util/navigator.tsx';
 import { debugLog } from './util/log.ts';
 import { NovelUtil } from './util/util.ts';
@@ -28,18 +30,25 @@ function showStartupFailure(root: HTMLElement, error: unknown): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
+  const backend = await chooseBrowserBackend();
+  // Standalone only: the host serves its own fresh build, and its books need the host anyway.
+  if (backend === 'browser' && (await applyWaitingUpdate())) return;
   try {
-    await installBrowserStore();
+    await installBrowserStore(backend);
     await NovelUtil.initNovelUtil();
   } catch (error) {
     showStartupFailure(root, error);
     return;
   }
-  installBrowserServices();
-  adoptTokenFromLocation();
+  installBrowserServices(backend);
+  if (backend === 'host') adoptTokenFromLocation();
   // A handle for end-to-end tests and for debugging from the console.
   Object.assign(globalThis, { __lumora: { appNavigator, NovelUtil } });
   render(<MyApp />, root);
+  if (backend === 'browser') {
+    registerOfflineApp(() => NovelUtil.msg('新版本已准备好,下次打开时生效'));
+    consumeLaunchedFiles((files) => void openLaunchedFiles(files, () => appNavigator.routes.at(-1) === '/reader'));
+  }
 }
 
 void main();

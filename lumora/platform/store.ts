@@ -16,8 +16,10 @@ export interface KeyValueStore {
 }
 
 export const STORE_NAME = 'test-encryption';
+/** The store of the browser's own file access: its shelf paths name other files than the host's. */
+export const BROWSER_STORE_NAME = 'test-encryption-browser';
 const OBJECT_STORE = 'kv';
-const JOURNAL_PREFIX = 'lumora.journal:';
+const HOST_JOURNAL_PREFIX = 'lumora.journal:';
 
 export function createMemoryStore(initial?: Record<string, string>): KeyValueStore & { readonly map: Map<string, string> } {
   const map = new Map<string, string>(Object.entries(initial ?? {}));
@@ -42,19 +44,20 @@ interface JournalEntry {
 }
 
 /** Opens the IndexedDB store; rejects when the browser refuses IndexedDB. */
-export async function openIndexedDbStore(): Promise<KeyValueStore> {
-  const db: IDBPDatabase = await openDB(STORE_NAME, 1, {
+export async function openIndexedDbStore(name: string = STORE_NAME): Promise<KeyValueStore> {
+  const db: IDBPDatabase = await openDB(name, 1, {
     upgrade(database) {
       database.createObjectStore(OBJECT_STORE);
     },
   });
   let seq = Date.now() * 1000;
   const journal = safeLocalStorage();
+  const journalPrefix = name === STORE_NAME ? HOST_JOURNAL_PREFIX : `lumora.journal.${name}:`;
 
   const writeJournal = (key: string, value: string | null): number => {
     const entry: JournalEntry = { seq: ++seq, value };
     try {
-      journal?.setItem(JOURNAL_PREFIX + key, JSON.stringify(entry));
+      journal?.setItem(journalPrefix + key, JSON.stringify(entry));
     } catch {
       // Quota or privacy mode: the IndexedDB write below still runs.
     }
@@ -62,8 +65,8 @@ export async function openIndexedDbStore(): Promise<KeyValueStore> {
   };
   const clearJournal = (key: string, entrySeq: number): void => {
     try {
-      const raw = journal?.getItem(JOURNAL_PREFIX + key);
-      if (raw && (JSON.parse(raw) as JournalEntry).seq === entrySeq) journal?.removeItem(JOURNAL_PREFIX + key);
+      const raw = journal?.getItem(journalPrefix + key);
+      if (raw && (JSON.parse(raw) as JournalEntry).seq === entrySeq) journal?.removeItem(journalPrefix + key);
     } catch {
       // ignore
     }
@@ -99,11 +102,11 @@ export async function openIndexedDbStore(): Promise<KeyValueStore> {
       const keys: string[] = [];
       for (let i = 0; journal && i < journal.length; i++) {
         const k = journal.key(i);
-        if (k?.startsWith(JOURNAL_PREFIX)) keys.push(k);
+        if (k?.startsWith(journalPrefix)) keys.push(k);
       }
       for (const k of keys) {
         try {
-          pending.push([k.slice(JOURNAL_PREFIX.length), JSON.parse(journal?.getItem(k) ?? '') as JournalEntry]);
+          pending.push([k.slice(journalPrefix.length), JSON.parse(journal?.getItem(k) ?? '') as JournalEntry]);
         } catch {
           journal?.removeItem(k);
         }

@@ -16,7 +16,10 @@ import { du } from '../../util/utils_screen.ts';
 import { shelfBooks } from '../bookrack/shelf_books.ts';
 import { IconButton, TitleBar } from '../bookrack/title_bar.tsx';
 import { _FileListWidget, type FileListView } from './file_list_widget.ts';
+import { BrowserStorageActions, isBrowserBackend, RemoveCopyButton } from './browser_storage.tsx';
 import { defaultImportDeps, importFileItem } from './import_book.ts';
+import { isImportedPath } from '../../platform/imports.ts';
+import { platform } from '../../platform/index.ts';
 import { usePress } from './long_press.ts';
 import '../bookrack/library.css';
 
@@ -25,6 +28,14 @@ const PANEL_REFUSED_TEXT =
   '您已禁止本App访问本机文件,如果想要使用本功能请点击按钮并给予权限,如果无效,请在系统设置中赋予本App权限';
 const PANEL_REFUSED_FOREVER_TEXT =
   '您已永久禁止本App访问文件的权限,恭喜你触发彩蛋,获得作者的如来神掌\n\n如果需要重新给予权限,卸载重装app和系统设置中修改均可';
+
+// The browser's own file access: the permission is a folder grant, asked for by a tap.
+const PANEL_PICK_TEXT =
+  '请点击"授权",在系统的文件夹选择器中选择存放小说的文件夹(例如 Download)。\n书架和阅读进度保存在本浏览器中。';
+const PANEL_PICK_REFUSED_TEXT = '没有选择文件夹。请点击"授权",在系统的文件夹选择器中选择存放小说的文件夹并允许访问。';
+const lostFoldersText = (names: string[]): string =>
+  `已授权的文件夹「${names.join('」「')}」现在无法访问(可能已被删除、移动,或授权已被撤销)。` +
+  '书架上的书都还在;请点击"授权"重新授权,或选择其他文件夹。';
 
 interface PanelState {
   text: string;
@@ -39,13 +50,17 @@ export function SelectBookPage() {
   const alive = useRef(true);
   const asking = useRef(false);
 
-  const init = async (): Promise<void> => {
+  /** `fromTap`: run by a press of "授权" (a folder prompt may open only then). */
+  const init = async (fromTap = true): Promise<void> => {
     // One request at a time: a second press of "授权" would stack a second prompt.
     if (asking.current) return;
     asking.current = true;
+    const gesture = platform.permission.needsGesture === true;
     let result: number;
+    let lost: string[] = [];
     try {
-      result = await getPermission();
+      result = await getPermission(fromTap || !gesture);
+      lost = (await platform.permission.unreachable?.()) ?? [];
     } catch (error) {
       // The permission service failed: stay on the panel as it is.
       debugLog('获取权限出错', error);
@@ -55,7 +70,15 @@ export function SelectBookPage() {
     }
     debugLog('getPermission', result);
     if (!alive.current) return;
+    if (gesture && result !== 1) {
+      // Nothing asked yet, a cancelled picker, or every kept folder gone: say which, keep the shelf.
+      if (fromTap && lost.length === 0) NovelUtil.msg('授权失败');
+      const text = lost.length > 0 ? lostFoldersText(lost) : fromTap ? PANEL_PICK_REFUSED_TEXT : PANEL_PICK_TEXT;
+      setPanel({ text, warn: fromTap || lost.length > 0 });
+      return;
+    }
     if (result === 1) {
+      if (lost.length > 0) NovelUtil.msg(`文件夹「${lost.join('」「')}」无法访问,其中的书暂时打不开`);
       setViewIndex(1);
     } else if (result === 0) {
       NovelUtil.msg('授权失败');
@@ -66,7 +89,7 @@ export function SelectBookPage() {
   };
 
   useEffect(() => {
-    void init();
+    void init(false);
     return () => {
       alive.current = false;
     };
@@ -94,7 +117,7 @@ export function SelectBookPage() {
             {panel.text}
           </p>
           <div style={{ height: `${du(30)}px` }} />
-          <button type="button" class="picker-grant" onClick={() => void init()}>
+          <button type="button" class="picker-grant" onClick={() => void init(true)}>
             授权
           </button>
         </div>
@@ -167,6 +190,7 @@ function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void
         <span class="picker-path" style={{ fontSize: `${du(26)}px` }}>
           {'/' + (shown?.path ?? widget.path)}
         </span>
+        {isBrowserBackend() && <BrowserStorageActions widget={widget} atRoot={(shown?.path ?? widget.path) === ''} />}
         <button type="button" class="picker-filter-btn" style={{ fontSize: `${du(26)}px` }} onClick={openFilter}>
           <SlidersHorizontal size={du(30)} aria-hidden="true" />
           筛选
@@ -258,6 +282,7 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
       </div>
       {isTextFile && (
         <div class="picker-row-trailing" style={{ paddingRight: `${du(16)}px` }}>
+          {isImportedPath(path) && <RemoveCopyButton path={path} name={item.name} widget={browser} />}
           {onShelf ? (
             <IconButton label="打开" onPress={open}>
               <BookOpen size={du(44)} strokeWidth={1.7} aria-hidden="true" />
