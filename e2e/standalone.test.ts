@@ -5,14 +5,13 @@
 // same page, and an offline start with the server gone. Then the import path
 // of a browser without folder grants.
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeGbk } from '../lumora/util/gbk.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { pngImage } from '../scripts/make_fixtures.ts';
 import { launchBrowser, newPhoneContext, routeStack, toastText, touchEvent } from './harness.ts';
 import { mkdirOpfs, readOpfs, seedOpfs, serveStatic, stubFolderPicker, type StaticServer } from './standalone_harness.ts';
-import type { Browser } from 'playwright-core';
 
 const S = '/storage/emulated/0/';
 const W = 390;
@@ -25,15 +24,23 @@ const gbkNovel = generateNovel({ chapters: 5, seed: 19 });
 
 let server: StaticServer;
 let browser: Browser;
+const servers: StaticServer[] = [];
+
+/** A static server at `prefix`, closed after the file (closing twice is harmless). */
+async function serve(prefix?: string): Promise<StaticServer> {
+  const started = await serveStatic(prefix);
+  servers.push(started);
+  return started;
+}
 
 beforeAll(async () => {
-  server = await serveStatic();
+  server = await serve();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  for (const s of servers) await s.close();
 });
 
 const top = (page: Page) => page.locator('.route-top');
@@ -229,7 +236,7 @@ describe('no folder grants (imported copies)', () => {
   let page: Page;
 
   beforeAll(async () => {
-    server = await serveStatic('/other/path/');
+    server = await serve('/other/path/');
     context = await newPhoneContext(browser);
     await stubFolderPicker(context, null);
     page = await context.newPage();
@@ -304,5 +311,40 @@ describe('no folder grants (imported copies)', () => {
     await page.getByRole('dialog', { name: '操作' }).getByRole('button', { name: '删除' }).tap();
     await card.waitFor({ state: 'detached' });
     expect(new TextDecoder().decode((await readOpfs(page, 'imports/notes.txt'))!)).toBe(NOTES);
+  });
+});
+
+describe('a granted folder that vanished', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('says which folder is gone, and keeps the shelf', async () => {
+    server = await serve('/gone/');
+    context = await newPhoneContext(browser);
+    await stubFolderPicker(context, 'Shelf');
+    page = await context.newPage();
+    await page.goto(server.url);
+    await topRoute(page, '/bookrack');
+    await seedOpfs(page, { 'Shelf/a.txt': NOTES });
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    await top(page).getByRole('button', { name: '授权' }).tap();
+    await enter(page, 'Shelf');
+    await row(page, 'Shelf/a.txt').getByRole('button', { name: '加入书架' }).tap();
+    await expect.poll(() => toastText(page)).toBe('添加成功!');
+    await leavePicker(page);
+
+    await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('Shelf', { recursive: true }));
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    const text = top(page).locator('.picker-permission-text');
+    await expect.poll(() => text.textContent()).toBe(
+      '已授权的文件夹「Shelf」现在无法访问(可能已被删除、移动,或授权已被撤销)。书架上的书都还在;请点击"授权"重新授权,或选择其他文件夹。',
+    );
+    expect(await text.evaluate((el) => el.classList.contains('picker-permission-warn'))).toBe(true);
+    expect(await title(page)).toBe('选择文件0 - 1');
+    expect(await record<unknown[]>(page, 'books')).toHaveLength(1);
   });
 });

@@ -58,6 +58,7 @@ export async function serveStatic(prefix = '/shelf/lumora/'): Promise<StaticServ
     requests,
     close: () =>
       new Promise<void>((r) => {
+        if (!server.listening) return r();
         server.closeAllConnections();
         server.close(() => r());
       }),
