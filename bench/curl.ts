@@ -1,7 +1,5 @@
-// curl_fps: frames per second of page-curl turns driven by the page key, in
-// Chromium with the CPU slowed 4× (a mid-range phone), from the reader's own
-// frame statistics ("动画性能统计=== frames ms fps" at the end of every turn):
-// the median turn and the slowest one, as for the cover.
+// The page curl under 4× CPU throttle (a mid-range phone): turns driven by
+// the page key, each measured in the page from the key (see _turns.ts).
 
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +7,8 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bookRecord, openApp, openFromShelf, seedStore, startSession, type HostProcess } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
-import { collectStatistics, fpsFigures } from './_frames.ts';
+import { installProbe } from './_probe.ts';
+import { turnFigures } from './_turns.ts';
 import type { Figure } from './run.ts';
 
 const TURNS = 6;
@@ -61,21 +60,19 @@ export default async function run(): Promise<Figure[]> {
   const session = await startSession({ root: library.root });
   try {
     const page = await openCurlReader(session.context, session.host, library.size);
-    const stats = collectStatistics(page);
+    await installProbe(page);
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // One warm-up turn (first paint of the layers), then the measured ones.
-    const turns = TURNS + 1;
-    for (let i = 0; i < turns; i++) {
-      const before = stats.length;
-      await page.keyboard.press('PageDown');
-      const deadline = Date.now() + 20_000;
-      while (stats.length === before && Date.now() < deadline) await page.waitForTimeout(100);
-      if (stats.length === before) throw new Error(`turn ${i + 1} did not end`);
-      await page.waitForTimeout(300);
-    }
+    const figures = await turnFigures(
+      'curl',
+      page,
+      TURNS,
+      () => page.keyboard.press('PageDown'),
+      `document.querySelector('.sim-page .sim-flap') !== null`,
+      `document.querySelector('.sim-page[data-turn="none"]') !== null && document.querySelector('.sim-flap') === null`,
+    );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return fpsFigures('curl_fps', stats.slice(1).map((s) => s.fps));
+    return figures;
   } finally {
     await session.close();
     library.remove();

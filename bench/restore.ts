@@ -1,6 +1,7 @@
 // Cold restart to the last page: a reader left in the middle of a book is
-// reloaded, and the time from navigation start to the frame that draws the
-// page is taken. The book file is kept out of reach meanwhile, so the figure
+// reloaded, and the time from navigation start to the end of the first frame
+// drawn with the restored page in the DOM is taken (that frame's start time
+// would leave its style, layout and paint out). The book file is kept out of reach meanwhile, so the figure
 // is that of a restore from the store alone. Median of a few reloads.
 
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -56,11 +57,15 @@ export async function openReaderSession(chapters: number, seed: number): Promise
   };
 }
 
-/** Resolves, in the page, with the time (ms from navigation start) of the frame that first shows the current page. */
+/** Resolves, in the page, with the time (ms from navigation start) the first frame that shows the current page ends. */
 const DRAWN_PROBE = `
   globalThis.__pageDrawn = new Promise((resolve) => {
-    const found = () => document.querySelector(${JSON.stringify(CUR_PAGE)});
-    const done = () => requestAnimationFrame((t) => resolve(t));
+    const found = () => (document.querySelector(${JSON.stringify(CUR_PAGE + ' .reader-page-sections')})?.textContent ?? '').length > 0;
+    const done = () => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    });
     const watch = () => {
       if (found()) return done();
       const observer = new MutationObserver(() => {

@@ -1,6 +1,7 @@
-// Chapter split of a 5,000,000-character book: our linear scan against a
-// plain matchAll of the heading pattern, same text, same run; the two must
-// find the same headings.
+// Chapter split of a 5,000,000-character book (the scan the read worker runs
+// once the whole text is there), beside its floor in the same run: one
+// indexOf('章') pass over the same text. The split must find exactly the
+// matches of the heading pattern.
 
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { setLogSink } from '../lumora/util/log.ts';
@@ -38,16 +39,20 @@ export default async function run(): Promise<Figure[]> {
     if (!same) throw new Error('the linear scan and the pattern found different headings');
     // Alternate the two in every round, so a change in machine load hits both alike.
     const ours: number[] = [];
-    const ratios: number[] = [];
+    const floor: number[] = [];
+    let seen = 0;
     for (let round = 0; round < 15; round++) {
-      const a = timed(() => SplitUtil.splitChapter(text));
-      const b = timed(() => [...text.matchAll(CHAPTER_PATTERN)]);
-      ours.push(a);
-      ratios.push(b / a);
+      ours.push(timed(() => SplitUtil.splitChapter(text)));
+      floor.push(
+        timed(() => {
+          for (let at = text.indexOf('章'); at >= 0; at = text.indexOf('章', at + 1)) seen++;
+        }),
+      );
     }
+    if (seen === 0) throw new Error('the text holds no 章');
     return [
       { name: 'split_5m_ms', value: Math.round(median(ours) * 100) / 100, unit: 'ms' },
-      { name: 'split_speedup', value: Math.round(median(ratios) * 10) / 10, unit: 'x' },
+      { name: 'split_limit_ms', value: Math.round(median(floor) * 100) / 100, unit: 'ms' },
     ];
   } finally {
     setLogSink(restoreLog);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
+import { checkPageFit } from './fit_check.ts';
 import { bookRecord, openApp, openFromShelf, routeStack, seedStore, startSession, toastText as harnessToastText, touchEvent, waitToastGone as harnessWaitToastGone } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
@@ -360,52 +361,19 @@ describe('layout fidelity', () => {
     ['the default font size', 40],
     ['a small font size', 28],
     ['a large font size', 56],
-  ])('at %s every page of a chapter fits its area and measured heights equal drawn ones', async (_name, fontDu) => {
+  ])('at %s every page of a chapter fits its area and its drawn lines are the laid-out ones', async (_name, fontDu) => {
     if (fontDu !== 40) await setFontSizeWithMenu(fontDu);
-    // Chapter 1, then over every page of it.
+    // Chapter 1, then over every page of it, turned with the keys.
     let cur = await goTo({ chapterIndex: 1, page: 0 });
     const count = pageNumber(cur.shown)[1];
-    let sampled = 0;
+    let lines = 0;
     for (let p = 0; p < count; p++) {
-      const report = await page.evaluate((sel) => {
-        type Measure = { height(text: string, style: unknown, width: number): number };
-        const handle = (globalThis as unknown as {
-          __lumoraReader: { SplitUtil: { width: number; sectionStyle: unknown; titleStyle: unknown }; platform: { measure: Measure } };
-        }).__lumoraReader;
-        const item = document.querySelector(sel)!;
-        const area = item.querySelector('.reader-page-text') as HTMLElement;
-        const areaBox = area.getBoundingClientRect();
-        const sections = [...item.querySelectorAll('.reader-section')] as HTMLElement[];
-        const last = sections.at(-1)!.getBoundingClientRect();
-        const widest = Math.max(...sections.map((s) => s.scrollWidth - s.clientWidth));
-        const heights = sections.map((s) => {
-          const text = (s.textContent ?? '').replace(/\n/g, '');
-          const style = s.classList.contains('reader-section-title') ? handle.SplitUtil.titleStyle : handle.SplitUtil.sectionStyle;
-          return {
-            measured: handle.platform.measure.height(text, style, handle.SplitUtil.width),
-            drawn: s.getBoundingClientRect().height,
-          };
-        });
-        return {
-          overflowY: area.scrollHeight - area.clientHeight,
-          bottomGap: areaBox.bottom - last.bottom,
-          widest,
-          heights,
-        };
-      }, CUR);
-      expect(report.overflowY, `page ${p + 1}`).toBeLessThanOrEqual(0);
-      expect(report.bottomGap, `page ${p + 1}`).toBeGreaterThanOrEqual(-0.5);
-      expect(report.widest, `page ${p + 1}`).toBeLessThanOrEqual(0);
-      // Every section of every other page, the title page included.
-      if (p % 2 === 0) {
-        for (const { measured, drawn } of report.heights) {
-          expect(Math.abs(measured - drawn), `page ${p + 1}: ${measured} vs ${drawn}`).toBeLessThanOrEqual(1);
-          sampled++;
-        }
-      }
+      const report = await checkPageFit(page, CUR);
+      expect(report.problems, `page ${p + 1}`).toEqual([]);
+      lines += report.lines;
       if (p + 1 < count) cur = await turn(press('PageDown'));
     }
-    expect(sampled).toBeGreaterThan(3);
+    expect(lines).toBeGreaterThan(count * 5);
     const sizes = await page.evaluate(
       (sel) => [...document.querySelectorAll(`${sel} .reader-section:not(.reader-section-title)`)].map((s) => parseFloat(getComputedStyle(s).fontSize)),
       CUR,

@@ -4,7 +4,6 @@ import { render } from 'preact';
 import { MyApp } from './app.tsx';
 import { chooseBrowserBackend, installBrowserServices, installBrowserStore } from './platform/browser.ts';
 import { adoptTokenFromLocation } from './platform/host_token.ts';
-import { openLaunchedFiles } from './pages/file/browser_storage.tsx';
 import { applyWaitingUpdate, consumeLaunchedFiles, registerOfflineApp } from './pwa.ts';
 import { appNavigator } from './util/navigator.tsx';
 import { debugLog } from './util/log.ts';
@@ -47,7 +46,13 @@ export async function main(): Promise<void> {
   render(<MyApp />, root);
   if (backend === 'browser') {
     registerOfflineApp(() => NovelUtil.msg('新版本已准备好,下次打开时生效'));
-    consumeLaunchedFiles((files) => void openLaunchedFiles(files, () => appNavigator.routes.at(-1) === '/reader'));
+    // The import flow loads with its first use, like the rest of the file layer.
+    consumeLaunchedFiles(
+      (files) =>
+        void import('./pages/file/browser_storage.tsx').then((m) =>
+          m.openLaunchedFiles(files, () => appNavigator.routes.at(-1) === '/reader'),
+        ),
+    );
   }
 }
 

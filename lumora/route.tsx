@@ -2,11 +2,14 @@
 
 import type { JSX } from 'preact';
 import { BookrackPage } from './pages/bookrack/bookrack.tsx';
-import { SelectBookPage } from './pages/file/selectBook.tsx';
 import { ReaderPage } from './pages/reader/reader_page.tsx';
 import { TempHomePage } from './pages/tmp_home.tsx';
+import { lazyView } from './util/lazy_view.tsx';
 import { debugLog } from './util/log.ts';
 import type { PageRoute, RouteArgs } from './util/navigator.tsx';
+
+/** The file picker loads on first use: the bookshelf and the reader do without its code. */
+const selectBookPage = lazyView(() => import('./pages/file/selectBook.tsx').then((m) => m.SelectBookPage));
 
 export interface PageItem {
   path: string;
@@ -20,7 +23,7 @@ export const pageList: readonly PageItem[] = [
     path: '/file/selectBook',
     builder: (args) => {
       debugLog('/file/selectBook args', args);
-      return <SelectBookPage />;
+      return <selectBookPage.View />;
     },
   },
   { path: '/bookrack', builder: () => <BookrackPage /> },

@@ -1,6 +1,5 @@
 // The browser's platform services, installed by main before anything else runs.
 
-import { getDirChild, getFileEncode, getPermission, readTxtFileASync, saveAsUTF8 } from '../util/file_util.ts';
 import { chooseBackend, type BackendKind } from './backend.ts';
 import { addGrant, createGrantedFileSystem, hasFolderPicker, IMPORTED_FOLDER, loadGrants } from './browser_fs.ts';
 import { createHostFileSystem } from './fs.ts';
@@ -12,8 +11,6 @@ import { createBrowserNativeHost } from './native_host.ts';
 import { BROWSER_STORE_NAME, openIndexedDbStore, STORE_NAME } from './store.ts';
 import { createBrowserSystemUi } from './system_ui.ts';
 import { createBrowserWorkerHost } from './worker.ts';
-// Registers the <rgba-color-picker> custom element (a browser-only side effect).
-import 'vanilla-colorful/rgba-color-picker.js';
 
 let backend: BackendKind = 'host';
 
@@ -61,8 +58,17 @@ export function installBrowserServices(kind: BackendKind = backend): void {
           permission: createFolderPermission({ hasPicker: hasFolderPicker, grants: loadGrants, pick: pickFolder, keep: addGrant }),
         }),
   });
-  // For benchmarks and end-to-end tests: the text-file layer from the page.
-  Object.assign(globalThis, { __lumoraFiles: { readTxtFileASync, getFileEncode, getDirChild, getPermission, saveAsUTF8 } });
+  // For benchmarks and end-to-end tests: the text-file layer from the page, loaded on its first use.
+  const files = () => import('../util/file_util.ts');
+  Object.assign(globalThis, {
+    __lumoraFiles: {
+      readTxtFileASync: async (encoding: string | undefined, path: string) => (await files()).readTxtFileASync(encoding, path),
+      getFileEncode: async (path: string) => (await files()).getFileEncode(path),
+      getDirChild: async (path: string) => (await files()).getDirChild(path),
+      getPermission: async () => (await files()).getPermission(),
+      saveAsUTF8: async (path: string) => (await files()).saveAsUTF8(path),
+    },
+  });
 }
 
 export interface StorageDescription {

@@ -60,6 +60,12 @@ export interface FileSystem {
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
   /** The whole content of a regular file. */
   readAll(path: string): Promise<Uint8Array>;
+  /**
+   * The content of a regular file as its bytes arrive; rejects like `readAll`
+   * when the file cannot be opened. (A backend without it is read through
+   * `readStreamOf`, whole.)
+   */
+  readStream?(path: string): Promise<ReadableStream<Uint8Array>>;
   /** Replaces the content of an existing regular file atomically (temporary file, fsync, rename). */
   replaceContent(path: string, bytes: Uint8Array): Promise<void>;
   /** What a worker needs to reach this file system (passed as its config); absent when workers share it. */
@@ -140,8 +146,12 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
     async readAll(path) {
       return bytesOf(await call(url('read', { path })));
     },
+    async readStream(path) {
+      const response = await call(url('read', { path }));
+      return response.body ?? streamOfBytes(new Uint8Array(0));
+    },
     workerConfig() {
-      return JSON.stringify({ origin: options.origin, token: options.getToken() });
+      return JSON.stringify({ kind: 'host', origin: options.origin, token: options.getToken() });
     },
     async replaceContent(path, bytes) {
       if (bytes.byteLength > MAX_WRITE_BYTES) throw new FsError('tooLarge', 'content too large');
@@ -157,13 +167,37 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
 /** The host client inside a worker, from the config `workerConfig()` gave; undefined when it is unreadable. */
 export function createHostFileSystemFromConfig(config: string, fetchImpl?: typeof fetch): FileSystem | undefined {
   try {
-    const parsed = JSON.parse(config) as { origin?: unknown; token?: unknown };
-    if (typeof parsed.origin !== 'string') return undefined;
-    const token = typeof parsed.token === 'string' ? parsed.token : null;
-    return createHostFileSystem({ origin: parsed.origin, getToken: () => token, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+    return hostFileSystemOfConfig(JSON.parse(config) as WorkerFsConfig, fetchImpl);
   } catch {
     return undefined;
   }
+}
+
+/** A parsed worker config: `kind` names the backend ("host"; a config without one is the host's). */
+export interface WorkerFsConfig {
+  kind?: unknown;
+  [key: string]: unknown;
+}
+
+export function hostFileSystemOfConfig(config: WorkerFsConfig, fetchImpl?: typeof fetch): FileSystem | undefined {
+  if (typeof config.origin !== 'string') return undefined;
+  const token = typeof config.token === 'string' ? config.token : null;
+  return createHostFileSystem({ origin: config.origin, getToken: () => token, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+}
+
+/** A file's bytes as a stream: the backend's own stream, or its whole read as one chunk. */
+export async function readStreamOf(fs: FileSystem, path: string): Promise<ReadableStream<Uint8Array>> {
+  if (fs.readStream) return fs.readStream(path);
+  return streamOfBytes(await fs.readAll(path));
+}
+
+function streamOfBytes(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (bytes.length > 0) controller.enqueue(bytes);
+      controller.close();
+    },
+  });
 }
 
 function codeOfStatus(status: number): FsErrorCode {

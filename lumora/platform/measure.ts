@@ -9,12 +9,12 @@
 // letter-spacing 0, and one line box per measured line (`lines()`) with
 // `white-space: pre`, so a font fallback difference can never rewrap a line.
 
-import { layout, materializeLineRange, prepareWithSegments, walkLineRanges, type LayoutCursor, type PreparedTextWithSegments } from '@chenglou/pretext';
+import { layout, layoutNextLineRange, materializeLineRange, prepareWithSegments, type LayoutCursor, type PreparedTextWithSegments } from '@chenglou/pretext';
 
 /** The one font stack the reader measures and draws with; a real CJK face first. */
 export const READER_FONT_FAMILY = '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
-export interface TextStyleSpec {
+export interface TextStyle {
   /** Font size in logical pixels, e.g. 20.8. */
   readonly fontSize: number;
   /** Line height as a multiple of the font size, e.g. 1.5. */
@@ -30,32 +30,37 @@ export function cssFont(fontSize: number): string {
  * A line's height in pixels, on the browser's 1/64 px layout grid, so a CSS
  * `line-height` of this value gives line boxes of exactly this height.
  */
-export function lineHeightPx(style: TextStyleSpec): number {
+export function lineHeightPx(style: TextStyle): number {
   return Math.round(style.fontSize * style.lineHeight * 64) / 64;
 }
 
-/** Heights of the prefixes of one text: `(n)` is the height of its first n characters. */
-export type PrefixHeights = (length: number) => number;
+/**
+ * Heights of the prefixes of one text: `(n)` is the height of its first n
+ * characters. With a `limit`, the answer may stop short of the exact height
+ * once it is known to be at least `limit` (a page end), so asking about the
+ * rest of a very long paragraph costs only what fits on a page.
+ */
+export type PrefixHeights = (length: number, limit?: number) => number;
 
 export interface TextMeasurer {
   readonly kind: string;
   /** Height of `text` wrapped at `width` (0 for the empty text). */
-  height(text: string, style: TextStyleSpec, width: number): number;
+  height(text: string, style: TextStyle, width: number): number;
   /**
    * Prefix heights of `text.slice(from)`: each answer equals
    * `height(text.slice(from, from + n), …)`. Measuring the rest of a cut
    * paragraph through its whole text lets a measurer reuse that text's lines.
    */
-  prefixHeights(text: string, style: TextStyleSpec, width: number, from?: number): PrefixHeights;
+  prefixHeights(text: string, style: TextStyle, width: number, from?: number): PrefixHeights;
   /** The wrapped lines of `text`, as slices of it, in order. */
-  lines(text: string, style: TextStyleSpec, width: number): string[];
+  lines(text: string, style: TextStyle, width: number): string[];
 }
 
 /** Every character one em wide; lines wrap at the width, at least one character each. */
 export function createFixedWidthMeasurer(): TextMeasurer {
-  const perLine = (style: TextStyleSpec, width: number): number =>
+  const perLine = (style: TextStyle, width: number): number =>
     Math.max(1, Math.floor(width / style.fontSize + 1e-9));
-  const height = (length: number, style: TextStyleSpec, width: number): number =>
+  const height = (length: number, style: TextStyle, width: number): number =>
     length <= 0 ? 0 : Math.ceil(length / perLine(style, width)) * lineHeightPx(style);
   return {
     kind: 'fixed-width',
@@ -75,57 +80,111 @@ interface Prepared {
   readonly prepared: PreparedTextWithSegments;
   /** Offset of each segment in `text`; null when the segments do not spell the text (normalised white space). */
   readonly segmentStarts: number[] | null;
-  /** The lines at `width`, computed once per width. */
-  width: number;
-  lines: LineBreaks | null;
+  /** The lines of the whole text at one width, found once. */
+  walk: LineWalk | null;
 }
 
-interface LineBreaks {
-  /** Offset where each line starts. */
-  starts: number[];
+/**
+ * The lines of a text from an offset on, found lazily and kept as offsets
+ * only. A long text is prepared a block at a time, each block starting at a
+ * line start (where breaking does not depend on what came before), so a
+ * paragraph of any length costs time linear in its length and memory for one
+ * block, and a cut paragraph's rest goes on from the same lines.
+ */
+interface LineWalk {
+  readonly text: string;
+  readonly fontSize: number;
+  readonly width: number;
+  /** Where the walk starts in `text`. */
+  readonly origin: number;
+  /** Absolute offset where each line laid out so far starts. */
+  readonly starts: number[];
   /**
    * open[i]: the line before line i ended with room for a part of line i's
    * first character, so a prefix ending just after that character may keep
    * it on the line above (the full text moved it down with what follows).
    */
-  open: boolean[];
+  readonly open: boolean[];
+  done: boolean;
+  block: Block | null;
+  /** Characters the next block may hold; doubles up to MAX_BLOCK. */
+  blockSize: number;
 }
 
-// Prefixes ending this close after an open line start (LineBreaks.open) are
+interface Block {
+  readonly entry: Prepared;
+  /** Absolute offset of the block's first character. */
+  readonly base: number;
+  readonly end: number;
+  cursor: LayoutCursor;
+  /** Offset of the cursor in the block, where the segments do not spell the text. */
+  consumed: number;
+}
+
+// Prefixes ending this close after an open line start (LineWalk.open) are
 // laid out again on their own: the full text may have pushed their last
 // characters down a line (a character may not end a line before the closing
 // mark that follows it), while the prefix, which ends there, keeps them on
 // the line above. A full line cannot take even half a character more, so
 // its break holds for every prefix.
 const PREFIX_RECHECK = 4;
+/** Prepared texts kept; the least recently used goes first. */
 const CACHE_LIMIT = 4000;
+/** Texts longer than this are walked in blocks and never prepared whole. */
+const MAX_BLOCK = 16_384;
+const FIRST_BLOCK = 2_048;
+
+/** How many of the sorted `starts` are below `value`. */
+function countBelow(starts: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (starts[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 
 /** Measures with pretext; each text is prepared once per font size and kept. */
 export function createPretextMeasurer(): TextMeasurer {
   const cache = new Map<string, Prepared>();
   const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  /** The walk of the text laid out from an offset or in blocks last: the pages of one paragraph ask it again and again. */
+  let lastWalk: LineWalk | null = null;
+
+  const prepareUncached = (text: string, fontSize: number): Prepared => {
+    const prepared = prepareWithSegments(text, cssFont(fontSize), { whiteSpace: 'pre-wrap' });
+    const segmentStarts: number[] = [];
+    let offset = 0;
+    for (const segment of prepared.segments) {
+      segmentStarts.push(offset);
+      offset += segment.length;
+    }
+    return { text, prepared, segmentStarts: offset === text.length ? segmentStarts : null, walk: null };
+  };
 
   const prepare = (text: string, fontSize: number): Prepared => {
     const key = `${fontSize}\u0000${text}`;
     let entry = cache.get(key);
-    if (!entry) {
-      if (cache.size >= CACHE_LIMIT) cache.clear();
-      const prepared = prepareWithSegments(text, cssFont(fontSize), { whiteSpace: 'pre-wrap' });
-      const segmentStarts: number[] = [];
-      let offset = 0;
-      for (const segment of prepared.segments) {
-        segmentStarts.push(offset);
-        offset += segment.length;
-      }
-      entry = { text, prepared, segmentStarts: offset === text.length ? segmentStarts : null, width: NaN, lines: null };
+    if (entry) {
+      // Used again: to the young end, so eviction takes the oldest first.
+      cache.delete(key);
       cache.set(key, entry);
+      return entry;
     }
+    entry = prepareUncached(text, fontSize);
+    if (cache.size >= CACHE_LIMIT) {
+      const oldest = cache.keys().next();
+      if (!oldest.done) cache.delete(oldest.value);
+    }
+    cache.set(key, entry);
     return entry;
   };
 
-  const offsetOf = (entry: Prepared, starts: number[], cursor: LayoutCursor): number => {
+  const offsetOf = (entry: Prepared, cursor: LayoutCursor): number => {
     const segment = entry.prepared.segments[cursor.segmentIndex] ?? '';
-    let offset = starts[cursor.segmentIndex] ?? entry.text.length;
+    let offset = entry.segmentStarts![cursor.segmentIndex] ?? entry.text.length;
     if (cursor.graphemeIndex > 0) {
       let i = 0;
       for (const g of graphemes.segment(segment)) {
@@ -146,25 +205,103 @@ export function createPretextMeasurer(): TextMeasurer {
     return maxWidth - width >= charWidth / 2 - 1e-6;
   };
 
-  /** The lines, or null when offsets cannot be mapped back to the text. */
-  const lineBreaks = (entry: Prepared, width: number): LineBreaks | null => {
-    const segmentStarts = entry.segmentStarts;
-    if (!segmentStarts) return null;
-    if (entry.width !== width || !entry.lines) {
-      const starts: number[] = [];
-      const open: boolean[] = [false];
-      walkLineRanges(entry.prepared, width, (line) => {
-        starts.push(offsetOf(entry, segmentStarts, line.start));
-        open.push(isOpen(entry, width, line.width, line.end));
-      });
-      entry.width = width;
-      entry.lines = { starts, open };
-    }
-    return entry.lines;
+  const newWalk = (text: string, fontSize: number, width: number, origin: number): LineWalk => ({
+    text,
+    fontSize,
+    width,
+    origin,
+    starts: [],
+    open: [false],
+    done: origin >= text.length,
+    block: null,
+    blockSize: FIRST_BLOCK,
+  });
+
+  /** A block from `base`: up to the text's end when that is near (prepared and kept), else a stretch of the text. */
+  const openBlock = (walk: LineWalk, base: number): Block => {
+    const rest = walk.text.length - base;
+    const toEnd = rest <= Math.max(walk.blockSize, base === 0 ? MAX_BLOCK : 0);
+    const end = toEnd ? walk.text.length : base + walk.blockSize;
+    walk.blockSize = Math.min(MAX_BLOCK, walk.blockSize * 2);
+    const piece = base === 0 && toEnd ? walk.text : walk.text.slice(base, end);
+    // A block that ends the text is what a page draws: kept for drawing.
+    const entry = toEnd ? prepare(piece, walk.fontSize) : prepareUncached(piece, walk.fontSize);
+    return { entry, base, end, cursor: { segmentIndex: 0, graphemeIndex: 0 }, consumed: 0 };
   };
 
-  const lineCount = (text: string, fontSize: number, width: number): number =>
-    text === '' ? 0 : layout(prepare(text, fontSize).prepared, width, 1).lineCount;
+  /** Lays out the lines of one more block (all of it but a last line that may run on past it). */
+  const extend = (walk: LineWalk): void => {
+    if (walk.done) return;
+    // A new block starts where the last block's unfinished line starts.
+    const block = (walk.block ??= openBlock(walk, walk.origin));
+    const textEnd = block.end >= walk.text.length;
+    for (;;) {
+      const line = layoutNextLineRange(block.entry.prepared, walk.width, block.cursor);
+      if (line === null) {
+        walk.done = true;
+        walk.block = null;
+        return;
+      }
+      let start: number;
+      let end: number;
+      if (block.entry.segmentStarts) {
+        start = block.base + offsetOf(block.entry, line.start);
+        end = block.base + offsetOf(block.entry, line.end);
+      } else {
+        // White space was normalised: count the characters pretext spells out.
+        start = block.base + block.consumed;
+        end = start + materializeLineRange(block.entry.prepared, line).text.length;
+        block.consumed = end - block.base;
+      }
+      const whole = start === block.base && block.end - block.base >= MAX_BLOCK;
+      if (end >= block.end && !textEnd && !whole) {
+        walk.block = openBlock(walk, start);
+        return;
+      }
+      walk.starts.push(start);
+      walk.open.push(isOpen(block.entry, walk.width, line.width, line.end));
+      block.cursor = line.end;
+      if (end >= walk.text.length) {
+        walk.done = true;
+        walk.block = null;
+        return;
+      }
+    }
+  };
+
+  /** Extends `walk` until its lines are known up to `offset` (a line starts at or after it, or the text ends). */
+  const walkTo = (walk: LineWalk, offset: number, maxLines = Infinity): void => {
+    while (!walk.done && (walk.starts.length === 0 || walk.starts.at(-1)! < offset) && walk.starts.length < maxLines) extend(walk);
+  };
+
+  /** Whether a line of `walk` starts at `offset`; lays it out that far. */
+  const hasStart = (walk: LineWalk, offset: number): boolean => {
+    if (offset === walk.origin) return true;
+    walkTo(walk, offset);
+    const i = countBelow(walk.starts, offset);
+    return walk.starts[i] === offset;
+  };
+
+  /** The walk that gives the lines of `text` from `from`: one already laid out where it has a line start there. */
+  const walkFor = (text: string, fontSize: number, width: number, from: number): LineWalk => {
+    if (text.length <= MAX_BLOCK) {
+      const entry = prepare(text, fontSize);
+      if (entry.walk?.width !== width) entry.walk = newWalk(text, fontSize, width, 0);
+      if (hasStart(entry.walk, from)) return entry.walk;
+    }
+    const last = lastWalk;
+    if (last && last.text === text && last.fontSize === fontSize && last.width === width && hasStart(last, from)) return last;
+    lastWalk = newWalk(text, fontSize, width, from);
+    return lastWalk;
+  };
+
+  const lineCount = (text: string, fontSize: number, width: number): number => {
+    if (text === '') return 0;
+    if (text.length <= MAX_BLOCK) return layout(prepare(text, fontSize).prepared, width, 1).lineCount;
+    const walk = walkFor(text, fontSize, width, 0);
+    walkTo(walk, text.length);
+    return walk.starts.length;
+  };
 
   return {
     kind: 'pretext',
@@ -173,38 +310,30 @@ export function createPretextMeasurer(): TextMeasurer {
     },
     prefixHeights(text, style, width, from = 0) {
       const lh = lineHeightPx(style);
-      const all = text === '' ? { starts: [], open: [] } : lineBreaks(prepare(text, style.fontSize), width);
-      // From a line start on, the rest lays out as those same lines.
-      const k0 = all && from > 0 ? all.starts.indexOf(from) : 0;
-      if (!all || k0 < 0) {
-        if (from > 0) return this.prefixHeights(text.slice(from), style, width);
-        return (n) => lineCount(text.slice(0, Math.max(0, n)), style.fontSize, width) * lh;
-      }
-      const starts = k0 === 0 ? all.starts : all.starts.slice(k0).map((s) => s - from);
-      const open = k0 === 0 ? all.open : all.open.slice(k0);
       const length = text.length - from;
-      return (n) => {
+      if (length <= 0) return () => 0;
+      const walk = walkFor(text, style.fontSize, width, from);
+      const k0 = countBelow(walk.starts, from);
+      return (n, limit = Infinity) => {
         if (n <= 0) return 0;
-        if (n >= length) return starts.length * lh;
-        let k = 1; // lines that start before n
-        while (k < starts.length && (starts[k] ?? Infinity) < n) k++;
-        if (k >= 2 && open[k - 1] === true && n - (starts[k - 1] ?? 0) <= PREFIX_RECHECK) {
-          const back = starts[k - 2] ?? 0;
-          return (k - 2 + lineCount(text.slice(from + back, from + n), style.fontSize, width)) * lh;
+        const target = from + Math.min(n, length);
+        // Enough lines to pass the limit tell all the caller asks.
+        const maxLines = Number.isFinite(limit) ? Math.floor(limit / lh) + 2 : Infinity;
+        walkTo(walk, target, k0 + maxLines);
+        const k = countBelow(walk.starts, target) - k0; // lines of the rest that start before target
+        if (k >= maxLines) return k * lh;
+        if (k >= 2 && walk.open[k0 + k - 1] === true && target - (walk.starts[k0 + k - 1] ?? 0) <= PREFIX_RECHECK) {
+          const back = walk.starts[k0 + k - 2] ?? from;
+          return (k - 2 + lineCount(text.slice(back, target), style.fontSize, width)) * lh;
         }
         return k * lh;
       };
     },
     lines(text, style, width) {
       if (text === '') return [];
-      const entry = prepare(text, style.fontSize);
-      const starts = lineBreaks(entry, width)?.starts;
-      if (!starts) {
-        // White space was normalised: fall back to the lines pretext spells out.
-        const out: string[] = [];
-        walkLineRanges(entry.prepared, width, (line) => out.push(materializeLineRange(entry.prepared, line).text));
-        return out;
-      }
+      const walk = walkFor(text, style.fontSize, width, 0);
+      walkTo(walk, text.length);
+      const starts = walk.starts;
       return starts.map((s, i) => text.slice(s, starts[i + 1] ?? text.length));
     },
   };

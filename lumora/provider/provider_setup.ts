@@ -5,6 +5,7 @@ import { useEffect, useReducer } from 'preact/hooks';
 import type { ChangeNotifier } from '../util/change_notifier.ts';
 import { BooksModel } from './books_model.ts';
 import { ReaderDataModel } from './reader_data_model.ts';
+import { ReaderHighlightModel } from './reader_highlight_model.ts';
 import { ReaderSettingModel } from './reader_setting_model.ts';
 import { SelectBookFilterModel } from './select_book_filter_model.ts';
 
@@ -25,6 +26,7 @@ export const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
   provider(ReaderSettingModel, () => ReaderSettingModel.fromStore()),
   provider(BooksModel, () => new BooksModel()),
   provider(SelectBookFilterModel, () => new SelectBookFilterModel()),
+  provider(ReaderHighlightModel, () => new ReaderHighlightModel()),
 ];
 
 const instances = new Map<ModelClass<ChangeNotifier>, ChangeNotifier>();

@@ -6,6 +6,7 @@ import { createFixedWidthMeasurer } from '../platform/measure.ts';
 import { createMemoryStore } from '../platform/store.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
 import { setLogSink } from '../util/log.ts';
+import { pageRange } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { NovelUtil } from '../util/util.ts';
 import { initScreenMetrics } from '../util/utils_screen.ts';
@@ -14,6 +15,7 @@ import {
   READER_CHAPTER_LIST_KEY,
   READER_DATA_KEY,
   ReaderDataModel,
+  type BookOpener,
   type TxtReader,
 } from './reader_data_model.ts';
 import { ReaderSettingModel } from './reader_setting_model.ts';
@@ -155,6 +157,94 @@ describe('ReaderDataModel opening a book', () => {
   });
 });
 
+describe('ReaderDataModel opening a book from the head of its file', () => {
+  /** An opener that hands over the head of the book (chapters 0 to `upTo`) at once and the whole when `finish` is called. */
+  function streamingOpener(path: string, upTo: number) {
+    const whole = deferred<boolean>();
+    const opener: BookOpener = async (_encoding, p, options) => {
+      reads.push(p);
+      const text = FILES[path]!;
+      const chapters = SplitUtil.splitChapter(text);
+      const headEnd = chapters[upTo]!.end;
+      options.onPart?.({ text: text.slice(0, headEnd), chapters: SplitUtil.splitChapter(text).slice(0, upTo + 1) });
+      return (await whole.promise) ? { text, chapters } : undefined;
+    };
+    return { opener, finish: (ok: boolean) => whole.resolve(ok) };
+  }
+
+  async function restartWith(opener: BookOpener): Promise<ReaderDataModel> {
+    await NovelUtil.initNovelUtil();
+    setting = ReaderSettingModel.fromStore();
+    SplitUtil.isListener = false;
+    SplitUtil.init(setting);
+    ReaderDataModel.txt = undefined;
+    return new ReaderDataModel({ openBook: opener });
+  }
+
+  it.each([
+    ['its start', {}, 0, 2],
+    ['a stored chapter', { chapterIndex: 3, pageIndex: 1 }, 3, 4],
+  ])('shows %s before the whole file is read, stores nothing until the chapter list is whole, and keeps the position', async (_label, position, chapter, upTo) => {
+    const { opener, finish } = streamingOpener('/s/a.txt', upTo);
+    const model = await restartWith(opener);
+    let notified = 0;
+    model.addListener(() => notified++);
+    const book = bookOf('/s/a.txt', position);
+    expect(await model.init(book)).toBe(book);
+    expect([model.isInit, model.isPartial, model.chapterIndex, model.chapterLength]).toEqual([true, true, chapter, upTo + 1]);
+    const shown = texts(model.curPage);
+    const reference = SplitUtil.splitChapter(FILES['/s/a.txt']!);
+    expect(model.curPage.chapter.name).toBe(reference[chapter]!.name);
+    expect(notified).toBe(1);
+    const p = Math.min(1, model.pageNum);
+    model.setPage(p);
+    expect(store.map.has(READER_DATA_KEY)).toBe(false);
+    expect(store.map.has(READER_CHAPTER_LIST_KEY)).toBe(false);
+    const current = model.curChapterData;
+
+    finish(true);
+    await model.backgroundOpen;
+    expect([model.isPartial, model.chapterLength, model.chapterIndex, model.page]).toEqual([false, 7, chapter, p]);
+    expect(model.curChapterData).toBe(current);
+    expect(model.chapterList[chapter]).toBe(current);
+    expect(texts(model.curPage)).toEqual(texts(current!.pages[p]!));
+    expect(shown.length).toBeGreaterThan(0);
+    const list = model.chapterList;
+    expect(model.chapterDataList).toEqual([list[chapter - 1], list[chapter], list[chapter + 1]]);
+    const record = JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}') as { chapterIndex: number; page: number };
+    expect([record.chapterIndex, record.page]).toEqual([chapter, p]);
+    expect(JSON.parse(store.map.get(READER_CHAPTER_LIST_KEY) ?? '[]')).toHaveLength(7);
+    expect(reads).toEqual(['/s/a.txt']);
+  });
+
+  it('ends as a failed open does when the file turns bad after its head was shown, leaving the store as it was', async () => {
+    store.map.set('books', '[]');
+    const { opener, finish } = streamingOpener('/s/a.txt', 2);
+    const model = await restartWith(opener);
+    await model.init(bookOf('/s/a.txt'));
+    expect(model.book).toBeDefined();
+    const storedBefore = new Map(store.map);
+    finish(false);
+    await model.backgroundOpen;
+    expect([model.isInit, model.book, model.isNoRecord, model.isPartial, ReaderDataModel.txt]).toEqual([true, undefined, false, false, undefined]);
+    expect(log.some((line) => line.startsWith('初始化失败,错误') && line.includes('读取txt失败'))).toBe(true);
+    expect(store.map).toEqual(storedBefore);
+  });
+
+  it('never lets a slow whole read of book A take over after book B was opened', async () => {
+    const a = streamingOpener('/s/a.txt', 2);
+    const model = await restartWith(async (encoding, path, options) =>
+      path === '/s/a.txt' ? a.opener(encoding, path, options) : { text: FILES[path]!, chapters: SplitUtil.splitChapter(FILES[path]!) },
+    );
+    await model.init(bookOf('/s/a.txt'));
+    await model.init(bookOf('/s/b.txt', { chapterIndex: 1 }));
+    a.finish(true);
+    await model.backgroundOpen;
+    expect([model.book?.path, model.chapterLength, model.isPartial]).toEqual(['/s/b.txt', 5, false]);
+    expect(model.curPage.chapter.name).toBe('第1章 乙0');
+  });
+});
+
 describe('ReaderDataModel moving', () => {
   it('gives the error page past the last page of a book opened at its last chapter', async () => {
     const model = await restart();
@@ -206,6 +296,46 @@ describe('ReaderDataModel moving', () => {
     expect(model.curPage.sectionList.every((s) => s.text.length > 0)).toBe(true);
     const stored = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '') as Array<{ pages: unknown[] }>;
     expect(stored[1]?.pages).toHaveLength(n + 1);
+  });
+
+  it('goes to the chapter and page holding a book offset, notifying and storing as other moves do', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 1 }));
+    const text = FILES['/s/a.txt']!;
+    const target = model.chapterList[4]!;
+    const third = pageRange(target, 2);
+    const heading = text.indexOf('第5章');
+    let notified = 0;
+    model.addListener(() => notified++);
+    const cases: Array<[string, number, number, number]> = [
+      ['inside a page of another chapter', third.start + 5, 4, 2],
+      ['on the first character of that page', third.start, 4, 2],
+      ['in the heading of a chapter', heading + 1, 5, 0],
+      ['before the book', -50, 0, 0],
+      ['past the end of the book', text.length + 9, 6, model.chapterList[6]!.pages.length - 1],
+    ];
+    for (const [what, offset, chapterIndex, page] of cases) {
+      const before = notified;
+      expect(model.goToOffset(offset), what).toBe(true);
+      expect([model.chapterIndex, model.page], what).toEqual([chapterIndex, page]);
+      expect(notified, what).toBe(before + 1);
+      expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}'), what).toMatchObject({ chapterIndex, page });
+      const window = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '[]') as Array<{ name: string } | null>;
+      expect(window[1]?.name, what).toBe(model.chapterList[chapterIndex]!.name);
+      expect(model.chapterDataList[1], what).toBe(model.chapterList[chapterIndex]);
+    }
+    // Within the current chapter: the page moves, the window stays.
+    const window = [...model.chapterDataList];
+    const range = pageRange(model.chapterList[6]!, 1);
+    expect(model.goToOffset(range.end - 1)).toBe(true);
+    expect([model.chapterIndex, model.page]).toEqual([6, 1]);
+    expect(model.chapterDataList).toEqual(window);
+  });
+
+  it('refuses an offset without a chapter list', async () => {
+    const model = await restart();
+    expect(model.goToOffset(10)).toBe(false);
+    expect(store.map.get(READER_DATA_KEY)).toBeUndefined();
   });
 
   it('writes the position into its book for the bookshelf', async () => {

@@ -10,8 +10,9 @@ import { readInt } from '../class/json_read.ts';
 import { Page } from '../class/page.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
-import { readTxtFileASync } from '../util/file_util.ts';
+import { openBookASync, type OpenBookOptions, type OpenedBook } from '../util/read_worker_client.ts';
 import { debugLog } from '../util/log.ts';
+import { pageIndexOfOffset } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { NovelUtil } from '../util/util.ts';
 
@@ -21,6 +22,17 @@ export const READER_CHAPTER_CONTENT_KEY = 'readerData_chapterContentKey';
 
 /** Reads a whole book file: the text, or undefined when it cannot be read. */
 export type TxtReader = (encoding: string | undefined, path: string) => Promise<string | undefined>;
+
+/** Reads and splits a book file (see `openBookASync`): the whole book, or undefined when it cannot be read. */
+export type BookOpener = (encoding: string | undefined, path: string, options: OpenBookOptions) => Promise<OpenedBook | undefined>;
+
+/** A whole-text reader as an opener: read, then split on the split worker; never a part first. */
+function openerOfReader(readTxt: TxtReader): BookOpener {
+  return async (encoding, path) => {
+    const text = await readTxt(encoding, path);
+    return text === undefined ? undefined : { text, chapters: await SplitUtil.splitChapterASync(text) };
+  };
+}
 
 type Window = [Chapter | undefined, Chapter | undefined, Chapter | undefined];
 
@@ -56,6 +68,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
   page = -2;
   /** Settles when the chapter list rebuilt in the background after a restore is in place (or that failed). */
   backgroundRebuild: Promise<void> = Promise.resolve();
+  /** Settles when a book shown from the head of its file has its whole chapter list (or failed to). */
+  backgroundOpen: Promise<void> = Promise.resolve();
 
   private _chapterList: Chapter[] | undefined;
   private _generation = 0;
@@ -63,12 +77,22 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _rebuilding = false;
   /** A layout change came while rebuilding: lay out again once the text is there. */
   private _refreshPending = false;
-  private readonly _readTxt: TxtReader;
+  /**
+   * The book is shown from the head of its file while the rest is read: the
+   * chapter list is not whole, so nothing is stored until it is.
+   */
+  private _isPartial = false;
+  private readonly _openBook: BookOpener;
 
-  /** `readTxt` replaces the worker read of the book file (tests). */
-  constructor(options: { readTxt?: TxtReader } = {}) {
+  /** `openBook` (or a plain `readTxt`) replaces the worker read of the book file (tests). */
+  constructor(options: { readTxt?: TxtReader; openBook?: BookOpener } = {}) {
     super();
-    this._readTxt = options.readTxt ?? readTxtFileASync;
+    this._openBook = options.openBook ?? (options.readTxt ? openerOfReader(options.readTxt) : openBookASync);
+  }
+
+  /** The chapter list is still being read (the book was shown from the head of its file). */
+  get isPartial(): boolean {
+    return this._isPartial;
   }
 
   // ---- Reading the position ----
@@ -190,6 +214,31 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
   }
 
+  /**
+   * Moves to the page holding `bookOffset` (absolute in the book text) under
+   * the current layout: offsets in a heading go to that chapter's first page,
+   * offsets past the end to the last page. False without a chapter list.
+   */
+  goToOffset(bookOffset: number): boolean {
+    const list = this.chapterList;
+    if (list.length === 0 || !Number.isFinite(bookOffset)) return false;
+    // The first chapter whose body ends after the offset; a heading lies before its chapter's body.
+    let lo = 0;
+    let hi = list.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid]!.end > bookOffset) hi = mid;
+      else lo = mid + 1;
+    }
+    debugLog('goToOffset ' + bookOffset + ' → chapter ' + lo);
+    const moved = lo !== this.chapterIndex || !this.curChapterData;
+    if (moved) this.setChapter(lo, false);
+    this.page = pageIndexOfOffset(this.curChapterData ?? list[lo]!, bookOffset);
+    this.saveChange();
+    if (moved) this.saveChapterContent();
+    return true;
+  }
+
   nextChapter(): boolean {
     if (this.chapterIndex + 1 >= this.chapterLength) return false;
     debugLog('=========执行下一章');
@@ -243,6 +292,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const generation = ++this._generation;
     this._rebuilding = false;
     this._refreshPending = false;
+    this._isPartial = false;
     let notified = false;
     try {
       if (book) {
@@ -250,13 +300,19 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this.book = book;
         this.chapterIndex = book.chapterIndex ?? 0;
         this.chapterDataList = [undefined, undefined, undefined];
-        this.chapterList = await this._initChapterList(generation);
+        const opening = this._openFirst(generation, this.chapterIndex);
+        const first = await opening.first;
+        this._checkCurrent(generation);
+        ReaderDataModel.txt = first.text;
+        this.chapterList = first.chapters;
+        this._isPartial = opening.isPartial();
         this.setChapter(this.chapterIndex, false);
         // A record laid out under other settings may point past the chapter's last page now.
         this.page = Math.max(0, Math.min(book.pageIndex ?? 0, this.pageNum));
         this.saveChange(true);
         notified = true;
-        this.saveChapterContent();
+        if (this._isPartial) this.backgroundOpen = this._finishOpen(generation, opening.whole);
+        else this.saveChapterContent();
       } else {
         this.book = await this.read();
         this._checkCurrent(generation);
@@ -280,21 +336,89 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (generation !== this._generation) throw new Superseded();
   }
 
-  /** The book's chapters: reads the file unless its text is loaded, then splits it on a worker. */
-  private async _initChapterList(generation: number): Promise<Chapter[]> {
-    let text = ReaderDataModel.txt;
-    if (text === undefined) {
-      const book = this.book;
+  /**
+   * Starts reading and splitting the book file. `first` completes with what
+   * can be shown of chapter `want` and its neighbours: the head of the file
+   * when it holds them whole (`isPartial()` then says so), else the whole
+   * book; `whole` completes with the whole book. Both fail with "读取txt失败"
+   * when the file cannot be read.
+   */
+  private _openFirst(
+    generation: number,
+    want: number,
+  ): { first: Promise<OpenedBook>; whole: Promise<OpenedBook>; isPartial: () => boolean } {
+    const book = this.book;
+    let partial = false;
+    let showPart: (part: OpenedBook) => void = () => undefined;
+    const part = new Promise<OpenedBook>((resolve) => (showPart = resolve));
+    const whole = (async () => {
       if (!book) throw new Error('读取txt失败');
-      const read = await this._readTxt(book.encoding, book.path);
-      this._checkCurrent(generation);
-      if (read === undefined) throw new Error('读取txt失败');
-      ReaderDataModel.txt = read;
-      text = read;
+      const opened = await this._openBook(book.encoding, book.path, {
+        split: {},
+        wantChapter: want,
+        onPart: (head) => {
+          if (generation !== this._generation) return;
+          partial = true;
+          showPart(head);
+        },
+      });
+      if (opened === undefined) throw new Error('读取txt失败');
+      return opened;
+    })();
+    return { first: Promise.race([part, whole]), whole, isPartial: () => partial };
+  }
+
+  /**
+   * The whole book arrived after its head was shown: the full chapter list
+   * takes over (keeping the chapter records already in use) and the state is
+   * stored for the first time. A read that failed further on ends as a failed
+   * open does; nothing was stored meanwhile.
+   */
+  private async _finishOpen(generation: number, whole: Promise<OpenedBook>): Promise<void> {
+    let book: OpenedBook | undefined;
+    try {
+      book = await whole;
+    } catch (error) {
+      if (generation !== this._generation) return;
+      debugLog('初始化失败,错误', error);
+      this._isPartial = false;
+      ReaderDataModel.txt = undefined;
+      this.book = undefined;
+      this.notifyListeners();
+      return;
     }
-    const list = await SplitUtil.splitChapterASync(text);
+    if (generation !== this._generation) return;
+    const known = this.chapterList;
+    const same = (a: Chapter | undefined, b: Chapter) => a !== undefined && a.start === b.start && a.end === b.end && a.name === b.name;
+    this.chapterList = book.chapters.map((c, i) => (same(known[i], c) ? known[i]! : c));
+    ReaderDataModel.txt = book.text;
+    this._isPartial = false;
+    // A move near the end of what had arrived may have left the next slot empty.
+    const list = this.chapterList;
+    const i = this.chapterIndex;
+    if (list[i] === this.curChapterData) {
+      this.chapterDataList = [i >= 1 ? list[i - 1] : undefined, list[i], list[i + 1]];
+    }
+    debugLog('后台读取完成,共' + list.length + '章');
+    this.saveChange(true);
+    this.saveChapterContent();
+  }
+
+  /** The book's chapters: reads and splits the file unless its text is loaded, else splits that on a worker. */
+  private async _initChapterList(generation: number): Promise<Chapter[]> {
+    const text = ReaderDataModel.txt;
+    if (text !== undefined) {
+      const list = await SplitUtil.splitChapterASync(text);
+      this._checkCurrent(generation);
+      return list;
+    }
+    const book = this.book;
+    if (!book) throw new Error('读取txt失败');
+    const opened = await this._openBook(book.encoding, book.path, { split: {} });
     this._checkCurrent(generation);
-    return list;
+    if (opened === undefined) throw new Error('读取txt失败');
+    ReaderDataModel.txt = opened.text;
+    return opened.chapters;
   }
 
   /**
@@ -361,6 +485,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
   }
 
   save(isAll = false): void {
+    if (this._isPartial) return; // stored once the whole chapter list is there
     const data = NovelUtil.data;
     const record = { book: this.book?.toMap() ?? null, chapterIndex: this.chapterIndex, page: this.page };
     void data.setString(READER_DATA_KEY, JSON.stringify(record));
@@ -369,6 +494,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   /** Stores the window with its pages, laying out any slot chapter that has none yet. */
   saveChapterContent(): void {
+    if (this._isPartial) return;
     const window = this.chapterDataList.map((c) => (c ? c.toReaderDataJson() : null));
     void NovelUtil.data.setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
   }
@@ -390,6 +516,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._generation++; // a rebuild still running must not store anything again
     this._rebuilding = false;
     this._refreshPending = false;
+    this._isPartial = false;
     ReaderDataModel.txt = undefined;
     this.isInit = false;
     const data = NovelUtil.data;

@@ -16,6 +16,7 @@ import {
   getDirChild,
   getFileEncode,
   getPermission,
+  openBookASync,
   readTxtFile,
   readTxtFileASync,
   saveAsUTF8,
@@ -23,6 +24,8 @@ import {
 } from './file_util.ts';
 import { encodeGbk } from './gbk.ts';
 import { setLogSink } from './log.ts';
+import { SplitUtil } from './split_util.ts';
+import { decodeUtf8Strict } from './text_decode.ts';
 
 const app = (rel: string): string => STORAGE_ROOT + rel;
 
@@ -185,6 +188,91 @@ describe('readTxtFileASync', () => {
       throw new Error('worker crashed');
     });
     await expect(readTxtFileASync('UTF8', app('books/novel.txt'))).rejects.toThrow('worker crashed');
+  });
+});
+
+/** The node file system, its files streamed in chunks of `size` bytes (as a network body would come). */
+function chunkedFs(inner: FileSystem, size: number): FileSystem {
+  return {
+    ...inner,
+    async readStream(path) {
+      const bytes = await inner.readAll(path);
+      let at = 0;
+      return new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (at >= bytes.length) return controller.close();
+          controller.enqueue(bytes.slice(at, at + size));
+          at += size;
+        },
+      });
+    },
+  };
+}
+
+describe('openBookASync', () => {
+  const tuples = (list: { name: string; start: number; end: number }[]) => list.map((c) => [c.name, c.start, c.end]);
+  const novel = (): string => fx.novelText;
+
+  it.each([
+    ['UTF-8 in 977-byte chunks, opened at the start', 'books/novel.txt', 'UTF8', 977, 0],
+    ['UTF-8 in 64 KiB chunks, opened at chapter 5', 'books/novel.txt', 'UTF8', 65536, 5],
+    ['GBK in 501-byte chunks, opened at chapter 3', 'books/novel_gbk.txt', 'GBK', 501, 3],
+    ['GBK of unknown encoding in one chunk', 'books/novel_gbk.txt', undefined, 1 << 30, 0],
+  ])('gives the whole text and the split of it (%s)', async (_name, rel, encoding, size, want) => {
+    setPlatform({ fs: chunkedFs(fs, size) });
+    const parts: { text: string; chapters: { name: string; start: number; end: number }[] }[] = [];
+    const book = await openBookASync(encoding, app(rel), { wantChapter: want, onPart: (part) => parts.push(part) });
+    expect(book?.text).toBe(novel());
+    expect(tuples(book?.chapters ?? [])).toEqual(tuples(SplitUtil.splitChapter(novel())));
+    // At most one part: a head of the text, its chapters whole and the same as in the whole split.
+    expect(parts.length).toBeLessThanOrEqual(1);
+    for (const part of parts) {
+      expect(novel().startsWith(part.text)).toBe(true);
+      expect(part.chapters.length).toBeGreaterThanOrEqual(want + 2);
+      expect(tuples(part.chapters)).toEqual(tuples(book?.chapters ?? []).slice(0, part.chapters.length));
+    }
+  });
+
+  it('shows the head of a long book before the whole of it has been read', async () => {
+    setPlatform({ fs: chunkedFs(fs, 2000) });
+    const parts: string[] = [];
+    const book = await openBookASync('UTF8', app('books/novel.txt'), { wantChapter: 0, onPart: (part) => parts.push(part.text) });
+    expect(parts).toHaveLength(1);
+    expect(parts[0]!.length).toBeLessThan(book!.text.length / 2);
+  });
+
+  it('asks for no part without onPart, and answers undefined for a file it cannot read', async () => {
+    setPlatform({ fs: chunkedFs(fs, 3000) });
+    await expect(openBookASync('UTF8', app('books/none.txt'))).resolves.toBeUndefined();
+    await expect(openBookASync('UTF-8', app('books/novel.txt'))).resolves.toBeUndefined();
+    expect(log).toContain('Error: 无法读取该类型编码! 读取失败');
+  });
+
+  it.each([
+    ['a stray byte', [0xff], 0],
+    ['a character cut by a line feed', [0xe4, 0xb8, 0x0a], 2],
+    ['an overlong form', [0xe0, 0x80, 0xaf], 0],
+  ])('fails after showing the head of a book whose bytes turn bad (%s), naming the failure as a whole read does', async (_name, bad, at) => {
+    // Bad bytes early in chapter 3: chapters 0 and 1 (the window at the start) arrived whole before them.
+    const cut = SplitUtil.splitChapter(novel())[3]!.start + 40;
+    const head = new TextEncoder().encode(novel().slice(0, cut));
+    const broken = new Uint8Array([...head, ...bad, ...new TextEncoder().encode(novel().slice(cut))]);
+    const file = join(fx.root, 'books/broken_after_head.txt');
+    writeFileSync(file, broken);
+    setPlatform({ fs: chunkedFs(fs, 1024) });
+    let wholeError = '';
+    try {
+      decodeUtf8Strict(broken);
+    } catch (error) {
+      wholeError = String(error);
+    }
+    expect(wholeError).toContain(`(at offset ${head.length + at})`);
+    const parts: string[] = [];
+    await expect(openBookASync('UTF8', app('books/broken_after_head.txt'), { onPart: (p) => parts.push(p.text) })).resolves.toBeUndefined();
+    expect(parts).toHaveLength(1);
+    const failure = log.find((l) => l.endsWith('读取失败'));
+    expect(failure).toBe(`${wholeError} 读取失败`);
+    await expect(readTxtFile('UTF8', app('books/broken_after_head.txt'))).resolves.toBeUndefined();
   });
 });
 

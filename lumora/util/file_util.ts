@@ -3,14 +3,17 @@
 // storage permission. Every IO goes through `platform.fs`, so the same code
 // runs in the browser (host client) and in Node (real disk).
 
-import { FsEntity } from '../platform/fs.ts';
+import { FsEntity, readStreamOf } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
-import { GbkFormatError, decodeGbkStrict } from './gbk.ts';
+import { GbkFormatError, createGbkStreamDecoder, decodeGbkStrict } from './gbk.ts';
 import { debugLog } from './log.ts';
-import { UNFINISHED_UTF8, decodeUtf8Strict, findUtf8Error } from './text_decode.ts';
+import { firstMessage, type OpenReply, type OpenRequest } from './read_worker_client.ts';
+import { chaptersOfScan, newHeadingScan, scanChapterHeadings } from './split_util.ts';
+import { UNFINISHED_UTF8, createUtf8StreamDecoder, findUtf8Error } from './text_decode.ts';
 
 export { FsEntity } from '../platform/fs.ts';
+export { openBookASync, readTxtFileASync, sendReceive, type OpenBookOptions, type OpenedBook } from './read_worker_client.ts';
 
 /** Encoding names as books store them; compared literally. */
 export type EncodingName = 'UTF8' | 'GBK';
@@ -102,6 +105,30 @@ export async function getFileEncode(path: string): Promise<EncodingName | undefi
 }
 
 /**
+ * Decodes a book file as its bytes arrive, handing each piece of text to
+ * `onText` in order. Throws when the file cannot be read, the encoding is
+ * unknown, or (UTF-8) a malformed sequence comes, naming its kind and offset.
+ */
+async function streamText(encoding: string | undefined, path: string, onText: (piece: string) => void): Promise<void> {
+  if (encoding !== 'UTF8' && encoding !== 'GBK') throw new Error(UNKNOWN_ENCODING);
+  const decoder = encoding === 'UTF8' ? createUtf8StreamDecoder() : createGbkStreamDecoder();
+  const reader = (await readStreamOf(platform.fs, path)).getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const piece = decoder.write(value);
+      if (piece !== '') onText(piece);
+    }
+    const last = decoder.end();
+    if (last !== '') onText(last);
+  } catch (error) {
+    reader.cancel().catch(() => undefined); // stop the transfer of a file that cannot be read anyway
+    throw error;
+  }
+}
+
+/**
  * The whole text, or undefined when reading or decoding failed (logged).
  * With no encoding given, detection runs first, and its file-system error is
  * the only way this rejects.
@@ -109,16 +136,10 @@ export async function getFileEncode(path: string): Promise<EncodingName | undefi
 export async function readTxtFile(encoding: string | undefined, path: string): Promise<string | undefined> {
   const name = encoding ?? (await getFileEncode(path));
   try {
-    let text: string;
-    if (name === 'UTF8') {
-      text = decodeUtf8Strict(await platform.fs.readAll(path));
-    } else if (name === 'GBK') {
-      const bytes = await platform.fs.readAll(path);
-      text = new TextDecoder(name).decode(bytes);
-    } else {
-      throw new Error(UNKNOWN_ENCODING);
-    }
-    debugLog('编码:' + name, '长度:' + text.length);
+    const pieces: string[] = [];
+    await streamText(name, path, (piece) => pieces.push(piece));
+    const text = pieces.join('');
+    debugLog('编码:' + String(name), '长度:' + text.length);
     return text;
   } catch (error) {
     debugLog(error, '读取失败');
@@ -126,59 +147,21 @@ export async function readTxtFile(encoding: string | undefined, path: string): P
   }
 }
 
-/** As `readTxtFile`, on a background worker of its own. Rejects when the worker dies. */
-export async function readTxtFileASync(encoding: string | undefined, path: string): Promise<string | undefined> {
-  const started = Date.now();
-  const boot = new MessageChannel();
-  let fail: (error: unknown) => void = () => undefined;
-  const died = new Promise<never>((_resolve, reject) => (fail = reject));
-  died.catch(() => undefined); // a late failure after the reply is nobody's concern
-  const worker = platform.workers.spawn(
-    'readTxt',
-    boot.port2,
-    (error) => fail(error instanceof Error ? error : new Error(`read worker failed: ${String(error)}`)),
-    platform.fs.workerConfig?.(),
-  );
-  try {
-    const inbox = await Promise.race([firstMessage(boot.port1), died]);
-    if (!(inbox instanceof MessagePort)) throw new Error('read worker sent no inbox');
-    const result = await Promise.race([sendReceive(inbox, [path, encoding]), died]);
-    debugLog('readTxtFileASync-时间', Date.now() - started);
-    return typeof result === 'string' ? result : undefined;
-  } finally {
-    boot.port1.close();
-    worker.terminate();
-  }
-}
-
-/** Sends `[reply port, ...message]` to `port` and resolves with the first message on the reply port. */
-export function sendReceive(port: MessagePort, message: unknown[]): Promise<unknown> {
-  const reply = new MessageChannel();
-  const answer = firstMessage(reply.port1);
-  port.postMessage([reply.port2, ...message], [reply.port2]);
-  return answer;
-}
-
-/** The read worker's body: posts its inbox on `port`, serves one read request, answers once. */
+/**
+ * The read worker's body: posts its inbox on `port` and serves one request,
+ * [reply, path, encoding] (a whole-text read, one answer) or
+ * [reply, path, encoding, open] (read and split, see `openBookASync`).
+ */
 export function dataLoader(port: MessagePort): void {
   const inbox = new MessageChannel();
   void firstMessage(inbox.port1).then(async (request) => {
-    const [reply, path, encoding] = Array.isArray(request) ? (request as unknown[]) : [];
+    const [reply, path, encoding, open] = Array.isArray(request) ? (request as unknown[]) : [];
     if (!(reply instanceof MessagePort)) return; // nobody to answer
-    let text: string | undefined;
-    try {
-      text = typeof path === 'string' ? await readTxtFile(typeof encoding === 'string' ? encoding : undefined, path) : undefined;
-    } catch (error) {
-      // Detection could not read the file: the caller gets "failed", like any other read failure.
-      debugLog(error, '读取失败');
-      text = undefined;
-    }
-    try {
-      reply.postMessage(text);
-    } catch (error) {
-      // The text could not be sent (too large to copy): answer "failed" rather than never.
-      debugLog(error, '读取结果无法发送');
-      reply.postMessage(undefined);
+    const enc = typeof encoding === 'string' ? encoding : undefined;
+    if (typeof path === 'string' && typeof open === 'object' && open !== null) {
+      await serveOpen(reply, path, enc, open as OpenRequest);
+    } else {
+      await serveRead(reply, typeof path === 'string' ? path : undefined, enc);
     }
     reply.close();
   });
@@ -186,14 +169,82 @@ export function dataLoader(port: MessagePort): void {
   port.close();
 }
 
-function firstMessage(port: MessagePort): Promise<unknown> {
-  return new Promise((resolve) => {
-    port.onmessage = (event: MessageEvent) => {
-      port.onmessage = null;
-      port.close();
-      resolve(event.data);
-    };
-  });
+async function serveRead(reply: MessagePort, path: string | undefined, encoding: string | undefined): Promise<void> {
+  let text: string | undefined;
+  try {
+    text = path !== undefined ? await readTxtFile(encoding, path) : undefined;
+  } catch (error) {
+    // Detection could not read the file: the caller gets "failed", like any other read failure.
+    debugLog(error, '读取失败');
+    text = undefined;
+  }
+  postOrFail(reply, text, []);
+}
+
+/** Answers "failed" when the answer cannot be sent (too large to copy), rather than never. */
+function postOrFail(reply: MessagePort, answer: unknown, transfer: Transferable[]): void {
+  try {
+    reply.postMessage(answer, transfer);
+  } catch (error) {
+    debugLog(error, '读取结果无法发送');
+    reply.postMessage(undefined);
+  }
+}
+
+/** Scans of the arrived text are at least this many characters apart (a rescan joins the pieces). */
+const MIN_RESCAN = 4096;
+
+/**
+ * Reads, decodes and splits as the bytes arrive. The arrived text is scanned
+ * for headings once enough 章 have come for the wanted chapter and the one
+ * after it to be whole, then whenever it has grown by a quarter (so the scans
+ * cost a few passes in all), or at the next line feed when a heading's line
+ * was still open; once they are whole the text so far goes out as a "part".
+ * The whole book follows as "done".
+ */
+async function serveOpen(reply: MessagePort, path: string, encoding: string | undefined, request: OpenRequest): Promise<void> {
+  const scan = newHeadingScan();
+  const want = typeof request.wantChapter === 'number' ? request.wantChapter : -1;
+  let partSent = want < 0;
+  let pieces: string[] = [];
+  let length = 0;
+  let zhangSeen = 0; // every heading holds one
+  let nextScan = 0;
+  let lineOpen = false;
+  const checkPart = (piece: string): void => {
+    pieces.push(piece);
+    length += piece.length;
+    if (partSent) return;
+    for (let at = piece.indexOf('章'); at >= 0; at = piece.indexOf('章', at + 1)) zhangSeen++;
+    if (zhangSeen < want + 2) return;
+    if (lineOpen ? !piece.includes('\n') : length < nextScan) return;
+    nextScan = length + Math.max(MIN_RESCAN, length / 4);
+    const head = pieces.join('');
+    pieces = [head];
+    lineOpen = scanChapterHeadings(head, scan, false);
+    // Chapters 0 to h − 1 are whole once h headings are known.
+    if (scan.found.length / 2 < want + 2) return;
+    partSent = true;
+    const chapters = chaptersOfScan(head, scan, false);
+    try {
+      reply.postMessage({ kind: 'part', text: head, chapters } satisfies OpenReply, [chapters.bounds.buffer]);
+    } catch (error) {
+      debugLog(error, '首屏结果无法发送'); // the whole book still follows
+    }
+  };
+  try {
+    await streamText(encoding ?? (await getFileEncode(path)), path, checkPart);
+  } catch (error) {
+    debugLog(error, '读取失败');
+    reply.postMessage({ kind: 'failed' } satisfies OpenReply);
+    return;
+  }
+  const text = pieces.join('');
+  pieces = [];
+  scanChapterHeadings(text, scan, true);
+  const chapters = chaptersOfScan(text, scan, true);
+  debugLog('编码:' + String(encoding), '长度:' + text.length, '章节:' + chapters.bounds.length / 2);
+  postOrFail(reply, { kind: 'done', text, chapters } satisfies OpenReply, [chapters.bounds.buffer]);
 }
 
 /**

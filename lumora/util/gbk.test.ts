@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GbkFormatError, UNFINISHED_GBK, decodeGbkStrict, encodeGbk, isGbkCode } from './gbk.ts';
+import { GbkFormatError, UNFINISHED_GBK, createGbkStreamDecoder, decodeGbkStrict, encodeGbk, isGbkCode } from './gbk.ts';
 
 const bytes = (...b: number[]): Uint8Array => new Uint8Array(b);
 
@@ -56,5 +56,74 @@ describe('encodeGbk', () => {
 
   it('refuses a character GBK cannot hold', () => {
     expect(() => encodeGbk('a😀')).toThrow(RangeError);
+  });
+});
+
+/** The table as it used to be built: one strict platform decode per pair, a code only where that gives one sound character. */
+function slowCodeUnit(lead: number, trail: number): number {
+  let text: string;
+  try {
+    text = new TextDecoder('gbk', { fatal: true }).decode(new Uint8Array([lead, trail]));
+  } catch {
+    return 0;
+  }
+  const unit = text.length === 1 ? text.charCodeAt(0) : 0;
+  return unit === 0xfffd || (unit >= 0xd800 && unit <= 0xdfff) ? 0 : unit;
+}
+
+function streamDecode(input: Uint8Array, cuts: number[]): string {
+  const decoder = createGbkStreamDecoder();
+  let text = '';
+  let from = 0;
+  for (const cut of [...cuts, input.length]) {
+    text += decoder.write(input.subarray(from, cut));
+    from = cut;
+  }
+  return text + decoder.end();
+}
+
+describe('the GBK table', () => {
+  it('holds exactly the codes the one-pair-at-a-time build found, so detection stays as it was', () => {
+    const differ: string[] = [];
+    for (let lead = 0; lead < 256; lead++) {
+      for (let trail = 0; trail < 256; trail++) {
+        const unit = slowCodeUnit(lead, trail);
+        const code = lead * 256 + trail;
+        let ours = 0;
+        if (lead >= 0x80 && isGbkCode(code)) ours = decodeGbkStrict(new Uint8Array([lead, trail])).charCodeAt(0);
+        if (ours !== unit) differ.push(code.toString(16));
+      }
+    }
+    expect(differ).toEqual([]);
+  });
+});
+
+describe('createGbkStreamDecoder', () => {
+  it('equals the platform decoder on every two-byte sequence, whole and cut between the bytes', () => {
+    const platformGbk = new TextDecoder('gbk');
+    const differ: string[] = [];
+    const pair = new Uint8Array(2);
+    for (let a = 0; a < 256; a++) {
+      for (let b = 0; b < 256; b++) {
+        pair[0] = a;
+        pair[1] = b;
+        const expected = platformGbk.decode(pair);
+        if (streamDecode(pair, []) !== expected || streamDecode(pair, [1]) !== expected) differ.push(`${a.toString(16)} ${b.toString(16)}`);
+      }
+    }
+    expect(differ).toEqual([]);
+  });
+
+  it.each([
+    ['text from the table', encodeGbk('第十二章 风雪\n　　他说：“你好！”abc，。')],
+    ['a four-byte GB 18030 sequence and the euro byte', new Uint8Array([...encodeGbk('前文'), 0x81, 0x30, 0x81, 0x30, 0x80, ...encodeGbk('后文')])],
+    ['a broken pair before ascii, and a lone lead at the end', new Uint8Array([...encodeGbk('甲'), 0xd6, 0x41, ...encodeGbk('乙'), 0xff, 0xd6])],
+  ])('equals the platform decoder on %s, wherever the chunks are cut', (_name, input) => {
+    const expected = new TextDecoder('gbk').decode(input);
+    for (let a = 0; a <= input.length; a++) {
+      for (let b = a; b <= Math.min(input.length, a + 4); b++) {
+        expect(streamDecode(input, a === b ? [a] : [a, b]), `cuts ${a} ${b}`).toBe(expected);
+      }
+    }
   });
 });

@@ -1,7 +1,10 @@
-// A strict GBK decoder and an encoder. Encoding detection needs to know where
-// and why decoding fails, which the platform's TextDecoder does not say. The
-// code table is built on first use from the platform's own GBK decoder, one
-// two-byte code at a time, so no table is copied into the source.
+// GBK: a strict decoder for encoding detection (which needs to know where and
+// why decoding fails, which the platform's TextDecoder does not say), a fast
+// stream decoder for reading books, and an encoder. The code table is built on
+// first use from the platform's own GBK decoder, all two-byte codes in one
+// call, so no table is copied into the source.
+
+import type { TextStreamDecoder } from './text_decode.ts';
 
 /** A GBK failure. `offset` is set only for data that ends after a lead byte. */
 export class GbkFormatError extends Error {
@@ -25,30 +28,41 @@ interface GbkTables {
 
 let tables: GbkTables | null = null;
 
+const FIRST_LEAD = 0x81;
+const LAST_LEAD = 0xfe;
+/** The trail bytes of a two-byte code: 0x40–0x7E and 0x80–0xFE. */
+const TRAILS = Array.from({ length: 0xff - 0x40 }, (_, k) => 0x40 + k).filter((t) => t !== 0x7f);
+
+/**
+ * The tables from one decode of every lead × trail pair. Where the platform
+ * does not give exactly one character per pair (it never should), the codes
+ * are found one pair at a time instead.
+ */
 function buildTables(): GbkTables {
   const decode = new Uint16Array(65536);
   const encode = new Uint16Array(65536);
-  const platformGbk = new TextDecoder('gbk', { fatal: true });
-  const pair = new Uint8Array(2);
-  for (let lead = 0x80; lead <= 0xff; lead++) {
-    for (let trail = 0x00; trail <= 0xff; trail++) {
-      pair[0] = lead;
-      pair[1] = trail;
-      let text: string;
-      try {
-        text = platformGbk.decode(pair);
-      } catch {
-        continue; // no such code
-      }
-      // Only a pair that is one BMP character is a code (0x80 alone decodes to € and would leave a second character).
-      if (text.length !== 1) continue;
-      const unit = text.charCodeAt(0);
-      if (unit === 0xfffd || (unit >= 0xd800 && unit <= 0xdfff)) continue;
-      const code = lead * 256 + trail;
-      decode[code] = unit;
-      if (encode[unit] === 0) encode[unit] = code;
-    }
-  }
+  const codes: number[] = [];
+  for (let lead = FIRST_LEAD; lead <= LAST_LEAD; lead++) for (const trail of TRAILS) codes.push(lead * 256 + trail);
+  const pairs = new Uint8Array(codes.length * 2);
+  codes.forEach((code, k) => {
+    pairs[2 * k] = code >> 8;
+    pairs[2 * k + 1] = code & 0xff;
+  });
+  const text = new TextDecoder('gbk').decode(pairs);
+  const unitOf =
+    text.length === codes.length
+      ? (k: number) => text.charCodeAt(k)
+      : (k: number) => {
+          const one = new TextDecoder('gbk').decode(pairs.subarray(2 * k, 2 * k + 2));
+          return one.length === 1 ? one.charCodeAt(0) : 0xfffd;
+        };
+  codes.forEach((code, k) => {
+    const unit = unitOf(k);
+    // A replacement or a lone surrogate is no code.
+    if (unit === 0xfffd || (unit >= 0xd800 && unit <= 0xdfff)) return;
+    decode[code] = unit;
+    if (encode[unit] === 0) encode[unit] = code;
+  });
   return { decode, encode };
 }
 
@@ -107,11 +121,73 @@ export function encodeGbk(text: string): Uint8Array {
   return out.slice(0, length);
 }
 
+const utf16 = new TextDecoder('utf-16le');
+
+/** The units hold no lone surrogate (the table has none), so UTF-16 gives them back unchanged. */
 function unitsToString(units: Uint16Array, count: number): string {
-  const parts: string[] = [];
-  const CHUNK = 8192; // keeps the argument list of fromCharCode small
-  for (let start = 0; start < count; start += CHUNK) {
-    parts.push(String.fromCharCode(...units.subarray(start, Math.min(count, start + CHUNK))));
-  }
-  return parts.join('');
+  return count === 0 ? '' : utf16.decode(new Uint8Array(units.buffer, units.byteOffset, count * 2));
+}
+
+/**
+ * The platform's GBK decoder over a stream, fast: ASCII and the two-byte codes
+ * go through the table; from the first byte the table does not know (a
+ * four-byte GB 18030 sequence, the euro byte 0x80, a broken pair) the rest of
+ * the file goes through the platform's own decoder, which gives the same text
+ * for what the table knows. Never throws: bad bytes read as U+FFFD, as there.
+ */
+export function createGbkStreamDecoder(): TextStreamDecoder {
+  const table = getTables().decode;
+  let platformGbk: TextDecoder | null = null;
+  let lead = -1; // a lead byte that ended the last chunk
+  const handOver = (head: string, rest: Uint8Array): string => {
+    platformGbk = new TextDecoder('gbk');
+    return head + platformGbk.decode(rest, { stream: true });
+  };
+  return {
+    write(chunk) {
+      if (platformGbk) return platformGbk.decode(chunk, { stream: true });
+      const n = chunk.length;
+      if (n === 0) return '';
+      const units = new Uint16Array(n + 1);
+      let count = 0;
+      let i = 0;
+      if (lead >= 0) {
+        const unit = table[lead * 256 + chunk[0]!]!;
+        if (unit === 0) return handOver('', joinLead(lead, chunk));
+        units[count++] = unit;
+        lead = -1;
+        i = 1;
+      }
+      while (i < n) {
+        const b = chunk[i]!;
+        if (b < 0x80) {
+          units[count++] = b;
+          i++;
+        } else if (i + 1 < n) {
+          const unit = table[b * 256 + chunk[i + 1]!]!;
+          if (unit === 0) return handOver(unitsToString(units, count), chunk.subarray(i));
+          units[count++] = unit;
+          i += 2;
+        } else if (b >= FIRST_LEAD && b <= LAST_LEAD) {
+          lead = b;
+          i++;
+        } else {
+          return handOver(unitsToString(units, count), chunk.subarray(i));
+        }
+      }
+      return unitsToString(units, count);
+    },
+    end() {
+      if (platformGbk) return platformGbk.decode();
+      // A lead byte with nothing after it: the platform's reading of that.
+      return lead >= 0 ? new TextDecoder('gbk').decode(Uint8Array.of(lead)) : '';
+    },
+  };
+}
+
+function joinLead(lead: number, chunk: Uint8Array): Uint8Array {
+  const out = new Uint8Array(chunk.length + 1);
+  out[0] = lead;
+  out.set(chunk, 1);
+  return out;
 }

@@ -3,7 +3,7 @@ import type { Chapter } from '../class/chapter.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
 import { setLogSink } from './log.ts';
-import { CHAPTER_PATTERN, SplitUtil, trimUnicode } from './split_util.ts';
+import { CHAPTER_PATTERN, SplitUtil, chaptersOfScan, newHeadingScan, scanChapterHeadings, trimUnicode, unpackChapters } from './split_util.ts';
 
 const tuples = (list: Chapter[]): Array<[string, number, number]> => list.map((c) => [c.name, c.start, c.end]);
 
@@ -56,6 +56,28 @@ describe('splitChapter', () => {
     for (let i = 0; i < 5000; i++) {
       const text = randomText(next);
       expect(tuples(SplitUtil.splitChapter(text)), JSON.stringify(text)).toEqual(byRegex(text));
+    }
+  });
+
+  it('finds the same headings when the text arrives in pieces, never taking back a chapter it gave', () => {
+    const next = seeded(777);
+    for (let i = 0; i < 3000; i++) {
+      const text = randomText(next) + randomText(next);
+      const scan = newHeadingScan();
+      let given: Array<[string, number, number]> = [];
+      // The text grows by random steps, as decoded pieces of a stream would.
+      for (let at = 0; at < text.length; at += 1 + Math.floor(next() * 12)) {
+        const head = text.slice(0, at);
+        scanChapterHeadings(head, scan, false);
+        const whole = tuples(unpackChapters(chaptersOfScan(head, scan, false)));
+        // Every chapter given for a head is final: the same in the chapters of the whole text.
+        expect(whole.slice(0, given.length), JSON.stringify(text)).toEqual(given);
+        given = whole;
+      }
+      scanChapterHeadings(text, scan, true);
+      const all = tuples(unpackChapters(chaptersOfScan(text, scan, true)));
+      expect(all, JSON.stringify(text)).toEqual(byRegex(text));
+      expect(all.slice(0, given.length)).toEqual(given);
     }
   });
 

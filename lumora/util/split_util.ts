@@ -6,7 +6,7 @@ import { Chapter } from '../class/chapter.ts';
 import { Page } from '../class/page.ts';
 import { Section } from '../class/section.ts';
 import { platform } from '../platform/index.ts';
-import type { TextStyleSpec } from '../platform/measure.ts';
+import type { PrefixHeights, TextStyle } from '../platform/measure.ts';
 import type { SpawnedWorker } from '../platform/worker.ts';
 import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
 import { debugLog } from './log.ts';
@@ -16,7 +16,7 @@ import { du, ScreenSizeUtil, vw } from './utils_screen.ts';
 export const CHAPTER_PATTERN = /(?:\s*)第[一二三四五六七八九十百千万零〇两\d]*章[^\n]*/g;
 
 /** A body text style: the measured font size and line-height factor. */
-export interface SectionTextStyle extends TextStyleSpec {
+export interface SectionTextStyle extends TextStyle {
   readonly textBaseline?: 'ideographic';
 }
 
@@ -64,6 +64,21 @@ function isHeadingNumeral(c: number): boolean {
 }
 
 /**
+ * Where a heading scan of a growing text stands: the start and end offsets of
+ * the headings found so far, the end of the last one (no later heading may
+ * reach back over it) and where the search for the next 章 goes on.
+ */
+export interface HeadingScan {
+  readonly found: number[];
+  scanFrom: number;
+  searchFrom: number;
+}
+
+export function newHeadingScan(): HeadingScan {
+  return { found: [], scanFrom: 0, searchFrom: 0 };
+}
+
+/**
  * Start and end offsets of every match of CHAPTER_PATTERN, in order. Instead of
  * trying the pattern at every position (its leading `\s*` lets a match start
  * anywhere), find each 章 (rare outside headings), walk back over the numerals
@@ -72,26 +87,90 @@ function isHeadingNumeral(c: number): boolean {
  * the order of their 章.
  */
 export function findChapterHeadings(text: string): number[] {
-  const found: number[] = [];
+  const scan = newHeadingScan();
+  scanChapterHeadings(text, scan, true);
+  return scan.found;
+}
+
+/**
+ * Goes on with `scan` over `text`, a longer form of the text it has seen.
+ * Whether a 章 opens a heading depends only on the text before it, so what
+ * was found stays true as the text grows; only a heading whose line has not
+ * ended yet waits (unless `isEnd`: the text is whole); true when one does.
+ */
+export function scanChapterHeadings(text: string, scan: HeadingScan, isEnd: boolean): boolean {
   const n = text.length;
-  let scanFrom = 0;
-  let zhang = text.indexOf('章', 0);
+  let zhang = text.indexOf('章', scan.searchFrom);
   while (zhang >= 0) {
     let di = zhang - 1;
-    while (di >= scanFrom && isHeadingNumeral(text.charCodeAt(di))) di--;
-    if (di >= scanFrom && text.charCodeAt(di) === CHAR_DI) {
-      let start = di;
-      while (start > scanFrom && isJsWhiteSpace(text.charCodeAt(start - 1))) start--;
+    while (di >= scan.scanFrom && isHeadingNumeral(text.charCodeAt(di))) di--;
+    if (di >= scan.scanFrom && text.charCodeAt(di) === CHAR_DI) {
       let end = text.indexOf('\n', zhang + 1);
-      if (end < 0) end = n;
-      found.push(start, end);
-      scanFrom = end;
+      if (end < 0) {
+        if (!isEnd) {
+          scan.searchFrom = zhang; // the heading's line goes on past what has arrived
+          return true;
+        }
+        end = n;
+      }
+      let start = di;
+      while (start > scan.scanFrom && isJsWhiteSpace(text.charCodeAt(start - 1))) start--;
+      scan.found.push(start, end);
+      scan.scanFrom = end;
       zhang = text.indexOf('章', end);
     } else {
       zhang = text.indexOf('章', zhang + 1);
     }
   }
-  return found;
+  scan.searchFrom = n;
+  return false;
+}
+
+/** The chapter-split options; the chapter rule to use will come here. */
+export type SplitOptions = Readonly<Record<never, never>>;
+
+/**
+ * Chapters as they cross a worker boundary: the names joined by line feeds
+ * (a trimmed heading holds none) and [start, end] pairs, a buffer that is
+ * transferred rather than copied.
+ */
+export interface PackedChapters {
+  names: string;
+  bounds: Uint32Array;
+}
+
+/**
+ * The chapters the headings of `scan` make of `text`. While the text is not
+ * whole, the chapter after the last heading is left out: it may go on.
+ */
+export function chaptersOfScan(text: string, scan: HeadingScan, isEnd: boolean): PackedChapters {
+  const headings = scan.found;
+  const count = headings.length / 2 + (isEnd ? 1 : 0);
+  const names: string[] = [];
+  const bounds = new Uint32Array(count * 2);
+  let pendingName = FIRST_CHAPTER_NAME;
+  let pendingStart = 0;
+  for (let k = 0; k < count; k++) {
+    const start = k < headings.length / 2 ? headings[2 * k]! : text.length;
+    names.push(pendingName);
+    bounds[2 * k] = pendingStart;
+    bounds[2 * k + 1] = start;
+    if (k < headings.length / 2) {
+      const end = headings[2 * k + 1]!;
+      pendingName = trimUnicode(text.slice(start, end));
+      pendingStart = end;
+    }
+  }
+  return { names: names.join('\n'), bounds };
+}
+
+export function unpackChapters(packed: PackedChapters): Chapter[] {
+  const names = packed.names.split('\n');
+  const list: Chapter[] = [];
+  for (let k = 0; k < names.length && 2 * k + 1 < packed.bounds.length; k++) {
+    list.push(new Chapter(names[k]!, packed.bounds[2 * k]!, packed.bounds[2 * k + 1]!));
+  }
+  return list;
 }
 
 /** Where a section may be cut: never between the two halves of a surrogate pair. */
@@ -105,19 +184,10 @@ export class SplitUtil {
   // ---- Chapter splitting ----
 
   /** The chapters of `text`. A text without any heading is one chapter "开始" over all of it. */
-  static splitChapter(text: string): Chapter[] {
-    const headings = findChapterHeadings(text);
-    const list: Chapter[] = [];
-    let pendingName = FIRST_CHAPTER_NAME;
-    let pendingStart = 0;
-    for (let i = 0; i < headings.length; i += 2) {
-      const start = headings[i] ?? 0;
-      const end = headings[i + 1] ?? 0;
-      list.push(new Chapter(pendingName, pendingStart, start));
-      pendingName = trimUnicode(text.slice(start, end));
-      pendingStart = end;
-    }
-    list.push(new Chapter(pendingName, pendingStart, text.length));
+  static splitChapter(text: string, _options: SplitOptions = {}): Chapter[] {
+    const scan = newHeadingScan();
+    scanChapterHeadings(text, scan, true);
+    const list = unpackChapters(chaptersOfScan(text, scan, true));
     debugLog('分章完成=========================');
     return list;
   }
@@ -233,7 +303,7 @@ export class SplitUtil {
   }
 
   /** The height of a text at the content width, with the indent in front when `isIndent`. */
-  static _getTxtHeight(text: string, isIndent = true, style: TextStyleSpec = SplitUtil.sectionStyle): number {
+  static _getTxtHeight(text: string, isIndent = true, style: TextStyle = SplitUtil.sectionStyle): number {
     const measured = isIndent ? SplitUtil.indentString + text : text;
     return platform.measure.height(measured, style, SplitUtil.width);
   }
@@ -296,9 +366,11 @@ export class SplitUtil {
 
     SplitUtil.splitSection(content).forEach((p, i) => {
       if (SplitUtil._remainH < lineH && SplitUtil._curPageSections.length > 0) SplitUtil.nextPage();
-      const f = SplitUtil._getTxtHeight(p);
+      // Measured only as far as the page: a paragraph taller than what is left gets cut anyway.
+      const source = SplitUtil.indentString + p;
+      const f = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width)(source.length, SplitUtil._remainH);
       if (f < SplitUtil._remainH) SplitUtil.addSection(p, i, f);
-      else SplitUtil._cutParagraph(p, i, len, lineH);
+      else SplitUtil._cutParagraph(source, i, len, lineH);
     });
 
     SplitUtil._pageList.push(new Page(chapter, SplitUtil._pageList.length, SplitUtil._curPageSections));
@@ -316,9 +388,9 @@ export class SplitUtil {
    * so no page holds more text than it can show. Pieces after the first have
    * no indent and no gap above them.
    */
-  static _cutParagraph(p: string, i: number, len: number, lineH: number): void {
-    // Every piece is measured as a stretch of one text, the indented paragraph.
-    const source = SplitUtil.indentString + p;
+  static _cutParagraph(source: string, i: number, len: number, lineH: number): void {
+    // Every piece is measured as a stretch of one text, the indented paragraph,
+    // whose lines are laid out once: each page goes on from the last one's lines.
     let offset = SplitUtil.indentString.length; // where the rest begins in `source`
     let isStart = true;
     for (;;) {
@@ -332,7 +404,7 @@ export class SplitUtil {
       }
       // j is 0 only when nothing fits below the sections already on the page.
       SplitUtil.nextPage();
-      const f = SplitUtil._restHeights(source, offset, isStart)(source.length - offset);
+      const f = SplitUtil._restHeights(source, offset, isStart)(source.length - offset, SplitUtil._remainH);
       if (f < SplitUtil._remainH) {
         SplitUtil.addSection(source.slice(offset), i, f, isStart);
         return;
@@ -341,11 +413,11 @@ export class SplitUtil {
   }
 
   /** Heights of the first j characters of `source` from `offset`, with the indent in front when `isStart`. */
-  static _restHeights(source: string, offset: number, isStart: boolean): (j: number) => number {
+  static _restHeights(source: string, offset: number, isStart: boolean): PrefixHeights {
     if (isStart) {
       const indent = SplitUtil.indentString.length;
       const heights = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width);
-      return (j) => heights(indent + j);
+      return (j, limit) => heights(indent + j, limit);
     }
     return platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width, offset);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNFINISHED_UTF8, Utf8FormatError, decodeUtf8Strict, findUtf8Error } from './text_decode.ts';
+import { UNFINISHED_UTF8, Utf8FormatError, createUtf8StreamDecoder, decodeUtf8Strict, findUtf8Error } from './text_decode.ts';
 
 const bytes = (...b: number[]): Uint8Array => new Uint8Array(b);
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -65,5 +65,57 @@ describe('decodeUtf8Strict', () => {
   it('decodes valid text and throws the located error for broken text', () => {
     expect(decodeUtf8Strict(utf8('第一章'))).toBe('第一章');
     expect(() => decodeUtf8Strict(bytes(0x61, 0x62, 0xff))).toThrow(expect.objectContaining({ offset: 2 }));
+  });
+});
+
+/** Decodes `input` in pieces cut at `cuts`; the text, or the error thrown. */
+function decodeInPieces(input: Uint8Array, cuts: number[]): string {
+  const decoder = createUtf8StreamDecoder();
+  let text = '';
+  let from = 0;
+  for (const cut of [...cuts, input.length]) {
+    text += decoder.write(input.subarray(from, cut));
+    from = cut;
+  }
+  return text + decoder.end();
+}
+
+function outcome(run: () => string): string {
+  try {
+    return 'ok ' + run();
+  } catch (error) {
+    return error instanceof Utf8FormatError ? `${error.reason} @${error.offset}` : `other ${String(error)}`;
+  }
+}
+
+describe('createUtf8StreamDecoder', () => {
+  // Sound text with a malformation (or none) somewhere in it, cut at every kind of place.
+  const sound = utf8('第一章 起\n他说：“好😀”é');
+  const breaks: Array<[string, number[]]> = [
+    ['nothing', []],
+    ['a stray continuation byte', [0x80]],
+    ['a lead byte before ascii', [0xe4, 0x61]],
+    ['a 4-byte character cut short by a line feed', [0xf0, 0x9f, 0x0a]],
+    ['an overlong form', [0xe0, 0x80, 0xaf]],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ['0xFF', [0xff]],
+  ];
+
+  it.each(breaks)('reports %s as the whole-file decoder does, wherever the chunks are cut', (_name, bad) => {
+    for (let at = 0; at <= sound.length; at++) {
+      const input = new Uint8Array([...sound.subarray(0, at), ...bad, ...sound.subarray(at)]);
+      const whole = outcome(() => decodeUtf8Strict(input));
+      for (let a = 0; a <= input.length; a++) {
+        for (const b of [a, a + 1, a + 2, a + 3, a + 5]) {
+          if (b > input.length) continue;
+          expect(outcome(() => decodeInPieces(input, a === b ? [a] : [a, b])), `bad at ${at}, cuts ${a} ${b}`).toBe(whole);
+        }
+      }
+    }
+  });
+
+  it('reports a file that ends inside a character as unfinished at its length', () => {
+    const input = new Uint8Array([...sound, 0xe4, 0xb8]);
+    expect(outcome(() => decodeInPieces(input, [sound.length, sound.length + 1]))).toBe(`${UNFINISHED_UTF8} @${input.length}`);
   });
 });

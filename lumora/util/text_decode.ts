@@ -78,3 +78,74 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
     throw findUtf8Error(bytes) ?? new Utf8FormatError('Invalid UTF-8', 0);
   }
 }
+
+/** A decoder fed a file's bytes as they arrive: `write` each chunk, then `end`. */
+export interface TextStreamDecoder {
+  /** The text of `chunk` (a character cut at its end waits for the next chunk). */
+  write(chunk: Uint8Array): string;
+  /** The text still held back; throws when the data ended inside a character. */
+  end(): string;
+}
+
+/**
+ * Where the unfinished character at the end of `bytes` (valid UTF-8 up to
+ * there) begins; `bytes.length` when the last character is whole.
+ */
+function unfinishedTail(bytes: Uint8Array): number {
+  const n = bytes.length;
+  for (let back = 1; back <= 3 && back <= n; back++) {
+    const b = bytes[n - back]!;
+    if ((b & 0xc0) === 0x80) continue; // a continuation byte: the lead is further back
+    const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return need > back ? n - back : n;
+  }
+  return n;
+}
+
+/**
+ * Strict UTF-8 over a stream of chunks. A malformation throws the same
+ * `Utf8FormatError` (kind and offset in the whole file) that
+ * `decodeUtf8Strict` reports for all the bytes at once.
+ */
+export function createUtf8StreamDecoder(): TextStreamDecoder {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let offset = 0; // bytes of the file before the present chunk
+  let held = new Uint8Array(0); // the start of a character cut by the last chunk's end
+  /** The first malformation of `bytes`, which begin at a character start at `base` in the file. */
+  const fail = (bytes: Uint8Array, base: number): never => {
+    const error = findUtf8Error(bytes);
+    const reason = error?.reason ?? 'Invalid UTF-8';
+    throw new Utf8FormatError(reason, base + (error?.offset ?? 0));
+  };
+  return {
+    write(chunk) {
+      const base = offset - held.length;
+      let text: string;
+      try {
+        text = decoder.decode(chunk, { stream: true });
+      } catch {
+        return fail(concatBytes(held, chunk), base);
+      }
+      // Keep the bytes of a character the chunk cut, to name the failure if it never ends well.
+      const last = chunk.length >= 4 ? chunk.subarray(chunk.length - 4) : concatBytes(held, chunk);
+      held = last.slice(unfinishedTail(last));
+      offset += chunk.length;
+      return text;
+    },
+    end() {
+      try {
+        return decoder.decode();
+      } catch {
+        return fail(held, offset - held.length);
+      }
+    },
+  };
+}
+
+function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}

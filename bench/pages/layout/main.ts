@@ -12,7 +12,7 @@ import {
   cssFont,
   lineHeightPx,
   type TextMeasurer,
-  type TextStyleSpec,
+  type TextStyle,
 } from '../../../lumora/platform/measure.ts';
 import { ReaderSettingModel } from '../../../lumora/provider/reader_setting_model.ts';
 import { setLogSink } from '../../../lumora/util/log.ts';
@@ -24,7 +24,7 @@ function createDomMeasurer(): TextMeasurer {
   const box = document.createElement('div');
   box.style.cssText = 'position:absolute;left:0;top:0;visibility:hidden;white-space:pre-wrap;overflow-wrap:break-word;letter-spacing:0;padding:0;margin:0';
   document.body.appendChild(box);
-  const height = (text: string, style: TextStyleSpec, width: number): number => {
+  const height = (text: string, style: TextStyle, width: number): number => {
     if (text === '') return 0;
     box.style.width = `${width}px`;
     box.style.font = cssFont(style.fontSize);

@@ -6,17 +6,19 @@ import { createRef, type RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Book } from '../../class/book.ts';
 import { platform } from '../../platform/index.ts';
-import { useModel } from '../../provider/provider_setup.ts';
+import { lookupModel, useModel } from '../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../provider/reader_data_model.ts';
+import { ReaderHighlightModel } from '../../provider/reader_highlight_model.ts';
 import { ReaderSettingModel } from '../../provider/reader_setting_model.ts';
 import { debugLog } from '../../util/log.ts';
+import { pageRange } from '../../util/page_offsets.ts';
 import { SplitUtil } from '../../util/split_util.ts';
 import { initScreenMetrics, onScreenMetricsChange, ScreenSizeUtil, screenMetricsReady, vw } from '../../util/utils_screen.ts';
 import { ReaderPageContainer } from './widget/reader_page_container.tsx';
 import type { ReaderPageContainerState } from './widget/reader_page_container_key.ts';
 
-// Debug handle (console, e2e): the layout and the measurer the pages are drawn with.
-Object.assign(globalThis, { __lumoraReader: { SplitUtil, platform } });
+// Debug handle (console, e2e): the layout, the measurer the pages are drawn with, and the models.
+Object.assign(globalThis, { __lumoraReader: { SplitUtil, platform, lookupModel, ReaderDataModel, ReaderSettingModel, ReaderHighlightModel, pageRange } });
 
 /** Resizes come in bursts (browser bars sliding, rotation); lay out once they settle. */
 const RELAYOUT_DELAY_MS = 150;

@@ -1,14 +1,26 @@
-// Which animation page the reader shows for a turn animation type.
+// Which animation page the reader shows for a turn animation type. The page
+// curl loads on first use; until it is there the cover stands in, showing the
+// same pages (and it is fetched in idle time once a book is shown).
 
 import type { ComponentType } from 'preact';
+import { h } from 'preact';
 import type { TurnAnimationType } from '../../../provider/reader_setting_model.ts';
+import { lazyView } from '../../../util/lazy_view.tsx';
 import type { AnimationPageProps } from './animation_page_view.tsx';
 import { CoverAnimationPage } from './cover_animation_page.tsx';
-import { SimulationAnimationPage } from './simulation_animation_page.tsx';
 
 type AnimationPage = ComponentType<AnimationPageProps>;
 
+export const simulationPage = lazyView<AnimationPageProps>(() =>
+  import('./simulation_animation_page.tsx').then((m) => m.SimulationAnimationPage),
+);
+
+function LazySimulationAnimationPage(props: AnimationPageProps) {
+  return h(simulationPage.View, { ...props, fallback: h(CoverAnimationPage, props) });
+}
+
 /** The types `none` and `slide` have no page of their own: they turn with the cover. */
 export function animationPageFor(type: TurnAnimationType): AnimationPage {
-  return type === 'simulation' ? SimulationAnimationPage : CoverAnimationPage;
+  if (type !== 'simulation') return CoverAnimationPage;
+  return simulationPage.loaded ?? LazySimulationAnimationPage;
 }

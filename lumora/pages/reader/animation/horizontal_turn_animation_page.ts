@@ -56,6 +56,8 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
    * lists, so the items are rebuilt although the indexes did not change.
    */
   private _layout: Array<readonly Page[] | null> = [];
+  /** The three window chapters when the items were built: one that came in later (a book read on after its head was shown) means new items. */
+  private _window: Array<Chapter | null | undefined> = [];
 
   override start(): void {
     super.start();
@@ -143,6 +145,7 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     this.prevPageItem = { key: nextItemKey++, page: data.prevPage };
     this.nextPageItem = { key: nextItemKey++, page: data.nextPage };
     this._layout = this._windowLayout();
+    this._window = [data.prevChapterData, data.curChapterData, data.nextChapterData];
   }
 
   private _windowLayout(): Array<readonly Page[] | null> {
@@ -151,6 +154,9 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
   }
 
   private _layoutChanged(): boolean {
+    const data = this.readerData;
+    const window = [data.prevChapterData, data.curChapterData, data.nextChapterData];
+    if (window.some((chapter, i) => (chapter ?? null) !== (this._window[i] ?? null))) return true;
     const now = this._windowLayout();
     // A list that appeared only because a neighbour was laid out on demand is not a new layout.
     return now.some((pages, i) => pages !== null && (this._layout[i] ?? null) !== null && pages !== this._layout[i]);

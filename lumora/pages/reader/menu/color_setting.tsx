@@ -3,8 +3,9 @@
 // reports while dragging is set (and stored) at once, alpha included.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
-// The <rgba-color-picker> element is registered with the browser services (lumora/platform/browser.ts).
 import type { RgbaColorPicker } from 'vanilla-colorful/rgba-color-picker.js';
+// Registers the <rgba-color-picker> custom element; loads with the menu, not with the first screen.
+import 'vanilla-colorful/rgba-color-picker.js';
 import type { Color } from '../../../class/color.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
 import { useModel } from '../../../provider/provider_setup.ts';

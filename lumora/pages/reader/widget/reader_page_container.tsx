@@ -4,7 +4,7 @@
 // back, and applies every finished turn to the reading state.
 
 import { Component, createRef, type ComponentChildren, type RefObject } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { lookupModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
@@ -13,10 +13,11 @@ import { NativeApi } from '../../../util/native_api.ts';
 import { appNavigator, useWillPop } from '../../../util/navigator.tsx';
 import { NovelUtil } from '../../../util/util.ts';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
-import { animationPageFor } from '../animation/animation_pages.ts';
+import { lazyView, whenIdle } from '../../../util/lazy_view.tsx';
+import { animationPageFor, simulationPage } from '../animation/animation_pages.ts';
 import type { AnimationKey } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
-import { ReaderMenu, ReaderMenuView } from '../menu/reader_menu.tsx';
+import { ReaderMenu } from '../menu/menu_control.ts';
 import type { ReaderGestureData } from './reader_gesture.ts';
 import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
@@ -24,6 +25,19 @@ import { readerPageContainerKeys, type ReaderPageContainerState } from './reader
 import './reader_page_container.css';
 
 const LONG_PRESS_MS = 500;
+
+/** The menu (its panels, the colour picker) loads after the first page is shown, or at the first tap that opens it. */
+const readerMenu = lazyView(() => import('../menu/reader_menu.tsx').then((m) => m.ReaderMenuView));
+
+/** The menu's view once loaded; a tap that asked for the menu before that opens it as soon as it is there. */
+function LazyReaderMenu(props: { onReady: () => void }) {
+  const { onReady } = props;
+  const ready = readerMenu.loaded !== null;
+  useEffect(() => {
+    if (ready) onReady();
+  }, [ready, onReady]);
+  return <readerMenu.View />;
+}
 
 /** Refuses every system back while the reader is open; the reader is left through its menu. */
 function BackGuard(props: { children: ComponentChildren }) {
@@ -83,6 +97,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   setting = lookupModel(ReaderSettingModel);
   private readonly _pages = createRef<HTMLDivElement>();
   private _leaving = false;
+  /** The menu was asked for before its code had loaded. */
+  private _menuWanted = false;
   private readonly _redraw = () => this.forceUpdate();
 
   constructor(props: ReaderPageContainerProps) {
@@ -96,6 +112,11 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     NativeApi.setBatteryChangeObserver().catch((error: unknown) => debugLog('setBatteryChangeObserver', error));
     this._setVolumeIntercept(true);
     NativeApi.setMethodCallHandler((method, argument) => this._onNativeCall(method, argument));
+    // Fetched while the reader is idle, so the first tap on the menu or the curl finds them there.
+    whenIdle(() => {
+      void readerMenu.load().catch(() => undefined);
+      void simulationPage.load().catch(() => undefined);
+    });
   }
 
   override componentWillUnmount(): void {
@@ -154,7 +175,22 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   private _onTap = (data: ReaderGestureData): void => {
     const page = this.animationKey.current;
     if (!page) return;
-    if (page.onTap(data) !== true) ReaderMenu.show();
+    if (page.onTap(data) !== true) this._showMenu();
+  };
+
+  private _showMenu(): void {
+    if (readerMenu.loaded) {
+      ReaderMenu.show();
+      return;
+    }
+    this._menuWanted = true;
+    void readerMenu.load().then(() => this.forceUpdate(), () => undefined);
+  }
+
+  private readonly _onMenuReady = (): void => {
+    if (!this._menuWanted) return;
+    this._menuWanted = false;
+    ReaderMenu.show();
   };
 
   private _onMove = (data: ReaderGestureData): void => {
@@ -217,7 +253,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
           <div ref={this._pages} class="reader-pages">
             {this.getReaderPageItems()}
           </div>
-          <ReaderMenuView />
+          <LazyReaderMenu onReady={this._onMenuReady} />
         </ReaderGestureDiscern>
       </BackGuard>
     );

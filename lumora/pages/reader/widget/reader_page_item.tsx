@@ -4,22 +4,24 @@
 // per line box, so the browser never wraps a line differently.
 
 import type { JSX } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { Page } from '../../../class/page.ts';
 import type { Section } from '../../../class/section.ts';
 import { platform } from '../../../platform/index.ts';
-import { lineHeightPx, READER_FONT_FAMILY, type TextStyleSpec } from '../../../platform/measure.ts';
+import { lineHeightPx, READER_FONT_FAMILY, type TextStyle } from '../../../platform/measure.ts';
 import { lookupModel, useModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
+import { type Highlight, type HighlightKind, ReaderHighlightModel } from '../../../provider/reader_highlight_model.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
 import { debugLog } from '../../../util/log.ts';
 import { NativeApi } from '../../../util/native_api.ts';
+import { sectionStarts } from '../../../util/page_offsets.ts';
 import { SplitUtil } from '../../../util/split_util.ts';
 import { du, ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 import './reader_page_item.css';
 
-interface SectionStyle extends TextStyleSpec {
+interface SectionStyle extends TextStyle {
   color?: string;
 }
 
@@ -33,26 +35,87 @@ function textCss(style: SectionStyle): JSX.CSSProperties {
   };
 }
 
-function SectionView(props: { section: Section; indent: string; sectionSpace: number }) {
-  const { section } = props;
-  if (section.isTitle) {
-    const lines = platform.measure.lines(section.text.trim(), ReaderPageItem.titleStyle, SplitUtil.width);
-    return (
-      <div class="reader-section reader-section-title" style={textCss(ReaderPageItem.titleStyle)}>
-        {lines.join('\n')}
-      </div>
+/** A mark over part of a section, in offsets of the drawn text (indent included). */
+interface LineMark {
+  kind: HighlightKind;
+  start: number;
+  end: number;
+}
+
+/** One measured line: the marked stretches wrapped in <mark>, the rest plain text. */
+function lineContent(line: string, from: number, marks: readonly LineMark[]): string | JSX.Element[] {
+  const to = from + line.length;
+  const cuts = marks.filter((m) => m.start < to && m.end > from);
+  if (cuts.length === 0) return line;
+  // Cut at every mark edge; a piece under both kinds carries both classes.
+  const edges = new Set<number>([from, to]);
+  for (const m of cuts) edges.add(Math.max(from, m.start)).add(Math.min(to, m.end));
+  const points = [...edges].sort((x, y) => x - y);
+  const out: JSX.Element[] = [];
+  for (let i = 0; i + 1 < points.length; i++) {
+    const a = points[i]!;
+    const b = points[i + 1]!;
+    const piece = line.slice(a - from, b - from);
+    const kinds = cuts.filter((m) => m.start <= a && m.end >= b).map((m) => m.kind);
+    out.push(
+      kinds.length === 0 ? (
+        <span key={a}>{piece}</span>
+      ) : (
+        <mark key={a} class={kinds.map((k) => `reader-mark-${k}`).join(' ')}>
+          {piece}
+        </mark>
+      ),
     );
   }
-  const text = section.isStart ? props.indent + section.text : section.text;
-  const lines = platform.measure.lines(text, ReaderPageItem.style, SplitUtil.width);
+  return out;
+}
+
+/**
+ * A section as its measured lines, one box each, never wrapped again. Lines
+ * of a paragraph are justified except its last (the section's last line,
+ * unless the paragraph goes on on the next page); titles are centred.
+ */
+function SectionView(props: { section: Section; indent: string; sectionSpace: number; continues: boolean; marks: readonly LineMark[] }) {
+  const { section, marks } = props;
+  const title = section.isTitle;
+  const style = title ? ReaderPageItem.titleStyle : ReaderPageItem.style;
+  const text = title ? section.text.trim() : section.isStart ? props.indent + section.text : section.text;
+  const lines = platform.measure.lines(text, style, SplitUtil.width);
+  let from = 0;
   return (
     <div
-      class="reader-section"
-      style={{ ...textCss(ReaderPageItem.style), marginTop: section.isSpace ? `${props.sectionSpace}px` : '0' }}
+      class={title ? 'reader-section reader-section-title' : 'reader-section'}
+      style={{ ...textCss(style), marginTop: !title && section.isSpace ? `${props.sectionSpace}px` : '0' }}
     >
-      {lines.join('\n')}
+      {lines.map((line, i) => {
+        const at = from;
+        from += line.length;
+        // Spaces a line ends with hang in the measurement; drawn, they would only push the line wider.
+        const shown = title ? line : line.replace(/[ \t]+$/, '');
+        const justify = !title && (i < lines.length - 1 || props.continues);
+        return (
+          <div key={i} class={justify ? 'reader-line reader-line-justify' : 'reader-line'}>
+            {lineContent(shown, at, marks)}
+          </div>
+        );
+      })}
     </div>
   );
+}
+
+/** The page's marks, per section, in offsets of each section's drawn text. */
+function sectionMarks(page: Page, marks: readonly Highlight[], indent: string): Array<readonly LineMark[]> {
+  const none = page.sectionList.map(() => [] as LineMark[]);
+  if (marks.length === 0) return none;
+  const starts = sectionStarts(page.chapter, page.index);
+  return page.sectionList.map((section, i) => {
+    const start = starts[i] ?? -1;
+    if (section.isTitle || start < 0) return [];
+    // Drawn offset = book offset − section start + the indent drawn in front.
+    const shift = (section.isStart ? indent.length : 0) - start;
+    const end = start + section.text.length;
+    return marks.filter((m) => m.start < end && m.end > start).map((m) => ({ kind: m.kind, start: m.start + shift, end: m.end + shift }));
+  });
 }
 
 function DebugButtons() {
@@ -107,13 +170,48 @@ function DebugButtons() {
   );
 }
 
+/**
+ * The measurer and the browser can differ by a few pixels on a line (the
+ * kerning of CJK punctuation pairs, an emoji's fallback font): a line drawn
+ * wider than its box is squeezed back by letter spacing, never wrapped again.
+ * Writes first, then reads, then writes: one layout for the whole page.
+ */
+function squeezeWideLines(root: HTMLElement): void {
+  const lines = [...root.querySelectorAll<HTMLElement>('.reader-line')];
+  for (const line of lines) if (line.style.letterSpacing !== '') line.style.letterSpacing = '';
+  const overflow = (line: HTMLElement): number => {
+    const range = document.createRange();
+    range.selectNodeContents(line);
+    return range.getBoundingClientRect().width - line.clientWidth;
+  };
+  let wide = lines.filter((line) => line.scrollWidth > line.clientWidth);
+  // Letter spacing turns the browser's punctuation kerning off, so a squeeze can
+  // come out a little short: measured again, at most three times.
+  for (let pass = 0; pass < 3 && wide.length > 0; pass++) {
+    const over = wide.map(overflow);
+    wide = wide.filter((line, i) => {
+      const px = over[i] ?? 0;
+      if (px <= 0.01) return false;
+      // Letter spacing follows every character, the last one too.
+      const n = Array.from(line.textContent ?? '').length;
+      if (n === 0) return false;
+      const spacing = parseFloat(line.style.letterSpacing || '0');
+      line.style.letterSpacing = `${spacing - (px + 0.05) / n}px`;
+      return true;
+    });
+  }
+}
+
 /** The content area; scrollable only when a page's text is taller than it (a very long paragraph piece). */
 function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties; width: number }) {
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Before the frame is drawn, so a squeezed line is never seen wide.
+  useLayoutEffect(() => {
     const el = box.current;
+    if (!el) return;
+    squeezeWideLines(el);
     // Toggled, not only added: after a smaller font the same page may fit again.
-    if (el) el.classList.toggle('reader-page-scroll', el.scrollHeight > el.clientHeight + 1);
+    el.classList.toggle('reader-page-scroll', el.scrollHeight > el.clientHeight + 1);
   });
   return (
     <div class="reader-page-content" style={props.style}>
@@ -128,6 +226,7 @@ function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties;
 
 export function ReaderPageItem(props: { page: Page }) {
   const setting = useModel(ReaderSettingModel);
+  const highlights = useModel(ReaderHighlightModel);
   const { page } = props;
   ReaderPageItem.titleStyle = { fontSize: setting.titleFontSize, lineHeight: setting.titleLineHeight };
   ReaderPageItem.style = {
@@ -140,6 +239,10 @@ export function ReaderPageItem(props: { page: Page }) {
   const indent = setting.indentString;
   // A chapter's page count lays it out first when it has no pages yet.
   const pageCount = page.chapter.pages.length;
+  // The last section's paragraph goes on when the next page opens with a piece that is no paragraph start.
+  const last = page.sectionList.length - 1;
+  const continues = page.chapter.pages[page.index + 1]?.sectionList[0]?.isStart === false;
+  const marks = sectionMarks(page, highlights.all(), indent);
   ReaderItemSystemInfo._startClock();
 
   return (
@@ -169,7 +272,14 @@ export function ReaderPageItem(props: { page: Page }) {
           }}
         >
           {page.sectionList.map((section, i) => (
-            <SectionView key={i} section={section} indent={indent} sectionSpace={setting.sectionSpace} />
+            <SectionView
+              key={i}
+              section={section}
+              indent={indent}
+              sectionSpace={setting.sectionSpace}
+              continues={i === last && continues}
+              marks={marks[i] ?? []}
+            />
           ))}
         </PageContent>
         <div

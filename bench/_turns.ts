@@ -1,0 +1,92 @@
+// Turn figures as a user sees them, taken in the page: every animation frame
+// from the tap or key on is recorded, until the turn is over and the work
+// after it (the page change, the new page items) has run.
+// - latency: the input's timestamp → the end of the first frame that shows
+//   the turn;
+// - worst frame: the longest interval between two frames from the input to
+//   `TAIL_MS` after the turn (a long task after the turn stretches one);
+// - fps: frames drawn while the turn ran ÷ the time it ran.
+
+import type { Page } from 'playwright-core';
+import { median, round1 } from './open_book.ts';
+import type { Figure } from './run.ts';
+
+/** How long after a turn its frames still count (the page change and the rebuild of the items run then). */
+const TAIL_MS = 400;
+
+export interface TurnFigures {
+  latency: number;
+  worst: number;
+  fps: number;
+}
+
+/**
+ * Starts recording in the page; `shows` and `over` are expressions the page
+ * evaluates each frame: the turn is drawn, the turn has ended. Resolves once
+ * the turn and its tail are done.
+ */
+export function recordTurn(page: Page, shows: string, over: string): Promise<TurnFigures> {
+  // A script, not a function: the bundler of the benchmarks would add helpers the page lacks.
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const probe = globalThis.__probe;
+    const isShown = () => (${shows});
+    const isOver = () => (${over});
+    const frames = [];
+    let firstEnd = 0, first = 0, ended = 0, drawn = 0;
+    const giveUp = setTimeout(() => reject(new Error('the turn did not run to its end')), 30000);
+    const tick = () => {
+      const now = performance.now();
+      frames.push(now);
+      if (probe.lastInput > 0) {
+        if (first === 0 && isShown()) {
+          first = now;
+          // The end of this frame: a task posted from it runs after its paint.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => { firstEnd = performance.now(); };
+          channel.port2.postMessage(0);
+        } else if (first !== 0 && ended === 0) {
+          drawn++;
+          if (isOver()) ended = now;
+        }
+      }
+      if (ended !== 0 && now - ended >= ${TAIL_MS}) {
+        clearTimeout(giveUp);
+        let worst = 0;
+        for (let i = 1; i < frames.length; i++) if (frames[i] >= probe.lastInput) worst = Math.max(worst, frames[i] - Math.max(frames[i - 1], probe.lastInput));
+        resolve({ latency: firstEnd - probe.lastInput, worst, fps: (drawn / (ended - first)) * 1000 });
+        return;
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`);
+}
+
+/** Runs `turns` + 1 turns (the first warms up), each started by `input`; the median figures and the slowest fps. */
+export async function turnFigures(
+  kind: 'cover' | 'curl',
+  page: Page,
+  turns: number,
+  input: () => Promise<void>,
+  shows: string,
+  over: string,
+): Promise<Figure[]> {
+  const runs: TurnFigures[] = [];
+  for (let i = 0; i <= turns; i++) {
+    await page.evaluate('globalThis.__probe.lastInput = 0');
+    const recording = recordTurn(page, shows, over);
+    await page.waitForTimeout(50);
+    await input();
+    const figures = await recording;
+    if (i > 0) runs.push(figures);
+    await page.waitForTimeout(200);
+  }
+  const list = (f: (t: TurnFigures) => number) => runs.map(f).map((v) => v.toFixed(1)).join(' ');
+  process.stderr.write(`${kind}: latency ${list((t) => t.latency)}; worst frame ${list((t) => t.worst)}; fps ${list((t) => t.fps)}\n`);
+  return [
+    { name: `turn_latency_${kind}_ms`, value: round1(median(runs.map((t) => t.latency))), unit: 'ms' },
+    { name: `turn_worst_frame_${kind}_ms`, value: round1(median(runs.map((t) => t.worst))), unit: 'ms' },
+    { name: `${kind}_fps`, value: round1(median(runs.map((t) => t.fps))), unit: 'fps' },
+    { name: `${kind}_fps_min`, value: round1(Math.min(...runs.map((t) => t.fps))), unit: 'fps' },
+  ];
+}

@@ -1,0 +1,111 @@
+// The layout fidelity check of one drawn page, run in the page: every glyph
+// inside the text area, the drawn lines exactly the laid-out ones (same
+// count, same text, each one line box high, none wrapped again), justified
+// lines reaching the right edge and paragraph ends left-aligned, and nothing
+// to scroll. Reports what it checked and every problem it found.
+
+import type { Page } from 'playwright-core';
+
+export interface FitReport {
+  /** Lines checked on the page. */
+  lines: number;
+  /** Justified lines checked. */
+  justified: number;
+  /** Characters of body text on the page. */
+  chars: number;
+  /** Letter spacing (px, negative) of each line the page item had to squeeze into its box. */
+  squeezed: number[];
+  problems: string[];
+}
+
+/** The current page item of the reader (the only one visible once no turn runs). */
+export const CURRENT_ITEM = '.cover-layer[data-layer="cur"] .reader-page-item';
+
+/**
+ * Checks the page item `selector` (default the current page) against the
+ * page the reading state says is current.
+ */
+export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise<FitReport> {
+  return page.evaluate((sel) => {
+    interface Style {
+      fontSize: number;
+      lineHeight: number;
+    }
+    interface Handle {
+      SplitUtil: { width: number; height: number; indentString: string; sectionStyle: Style; titleStyle: Style };
+      platform: { measure: { lines(text: string, style: Style, width: number): string[] } };
+      lookupModel(type: unknown): { curPage: { index: number; sectionList: Array<{ text: string; isTitle: boolean; isStart: boolean }> } };
+      ReaderDataModel: unknown;
+    }
+    const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
+    const problems: string[] = [];
+    const item = document.querySelector(sel);
+    if (!item) return { lines: 0, justified: 0, chars: 0, squeezed: [], problems: [`no page item ${sel}`] };
+    const area = item.querySelector('.reader-page-text') as HTMLElement;
+    const areaBox = area.getBoundingClientRect();
+    const textBox = (item.querySelector('.reader-page-sections') as HTMLElement).getBoundingClientRect();
+    const laidOut = h.lookupModel(h.ReaderDataModel).curPage;
+    if (Number(item.getAttribute('data-page')) !== laidOut.index) problems.push(`item shows page ${item.getAttribute('data-page')}, state is on ${laidOut.index}`);
+    if (area.scrollHeight > area.clientHeight) problems.push(`content scrolls by ${area.scrollHeight - area.clientHeight}px`);
+    if (area.classList.contains('reader-page-scroll')) problems.push('content area is scrollable');
+    const drawn = [...item.querySelectorAll('.reader-section')] as HTMLElement[];
+    if (drawn.length !== laidOut.sectionList.length) problems.push(`${drawn.length} sections drawn, ${laidOut.sectionList.length} laid out`);
+    const lh = (s: Style) => Math.round(s.fontSize * s.lineHeight * 64) / 64;
+    const tol = 0.5;
+    let lines = 0;
+    let justified = 0;
+    let chars = 0;
+    let laidOutHeight = 0;
+    const squeezed: number[] = [];
+    laidOut.sectionList.forEach((section, i) => {
+      const el = drawn[i];
+      if (!el) return;
+      const style = section.isTitle ? h.SplitUtil.titleStyle : h.SplitUtil.sectionStyle;
+      const text = section.isTitle ? section.text.trim() : section.isStart ? h.SplitUtil.indentString + section.text : section.text;
+      const expected = h.platform.measure.lines(text, style, h.SplitUtil.width).map((l) => l.replace(/[ \t]+$/, ''));
+      const boxes = [...el.querySelectorAll(':scope > .reader-line')] as HTMLElement[];
+      laidOutHeight += expected.length * lh(style);
+      if (!section.isTitle) chars += section.text.length;
+      if (boxes.length !== expected.length) problems.push(`section ${i}: ${boxes.length} lines drawn, ${expected.length} laid out`);
+      boxes.forEach((box, k) => {
+        lines++;
+        const where = `section ${i} line ${k}`;
+        const got = (box.textContent ?? '').replace(/[ \t]+$/, '');
+        if (got !== expected[k]) problems.push(`${where}: drawn "${got.slice(0, 40)}…" ≠ laid out "${(expected[k] ?? '').slice(0, 40)}…"`);
+        if (box.style.letterSpacing !== '') squeezed.push(parseFloat(box.style.letterSpacing));
+        const boxRect = box.getBoundingClientRect();
+        if (Math.abs(boxRect.height - lh(style)) > tol) problems.push(`${where}: ${boxRect.height}px high, one line is ${lh(style)}px (wrapped again?)`);
+        const range = document.createRange();
+        range.selectNodeContents(box);
+        const glyphs = [...range.getClientRects()].filter((r) => r.width > 0);
+        if (glyphs.length === 0) return;
+        const left = Math.min(...glyphs.map((r) => r.left));
+        const right = Math.max(...glyphs.map((r) => r.right));
+        const top = Math.min(...glyphs.map((r) => r.top));
+        const bottom = Math.max(...glyphs.map((r) => r.bottom));
+        if (glyphs.some((r) => Math.abs(r.top - top) > lh(style) / 2)) problems.push(`${where}: glyphs on more than one line`);
+        if (left < textBox.left - tol || right > textBox.right + tol) problems.push(`${where}: glyphs from ${left - textBox.left} to ${right - textBox.left}, text area is ${textBox.width} wide: "${got}"`);
+        if (top < areaBox.top - tol || bottom > areaBox.bottom + tol) problems.push(`${where}: glyphs from ${top - areaBox.top} to ${bottom - areaBox.top}, area is ${areaBox.height} high`);
+        // Chrome spreads a line at spaces and between CJK characters; a run of Latin letters alone cannot be spread.
+        const spreadable = /\S \S/.test(got.trim()) || (got.match(/[\u2e80-\u9fff\uf900-\uffef]/g)?.length ?? 0) >= 2;
+        if (box.classList.contains('reader-line-justify') && spreadable) {
+          justified++;
+          if (textBox.right - right > 1) problems.push(`${where}: justified line ends ${textBox.right - right}px short of the right edge`);
+        }
+        if (!section.isTitle && left - textBox.left > tol) problems.push(`${where}: starts ${left - textBox.left}px from the left edge`);
+      });
+    });
+    if (laidOutHeight > h.SplitUtil.height + tol) problems.push(`laid-out lines take ${laidOutHeight}px without gaps, the page holds ${h.SplitUtil.height}px`);
+    return { lines, justified, chars, squeezed, problems };
+  }, selector);
+}
+
+/** Moves the reading state to `page` of the current chapter directly (no turn animation) and waits for it to be drawn. */
+export async function showPage(page: Page, index: number, selector = CURRENT_ITEM): Promise<void> {
+  await page.evaluate((p) => {
+    const h = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { setPage(i: number): void }; ReaderDataModel: unknown } }).__lumoraReader;
+    h.lookupModel(h.ReaderDataModel).setPage(p);
+  }, index);
+  await page.waitForFunction(([sel, p]) => document.querySelector(sel as string)?.getAttribute('data-page') === String(p), [selector, index] as const);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+}

@@ -1,0 +1,91 @@
+// Where the pages of a chapter lie in the book text: absolute offsets (UTF-16
+// units, the coordinates of Chapter.start and end) of the text each page and
+// each section shows. Found from the sections themselves, which are trimmed
+// lines of the chapter body or pieces of one cut at a page end (the indent is
+// drawn, not stored), so pages read back from the store work as well as
+// freshly laid-out ones.
+
+import type { Chapter } from '../class/chapter.ts';
+import type { Page } from '../class/page.ts';
+
+export interface TextRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+interface ChapterOffsets {
+  /** Per page, per section: the absolute start of its text; −1 for a title. */
+  readonly sections: number[][];
+  readonly pages: TextRange[];
+}
+
+// Keyed by the chapter's page list: a new layout is a new list.
+const cache = new WeakMap<Page[], ChapterOffsets>();
+
+function locate(chapter: Chapter): ChapterOffsets {
+  const pages = chapter.pages;
+  const known = cache.get(pages);
+  if (known) return known;
+  const body = chapter.content;
+  const base = chapter.start;
+  // Without the book text (a chapter read back from the store before the file
+  // is there) the sections cannot be found: they are then taken as lying one
+  // after the other, an estimate that is not kept.
+  const found = body.length === chapter.end - chapter.start;
+  let cursor = 0;
+  const sections: number[][] = [];
+  const ranges: TextRange[] = [];
+  for (const page of pages) {
+    const starts: number[] = [];
+    let first = -1;
+    for (const section of page.sectionList) {
+      if (section.isTitle) {
+        starts.push(-1);
+        continue;
+      }
+      const text = section.text;
+      // A piece that continues a paragraph starts where the last one ended.
+      let at = !found ? cursor : section.isStart ? body.indexOf(text, cursor) : body.startsWith(text, cursor) ? cursor : body.indexOf(text, cursor);
+      if (at < 0) at = cursor;
+      if (first < 0) first = at;
+      starts.push(base + at);
+      cursor = Math.min(body.length, at + text.length);
+    }
+    sections.push(starts);
+    ranges.push({ start: base + (first < 0 ? cursor : first), end: base + cursor });
+  }
+  const result = { sections, pages: ranges };
+  if (found) cache.set(pages, result);
+  return result;
+}
+
+/** Absolute offsets of the text page `pageIndex` shows (title excluded); an empty range for a page without body text. */
+export function pageRange(chapter: Chapter, pageIndex: number): TextRange {
+  const { pages } = locate(chapter);
+  const range = pages[Math.max(0, Math.min(pageIndex, pages.length - 1))];
+  return range ?? { start: chapter.start, end: chapter.start };
+}
+
+/**
+ * The page holding `bookOffset`: the last page whose text starts at or before
+ * it (white space between two pages belongs to the earlier one; a page
+ * without body text starts where the next one's text is looked for, so it
+ * never wins over the page that shows that text). Offsets before the chapter
+ * give its first page, after it its last.
+ */
+export function pageIndexOfOffset(chapter: Chapter, bookOffset: number): number {
+  const { pages } = locate(chapter);
+  let lo = 0;
+  let hi = pages.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (pages[mid]!.start <= bookOffset) lo = mid;
+    else hi = mid - 1;
+  }
+  return Math.max(0, lo);
+}
+
+/** Absolute start of each section's text on a page, in order; −1 for the title. */
+export function sectionStarts(chapter: Chapter, pageIndex: number): number[] {
+  return locate(chapter).sections[pageIndex] ?? [];
+}

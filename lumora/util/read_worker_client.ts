@@ -1,0 +1,118 @@
+// The caller's side of the read worker: a whole-text read (`readTxtFileASync`)
+// and the open of a book, read and split as its bytes arrive
+// (`openBookASync`). Apart from file_util.ts so the first screen loads none of
+// the decoding and scanning code, which runs in the worker.
+
+import type { Chapter } from '../class/chapter.ts';
+import { platform } from '../platform/index.ts';
+import { debugLog } from './log.ts';
+import { unpackChapters, type PackedChapters, type SplitOptions } from './split_util.ts';
+
+/** A book read and split: its whole text (or the head of it) and its chapters. */
+export interface OpenedBook {
+  text: string;
+  chapters: Chapter[];
+}
+
+export interface OpenBookOptions {
+  split?: SplitOptions;
+  /**
+   * The chapter the reader opens at: once it and its neighbours have arrived
+   * whole, `onPart` gets the text so far and the chapters it holds whole.
+   */
+  wantChapter?: number;
+  onPart?: (part: OpenedBook) => void;
+}
+
+/** What the worker sends on an open: at most one "part", then "done" or "failed". */
+export type OpenReply =
+  | { kind: 'part' | 'done'; text: string; chapters: PackedChapters }
+  | { kind: 'failed' };
+
+/** The open request's options as they cross to the worker; `wantChapter` −1 asks for no part. */
+export interface OpenRequest {
+  split: SplitOptions;
+  wantChapter: number;
+}
+
+/**
+ * Reads and splits a book on one background worker, decoding and splitting
+ * as the bytes arrive. Completes with the whole book, or undefined when the
+ * read failed (logged in the worker, as `readTxtFile` does); rejects when the
+ * worker dies.
+ */
+export async function openBookASync(encoding: string | undefined, path: string, options: OpenBookOptions = {}): Promise<OpenedBook | undefined> {
+  const started = Date.now();
+  const request: OpenRequest = { split: options.split ?? {}, wantChapter: options.onPart ? (options.wantChapter ?? 0) : -1 };
+  return withReadWorker(async (inbox, died) => {
+    const reply = new MessageChannel();
+    const finished = new Promise<OpenedBook | undefined>((resolve) => {
+      reply.port1.onmessage = (event: MessageEvent) => {
+        const answer = event.data as OpenReply | undefined;
+        if (answer?.kind === 'part') {
+          debugLog('openBookASync-首屏-时间', Date.now() - started);
+          options.onPart?.({ text: answer.text, chapters: unpackChapters(answer.chapters) });
+          return;
+        }
+        reply.port1.onmessage = null;
+        reply.port1.close();
+        resolve(answer?.kind === 'done' ? { text: answer.text, chapters: unpackChapters(answer.chapters) } : undefined);
+      };
+    });
+    inbox.postMessage([reply.port2, path, encoding, request], [reply.port2]);
+    const book = await Promise.race([finished, died]);
+    debugLog('openBookASync-时间', Date.now() - started);
+    return book;
+  });
+}
+
+/** As `readTxtFile`, on a background worker of its own. Rejects when the worker dies. */
+export async function readTxtFileASync(encoding: string | undefined, path: string): Promise<string | undefined> {
+  const started = Date.now();
+  return withReadWorker(async (inbox, died) => {
+    const result = await Promise.race([sendReceive(inbox, [path, encoding]), died]);
+    debugLog('readTxtFileASync-时间', Date.now() - started);
+    return typeof result === 'string' ? result : undefined;
+  });
+}
+
+/** Starts a read worker, waits for its inbox and runs `use` on it; the worker ends with it. */
+async function withReadWorker<T>(use: (inbox: MessagePort, died: Promise<never>) => Promise<T>): Promise<T> {
+  const boot = new MessageChannel();
+  let fail: (error: unknown) => void = () => undefined;
+  const died = new Promise<never>((_resolve, reject) => (fail = reject));
+  died.catch(() => undefined); // a late failure after the reply is nobody's concern
+  const worker = platform.workers.spawn(
+    'readTxt',
+    boot.port2,
+    (error) => fail(error instanceof Error ? error : new Error(`read worker failed: ${String(error)}`)),
+    platform.fs.workerConfig?.(),
+  );
+  try {
+    const inbox = await Promise.race([firstMessage(boot.port1), died]);
+    if (!(inbox instanceof MessagePort)) throw new Error('read worker sent no inbox');
+    return await use(inbox, died);
+  } finally {
+    boot.port1.close();
+    worker.terminate();
+  }
+}
+
+/** Sends `[reply port, ...message]` to `port` and resolves with the first message on the reply port. */
+export function sendReceive(port: MessagePort, message: unknown[]): Promise<unknown> {
+  const reply = new MessageChannel();
+  const answer = firstMessage(reply.port1);
+  port.postMessage([reply.port2, ...message], [reply.port2]);
+  return answer;
+}
+
+export function firstMessage(port: MessagePort): Promise<unknown> {
+  return new Promise((resolve) => {
+    port.onmessage = (event: MessageEvent) => {
+      port.onmessage = null;
+      port.close();
+      resolve(event.data);
+    };
+  });
+}
+
