@@ -1,7 +1,7 @@
 // The browser's platform services, installed by main before anything else runs.
 
 import { chooseBackend, type BackendKind } from './backend.ts';
-import { addGrant, createGrantedFileSystem, hasFolderPicker, IMPORTED_FOLDER, loadGrants } from './browser_fs.ts';
+import { addGrant, createGrantedFileSystem, hasFolderPicker, IMPORTED_FOLDER, knownGrantNames, loadGrants } from './browser_fs.ts';
 import { createHostFileSystem } from './fs.ts';
 import { getHostToken, setHostToken } from './host_token.ts';
 import { setPlatform } from './index.ts';
@@ -58,6 +58,7 @@ export function installBrowserServices(kind: BackendKind = backend): void {
           permission: createFolderPermission({ hasPicker: hasFolderPicker, grants: loadGrants, pick: pickFolder, keep: addGrant }),
         }),
   });
+  if (kind === 'browser' && hasFolderPicker()) void loadGrants().catch(() => undefined); // names for describeStorage
   // For benchmarks and end-to-end tests: the text-file layer from the page, loaded on its first use.
   const files = () => import('../util/file_util.ts');
   Object.assign(globalThis, {
@@ -79,8 +80,8 @@ export interface StorageDescription {
   where: string;
 }
 
-/** Which mode runs and where the books are, for the about sheet. */
-export async function describeStorage(): Promise<StorageDescription> {
+/** Which mode runs and where the books are, for the settings / about sheet. */
+export function describeStorage(): StorageDescription {
   if (backend === 'host') {
     return {
       mode: 'host',
@@ -88,8 +89,8 @@ export async function describeStorage(): Promise<StorageDescription> {
       where: `书籍由主机 ${location.host} 提供:启动主机时 --root 指定的文件夹(默认 ~/Books)。`,
     };
   }
-  const folders = hasFolderPicker() ? (await loadGrants().catch(() => [])).map((g) => g.name) : [];
-  const granted = folders.length > 0 ? `已授权的文件夹: ${folders.join('、')};` : hasFolderPicker() ? '尚未授权文件夹;' : '';
+  const folders = knownGrantNames();
+  const granted = !hasFolderPicker() ? '' : folders.length > 0 ? `已授权的文件夹: ${folders.join('、')};` : '尚未授权文件夹;';
   return {
     mode: 'browser',
     title: '独立模式(无需主机)',

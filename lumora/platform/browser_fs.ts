@@ -65,10 +65,19 @@ function openGrants(): Promise<IDBPDatabase> {
   return grantsDb;
 }
 
+let knownNames: string[] = [];
+
+/** The names of the kept grants as last read or changed here (for texts that cannot wait). */
+export function knownGrantNames(): readonly string[] {
+  return knownNames;
+}
+
 /** The kept grants, oldest first. */
 export async function loadGrants(): Promise<FolderGrant[]> {
   const db = await openGrants();
-  return (await db.getAll(GRANTS_STORE)) as FolderGrant[];
+  const grants = (await db.getAll(GRANTS_STORE)) as FolderGrant[];
+  knownNames = grants.map((g) => g.name);
+  return grants;
 }
 
 /** Keeps a newly picked folder; the same folder picked again keeps its first grant. */
@@ -83,11 +92,13 @@ export async function addGrant(handle: FileSystemDirectoryHandle): Promise<Folde
   );
   const db = await openGrants();
   const id = (await db.add(GRANTS_STORE, { name, handle })) as number;
+  knownNames = [...grants.map((g) => g.name), name];
   return { id, name, handle };
 }
 
 export async function removeGrant(id: number): Promise<void> {
   await (await openGrants()).delete(GRANTS_STORE, id);
+  await loadGrants();
 }
 
 /** `name`, or "name (2)", "name (3)", … — the first that is not taken. */
