@@ -5,13 +5,16 @@
 // same page, and an offline start with the server gone. Then the import path
 // of a browser without folder grants.
 
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeGbk } from '../lumora/util/gbk.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { pngImage } from '../scripts/make_fixtures.ts';
 import { launchBrowser, newPhoneContext, routeStack, toastText, touchEvent } from './harness.ts';
-import { mkdirOpfs, readOpfs, seedOpfs, serveStatic, stubFolderPicker, type StaticServer } from './standalone_harness.ts';
+import { DIST, mkdirOpfs, readOpfs, seedOpfs, serveStatic, stubFolderPicker, type StaticServer } from './standalone_harness.ts';
 
 const S = '/storage/emulated/0/';
 const W = 390;
@@ -27,8 +30,8 @@ let browser: Browser;
 const servers: StaticServer[] = [];
 
 /** A static server at `prefix`, closed after the file (closing twice is harmless). */
-async function serve(prefix?: string): Promise<StaticServer> {
-  const started = await serveStatic(prefix);
+async function serve(prefix?: string, dist?: string): Promise<StaticServer> {
+  const started = await serveStatic(prefix, dist);
   servers.push(started);
   return started;
 }
@@ -346,5 +349,50 @@ describe('a granted folder that vanished', () => {
     expect(await text.evaluate((el) => el.classList.contains('picker-permission-warn'))).toBe(true);
     expect(await title(page)).toBe('选择文件0 - 1');
     expect(await record<unknown[]>(page, 'books')).toHaveLength(1);
+  });
+});
+
+describe('a new version', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let copy: string;
+
+  afterAll(async () => {
+    await context?.close();
+    rmSync(copy, { recursive: true, force: true });
+  });
+
+  it('is announced with a toast, leaves the open page alone, and takes over at the next start', async () => {
+    copy = mkdtempSync(join(tmpdir(), 'lumora-dist-'));
+    cpSync(DIST, copy, { recursive: true });
+    server = await serve('/v/', copy);
+    context = await newPhoneContext(browser);
+    page = await context.newPage();
+    await page.goto(server.url);
+    await topRoute(page, '/bookrack');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await topRoute(page, '/bookrack');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // Version 2 on the server: a changed page, and a service worker that precaches it.
+    const index = join(copy, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('<title>', '<meta name="lumora-build" content="v2" /><title>'));
+    const sw = join(copy, 'sw.js');
+    writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1v2"'));
+
+    await page.evaluate(() => {
+      (window as unknown as { stillHere: boolean }).stillHere = true;
+    });
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await expect.poll(() => toastText(page), { timeout: 15_000 }).toBe('新版本已准备好,下次打开时生效');
+    // The page under the reader's eyes is the same page, on the old version.
+    expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    expect(await page.locator('meta[name="lumora-build"]').count()).toBe(0);
+
+    // The next start: the waiting version takes over before anything is drawn.
+    await page.reload();
+    await expect.poll(() => page.locator('meta[name="lumora-build"]').count(), { timeout: 15_000 }).toBe(1);
+    await topRoute(page, '/bookrack');
   });
 });

@@ -27,9 +27,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves `dist` (LUMORA_DIST or ./dist) at `prefix`; everything else, /api/* included, is a 404. */
-export async function serveStatic(prefix = '/shelf/lumora/'): Promise<StaticServer> {
-  const dist = resolve(process.env['LUMORA_DIST'] ?? join(REPO_ROOT, 'dist'));
+/** The build the tests serve: LUMORA_DIST or ./dist. */
+export const DIST = resolve(process.env['LUMORA_DIST'] ?? join(REPO_ROOT, 'dist'));
+
+/** Serves `dist` at `prefix`; everything else, /api/* included, is a 404. */
+export async function serveStatic(prefix = '/shelf/lumora/', dist = DIST): Promise<StaticServer> {
   const requests: string[] = [];
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
