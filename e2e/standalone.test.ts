@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeGbk } from '../lumora/util/gbk.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { pngImage } from '../scripts/make_fixtures.ts';
-import { launchBrowser, newPhoneContext, routeStack, toastText, touchEvent } from './harness.ts';
+import { backToShelfByMenu, launchBrowser, newPhoneContext, routeStack, toastText, touchEvent } from './harness.ts';
 import { DIST, mkdirOpfs, readOpfs, seedOpfs, serveStatic, stubFolderPicker, type StaticServer } from './standalone_harness.ts';
 
 const S = '/storage/emulated/0/';
@@ -71,6 +71,15 @@ async function leavePicker(page: Page): Promise<void> {
   await page.goBack();
   if ((await routeStack(page)).at(-1) === '/file/selectBook') await page.goBack();
   await topRoute(page, '/bookrack');
+}
+
+/** Waits until the service worker is active, then reloads so it controls the page. */
+async function underServiceWorker(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null), { timeout: 30_000 })
+    .toBe('activated');
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 }
 
 async function dialogAnswer(page: Page, name: string, button: '确定' | '取消'): Promise<void> {
@@ -215,12 +224,8 @@ describe('a granted folder, no host', () => {
   });
 
   it('starts offline with the server gone: the app and the open book come up from the service worker', async () => {
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload(); // now under the service worker's control
+    await underServiceWorker(page);
     await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await server.close();
     await context.setOffline(true);
     const before = server.requests.length;
@@ -295,16 +300,7 @@ describe('no folder grants (imported copies)', () => {
     await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
     await expect.poll(async () => (await shownPage(page)).text, { timeout: 20_000 }).toContain('前言一句');
 
-    await page.goBack(); // the system back never leaves the reader: take the menu's way back
-    await expect.poll(() => position(page)).not.toBeNull();
-    const menu = page.locator('.route-top .reader-menu');
-    await expect
-      .poll(async () => {
-        if ((await menu.getAttribute('data-show-type')) !== 'main') await page.touchscreen.tap(W / 2, H / 2);
-        return menu.getAttribute('data-show-type');
-      })
-      .toBe('main');
-    await page.getByRole('button', { name: '返回书架' }).tap();
+    await backToShelfByMenu(page);
     await topRoute(page, '/bookrack');
     const box = (await card.boundingBox())!;
     const cdp = await context.newCDPSession(page);
@@ -370,10 +366,8 @@ describe('a new version', () => {
     page = await context.newPage();
     await page.goto(server.url);
     await topRoute(page, '/bookrack');
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await page.reload();
+    await underServiceWorker(page);
     await topRoute(page, '/bookrack');
-    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     // Version 2 on the server: a changed page, and a service worker that precaches it.
     const index = join(copy, 'index.html');
@@ -384,7 +378,8 @@ describe('a new version', () => {
     await page.evaluate(() => {
       (window as unknown as { stillHere: boolean }).stillHere = true;
     });
-    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    // The check the browser makes on its own at the next navigation, made now.
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => void r?.update()));
     await expect.poll(() => toastText(page), { timeout: 15_000 }).toBe('新版本已准备好,下次打开时生效');
     // The page under the reader's eyes is the same page, on the old version.
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);

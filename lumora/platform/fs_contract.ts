@@ -48,20 +48,7 @@ async function rejects(call: () => Promise<unknown>, codes: readonly string[], w
 }
 
 async function streamBytes(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  const reader = stream.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-  }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return new Uint8Array(await new Response(stream as ReadableStream<Uint8Array<ArrayBuffer>>).arrayBuffer());
 }
 
 const file = (name: string): Uint8Array => bytesOf(CONTRACT_TREE[name] ?? fail(`no fixture ${name}`));

@@ -232,7 +232,8 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
   // Computed once per row, like the row's own state.
   const [texts] = useState(() => ({
     size: hasSize(item) ? NovelUtil.filesize(item.size) + '  ' : '',
-    time: item.updateTime ? NovelUtil.date.fullDate(item.updateTime) : '',
+    // A time of 0 is unknown (the browser's folder handles carry none): no 1970 date.
+    time: item.updateTime && item.updateTime.getTime() > 0 ? NovelUtil.date.fullDate(item.updateTime) : '',
   }));
   const importing = useRef(false);
   const path = item.entity.path;
