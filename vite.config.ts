@@ -18,6 +18,8 @@ export default defineConfig({
         // The host's file API is never answered from the cache.
         navigateFallbackDenylist: [/\/api\//],
         cleanupOutdatedCaches: true,
+        // "Share" to Lumora (the manifest's share_target): a POST only the service worker can take.
+        importScripts: ['share-target.js'],
       },
     }),
   ],

@@ -311,6 +311,33 @@ describe('no folder grants (imported copies)', () => {
     await card.waitFor({ state: 'detached' });
     expect(new TextDecoder().decode((await readOpfs(page, 'imports/notes.txt'))!)).toBe(NOTES);
   });
+
+  it('takes a .txt shared to it: copies it in, adds it and opens it', async () => {
+    await underServiceWorker(page);
+    await topRoute(page, '/bookrack');
+    const shared = '分享来的书。\n第一章 开头\n　　分享的正文。\n';
+    // What the system share sheet sends: a multipart POST to the manifest's share_target.
+    await page.evaluate((text) => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.enctype = 'multipart/form-data';
+      form.action = 'share-target';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'books';
+      const files = new DataTransfer();
+      files.items.add(new File([text], '分享.txt', { type: 'text/plain' }));
+      input.files = files.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    }, shared);
+    await topRoute(page, '/reader');
+    await expect.poll(async () => (await shownPage(page)).text, { timeout: 20_000 }).toContain('分享来的书');
+    expect(new URL(page.url()).search).toBe('');
+    expect(new TextDecoder().decode((await readOpfs(page, 'imports/分享.txt'))!)).toBe(shared);
+    expect(await record<Array<{ path: string }>>(page, 'books')).toEqual([expect.objectContaining({ path: `${S}已导入/分享.txt` })]);
+  });
 });
 
 describe('a granted folder that vanished', () => {

@@ -4,7 +4,7 @@ import { render } from 'preact';
 import { MyApp } from './app.tsx';
 import { chooseBrowserBackend, installBrowserServices, installBrowserStore } from './platform/browser.ts';
 import { adoptTokenFromLocation } from './platform/host_token.ts';
-import { applyWaitingUpdate, consumeLaunchedFiles, registerOfflineApp } from './pwa.ts';
+import { applyWaitingUpdate, consumeLaunchedFiles, registerOfflineApp, takeSharedFiles } from './pwa.ts';
 import { appNavigator } from './util/navigator.tsx';
 import { debugLog } from './util/log.ts';
 import { NovelUtil } from './util/util.ts';
@@ -47,12 +47,10 @@ export async function main(): Promise<void> {
   if (backend === 'browser') {
     registerOfflineApp(() => NovelUtil.msg('新版本已准备好,下次打开时生效'));
     // The import flow loads with its first use, like the rest of the file layer.
-    consumeLaunchedFiles(
-      (files) =>
-        void import('./pages/file/browser_storage.tsx').then((m) =>
-          m.openLaunchedFiles(files, () => appNavigator.routes.at(-1) === '/reader'),
-        ),
-    );
+    const open = (files: File[]) =>
+      void import('./pages/file/browser_storage.tsx').then((m) => m.openLaunchedFiles(files));
+    consumeLaunchedFiles(open);
+    void takeSharedFiles().then((files) => files.length > 0 && open(files));
   }
 }
 

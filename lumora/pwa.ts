@@ -2,7 +2,8 @@
 // vite-plugin-pwa builds precaches the whole app. A new version installs in the
 // background, a quiet toast says so, and it takes over at the next start,
 // before anything is drawn — never under an open page.
-// Also the file handler: "Open with" a .txt from the phone's file manager.
+// Also the file handler ("Open with" a .txt from the phone's file manager) and
+// the share target ("Share" a .txt to Lumora; public/share-target.js keeps it).
 
 /// <reference types="vite-plugin-pwa/client" />
 import { registerSW } from 'virtual:pwa-register';
@@ -47,4 +48,26 @@ export function consumeLaunchedFiles(onFiles: (files: File[]) => void): void {
       (error: unknown) => debugLog('launched file unreadable', error),
     );
   });
+}
+
+const SHARED_CACHE = 'lumora-shared';
+
+/** The files shared to the app, kept by the service worker for this start ("?shared"); taken once. */
+export async function takeSharedFiles(): Promise<File[]> {
+  if (!new URLSearchParams(location.search).has('shared') || typeof caches === 'undefined') return [];
+  history.replaceState(history.state, '', location.pathname);
+  try {
+    const cache = await caches.open(SHARED_CACHE);
+    const files: File[] = [];
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request);
+      const name = decodeURIComponent(new URL(request.url).pathname.split('/').pop() ?? 'shared.txt');
+      if (response) files.push(new File([await response.blob()], name, { type: response.headers.get('Content-Type') ?? '' }));
+    }
+    await caches.delete(SHARED_CACHE);
+    return files;
+  } catch (error) {
+    debugLog('shared files unreadable', error);
+    return [];
+  }
 }

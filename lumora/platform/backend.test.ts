@@ -3,7 +3,7 @@ import { BACKEND_KEY, chooseBackend } from './backend.ts';
 
 type Answer = { status: number; body: string } | 'offline';
 
-function probeWith(hash: string, answer: Answer, remembered: string | null = null) {
+function probeWith(hash: string, answer: Answer, remembered: string | null = null, controlled = false) {
   const items = new Map<string, string>(remembered === null ? [] : [[BACKEND_KEY, remembered]]);
   const asked: string[] = [];
   const fetchImpl = (async (input: RequestInfo | URL) => {
@@ -12,7 +12,7 @@ function probeWith(hash: string, answer: Answer, remembered: string | null = nul
     return new Response(answer.body, { status: answer.status });
   }) as typeof fetch;
   const storage = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) };
-  return { probe: { hash, origin: 'http://127.0.0.1:8787', fetch: fetchImpl, storage }, items, asked };
+  return { probe: { hash, origin: 'http://127.0.0.1:8787', fetch: fetchImpl, storage, controlled }, items, asked };
 }
 
 describe('chooseBackend', () => {
@@ -33,9 +33,14 @@ describe('chooseBackend', () => {
     expect(items.get(BACKEND_KEY) ?? null).toBe(expected === 'host' ? 'host' : remembered);
   });
 
-  it("asks the origin's own access check", async () => {
-    const { probe, asked } = probeWith('', { status: 404, body: '' });
-    await chooseBackend(probe);
-    expect(asked).toEqual(['http://127.0.0.1:8787/api/access']);
+  it.each([
+    ['a first start', '', null, false, ['http://127.0.0.1:8787/api/access']],
+    ['the token in the link', '#token=abc', null, false, []],
+    ['a host remembered', '', 'host', false, []],
+    ["a page under the standalone app's service worker", '', null, true, []],
+  ] as const)("asks the origin's access check only when nothing else tells: %s", async (_name, hash, remembered, controlled, wanted) => {
+    const { probe, asked } = probeWith(hash, { status: 401, body: '' }, remembered, controlled);
+    await expect(chooseBackend(probe)).resolves.toBe(controlled ? 'browser' : 'host');
+    expect(asked).toEqual(wanted);
   });
 });

@@ -7,13 +7,15 @@ export type BackendKind = 'host' | 'browser';
 
 /** localStorage key remembering that this origin is a host, so an offline start stays in host mode. */
 export const BACKEND_KEY = 'lumora.backend';
-const PROBE_TIMEOUT_MS = 2000;
+const PROBE_TIMEOUT_MS = 1500;
 
 export interface BackendProbe {
   hash: string;
   origin: string;
   fetch: typeof fetch;
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** Whether a service worker controls the page. */
+  controlled: boolean;
 }
 
 /** Whether `origin` is a Lumora host: its access check answers (401 without a token, or the files state). */
@@ -33,11 +35,17 @@ export async function answersAsHost(origin: string, doFetch: typeof fetch): Prom
   }
 }
 
+/**
+ * The token in the link, or this origin remembered as a host: host, with no
+ * request. A page under the standalone app's service worker (only standalone
+ * starts register it): browser, with no request either, so an offline start
+ * waits for nothing. Otherwise the origin's access check decides.
+ */
 export async function chooseBackend(probe: BackendProbe): Promise<BackendKind> {
   const fromHost =
     /(?:^#|&)token=[^&]/.test(probe.hash) ||
-    (await answersAsHost(probe.origin, probe.fetch)) ||
-    readItem(probe.storage) === 'host';
+    readItem(probe.storage) === 'host' ||
+    (!probe.controlled && (await answersAsHost(probe.origin, probe.fetch)));
   if (fromHost) {
     try {
       probe.storage?.setItem(BACKEND_KEY, 'host');

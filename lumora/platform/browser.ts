@@ -22,7 +22,13 @@ export async function chooseBrowserBackend(): Promise<BackendKind> {
   } catch {
     // privacy mode
   }
-  backend = await chooseBackend({ hash: location.hash, origin: location.origin, fetch: (i, init) => fetch(i, init), storage });
+  backend = await chooseBackend({
+    hash: location.hash,
+    origin: location.origin,
+    fetch: (i, init) => fetch(i, init),
+    storage,
+    controlled: typeof navigator.serviceWorker?.controller === 'object' && navigator.serviceWorker.controller !== null,
+  });
   return backend;
 }
 

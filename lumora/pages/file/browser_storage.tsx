@@ -5,6 +5,7 @@
 import { FolderPlus, FileUp, Trash2 } from 'lucide-preact';
 import { useRef } from 'preact/hooks';
 import { BooksModel } from '../../provider/books_model.ts';
+import { READER_DATA_KEY } from '../../provider/reader_data_model.ts';
 import { lookupModel } from '../../provider/provider_setup.ts';
 import { addGrant, hasFolderPicker, IMPORTED_FOLDER } from '../../platform/browser_fs.ts';
 import { importTextFiles, removeImportedCopy, type ImportResult } from '../../platform/imports.ts';
@@ -121,12 +122,23 @@ export function RemoveCopyButton(props: { path: string; name: string; widget: _F
 }
 
 /**
- * A .txt the app was opened with ("Open with" / file handler): copied in (a
- * second launch of the same file reuses its copy), added to the shelf through
- * the usual flow (the GBK offer included), and opened — unless a book is open
- * right now, which is never taken away mid-page.
+ * Whether the reader shows a book. At a start the reader is on top at first
+ * and gives way to the shelf when there is no reading state: wait for that.
  */
-export async function openLaunchedFiles(files: File[], readerOpen: () => boolean): Promise<void> {
+async function readerShowsBook(): Promise<boolean> {
+  const readerOnTop = () => appNavigator.routes.at(-1) === '/reader';
+  const hasState = () => NovelUtil.data.getString(READER_DATA_KEY) !== undefined;
+  for (let i = 0; i < 40 && readerOnTop() && !hasState(); i++) await new Promise((r) => setTimeout(r, 50));
+  return readerOnTop() && hasState();
+}
+
+/**
+ * A .txt the app was opened with or shared to ("Open with", "Share"): copied
+ * in (a second launch of the same file reuses its copy), added to the shelf
+ * through the usual flow (the GBK offer included), and opened — unless a book
+ * is open right now, which is never taken away mid-page.
+ */
+export async function openLaunchedFiles(files: File[]): Promise<void> {
   try {
     const result = await importTextFiles(files, { reuseSame: true });
     const path = result.imported[0];
@@ -140,7 +152,9 @@ export async function openLaunchedFiles(files: File[], readerOpen: () => boolean
       const item = await new FileItem(new FsEntity(path)).initInfo();
       book = await importFileItem(item, defaultImportDeps((b) => booksModel.add(b)));
     }
-    if (book && !readerOpen()) appNavigator.pushNamed('/reader', { book });
+    if (!book) return;
+    if (await readerShowsBook()) NovelUtil.msg(`已加入书架: ${book.name}`);
+    else appNavigator.pushNamed('/reader', { book });
   } catch (error) {
     debugLog('打开文件失败', error);
     NovelUtil.msg('导入失败');
