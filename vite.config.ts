@@ -35,9 +35,21 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['lumora/**/*.test.ts', 'lumora/**/*.test.tsx', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['lumora/**/*.test.ts', 'lumora/**/*.test.tsx'],
           environment: 'node',
           sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'host',
+          // Real servers and processes: a swapped-link race, hundreds of MB through the host. On their
+          // own, after the unit tests, so their load never slows a unit test past its timeout.
+          include: ['host/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -50,8 +62,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own host and browser; a few at a time keeps the machine responsive.
           maxWorkers: 4,
-          // After the unit tests, so a broken core fails fast.
-          sequence: { groupOrder: 1 },
+          // After the unit and host tests, so a broken core fails fast.
+          sequence: { groupOrder: 2 },
         },
       },
     ],

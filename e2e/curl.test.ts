@@ -3,7 +3,9 @@
 // taken back), the page keys, two quick turns; and screenshots held in the
 // middle of a turn for each anchor, sampled pixel by pixel against the pages
 // at rest: the unturned part shows the turning page, the flap its mirror
-// image faded onto the page colour, and the gap the page beneath.
+// image faded onto the page colour, and the gap the page beneath. These run
+// at the speed 慢 (the curl's full 2.5 s base) with the 调试 switch on (the
+// finger's coordinates); the default speed and switch have their own tests.
 
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,7 +46,38 @@ beforeAll(async () => {
   page = await openCurlReader(session.context, session.host, library.size);
   stats = collectStatistics(page);
   cdp = await session.context.newCDPSession(page);
+  await chooseInMenu({ speed: 'slow', debug: true });
 });
+
+const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
+
+/** Polls by hand (hooks have no expect.poll) until `read` gives `want`. */
+async function until(read: () => Promise<string | null>, want: string): Promise<void> {
+  for (const deadline = Date.now() + 10_000; (await read()) !== want; await page.waitForTimeout(50)) {
+    if (Date.now() > deadline) throw new Error(`still ${await read()}, not ${want}`);
+  }
+}
+
+/** Through the menu as a user would: the curl's speed in the animation panel, the 调试 switch in the settings list. */
+async function chooseInMenu(choice: { speed?: 'fast' | 'normal' | 'slow'; debug?: boolean }): Promise<void> {
+  await page.touchscreen.tap(W / 2, H / 2);
+  await until(menuType, 'main');
+  await page.getByRole('button', { name: '设置' }).tap();
+  await until(menuType, 'setting');
+  if (choice.debug !== undefined) {
+    const sw = page.locator('.menu-setting-list').getByRole('button', { name: '调试' });
+    if ((await sw.getAttribute('aria-pressed')) !== String(choice.debug)) await sw.tap();
+    await until(() => sw.getAttribute('aria-pressed'), String(choice.debug));
+  }
+  if (choice.speed !== undefined) {
+    await page.locator('.menu-setting-list').getByRole('button', { name: '翻页动画' }).tap();
+    await until(menuType, 'turnAnimation');
+    await page.locator(`.menu-speed-choice[data-speed="${choice.speed}"]`).tap();
+    await until(() => page.locator(`.menu-speed-choice[data-speed="${choice.speed}"]`).getAttribute('aria-checked'), 'true');
+  }
+  await page.touchscreen.tap(W / 2, 30);
+  await until(menuType, 'hide');
+}
 
 afterAll(async () => {
   await session?.close();
@@ -472,5 +505,60 @@ describe('the sheet in the middle of a turn', () => {
       expect(scores[region].telling, region).toBeGreaterThan(30);
       expect(scores[region].share, region).toBeGreaterThan(0.95);
     }
+  });
+});
+
+describe('at the default speed, with the 调试 switch off', () => {
+  beforeAll(async () => {
+    await settle();
+    await chooseInMenu({ speed: 'normal', debug: false });
+  });
+
+  it('a full turn takes 600 ms, a back tap as long as a forward one, a tap at x in proportion', async () => {
+    await settle();
+    const before = await position();
+    let n = stats.length;
+    await page.keyboard.press('PageDown');
+    expect((await nextStatistics(n)).ms).toBe(600);
+    n = stats.length;
+    await page.touchscreen.tap(50, 400);
+    expect((await nextStatistics(n)).ms).toBe(600);
+    expect(await position()).toEqual(before);
+    n = stats.length;
+    await page.touchscreen.tap(340, 420);
+    expect((await nextStatistics(n)).ms).toBe(Math.round((600 * (W + 340)) / (2 * W)));
+    await expectTurned(before, 1);
+  });
+
+  it('no coordinates label on a drag, and no debug buttons: a tap at the top left turns back', async () => {
+    await settle();
+    const before = await position();
+    await dragHold({ x: 330, y: 420 }, [{ x: 200, y: 430 }]);
+    expect(await page.locator('.sim-page').getAttribute('data-turn')).toBe('next');
+    expect(await page.locator('.sim-label').count()).toBe(0);
+    let n = stats.length;
+    await touch('touchEnd', { x: 200, y: 430 });
+    await nextStatistics(n);
+    await expectTurned(before, 1);
+    expect(await page.locator('.reader-debug-btn').count()).toBe(0);
+    // Where the first debug button sits when the switch is on.
+    n = stats.length;
+    await page.touchscreen.tap(60, 70);
+    await nextStatistics(n);
+    expect(await position()).toEqual(before);
+  });
+
+  it('快 makes a full turn 300 ms; the speed is stored with the settings', async () => {
+    await chooseInMenu({ speed: 'fast' });
+    await settle();
+    const n = stats.length;
+    await page.keyboard.press('PageDown');
+    expect((await nextStatistics(n)).ms).toBe(300);
+    const stored = await page.evaluate(
+      () =>
+        (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora
+          .NovelUtil.data.getString('_readerSettingKey') ?? '{}',
+    );
+    expect(JSON.parse(stored)).toMatchObject({ turnAnimationSpeed: 'fast', debug: false, turnAnimationType: 'simulation' });
   });
 });

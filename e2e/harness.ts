@@ -117,14 +117,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone: 390 × 844, touch, device scale 3. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone: 390 × 844, touch, device scale 3; `extra` adds to it (e.g. a dark colour scheme). */
+export async function newPhoneContext(browser: Browser, extra: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
+    ...extra,
   });
 }
 

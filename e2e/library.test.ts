@@ -1,12 +1,12 @@
 // The library screens end to end: bookshelf, file picker, filter and import,
 // on a temporary library served by the real host.
 
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeGbk } from '../lumora/util/gbk.ts';
-import { newPhoneContext, openApp, routeStack, startSession } from './harness.ts';
+import { newPhoneContext, openApp, routeStack, startSession, waitToastGone } from './harness.ts';
 import { BOOKS_DEFAULT_ROWS, makeLibrary, type Library } from './library_fixture.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
@@ -246,6 +246,24 @@ describe('picker', () => {
     expect(await text.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 57, 53)');
     expect(await top(page).locator('.lib-title').textContent()).toBe('选择文件0 - 0');
 
+    // A wrong code says so, not that access was refused.
+    await waitToastGone(page);
+    await top(page).getByRole('button', { name: '授权' }).tap();
+    await ask.getByRole('textbox', { name: '访问码' }).fill('not-the-code');
+    await ask.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => toastText(page)).toBe('访问码错误');
+    await expect.poll(() => text.textContent()).toMatch(/^访问码错误\n/);
+    expect(await top(page).locator('.lib-title').textContent()).toBe('选择文件0 - 0');
+
+    // The system back closes the prompt (as a refusal) before it leaves the screen.
+    await waitToastGone(page);
+    await top(page).getByRole('button', { name: '授权' }).tap();
+    await ask.waitFor();
+    await page.goBack();
+    await ask.waitFor({ state: 'detached' });
+    await expect.poll(() => toastText(page)).toBe('授权失败');
+    expect(await routeStack(page)).toEqual(['/bookrack', '/file/selectBook']);
+
     await top(page).getByRole('button', { name: '授权' }).tap();
     await ask.getByRole('textbox', { name: '访问码' }).fill(session.host.token);
     await ask.getByRole('button', { name: '确定' }).tap();
@@ -291,6 +309,15 @@ describe('picker', () => {
     await openPicker(page);
     await enter(page, 'Books');
     expect(await rowNames(page)).toEqual(BOOKS_DEFAULT_ROWS);
+  });
+
+  it('shows file times on a 24-hour clock', async () => {
+    // 14:37:05 local time, as the phone's clock reads it.
+    const afternoon = new Date(2024, 4, 2, 14, 37, 5);
+    utimesSync(join(lib.root, 'readme.txt'), afternoon, afternoon);
+    const page = await freshShelf();
+    await openPicker(page);
+    expect(await row(page, 'readme.txt').locator('.picker-row-subtitle').textContent()).toMatch(/更新时间: 2024-05-02 14:37:05$/);
   });
 
   it('remembers the scroll offset of every level it left; a new level starts at the top', async () => {
@@ -366,6 +393,48 @@ describe('bookshelf', () => {
     expect(await top(page).locator('.lib-title').textContent()).toBe('选择文件1 - 0');
   });
 
+  it('an empty shelf says how to add books, and its button opens the picker', async () => {
+    const page = await freshShelf();
+    expect(await top(page).locator('.bookrack-empty-text').textContent()).toBe('书架还是空的。从手机存储里挑几本TXT小说加进来吧。');
+    await top(page).getByRole('button', { name: '选择TXT文件' }).tap();
+    await topRoute(page, '/file/selectBook');
+  });
+
+  it('the settings icon opens a sheet: storage folder, 调试, theme and version; the system back closes it', async () => {
+    const page = await freshShelf();
+    await top(page).getByRole('button', { name: '设置' }).tap();
+    const sheet = page.getByRole('dialog', { name: '设置' });
+    expect(await sheet.locator('[data-setting="存储目录"]').textContent()).toBe('/storage/emulated/0/');
+    const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
+    expect(await sheet.locator('[data-setting="版本"]').textContent()).toBe(pkg.version);
+    const settings = async () => JSON.parse(((await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('_readerSettingKey') ?? '{}'`)) as string)) as Record<string, unknown>;
+    const debug = sheet.getByRole('switch', { name: '调试' });
+    expect(await debug.isChecked()).toBe(false);
+    await debug.tap();
+    await expect.poll(async () => (await settings())['debug']).toBe(true);
+    await sheet.locator('.menu-theme[data-theme="羊皮纸"]').tap();
+    await expect.poll(async () => (await settings())['backgroundColor']).toBe(0xfff1e4c8);
+    expect(await sheet.locator('.menu-theme[data-theme="羊皮纸"]').getAttribute('aria-checked')).toBe('true');
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await routeStack(page)).toEqual(['/bookrack']);
+    // Opened again, it shows what was chosen.
+    await top(page).getByRole('button', { name: '设置' }).tap();
+    expect(await sheet.getByRole('switch', { name: '调试' }).isChecked()).toBe(true);
+    await sheet.getByRole('button', { name: '确定' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+  });
+
+  it('a first start on a phone in dark mode reads in the night colours, without storing them', async () => {
+    context = await newPhoneContext(session.browser, { colorScheme: 'dark' });
+    const page = await openApp(context, session.host);
+    await topRoute(page, '/bookrack');
+    await top(page).getByRole('button', { name: '设置' }).tap();
+    const sheet = page.getByRole('dialog', { name: '设置' });
+    expect(await sheet.locator('.menu-theme[aria-checked="true"]').getAttribute('data-theme')).toBe('夜间');
+    expect(await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('_readerSettingKey') ?? null`)).toBeNull();
+  });
+
   it('deleting a book removes the card and the record, never the file', async () => {
     const page = await freshShelf();
     await openPicker(page);
@@ -377,6 +446,8 @@ describe('bookshelf', () => {
 
     await longPress(page, card);
     const dialog = page.getByRole('dialog', { name: '操作' });
+    // The dialog names the book it would remove.
+    expect(await dialog.locator('.bookrack-delete-book').textContent()).toBe('《readme》');
     await dialog.getByRole('button', { name: '删除' }).tap();
     await dialog.waitFor({ state: 'detached' });
     expect(await card.count()).toBe(0);

@@ -431,6 +431,155 @@ describe('panels', () => {
   });
 });
 
+describe('finished look and ways back', () => {
+  beforeAll(async () => {
+    await openBookAt(20, 0);
+  });
+
+  it.each([
+    // how the panel is reached, its type, where its back arrow and the system back lead
+    ['章节', null, 'chapterList', 'main'],
+    ['字体', null, 'font', 'main'],
+    ['设置', null, 'setting', 'main'],
+    ['设置', '字体', 'font', 'setting'],
+    ['设置', '颜色', 'color', 'setting'],
+    ['设置', '布局', 'layout', 'setting'],
+    ['设置', '翻页动画', 'turnAnimation', 'setting'],
+  ])('%s › %s opens %s; the back arrow and the system back both step back to %s', async (first, second, type, back) => {
+    for (const how of ['arrow', 'system'] as const) {
+      await openMenu();
+      await page.getByRole('button', { name: first, exact: true }).tap();
+      if (second) await page.locator('.menu-setting-list').getByRole('button', { name: second, exact: true }).tap();
+      await expect.poll(menuType).toBe(type);
+      if (how === 'arrow') await page.locator('.reader-menu').getByRole('button', { name: '返回', exact: true }).tap();
+      else await page.goBack();
+      await expect.poll(menuType).toBe(back);
+      if (back === 'setting') {
+        await page.goBack();
+        await expect.poll(menuType).toBe('main');
+      }
+      await page.goBack();
+      await expect.poll(menuType).toBe('hide');
+    }
+    expect(await routeStack(page)).toEqual(['/bookrack', '/reader']);
+    expect(await position()).toEqual({ chapterIndex: 20, page: 0 });
+  });
+
+  it('every row of the layout panel lies inside the panel on a 390 × 844 screen, and a stepper toast sits above the panel', async () => {
+    await openPanelFromSettings('布局', 'layout');
+    const panel = (await page.locator('.menu-layout-panel').boundingBox())!;
+    const scroll = await page.locator('.menu-layout-panel .menu-panel-scroll').evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(scroll).toBeLessThanOrEqual(1);
+    const rows = await page.locator('.menu-layout-row').evaluateAll((els) => els.map((el) => el.getBoundingClientRect().bottom));
+    expect(rows).toHaveLength(7);
+    for (const bottom of rows) expect(bottom).toBeLessThanOrEqual(panel.y + panel.height);
+    await page.getByRole('button', { name: '底部安全区减小' }).tap();
+    expect(await toastText()).toBe('不能再小了');
+    const toast = (await page.locator('.toast').boundingBox())!;
+    expect(toast.y + toast.height).toBeLessThanOrEqual(panel.y);
+    await closeMenu();
+    await waitToastGone();
+  });
+
+  it('night theme: one tap sets both colours; titles, header and the chapter list stay readable', async () => {
+    await openPanelFromSettings('颜色', 'color');
+    await page.locator('.menu-theme[data-theme="夜间"]').tap();
+    await expect.poll(async () => (await settings())['backgroundColor']).toBe(0xff161616);
+    expect((await settings())['color']).toBe(0xffa6a6a6);
+    expect(await page.locator('.menu-theme[data-theme="夜间"]').getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('.menu-color-hex').textContent()).toBe('#FFA6A6A6');
+    // The page beneath: body, title and header all in the text colour.
+    const colours = await page.$eval('.route-top .cover-layer[data-layer="cur"] .reader-page-item', (item) => ({
+      page: getComputedStyle(item).backgroundColor,
+      title: getComputedStyle(item.querySelector('.reader-section-title')!).color,
+      body: getComputedStyle(item.querySelector('.reader-section:not(.reader-section-title)')!).color,
+    }));
+    expect(colours).toEqual({ page: 'rgb(22, 22, 22)', title: 'rgb(166, 166, 166)', body: 'rgb(166, 166, 166)' });
+    await closeMenu();
+
+    await openMenu();
+    await page.getByRole('button', { name: '章节' }).tap();
+    const thumb = page.locator('.zomi-scroll-thumb');
+    await expect.poll(() => thumb.count()).toBe(1);
+    expect(await thumb.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(166, 166, 166, 0.45)');
+    expect(await page.locator('.menu-chapter-row:not(.is-current) .menu-chapter-name').first().evaluate((el) => getComputedStyle(el).color)).toBe(
+      'rgb(166, 166, 166)',
+    );
+    await page.goBack();
+    await expect.poll(menuType).toBe('main');
+    await page.goBack();
+    await expect.poll(menuType).toBe('hide');
+
+    // 护眼 brings the default pair back.
+    await openPanelFromSettings('颜色', 'color');
+    await page.locator('.menu-theme[data-theme="护眼"]').tap();
+    await expect.poll(async () => (await settings())['backgroundColor']).toBe(4291618769);
+    expect((await settings())['color']).toBe(4282664004);
+    await closeMenu();
+  });
+
+  it('the main view shows the position in the whole book; the slider jumps there on release', async () => {
+    await openMenu();
+    const percent = () => page.locator('.menu-position-percent').textContent();
+    await expect.poll(percent).toMatch(/^\d{1,2}\.\d%$/);
+    const shown = Number((await percent())!.slice(0, -1));
+    // Chapter 20 of 500 equal-ish chapters: about 4 % of the book.
+    expect(shown).toBeGreaterThan(2);
+    expect(shown).toBeLessThan(6);
+
+    const slider = page.getByRole('slider', { name: '全书进度' });
+    const box = (await slider.boundingBox())!;
+    const y = box.y + box.height / 2;
+    // Drag the thumb to three quarters of the track: the chapter row previews, nothing moves yet.
+    const from = box.x + (box.width * shown) / 100;
+    const to = box.x + box.width * 0.75;
+    await touch('touchStart', from, y);
+    for (let i = 1; i <= 10; i++) {
+      await touch('touchMove', from + ((to - from) * i) / 10, y);
+      await page.waitForTimeout(16);
+    }
+    await expect.poll(() => page.locator('.menu-chapter-title.is-preview').count()).toBe(1);
+    const preview = await page.locator('.menu-chapter-title').textContent();
+    expect(await position()).toEqual({ chapterIndex: 20, page: 0 });
+    await touch('touchEnd', to, y);
+    await expect.poll(async () => (await position()).chapterIndex).toBeGreaterThan(300);
+    const landed = await position();
+    expect(await page.locator('.menu-chapter-title').textContent()).toBe(preview);
+    const after = Number((await percent())!.slice(0, -1));
+    expect(after).toBeGreaterThan(70);
+    expect(after).toBeLessThan(80);
+    expect(landed.chapterIndex).toBeLessThan(LAST);
+    await closeMenu();
+  });
+
+  it('the 调试 switch in the settings list shows the debug buttons on every page; they take their taps', async () => {
+    expect(await page.locator('.reader-debug-btn').count()).toBe(0);
+    await openMenu();
+    await page.getByRole('button', { name: '设置' }).tap();
+    const sw = page.locator('.menu-setting-list').getByRole('button', { name: '调试' });
+    expect(await sw.getAttribute('aria-pressed')).toBe('false');
+    await sw.tap();
+    await expect.poll(() => sw.getAttribute('aria-pressed')).toBe('true');
+    expect((await settings())['debug']).toBe(true);
+    await closeMenu();
+    const shownButtons = page.locator('.route-top .cover-layer[data-layer="cur"] .reader-debug-btn');
+    await expect.poll(() => shownButtons.allTextContents()).toEqual(['按钮', '调试原生专用', '调试数据专用']);
+    const before = await position();
+    const first = (await shownButtons.first().boundingBox())!;
+    await page.touchscreen.tap(first.x + 20, first.y + first.height / 2);
+    await page.waitForTimeout(700);
+    expect(await position()).toEqual(before);
+
+    await openMenu();
+    await page.getByRole('button', { name: '设置' }).tap();
+    await sw.tap();
+    await expect.poll(() => sw.getAttribute('aria-pressed')).toBe('false');
+    await closeMenu();
+    expect(await page.locator('.reader-debug-btn').count()).toBe(0);
+    await waitToastGone();
+  });
+});
+
 describe('back to the bookshelf', () => {
   it('records the position, puts the book first and leaves the bookshelf as the only route', async () => {
     await openBookAt(7, 1);

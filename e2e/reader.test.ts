@@ -269,16 +269,45 @@ describe('reading a book', () => {
     }
   });
 
-  it('a purely vertical drag turns nothing', async () => {
+  it.each([
+    ['purely vertical', 0],
+    ['mainly vertical, drifting left', -60],
+    ['mainly vertical, drifting right', 70],
+  ])('a %s drag turns nothing', async (_label, dx) => {
     const start = (await settled()).pos;
-    await touch('touchStart', W - 60, 300);
-    for (let y = 310; y <= 500; y += 10) {
-      await touch('touchMove', W - 60, y);
+    const from = { x: W - 120, y: 300 };
+    await touch('touchStart', from.x, from.y);
+    for (let i = 1; i <= 20; i++) {
+      await touch('touchMove', from.x + (dx * i) / 20, from.y + 10 * i);
       await page.waitForTimeout(16);
     }
-    await touch('touchEnd', W - 60, 500);
+    await touch('touchEnd', from.x + dx, from.y + 200);
     await page.waitForTimeout(700);
     expect((await settled()).pos).toEqual(start);
+    // Nothing was moved on the way either: the next page never showed.
+    expect(await page.locator('.cover-layer[data-layer="next"]').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+  });
+
+  it('a mainly horizontal drag with some vertical drift still turns the page', async () => {
+    const start = (await settled()).pos;
+    const next = await turn(async () => {
+      await touch('touchStart', W - 40, 300);
+      for (let i = 1; i <= 12; i++) {
+        await touch('touchMove', W - 40 - 15 * i, 300 + 8 * i);
+        await page.waitForTimeout(16);
+      }
+      await touch('touchEnd', W - 220, 396);
+    });
+    expect(next.pos).toEqual({ chapterIndex: start.chapterIndex, page: start.page + 1 });
+    await turn(tapLeft);
+  });
+
+  it('no debug buttons by default: a tap where the first one would be turns back', async () => {
+    const start = (await settled()).pos;
+    expect(await page.locator('.reader-debug-btn').count()).toBe(0);
+    const back = await turn(() => page.touchscreen.tap(60, 80));
+    expect(back.pos).toEqual({ chapterIndex: start.chapterIndex, page: start.page - 1 });
+    await turn(tapRight);
   });
 
   it('a tap in the middle third turns nothing and opens the menu', async () => {
@@ -290,13 +319,20 @@ describe('reading a book', () => {
     await expect.poll(() => page.locator('.reader-menu').getAttribute('data-show-type')).toBe('hide');
   });
 
-  it('the system back stays in the reader', async () => {
+  it('a first system back stays in the reader and says how to leave', async () => {
     const start = (await settled()).pos;
     await page.goBack();
-    await page.waitForTimeout(300);
+    expect(await toastText()).toBe('再按一次返回书架');
     expect((await routeStack(page)).at(-1)).toBe('/reader');
     expect(await page.locator('.route-top').getAttribute('data-route')).toBe('/reader');
     expect(consoleLines).toContain('用户尝试返回,但是被拦截了');
+    expect(await position()).toEqual(start);
+    // Too late for a second one: it warns again and stays.
+    await page.waitForTimeout(2200);
+    await page.goBack();
+    expect(await toastText()).toBe('再按一次返回书架');
+    await page.waitForTimeout(2200);
+    expect((await routeStack(page)).at(-1)).toBe('/reader');
     expect(await position()).toEqual(start);
   });
 
@@ -429,6 +465,55 @@ describe('window size', () => {
     } finally {
       await page.setViewportSize({ width: W, height: H });
     }
+  });
+});
+
+describe('the system back on the reader', () => {
+  const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
+
+  it('closes a panel to the main menu, then the menu; then two backs within 2 s leave for the shelf, keeping the position', async () => {
+    await openBook();
+    await turn(tapRight);
+    const at = (await settled()).pos;
+    await page.touchscreen.tap(W / 2, H / 2);
+    await expect.poll(menuType).toBe('main');
+    await page.getByRole('button', { name: '章节' }).tap();
+    await expect.poll(menuType).toBe('chapterList');
+    await page.goBack();
+    await expect.poll(menuType).toBe('main');
+    await page.goBack();
+    await expect.poll(menuType).toBe('hide');
+    expect((await routeStack(page)).at(-1)).toBe('/reader');
+
+    await page.goBack();
+    expect(await toastText()).toBe('再按一次返回书架');
+    await page.goBack();
+    await page.waitForSelector('.route-top[data-route="/bookrack"]');
+    expect(await routeStack(page)).toEqual(['/bookrack']);
+    // Leaving a screen takes its toast with it.
+    expect(await page.locator('.toast').count()).toBe(0);
+    const books = (await readRecord<Array<Record<string, unknown>>>('books')) ?? [];
+    expect(books[0]).toMatchObject({ path: BOOK_PATH, chapterIndex: at.chapterIndex, pageIndex: at.page });
+    expect(await readRecord('readerDataKey')).toBeNull();
+  });
+});
+
+describe('an empty book', () => {
+  it.each([
+    ['an empty file', 'Books/empty.txt', ''],
+    ['a file of blank lines', 'Books/blank.txt', '\r\n\n　　\n'],
+  ])('%s opens to a page that says the book is empty', async (_label, file, text) => {
+    writeFileSync(join(root, file), text, 'utf8');
+    const path = `/storage/emulated/0/${file}`;
+    await seedStore(page, [bookRecord(path, statSync(join(root, file)).size)]);
+    await openFromShelf(page, path);
+    const view = page.locator('.route-top .reader-empty-book');
+    await view.waitFor({ timeout: 20_000 });
+    expect(await view.locator('.reader-empty-book-text').textContent()).toBe('这本书是空的,没有可以阅读的文字。');
+    expect(await view.locator('.reader-empty-book-name').textContent()).toBe(`《${file.slice(6, -4)}》`);
+    await view.getByRole('button', { name: '返回书架' }).tap();
+    await page.waitForSelector('.route-top[data-route="/bookrack"]');
+    expect(await routeStack(page)).toEqual(['/bookrack']);
   });
 });
 

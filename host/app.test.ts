@@ -7,38 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeFixtures, type Fixtures } from '../scripts/make_fixtures.ts';
 import { startHost, type RunningHost } from './app.ts';
-
-const TOKEN = 'test-token-0123456789';
-
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A raw request, so the path and the Host header go out exactly as written. */
-function send(
-  host: RunningHost,
-  method: string,
-  target: string,
-  options: { headers?: Record<string, string>; body?: Uint8Array | string; token?: string | null } = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = { Host: `127.0.0.1:${host.port}`, ...options.headers };
-  const token = options.token === undefined ? TOKEN : options.token;
-  if (token !== null) headers['X-Lumora-Token'] = token;
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: host.port, method, path: target, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
-
-const q = (route: string, path: string): string => `/api/fs/${route}?path=${encodeURIComponent(path)}`;
-const json = (reply: Reply): unknown => JSON.parse(reply.body.toString('utf8'));
+import { TOKEN, json, q, send, type Reply } from './test_http.ts';
 
 let tmp: string;
 let fx: Fixtures;

@@ -10,9 +10,9 @@ import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
-import { FsError, MAX_WRITE_BYTES } from '../lumora/platform/fs.ts';
+import { FsError, MAX_WRITE_BYTES, TRUNCATED_HEADER } from '../lumora/platform/fs.ts';
 import { TOKEN_HEADER } from '../lumora/platform/token_header.ts';
-import { createNodeFileSystem, type NodeFileSystem } from './node_fs.ts';
+import { createNodeFileSystem, IncompleteBody, type NodeFileSystem } from './node_fs.ts';
 
 export interface HostOptions {
   /** Folder behind the app's "/storage/emulated/0/". */
@@ -28,7 +28,37 @@ export interface HostOptions {
   dist?: string;
   /** Called for every /api/fs/read before its bytes go out (tests watch reads this way). */
   onRead?: (path: string, range?: { start: number; end: number }) => void;
+  /** Folders never reachable through the file API, whatever the root (the host's config folder). */
+  hidden?: readonly string[];
+  /** How many requests of each kind run at once and wait; tests make them small. */
+  limits?: Partial<Limits>;
+  /** Connection timeouts in ms; tests make them short. */
+  timeouts?: Partial<Timeouts>;
+  /** Most entries one listing sends. */
+  listLimit?: number;
 }
+
+export interface Limits {
+  reads: number;
+  listings: number;
+  writes: number;
+  /** Requests of one kind waiting for a turn; beyond that: 503 with Retry-After. */
+  waiting: number;
+}
+
+export interface Timeouts {
+  /** From the connection to the end of the request's headers. */
+  headers: number;
+  /** A whole request, body included (a 256 MiB upload on a slow network). */
+  request: number;
+  /** A connection that moves no byte either way. */
+  idle: number;
+}
+
+const DEFAULT_LIMITS: Limits = { reads: 4, listings: 2, writes: 2, waiting: 64 };
+const DEFAULT_TIMEOUTS: Timeouts = { headers: 15_000, request: 600_000, idle: 30_000 };
+/** Temporary files left by a host that died mid-write are removed at start once they are this old. */
+const STALE_TEMP_MS = 60 * 60 * 1000;
 
 export interface HostAppOptions extends HostOptions {
   /** Host header values this server answers to, e.g. ["127.0.0.1:8787", "localhost:8787"]. */
@@ -45,12 +75,34 @@ export interface RunningHost {
 }
 
 const DEFAULT_PORT = 8787;
-const BUFFERED_READ_MAX = 64 * 1024 * 1024;
 
-async function collect(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+/** At most `running` holders at once, `waiting` more in line; the rest are turned away. */
+export class Gate {
+  private active = 0;
+  private readonly queue: Array<() => void> = [];
+
+  constructor(
+    private readonly running: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** A release function once it is our turn, or null when the line is full. */
+  async enter(): Promise<(() => void) | null> {
+    if (this.active >= this.running) {
+      if (this.queue.length >= this.waiting) return null;
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.active++;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const next = this.queue.shift();
+      if (next) next(); // the slot passes on as it is
+      else this.active--;
+    };
+  }
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -87,14 +139,28 @@ const isLoopback = (host: string): boolean => host === '127.0.0.1' || host === '
 const isWildcard = (host: string): boolean => host === '0.0.0.0' || host === '::';
 const withPort = (host: string, port: number): string => `${host.includes(':') ? `[${host}]` : host}:${port}`;
 
-/** Host header values that name this server. */
+/** The machine's own addresses, without zone-scoped link-local ones (no Host header names them). */
+function machineAddresses(): string[] {
+  const addresses: string[] = [];
+  for (const list of Object.values(networkInterfaces())) for (const info of list ?? []) if (!info.address.includes('%')) addresses.push(info.address);
+  return addresses;
+}
+
+/** The address to print for a wildcard bind: the first LAN IPv4 address, else loopback. */
+export function lanAddress(): string {
+  for (const list of Object.values(networkInterfaces())) for (const info of list ?? []) if (info.family === 'IPv4' && !info.internal) return info.address;
+  return '127.0.0.1';
+}
+
+/**
+ * Host header values that name this server: the bound address, the loopback names and, bound to
+ * every interface, the machine's addresses — each with our port. Never a wildcard address, and
+ * never a name a DNS answer could point elsewhere.
+ */
 export function allowedHostHeaders(host: string, port: number): string[] {
-  const names = new Set<string>([host]);
-  if (isLoopback(host)) ['127.0.0.1', 'localhost', '::1'].forEach((n) => names.add(n));
-  if (isWildcard(host)) {
-    ['127.0.0.1', 'localhost', '::1'].forEach((n) => names.add(n));
-    for (const list of Object.values(networkInterfaces())) for (const info of list ?? []) names.add(info.address);
-  }
+  const names = new Set<string>(['127.0.0.1', 'localhost', '::1']);
+  if (isWildcard(host)) machineAddresses().forEach((n) => names.add(n));
+  else names.add(host);
   const values: string[] = [];
   for (const name of names) {
     values.push(withPort(name, port).toLowerCase());
@@ -103,7 +169,7 @@ export function allowedHostHeaders(host: string, port: number): string[] {
   return values;
 }
 
-function jsonError(c: Context, status: 400 | 401 | 403 | 404 | 413 | 500, error: string): Response {
+function jsonError(c: Context, status: 400 | 401 | 403 | 404 | 411 | 413 | 500 | 503, error: string): Response {
   return c.json({ error }, status);
 }
 
@@ -132,30 +198,67 @@ function offsetParam(value: string | undefined): number | undefined | null {
   return /^\d{1,15}$/.test(value) ? Number(value) : null;
 }
 
-/** Reads a request body, refusing more than `limit` bytes without buffering them. */
-async function readBody(body: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array | null> {
-  if (!body) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks, total);
+function busy(c: Context): Response {
+  c.header('Retry-After', '1');
+  return jsonError(c, 503, 'busy, try again');
+}
+
+/** A listing as a JSON array, written entry by entry; the folder is closed when the last one is out. */
+function listingBody(entries: AsyncIterable<unknown>, done: () => void): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  const iterator = entries[Symbol.asyncIterator]();
+  let first = true;
+  let finished = false;
+  const finish = (): void => {
+    if (finished) return;
+    finished = true;
+    done();
+  };
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(encoder.encode('['));
+    },
+    async pull(controller) {
+      try {
+        let text = '';
+        // About 200 entries a chunk.
+        for (let i = 0; i < 200; i++) {
+          const next = await iterator.next();
+          if (next.done) {
+            controller.enqueue(encoder.encode(text + ']'));
+            controller.close();
+            finish();
+            return;
+          }
+          text += (first ? '' : ',') + JSON.stringify(next.value);
+          first = false;
+        }
+        controller.enqueue(encoder.encode(text));
+      } catch (error) {
+        console.error('listing failed:', error);
+        controller.error(error);
+        finish();
+      }
+    },
+    cancel() {
+      void iterator.return?.();
+      finish();
+    },
+  });
 }
 
 export function createHostApp(options: HostAppOptions): Hono {
   const app = new Hono();
   const filesOn = options.files !== false;
-  const fs: NodeFileSystem = createNodeFileSystem(options.root);
+  const fs: NodeFileSystem = createNodeFileSystem(options.root, {
+    ...(options.hidden ? { hidden: options.hidden } : {}),
+    ...(options.listLimit !== undefined ? { listLimit: options.listLimit } : {}),
+  });
   const allowed = new Set(options.allowedHosts.map((h) => h.toLowerCase()));
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const reads = new Gate(limits.reads, limits.waiting);
+  const listings = new Gate(limits.listings, limits.waiting);
+  const writes = new Gate(limits.writes, limits.waiting);
 
   app.use('*', async (c, next) => {
     const host = c.req.header('host')?.toLowerCase();
@@ -184,9 +287,19 @@ export function createHostApp(options: HostAppOptions): Hono {
   });
 
   app.get('/api/fs/list', async (c) => {
+    const release = await listings.enter();
+    if (!release) return busy(c);
     try {
-      return c.json(await fs.list(c.req.query('path') ?? ''));
+      const listing = await fs.openList(c.req.query('path') ?? '');
+      const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+      if (listing.truncated) headers[TRUNCATED_HEADER] = '1';
+      const body = listingBody(listing.entries, () => {
+        void listing.close().catch(() => undefined);
+        release();
+      });
+      return c.body(body, 200, headers);
     } catch (error) {
+      release();
       return fsErrorResponse(c, error);
     }
   });
@@ -196,32 +309,48 @@ export function createHostApp(options: HostAppOptions): Hono {
     const start = offsetParam(c.req.query('start'));
     const end = offsetParam(c.req.query('end'));
     if (start === null || end === null) return jsonError(c, 400, 'start and end must be non-negative integers');
+    const release = await reads.enter();
+    if (!release) return busy(c);
     try {
       const { stream, length } = await fs.openRead(path, start ?? 0, end);
+      // The turn lasts until the last byte is out or the client went away.
+      stream.once('close', release);
       const range = start !== undefined || end !== undefined ? { start: start ?? 0, end: end ?? Number.MAX_SAFE_INTEGER } : undefined;
       options.onRead?.(path, range);
       const headers = { 'Content-Type': 'application/octet-stream', 'Content-Length': String(length) };
-      // A book-sized file goes out in one piece (the web-stream bridge costs per chunk); larger ones stream.
-      if (length <= BUFFERED_READ_MAX) return c.body(new Uint8Array(await collect(stream)), 200, headers);
+      if (length === 0) {
+        stream.destroy();
+        return c.body(new Uint8Array(0), 200, headers);
+      }
       return c.body(Readable.toWeb(stream) as ReadableStream<Uint8Array>, 200, headers);
     } catch (error) {
+      release();
       return fsErrorResponse(c, error);
     }
   });
 
   app.put('/api/fs/write', async (c) => {
     const path = c.req.query('path') ?? '';
-    const declared = Number(c.req.header('content-length') ?? '0');
-    if (declared > MAX_WRITE_BYTES) return jsonError(c, 413, 'content too large');
+    // Whole bodies only: without its length an upload cut short cannot be told from a short file.
+    const lengthText = c.req.header('content-length');
+    if (lengthText === undefined || c.req.header('transfer-encoding') !== undefined) return jsonError(c, 411, 'Content-Length required');
+    if (!/^\d{1,15}$/.test(lengthText)) return jsonError(c, 400, 'bad Content-Length');
+    const length = Number(lengthText);
+    if (length > MAX_WRITE_BYTES) return jsonError(c, 413, 'content too large');
+    const release = await writes.enter();
+    if (!release) return busy(c);
     try {
-      // Check the target before taking the body, so a refused path costs nothing.
-      await fs.checkRegularFile(path);
-      const bytes = await readBody(c.req.raw.body, MAX_WRITE_BYTES);
-      if (bytes === null) return jsonError(c, 413, 'content too large');
-      await fs.replaceContent(path, bytes);
+      const body = c.req.raw.body ?? (async function* () {})();
+      await fs.replaceFromStream(path, body as AsyncIterable<Uint8Array>, length);
       return c.body(null, 204);
     } catch (error) {
+      if (error instanceof IncompleteBody) {
+        console.error(`write of ${path} refused: ${error.message}`);
+        return jsonError(c, 400, 'incomplete body: nothing was written');
+      }
       return fsErrorResponse(c, error);
+    } finally {
+      release();
     }
   });
 
@@ -267,8 +396,16 @@ async function readFileOrNull(file: string): Promise<Buffer | null> {
 }
 
 /** Starts the server; resolves once it listens. */
-export function startHost(options: HostOptions): Promise<RunningHost> {
+export async function startHost(options: HostOptions): Promise<RunningHost> {
   const host = options.host ?? '127.0.0.1';
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  // Temporary files of a host that died mid-write; an hour old, so no running write loses its own.
+  if (options.files !== false) {
+    const removed = await createNodeFileSystem(options.root, { ...(options.hidden ? { hidden: options.hidden } : {}) })
+      .removeStaleTemporaries(STALE_TEMP_MS)
+      .catch(() => 0);
+    if (removed > 0) console.error(`removed ${removed} temporary file(s) left by an interrupted write`);
+  }
   let app: Hono | null = null;
   return new Promise<RunningHost>((resolve, reject) => {
     const server = serve(
@@ -276,6 +413,12 @@ export function startHost(options: HostOptions): Promise<RunningHost> {
         fetch: (request, env) => (app ? app.fetch(request, env) : new Response('starting', { status: 503 })),
         port: options.port ?? DEFAULT_PORT,
         hostname: host,
+        serverOptions: {
+          headersTimeout: timeouts.headers,
+          requestTimeout: timeouts.request,
+          // How often the two above are checked.
+          connectionsCheckingInterval: Math.min(1000, timeouts.headers),
+        },
       },
       (info) => {
         try {
@@ -285,7 +428,7 @@ export function startHost(options: HostOptions): Promise<RunningHost> {
           reject(error);
           return;
         }
-        const shown = isWildcard(host) ? '127.0.0.1' : host;
+        const shown = isWildcard(host) ? lanAddress() : host;
         const origin = `http://${withPort(shown, info.port)}`;
         resolve({
           url: `${origin}/#token=${encodeURIComponent(options.token)}`,
@@ -299,6 +442,8 @@ export function startHost(options: HostOptions): Promise<RunningHost> {
         });
       },
     );
+    // A connection that moves nothing for this long is closed (a stalled upload or reader).
+    server.setTimeout(timeouts.idle);
     server.once('error', reject);
   });
 }

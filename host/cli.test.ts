@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lanAddress } from './app.ts';
 import { UsageError, loadOrCreateToken, parseArgs } from './cli.ts';
 
 let tmp: string;
@@ -73,6 +74,40 @@ describe('host/cli.ts', () => {
     expect(run.stdout.split('\n').filter(Boolean)).toHaveLength(1);
   }, 30_000);
 
+  it('takes the token from LUMORA_TOKEN, prints it only in the start line, and keeps the config folder out of reach', async () => {
+    // The config folder inside the library: the file API must still never reach it.
+    const root = join(tmp, 'lib-cfg');
+    mkdirSync(join(root, 'cfg', 'lumora'), { recursive: true });
+    writeFileSync(join(root, 'cfg', 'lumora', 'notes.txt'), 'kept by the host');
+    const token = 'env-token-0123456789';
+    const run = await runCli(['--root', root, '--port', '0'], { XDG_CONFIG_HOME: join(root, 'cfg'), LUMORA_TOKEN: token }, async (url) => {
+      const origin = new URL(url).origin;
+      const headers = { 'X-Lumora-Token': token };
+      const listing = (await (await fetch(`${origin}/api/fs/list?path=/storage/emulated/0/cfg`, { headers })).json()) as Array<{ name: string }>;
+      expect(listing.map((e) => e.name)).toEqual([]);
+      for (const path of ['cfg/lumora', 'cfg/lumora/notes.txt']) {
+        const route = path.endsWith('.txt') ? 'read' : 'list';
+        expect((await fetch(`${origin}/api/fs/${route}?path=/storage/emulated/0/${path}`, { headers })).status).toBe(403);
+      }
+    });
+    expect(run.stderr).not.toContain('whileUp failed');
+    expect(run.stdout).toBe(`Lumora: http://127.0.0.1:${/:(\d+)\//.exec(run.stdout)?.[1]}/#token=${token}\n`);
+    expect(run.stderr).not.toContain(token);
+    // The token came from the environment: nothing was written to the config folder.
+    expect(existsSync(join(root, 'cfg', 'lumora', 'token'))).toBe(false);
+  }, 30_000);
+
+  it('bound to every interface, prints the LAN address rather than 0.0.0.0', async () => {
+    const run = await runCli(['--root', tmp, '--port', '0', '--host', '0.0.0.0'], { XDG_CONFIG_HOME: join(tmp, 'config4') }, async (url) => {
+      const reply = await fetch(new URL('/api/ping', url), { headers: { 'X-Lumora-Token': loadOrCreateToken({ XDG_CONFIG_HOME: join(tmp, 'config4') }) } });
+      expect(reply.status).toBe(200);
+    });
+    expect(run.stderr).not.toContain('whileUp failed');
+    const shown = new URL(run.stdout.slice('Lumora: '.length).trim()).hostname;
+    expect(shown).toBe(lanAddress());
+    expect(shown).not.toBe('0.0.0.0');
+  }, 30_000);
+
   it('exits with 2 and a message on stderr for a bad flag', async () => {
     const run = await runCli(['--root', tmp, '--port', 'eighty'], { XDG_CONFIG_HOME: join(tmp, 'config2') });
     expect(run.code).toBe(2);
@@ -83,15 +118,16 @@ describe('host/cli.ts', () => {
 
 describe('parseArgs', () => {
   it('reads every flag, in both spellings', () => {
-    expect(parseArgs(['--root', tmp, '--port=0', '--host', '0.0.0.0', '--token', 'abcdefgh1234', '--no-files', '--dist', tmp])).toEqual({
+    expect(parseArgs(['--root', tmp, '--port=0', '--host', '0.0.0.0', '--token', 'abcdefgh1234', '--no-files', '--dist', tmp], {})).toEqual({
       root: tmp,
+      rootNamed: true,
       port: 0,
       host: '0.0.0.0',
       token: 'abcdefgh1234',
       files: false,
       dist: tmp,
     });
-    expect(parseArgs(['--root', tmp])).toMatchObject({ port: 8787, host: '127.0.0.1', token: undefined, files: true });
+    expect(parseArgs(['--root', tmp], {})).toMatchObject({ port: 8787, host: '127.0.0.1', token: undefined, files: true });
   });
 
   it.each([
@@ -104,8 +140,45 @@ describe('parseArgs', () => {
     [['--root', '/no/such/folder'], 'is not a folder'],
     [['--no-files=yes'], 'no value'],
   ])('refuses %j', (args, message) => {
-    expect(() => parseArgs(args)).toThrow(UsageError);
-    expect(() => parseArgs(args)).toThrow(message);
+    expect(() => parseArgs(args, {}, join(tmp, 'home-refused'))).toThrow(UsageError);
+    expect(() => parseArgs(args, {}, join(tmp, 'home-refused'))).toThrow(message);
+  });
+});
+
+describe('the books folder and the token', () => {
+  it.each([
+    ['made when missing', false],
+    ['kept when it is there', true],
+  ])('defaults the root to ~/Books, %s, never the home folder itself', (_name, exists) => {
+    const home = mkdtempSync(join(tmp, 'home-'));
+    if (exists) {
+      mkdirSync(join(home, 'Books'));
+      writeFileSync(join(home, 'Books', 'kept.txt'), 'a book');
+    }
+    const config = parseArgs([], {}, home);
+    expect(config.root).toBe(join(home, 'Books'));
+    expect(config.rootNamed).toBe(false);
+    expect(statSync(config.root).isDirectory()).toBe(true);
+    expect(existsSync(join(home, 'Books', 'kept.txt'))).toBe(exists);
+  });
+
+  it('serves the home folder only when it is named', () => {
+    const home = mkdtempSync(join(tmp, 'home-'));
+    expect(parseArgs(['--root', home], {}, home)).toMatchObject({ root: home, rootNamed: true });
+    expect(existsSync(join(home, 'Books'))).toBe(false);
+  });
+
+  it.each([
+    ['LUMORA_TOKEN alone', [], 'env-token-123', 'env-token-123'],
+    ['--token over LUMORA_TOKEN', ['--token', 'flag-token-123'], 'env-token-123', 'flag-token-123'],
+    ['an empty LUMORA_TOKEN', [], '', undefined],
+  ])('takes %s', (_name, args, envToken, expected) => {
+    expect(parseArgs(['--root', tmp, ...args], { LUMORA_TOKEN: envToken }).token).toBe(expected);
+  });
+
+  it('refuses a LUMORA_TOKEN that is too short, without echoing it', () => {
+    expect(() => parseArgs(['--root', tmp], { LUMORA_TOKEN: 'short' })).toThrow(/^LUMORA_TOKEN must be 8 to 256/);
+    expect(() => parseArgs(['--root', tmp], { LUMORA_TOKEN: 'short' })).not.toThrow(/short"/);
   });
 });
 

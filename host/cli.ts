@@ -1,6 +1,8 @@
 // `npx tsx host/cli.ts [flags]`: starts the host and prints the one line to
-// open on the phone. Everything else (errors, read log) goes to stderr.
-// LUMORA_LOG_READS=1 writes "read <path>" to stderr for every file read.
+// open on the phone. Everything else (errors, read log) goes to stderr, and
+// the token appears nowhere but in that line.
+// LUMORA_TOKEN sets the token (better than --token, which the process list
+// shows). LUMORA_LOG_READS=1 writes "read <path>" to stderr for every file read.
 
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -15,6 +17,8 @@ export class UsageError extends Error {}
 
 export interface CliConfig {
   root: string;
+  /** The root was named with --root (else it is the books folder, made when missing). */
+  rootNamed: boolean;
   port: number;
   host: string;
   token: string | undefined;
@@ -24,9 +28,16 @@ export interface CliConfig {
 
 const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function parseArgs(argv: readonly string[]): CliConfig {
+/** The default root: a books folder of its own, never the whole home folder. */
+export const defaultRoot = (home: string = homedir()): string => join(home, 'Books');
+
+const TOKEN_FORM = /^[\x21-\x7e]{8,256}$/;
+
+/** Reads the flags; with no --root, the books folder is made when missing. `env` gives LUMORA_TOKEN. */
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, home: string = homedir()): CliConfig {
   const config: CliConfig = {
-    root: homedir(),
+    root: defaultRoot(home),
+    rootNamed: false,
     port: 8787,
     host: '127.0.0.1',
     token: undefined,
@@ -45,6 +56,7 @@ export function parseArgs(argv: readonly string[]): CliConfig {
     switch (flag) {
       case '--root':
         config.root = resolve(value());
+        config.rootNamed = true;
         break;
       case '--port': {
         const v = value();
@@ -57,7 +69,7 @@ export function parseArgs(argv: readonly string[]): CliConfig {
         break;
       case '--token': {
         const v = value();
-        if (!/^[\x21-\x7e]{8,256}$/.test(v)) throw new UsageError('--token must be 8 to 256 visible ASCII characters');
+        if (!TOKEN_FORM.test(v)) throw new UsageError('--token must be 8 to 256 visible ASCII characters');
         config.token = v;
         break;
       }
@@ -75,6 +87,17 @@ export function parseArgs(argv: readonly string[]): CliConfig {
         throw new UsageError(`unknown flag "${arg}"\n${USAGE}`);
     }
   }
+  if (config.token === undefined && env.LUMORA_TOKEN !== undefined && env.LUMORA_TOKEN !== '') {
+    if (!TOKEN_FORM.test(env.LUMORA_TOKEN)) throw new UsageError('LUMORA_TOKEN must be 8 to 256 visible ASCII characters');
+    config.token = env.LUMORA_TOKEN;
+  }
+  if (!config.rootNamed) {
+    try {
+      mkdirSync(config.root, { recursive: true, mode: 0o700 });
+    } catch (error) {
+      throw new UsageError(`cannot make the books folder "${config.root}": ${(error as Error).message}`);
+    }
+  }
   let isDir = false;
   try {
     isDir = statSync(config.root).isDirectory();
@@ -85,10 +108,14 @@ export function parseArgs(argv: readonly string[]): CliConfig {
   return config;
 }
 
+/** The host's own folder of settings (the token); never reachable through the file API. */
+export function configDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'lumora');
+}
+
 /** The token kept in the config folder, made once (mode 0600). */
 export function loadOrCreateToken(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_CONFIG_HOME || join(homedir(), '.config');
-  const file = join(base, 'lumora', 'token');
+  const file = join(configDir(env), 'token');
   try {
     const existing = readFileSync(file, 'utf8').trim();
     if (existing.length >= 16) {
@@ -117,8 +144,12 @@ async function main(): Promise<void> {
     throw error;
   }
   const logReads = process.env.LUMORA_LOG_READS === '1';
+  if (process.argv.slice(2).some((arg) => arg === '--token' || arg.startsWith('--token='))) {
+    process.stderr.write('note: --token shows in the process list; LUMORA_TOKEN keeps it out\n');
+  }
   const options: HostOptions = {
     root: config.root,
+    hidden: [configDir()],
     token: config.token ?? loadOrCreateToken(),
     host: config.host,
     port: config.port,
@@ -128,6 +159,7 @@ async function main(): Promise<void> {
   };
   try {
     const running = await startHost(options);
+    process.stderr.write(`books folder: ${config.root}${config.rootNamed ? '' : ' (choose another with --root)'}\n`);
     process.stdout.write(`Lumora: ${running.url}\n`);
     // Ctrl-C reaches this process twice under `npm start` (from the terminal and passed on), so stop once.
     let stopping = false;

@@ -1,17 +1,43 @@
 // The app's file system over Node's fs: "/storage/emulated/0/" maps to a root
 // folder, and nothing outside that folder is ever read, listed or written.
-// A path is refused before any IO when it is not under the app root or holds
-// "..", a NUL byte or an encoded dot segment; it is then resolved through its
-// links and refused when the result leaves the root. All IO uses the resolved
-// path, and files are opened before their kind is checked on the open handle,
-// so a pipe is never waited on.
+//
+// A path is refused before any IO when it is not under the app root, holds
+// "..", a NUL byte or an encoded dot segment, or names a dot-folder. It is
+// then resolved through its links, and the result must pass the same rules
+// (inside the root, no dot-folder, none of the hidden folders, a ".txt" name
+// for reads and writes). The name is only where the check starts: every file
+// and folder is opened without following a final link, and the rules are
+// checked again on what the descriptor really is (Linux: /proc/self/fd/N;
+// elsewhere: the descriptor's device and inode against the checked path)
+// before a byte is read or written. A link swapped in between is refused.
+//
+// Writes go to a temporary file of ours in the same folder, checked the same
+// way, take the whole body or nothing, and replace the original by rename
+// after the folder's identity is checked once more.
 
-import { constants, realpathSync } from 'node:fs';
+import { closeSync, constants, openSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
 import { Readable } from 'node:stream';
-import { lstat, open, readdir, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, opendir, readdir, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { dirname, join, sep } from 'node:path';
-import { FsError, MAX_WRITE_BYTES, STORAGE_ROOT, type FileSystem, type FsEntry, type FsStat } from '../lumora/platform/fs.ts';
+import { basename, dirname, join, relative, sep } from 'node:path';
+import { FsError, MAX_WRITE_BYTES, STORAGE_ROOT, type FileSystem, type FsEntries, type FsEntry, type FsStat } from '../lumora/platform/fs.ts';
+
+export interface NodeFsOptions {
+  /** Folders never listed, read or written, whatever the root (the host's config folder). */
+  hidden?: readonly string[];
+  /** Reads and writes only `.txt` files (any case). Default true; tests of the text layer turn it off to read other fixtures. */
+  textOnly?: boolean;
+  /** Most entries one listing reports; the rest are cut and the listing says so. */
+  listLimit?: number;
+}
+
+/** A listing being sent: the names are read, the status of each is read as the entries are taken. */
+export interface OpenListing {
+  /** The folder held more entries than the limit; only the first ones follow. */
+  truncated: boolean;
+  entries: AsyncIterable<FsEntry>;
+  close(): Promise<void>;
+}
 
 export interface NodeFileSystem extends FileSystem {
   /** The real folder behind "/storage/emulated/0/". */
@@ -21,25 +47,47 @@ export interface NodeFileSystem extends FileSystem {
    * The caller must consume or destroy the stream.
    */
   openRead(path: string, start?: number, end?: number): Promise<{ stream: Readable; length: number }>;
-  /** Resolves when `path` is an existing regular file inside the root; otherwise the error a write would meet. */
-  checkRegularFile(path: string): Promise<void>;
+  /** Opens a folder for a listing sent entry by entry; the caller must close it. */
+  openList(path: string): Promise<OpenListing>;
+  /**
+   * Replaces an existing regular file with exactly `length` bytes taken from `body`.
+   * Anything else (fewer or more bytes, a body that fails) leaves the file as it was
+   * and throws an `IncompleteBody`.
+   */
+  replaceFromStream(path: string, body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, length: number): Promise<void>;
   /** Whether the root folder can be listed at all. */
   rootReadable(): Promise<boolean>;
+  /** Removes temporary files of ours older than `maxAgeMs` anywhere under the root; resolves to how many. */
+  removeStaleTemporaries(maxAgeMs: number): Promise<number>;
+}
+
+/** The body of a write ended early, ran long or failed; nothing was replaced. */
+export class IncompleteBody extends Error {
+  override readonly name = 'IncompleteBody';
 }
 
 const ROOT_NO_SLASH = STORAGE_ROOT.slice(0, -1);
+const TEXT_NAME = /\.txt$/i;
+/** Our temporary files: ".lumora-" and 12 hex digits. */
+const TEMP_NAME = /^\.lumora-[0-9a-f]{12}\.tmp$/;
+export const DEFAULT_LIST_LIMIT = 10_000;
+/** Status reads of one listing in flight at once. */
+const STAT_BATCH = 64;
+const HAS_PROC_FD = process.platform === 'linux';
+
+const forbidden = (why = 'path outside the storage root'): FsError => new FsError('forbidden', why);
 
 /** The relative segments of an app path, or a 403 error. No IO. */
 export function appPathSegments(path: unknown): string[] {
-  if (typeof path !== 'string') throw new FsError('forbidden', 'path required');
-  if (path.includes('\0')) throw new FsError('forbidden', 'path outside the storage root');
+  if (typeof path !== 'string') throw forbidden('path required');
+  if (path.includes('\0')) throw forbidden();
   let rest: string;
   if (path === ROOT_NO_SLASH) rest = '';
   else if (path.startsWith(STORAGE_ROOT)) rest = path.slice(STORAGE_ROOT.length);
-  else throw new FsError('forbidden', 'path outside the storage root');
+  else throw forbidden();
   const segments = rest.split('/').filter((s) => s !== '' && s !== '.');
   for (const segment of segments) {
-    if (isDotDot(segment)) throw new FsError('forbidden', 'path outside the storage root');
+    if (isDotDot(segment)) throw forbidden();
   }
   return segments;
 }
@@ -71,8 +119,10 @@ function errorOf(error: unknown, path: string): FsError {
       return new FsError('notFound', `no such entry: ${path}`);
     case 'EACCES':
     case 'EPERM':
+    case 'EROFS':
       return new FsError('forbidden', `access refused: ${path}`);
     case 'EISDIR':
+    case 'ENXIO': // a pipe nobody reads, opened for writing
       return new FsError('notFile', `not a regular file: ${path}`);
     default:
       return new FsError('io', `${code ?? 'error'}: ${path}`);
@@ -83,55 +133,116 @@ function typeOf(s: { isDirectory(): boolean; isFile(): boolean }): FsStat['type'
   return s.isDirectory() ? 'dir' : s.isFile() ? 'file' : 'other';
 }
 
-export function createNodeFileSystem(rootDir: string): NodeFileSystem {
-  const realRoot = realpathSync(rootDir);
-  const inside = (real: string): boolean => real === realRoot || real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep);
+const isDotName = (name: string): boolean => name.startsWith('.');
 
-  /** The real path behind an app path, links followed; 403 when it leaves the root. */
-  const resolve = async (path: string): Promise<string> => {
+/** What a checked path must be: a folder to list, or a file to read or replace. */
+type Kind = 'dir' | 'file';
+
+export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {}): NodeFileSystem {
+  const realRoot = realpathSync(rootDir);
+  const textOnly = options.textOnly !== false;
+  const listLimit = options.listLimit ?? DEFAULT_LIST_LIMIT;
+  const hidden = (options.hidden ?? []).map((dir) => {
+    try {
+      return realpathSync(dir);
+    } catch {
+      return dir; // not made yet: its name is what it will be
+    }
+  });
+  const within = (base: string, real: string): boolean => real === base || real.startsWith(base.endsWith(sep) ? base : base + sep);
+  /** How the kernel names the root in /proc/self/fd (the real path, unless a mount says otherwise). */
+  const procRoot = HAS_PROC_FD ? procPathOf(realRoot) : realRoot;
+
+  /** Whether a real path may be touched as `kind`: inside the root, no dot-folder on the way, not hidden, a text name for files. */
+  const allowed = (real: string, kind: Kind): boolean => {
+    if (!within(realRoot, real)) return false;
+    if (hidden.some((dir) => within(dir, real))) return false;
+    const parts = real === realRoot ? [] : relative(realRoot, real).split(sep);
+    const folders = kind === 'dir' ? parts : parts.slice(0, -1);
+    if (folders.some(isDotName)) return false;
+    if (kind === 'file' && textOnly && !TEXT_NAME.test(parts.at(-1) ?? '')) return false;
+    return true;
+  };
+
+  /** The real path behind an app path, links followed; 403 unless it may be touched as `kind`. */
+  const resolve = async (path: string, kind: Kind): Promise<string> => {
     const segments = appPathSegments(path);
+    const folders = kind === 'dir' ? segments : segments.slice(0, -1);
+    if (folders.some(isDotName)) throw forbidden('hidden folder');
+    if (kind === 'file' && textOnly && !TEXT_NAME.test(segments.at(-1) ?? '')) throw forbidden('only .txt files are served');
     let real: string;
     try {
       real = await realpath(join(realRoot, ...segments));
     } catch (error) {
       throw errorOf(error, path);
     }
-    if (!inside(real)) throw new FsError('forbidden', 'path outside the storage root');
+    if (!allowed(real, kind)) throw forbidden();
     return real;
   };
 
-  const openRegular = async (path: string, flags: number): Promise<{ handle: FileHandle; size: number; real: string }> => {
-    const real = await resolve(path);
+  /** Where the kernel says a descriptor is (Linux). Some mounts (Android's shared storage) name the root differently there. */
+  const descriptorPath = async (handle: FileHandle): Promise<string> => {
+    const real = await readlink(`/proc/self/fd/${handle.fd}`);
+    return procRoot !== realRoot && within(procRoot, real) ? realRoot + real.slice(procRoot.length) : real;
+  };
+
+  /**
+   * Where an open descriptor really is. Linux asks the kernel; elsewhere the
+   * descriptor must be the very entry now found at `checked`, with no link on the way.
+   */
+  const openedPath = async (handle: FileHandle, checked: string): Promise<string> => {
+    if (HAS_PROC_FD) {
+      const real = await descriptorPath(handle);
+      if (real.endsWith(' (deleted)')) throw new FsError('notFound', 'removed while opening');
+      return real;
+    }
+    const [held, now, again] = await Promise.all([handle.stat(), lstat(checked), realpath(checked)]);
+    if (held.dev !== now.dev || held.ino !== now.ino || again !== checked) throw forbidden();
+    return checked;
+  };
+
+  /** Opens `real` without following a final link and checks what was opened; the handle is closed on refusal. */
+  const openChecked = async (real: string, flags: number, kind: Kind, path: string, mode?: number): Promise<{ handle: FileHandle; at: string }> => {
     let handle: FileHandle;
     try {
-      handle = await open(real, flags | constants.O_NONBLOCK);
+      handle = await open(real, flags | constants.O_NOFOLLOW | constants.O_NONBLOCK, mode);
     } catch (error) {
+      // A link where the checked path had none: swapped in since.
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw forbidden();
       throw errorOf(error, path);
     }
     try {
+      const at = await openedPath(handle, real);
+      if (!allowed(at, kind)) throw forbidden();
+      return { handle, at };
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw errorOf(error, path);
+    }
+  };
+
+  const openRegular = async (path: string): Promise<{ handle: FileHandle; size: number }> => {
+    const real = await resolve(path, 'file');
+    const { handle } = await openChecked(real, constants.O_RDONLY, 'file', path);
+    try {
       const s = await handle.stat();
       if (!s.isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
-      return { handle, size: s.size, real };
+      return { handle, size: s.size };
     } catch (error) {
       await handle.close();
       throw errorOf(error, path);
     }
   };
 
-  /** The real path and permission bits of an existing regular file; the error a write would meet otherwise. */
-  const regularFile = async (path: string): Promise<{ real: string; mode: number }> => {
-    const real = await resolve(path);
-    try {
-      const s = await stat(real);
-      if (!s.isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
-      return { real, mode: s.mode & 0o7777 };
-    } catch (error) {
-      throw errorOf(error, path);
-    }
+  /** A folder opened and checked; `ref` names it for further calls (the descriptor itself on Linux). */
+  const openFolder = async (path: string): Promise<{ handle: FileHandle; ref: string; real: string }> => {
+    const real = await resolve(path, 'dir');
+    const { handle, at } = await openChecked(real, constants.O_RDONLY | constants.O_DIRECTORY, 'dir', path);
+    return { handle, ref: HAS_PROC_FD ? `/proc/self/fd/${handle.fd}` : at, real: at };
   };
 
   const readBytes = async (path: string, start: number, end: number | undefined): Promise<Uint8Array> => {
-    const { handle, size } = await openRegular(path, constants.O_RDONLY);
+    const { handle, size } = await openRegular(path);
     try {
       const { from, length } = clipRange(start, end, size);
       const buffer = new Uint8Array(length);
@@ -149,35 +260,153 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
     }
   };
 
+  const openList = async (dirPath: string): Promise<OpenListing> => {
+    const { handle, ref, real } = await openFolder(dirPath);
+    let names: string[];
+    try {
+      // Node's readdir gives the names in one stable order (sorted by their bytes); the names alone
+      // are small, it is their status and JSON that are read and sent a batch at a time.
+      names = await readdir(ref);
+    } catch (error) {
+      await handle.close();
+      throw errorOf(error, dirPath);
+    }
+    const truncated = names.length > listLimit;
+    if (truncated) names = names.slice(0, listLimit);
+    async function* entries(): AsyncGenerator<FsEntry> {
+      // A batch of status reads at a time: one after another a big folder is slow, all at once it is a lot of memory.
+      for (let i = 0; i < names.length; i += STAT_BATCH) {
+        const batch = await Promise.all(
+          names.slice(i, i + STAT_BATCH).map(async (name) => ({ name, status: await entryStatus(join(ref, name), join(real, name)) })),
+        );
+        for (const { name, status } of batch) if (status) yield { name, ...status };
+      }
+    }
+    return { truncated, entries: entries(), close: () => handle.close() };
+  };
+
+  const replaceFromStream = async (path: string, body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, length: number): Promise<void> => {
+    if (length > MAX_WRITE_BYTES) throw new FsError('tooLarge', 'content too large');
+    const real = await resolve(path, 'file');
+    // Opened for writing (not truncated) to learn whether we may write it: a read-only file or one of
+    // another user is refused, not replaced behind its owner's back by a rename.
+    const target = await openChecked(real, constants.O_WRONLY, 'file', path);
+    let original: Stats;
+    try {
+      original = await target.handle.stat();
+      if (!original.isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
+      if ((original.mode & 0o222) === 0) throw forbidden(`read-only file: ${path}`);
+    } catch (error) {
+      await target.handle.close();
+      throw errorOf(error, path);
+    }
+    await target.handle.close();
+    const dir = dirname(target.at);
+    const folder = await openFolder(STORAGE_ROOT + relative(realRoot, dir).split(sep).join('/')).catch((error: unknown) => {
+      throw errorOf(error, path);
+    });
+    // A short name of its own: the file's name plus a suffix could pass the 255-byte name limit.
+    const tempName = `.lumora-${randomBytes(6).toString('hex')}.tmp`;
+    let temp: FileHandle | undefined;
+    let tempAt = join(dir, tempName);
+    const removeTemp = async (): Promise<void> => {
+      // We made the file (O_EXCL), so it goes wherever it is now: its folder may be moving under us,
+      // so ask the descriptor again until the file has no name left.
+      for (let tries = 0; temp && HAS_PROC_FD && tries < 100; tries++) {
+        const links = await temp.stat().then((s) => s.nlink, () => 0);
+        if (links === 0) break;
+        tempAt = await descriptorPath(temp).catch(() => tempAt);
+        await unlink(tempAt).catch(() => undefined);
+      }
+      if (temp && !HAS_PROC_FD) await unlink(tempAt).catch(() => undefined);
+      await temp?.close().catch(() => undefined);
+      temp = undefined;
+    };
+    try {
+      try {
+        temp = await open(tempAt, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+      } catch (error) {
+        throw errorOf(error, path);
+      }
+      const at = await openedPath(temp, tempAt);
+      tempAt = at;
+      if (dirname(at) !== dir || basename(at) !== tempName || !within(realRoot, at)) throw forbidden();
+      await temp.chmod(original.mode & 0o7777);
+      if (process.getuid?.() === 0) await temp.chown(original.uid, original.gid).catch(() => undefined);
+      let received = 0;
+      try {
+        for await (const chunk of body) {
+          received += chunk.byteLength;
+          if (received > length) throw new IncompleteBody(`body longer than its ${length} bytes`);
+          let done = 0;
+          while (done < chunk.byteLength) done += (await temp.write(chunk, done, chunk.byteLength - done)).bytesWritten;
+        }
+      } catch (error) {
+        if (error instanceof IncompleteBody || error instanceof FsError) throw error;
+        const code = (error as NodeJS.ErrnoException | undefined)?.code;
+        if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EIO') throw errorOf(error, path);
+        throw new IncompleteBody(`body broken off after ${received} of ${length} bytes`);
+      }
+      if (received !== length) throw new IncompleteBody(`body ended after ${received} of ${length} bytes`);
+      await temp.sync();
+      // The folder must still be the one we checked, and the file we replace a plain file in it.
+      const [heldDir, nowDir, nowDirReal, nowTarget] = await Promise.all([
+        folder.handle.stat(),
+        lstat(dir),
+        realpath(dir),
+        lstat(target.at),
+      ]);
+      if (heldDir.dev !== nowDir.dev || heldDir.ino !== nowDir.ino || nowDirReal !== dir || !nowTarget.isFile()) throw forbidden();
+      await rename(tempAt, target.at);
+      await temp.close();
+      temp = undefined;
+      await folder.handle.sync().catch(() => undefined); // makes the rename durable; some file systems refuse
+    } catch (error) {
+      await removeTemp();
+      if (error instanceof IncompleteBody) throw error;
+      throw errorOf(error, path);
+    } finally {
+      await folder.handle.close().catch(() => undefined);
+    }
+  };
+
   return {
     kind: 'node',
     rootDir: realRoot,
 
     async list(dirPath) {
-      const real = await resolve(dirPath);
-      let names: string[];
+      const listing = await openList(dirPath);
       try {
-        names = await readdir(real);
-      } catch (error) {
-        throw errorOf(error, dirPath);
+        const entries: FsEntries = [];
+        for await (const entry of listing.entries) entries.push(entry);
+        if (listing.truncated) entries.truncated = true;
+        return entries;
+      } finally {
+        await listing.close();
       }
-      // All status reads at once (the order of the names is kept): one after another, a folder of
-      // 5,000 files took half a second.
-      return Promise.all(names.map(async (name): Promise<FsEntry> => ({ name, ...(await entryStatus(join(real, name))) })));
     },
+
+    openList,
 
     async stat(path) {
       const segments = appPathSegments(path);
       const name = segments.pop();
-      if (name === undefined) return entryStatus(realRoot);
+      if (name === undefined) return (await entryStatus(realRoot, realRoot)) ?? { type: 'other', size: 0, mtime: 0 };
       // The folder must lie inside the root; the entry itself may be a link that dangles or leaves it ("other").
-      const full = join(await resolve(STORAGE_ROOT + segments.join('/')), name);
+      const folder = await openFolder(STORAGE_ROOT + segments.join('/'));
       try {
-        await lstat(full);
-      } catch (error) {
-        throw errorOf(error, path);
+        const full = join(folder.ref, name);
+        try {
+          await lstat(full);
+        } catch (error) {
+          throw errorOf(error, path);
+        }
+        const status = await entryStatus(full, join(folder.real, name));
+        if (!status) throw forbidden('hidden folder');
+        return status;
+      } finally {
+        await folder.handle.close();
       }
-      return entryStatus(full);
     },
 
     readRange(path, start, end) {
@@ -189,73 +418,100 @@ export function createNodeFileSystem(rootDir: string): NodeFileSystem {
     },
 
     async openRead(path, start = 0, end) {
-      const { handle, size } = await openRegular(path, constants.O_RDONLY);
+      const { handle, size } = await openRegular(path);
       const { from, length } = clipRange(start, end, size);
       if (length === 0) {
         await handle.close();
         return { stream: Readable.from([]), length };
       }
-      // Large chunks: the web-stream bridge costs per chunk, and books are read whole.
-      return { stream: handle.createReadStream({ start: from, end: from + length - 1, autoClose: true, highWaterMark: 1 << 20 }), length };
+      // 256 KiB chunks: few enough for the web-stream bridge, small enough for many readers at once.
+      return { stream: handle.createReadStream({ start: from, end: from + length - 1, autoClose: true, highWaterMark: 1 << 18 }), length };
     },
 
     async replaceContent(path, bytes) {
-      if (bytes.byteLength > MAX_WRITE_BYTES) throw new FsError('tooLarge', 'content too large');
-      const { real, mode } = await regularFile(path);
-      const dir = dirname(real);
-      // A short name of its own: the file's name plus a suffix could pass the 255-byte name limit.
-      const temp = join(dir, `.lumora-${randomBytes(6).toString('hex')}.tmp`);
-      let handle: FileHandle | undefined;
-      try {
-        handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
-        let done = 0;
-        while (done < bytes.byteLength) {
-          const { bytesWritten } = await handle.write(bytes, done, bytes.byteLength - done);
-          done += bytesWritten;
-        }
-        await handle.sync();
-        await handle.close();
-        handle = undefined;
-        await rename(temp, real);
-      } catch (error) {
-        await handle?.close().catch(() => undefined);
-        await unlink(temp).catch(() => undefined);
-        throw errorOf(error, path);
-      }
-      await syncDir(dir);
+      await replaceFromStream(path, [bytes], bytes.byteLength);
     },
 
-    async checkRegularFile(path) {
-      await regularFile(path);
-    },
+    replaceFromStream,
 
     async rootReadable() {
       try {
-        await readdir(realRoot);
+        const dir = await opendir(realRoot);
+        await dir.close();
         return true;
       } catch {
         return false;
       }
     },
+
+    async removeStaleTemporaries(maxAgeMs) {
+      const before = Date.now() - maxAgeMs;
+      let removed = 0;
+      let folders = 0;
+      // Our temporaries live beside the books; dot-folders and links are never entered.
+      const walk = async (dir: string, depth: number): Promise<void> => {
+        if (depth > 16 || ++folders > 20_000 || !allowed(dir, 'dir')) return;
+        let handle;
+        try {
+          handle = await opendir(dir);
+        } catch {
+          return;
+        }
+        const subfolders: string[] = [];
+        for await (const entry of handle) {
+          const full = join(dir, entry.name);
+          if (entry.isDirectory() && !isDotName(entry.name)) subfolders.push(full);
+          else if (entry.isFile() && TEMP_NAME.test(entry.name)) {
+            const s = await lstat(full).catch(() => null);
+            if (s && s.mtimeMs < before && (await unlink(full).then(() => true, () => false))) removed++;
+          }
+        }
+        for (const sub of subfolders) await walk(sub, depth + 1);
+      };
+      await walk(realRoot, 0);
+      return removed;
+    },
   };
 
-  /** Status after following links; "other" for a dangling link or one that leaves the root. */
-  async function entryStatus(full: string): Promise<FsStat> {
+  /**
+   * Status after following links; "other" for a dangling link or one that leaves the root.
+   * Undefined for an entry never shown: a dot-folder or a hidden folder. `full` is where to
+   * read it, `real` the path the rules look at.
+   */
+  async function entryStatus(full: string, real: string): Promise<FsStat | undefined> {
     let link;
     try {
       link = await lstat(full);
     } catch {
       return { type: 'other', size: 0, mtime: 0 };
     }
-    if (!link.isSymbolicLink()) return { type: typeOf(link), size: link.size, mtime: link.mtimeMs };
+    const name = basename(real);
+    if (!link.isSymbolicLink()) {
+      if (link.isDirectory() && real !== realRoot && (isDotName(name) || hidden.includes(real))) return undefined;
+      return { type: typeOf(link), size: link.size, mtime: link.mtimeMs };
+    }
     try {
       const target = await realpath(full);
-      if (!inside(target)) return { type: 'other', size: link.size, mtime: link.mtimeMs };
       const s = await stat(target);
+      if (s.isDirectory() && isDotName(name)) return undefined;
+      // Listed files need not be text files (the picker shows them); they are still never served.
+      const shown = allowed(s.isDirectory() ? target : dirname(target), 'dir');
+      if (!shown) return { type: 'other', size: link.size, mtime: link.mtimeMs };
       return { type: typeOf(s), size: s.size, mtime: s.mtimeMs };
     } catch {
       return { type: 'other', size: link.size, mtime: link.mtimeMs };
     }
+  }
+}
+
+function procPathOf(dir: string): string {
+  const fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return dir;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -264,18 +520,4 @@ function clipRange(start: number, end: number | undefined, size: number): { from
   const from = Math.min(Math.max(0, start), size);
   const to = Math.min(end ?? size, size);
   return { from, length: Math.max(0, to - from) };
-}
-
-async function syncDir(dir: string): Promise<void> {
-  // Makes the rename itself durable; some file systems refuse, which is harmless.
-  try {
-    const handle = await open(dir, constants.O_RDONLY);
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // best effort
-  }
 }

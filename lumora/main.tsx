@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { MyApp } from './app.tsx';
 import { chooseBrowserBackend, installBrowserServices, installBrowserStore } from './platform/browser.ts';
 import { adoptTokenFromLocation } from './platform/host_token.ts';
+import { platform } from './platform/index.ts';
 import { applyWaitingUpdate, consumeLaunchedFiles, registerOfflineApp, takeSharedFiles } from './pwa.ts';
 import { appNavigator } from './util/navigator.tsx';
 import { debugLog } from './util/log.ts';
@@ -20,9 +21,13 @@ function showStartupFailure(root: HTMLElement, error: unknown): void {
   title.textContent = '无法打开本地存储';
   const text = document.createElement('p');
   text.textContent =
-    '阅读需要浏览器的本地存储（IndexedDB）来保存书架和阅读进度，但浏览器拒绝了访问。' +
-    '请退出无痕/隐私模式，或在浏览器设置中允许本网站存储数据，然后刷新页面。';
-  box.append(title, text);
+    '阅读需要浏览器的本地存储（IndexedDB）来保存书架和阅读进度，但打开它失败了。' +
+    '请在浏览器设置中允许本网站存储数据，然后刷新页面。';
+  // What the browser said, so the cause is not guessed at.
+  const detail = document.createElement('p');
+  detail.className = 'startup-failure-detail';
+  detail.textContent = '原因：' + (error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+  box.append(title, text, detail);
   root.append(box);
 }
 
@@ -51,6 +56,23 @@ export async function main(): Promise<void> {
       void import('./pages/file/browser_storage.tsx').then((m) => m.openLaunchedFiles(files));
     consumeLaunchedFiles(open);
     void takeSharedFiles().then((files) => files.length > 0 && open(files));
+  }
+  // A store that had to be repaired says what happened, once. Dialogs close when the route stack
+  // changes, and start-up may change it (a reader with nothing to show gives way to the bookshelf),
+  // so the note waits until the stack has been still for a moment.
+  const note = platform.store.repairNote;
+  if (note) afterRoutesSettle(() => void NovelUtil.alertText(note, 0, false, '提示'));
+}
+
+function afterRoutesSettle(show: () => void, quietMs = 400): void {
+  let timer = setTimeout(done, quietMs);
+  const unsubscribe = appNavigator.subscribe(() => {
+    clearTimeout(timer);
+    timer = setTimeout(done, quietMs);
+  });
+  function done(): void {
+    unsubscribe();
+    show();
   }
 }
 

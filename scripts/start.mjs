@@ -7,7 +7,21 @@ import { fileURLToPath } from 'node:url';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 const built = join(repo, 'dist', 'index.html');
-const args = process.argv.slice(2);
+const given = process.argv.slice(2);
+// The process list shows every argument: this process drops its own, and a token given
+// as --token reaches the host through its environment instead.
+process.title = 'lumora-start';
+const env = { ...process.env };
+const args = [];
+for (let i = 0; i < given.length; i++) {
+  const arg = given[i];
+  if (arg === '--token' && i + 1 < given.length) env.LUMORA_TOKEN = given[++i];
+  else if (arg.startsWith('--token=')) env.LUMORA_TOKEN = arg.slice('--token='.length);
+  else args.push(arg);
+}
+if (env.LUMORA_TOKEN !== process.env.LUMORA_TOKEN && process.env.npm_lifecycle_event === 'start') {
+  process.stderr.write('note: npm printed the --token above; LUMORA_TOKEN=… npm start keeps it out of sight\n');
+}
 
 function newestMtime(path) {
   const s = statSync(path);
@@ -25,6 +39,6 @@ if (!ownDist && (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sou
 
 // The host is one child process, and every stop signal sent to this one is passed on:
 // stopping `npm start` by its process id must not leave a host behind that holds the port.
-const host = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host', 'cli.ts'), ...args], { cwd: repo, stdio: 'inherit' });
+const host = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host', 'cli.ts'), ...args], { cwd: repo, env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
 host.on('exit', (code) => process.exit(code ?? 1));

@@ -1,7 +1,7 @@
 // `npm start` as a process: stopping it by its id stops the host it started.
 
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -14,23 +14,70 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-it.each(['SIGTERM', 'SIGHUP'] as const)('stops the host when it gets %s', async (signal) => {
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--root', tmp, '--port', '0', '--token', 'start-token-123', '--dist', join(tmp, 'dist')], {
+/** Runs `npm start`'s script until it prints its line: the process, its exit and the printed address. */
+async function start(token: string): Promise<{ child: ChildProcess; exited: Promise<number | null>; url: string }> {
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--root', tmp, '--port', '0', '--token', token, '--dist', join(tmp, 'dist')], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const origin = await new Promise<string>((resolve, reject) => {
+  const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (d: Buffer) => {
+    child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
-      const match = /^Lumora: (http:\/\/[^/]+)\//.exec(out);
-      if (match?.[1]) resolve(match[1]);
+      if (out.includes('\n')) resolve(out.slice('Lumora: '.length).trim());
     });
     void exited.then((code) => reject(new Error(`start.mjs exited with ${code} before the host was up`)));
   });
+  return { child, exited, url };
+}
+
+it.each(['SIGTERM', 'SIGHUP'] as const)('stops the host when it gets %s', async (signal) => {
+  const { child, exited, url } = await start('start-token-123');
+  const origin = new URL(url).origin;
   expect((await fetch(origin + '/')).status).toBe(200);
 
   child.kill(signal);
   expect(await exited).toBe(0);
   await expect(fetch(origin + '/')).rejects.toThrow();
+}, 30_000);
+
+/** The command lines of `pid` and every process below it. */
+function commandLines(pid: number): string[] {
+  const lines: string[] = [];
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const walk = (p: number): void => {
+    try {
+      lines.push(readFileSync(`/proc/${p}/cmdline`, 'utf8').replace(/\0/g, ' '));
+    } catch {
+      return;
+    }
+    for (const c of parents.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return lines;
+}
+
+it.runIf(process.platform === 'linux')('keeps a --token out of the process list and still uses it', async () => {
+  const token = 'secret-start-token-42';
+  const { child, exited, url } = await start(token);
+  try {
+    // The one start line carries it, and the host takes it.
+    expect(url).toContain(`#token=${token}`);
+    expect((await fetch(new URL('/api/ping', url), { headers: { 'X-Lumora-Token': token } })).status).toBe(200);
+    const lines = commandLines(child.pid!);
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    expect(lines.filter((line) => line.includes(token))).toEqual([]);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
 }, 30_000);

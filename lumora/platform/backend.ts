@@ -5,6 +5,17 @@
 
 export type BackendKind = 'host' | 'browser';
 
+let current: BackendKind = 'host';
+
+/** The backend this start chose (host until the choice is made). */
+export function currentBackend(): BackendKind {
+  return current;
+}
+
+export function setCurrentBackend(kind: BackendKind): void {
+  current = kind;
+}
+
 /** localStorage key remembering that this origin is a host, so an offline start stays in host mode. */
 export const BACKEND_KEY = 'lumora.backend';
 const PROBE_TIMEOUT_MS = 1500;

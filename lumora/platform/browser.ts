@@ -1,18 +1,17 @@
 // The browser's platform services, installed by main before anything else runs.
 
-import { chooseBackend, type BackendKind } from './backend.ts';
-import { addGrant, createGrantedFileSystem, hasFolderPicker, IMPORTED_FOLDER, knownGrantNames, loadGrants } from './browser_fs.ts';
+import { chooseBackend, setCurrentBackend, type BackendKind } from './backend.ts';
+import { addGrant, createGrantedFileSystem, hasFolderPicker, loadGrants } from './browser_fs.ts';
 import { createHostFileSystem } from './fs.ts';
 import { getHostToken, setHostToken } from './host_token.ts';
 import { setPlatform } from './index.ts';
 import { createPretextMeasurer } from './measure.ts';
 import { askAccessCodeDialog, createFolderPermission, createHostPermission, pickFolder } from './permission.ts';
 import { createBrowserNativeHost } from './native_host.ts';
+import { createBrowserSpeech } from './speech.ts';
 import { BROWSER_STORE_NAME, openIndexedDbStore, STORE_NAME } from './store.ts';
 import { createBrowserSystemUi } from './system_ui.ts';
 import { createBrowserWorkerHost } from './worker.ts';
-
-let backend: BackendKind = 'host';
 
 /** Picks the storage backend for this start (see backend.ts). */
 export async function chooseBrowserBackend(): Promise<BackendKind> {
@@ -22,13 +21,14 @@ export async function chooseBrowserBackend(): Promise<BackendKind> {
   } catch {
     // privacy mode
   }
-  backend = await chooseBackend({
+  const backend = await chooseBackend({
     hash: location.hash,
     origin: location.origin,
     fetch: (i, init) => fetch(i, init),
     storage,
     controlled: typeof navigator.serviceWorker?.controller === 'object' && navigator.serviceWorker.controller !== null,
   });
+  setCurrentBackend(backend);
   return backend;
 }
 
@@ -38,15 +38,16 @@ export async function chooseBrowserBackend(): Promise<BackendKind> {
  * names a different file on the host than in a granted folder, and so do the
  * reading state and its cached chapters.
  */
-export async function installBrowserStore(kind: BackendKind = backend): Promise<void> {
-  setPlatform({ store: await openIndexedDbStore(kind === 'host' ? STORE_NAME : BROWSER_STORE_NAME) });
+export async function installBrowserStore(kind: BackendKind): Promise<void> {
+  setPlatform({ store: await openIndexedDbStore({ name: kind === 'host' ? STORE_NAME : BROWSER_STORE_NAME }) });
 }
 
 /** Installs every other service; runs after the store has loaded. */
-export function installBrowserServices(kind: BackendKind = backend): void {
+export function installBrowserServices(kind: BackendKind): void {
   setPlatform({
     workers: createBrowserWorkerHost(),
     systemUi: createBrowserSystemUi(),
+    speech: createBrowserSpeech(),
     native: createBrowserNativeHost(),
     measure: createPretextMeasurer(),
     ...(kind === 'host'
@@ -76,30 +77,4 @@ export function installBrowserServices(kind: BackendKind = backend): void {
       saveAsUTF8: async (path: string) => (await files()).saveAsUTF8(path),
     },
   });
-}
-
-export interface StorageDescription {
-  mode: BackendKind;
-  /** e.g. "独立模式(无需主机)" */
-  title: string;
-  /** Where the books are, one sentence. */
-  where: string;
-}
-
-/** Which mode runs and where the books are, for the settings / about sheet. */
-export function describeStorage(): StorageDescription {
-  if (backend === 'host') {
-    return {
-      mode: 'host',
-      title: '主机模式',
-      where: `书籍由主机 ${location.host} 提供:启动主机时 --root 指定的文件夹(默认 ~/Books)。`,
-    };
-  }
-  const folders = knownGrantNames();
-  const granted = !hasFolderPicker() ? '' : folders.length > 0 ? `已授权的文件夹: ${folders.join('、')};` : '尚未授权文件夹;';
-  return {
-    mode: 'browser',
-    title: '独立模式(无需主机)',
-    where: `${granted}导入的副本在本浏览器的私有存储中(「${IMPORTED_FOLDER}」,清除网站数据会一并删除)。`,
-  };
 }

@@ -22,6 +22,12 @@ export interface FsEntry extends FsStat {
   name: string;
 }
 
+/** A listing; `truncated` when the folder held more entries than the host sends. */
+export type FsEntries = FsEntry[] & { truncated?: boolean };
+
+/** Response header of a listing cut at the host's limit. */
+export const TRUNCATED_HEADER = 'X-Lumora-Truncated';
+
 export type FsErrorCode = 'notFound' | 'forbidden' | 'notFile' | 'tooLarge' | 'unauthorized' | 'io';
 
 /** Every failure of a `FileSystem` call is one of these. */
@@ -53,7 +59,7 @@ export class FsEntity {
 export interface FileSystem {
   readonly kind: string;
   /** Entries of a directory, not recursive, in the order the file system gives. */
-  list(dirPath: string): Promise<FsEntry[]>;
+  list(dirPath: string): Promise<FsEntries>;
   /** Status of one entry after following links; a dangling link is "other". */
   stat(path: string): Promise<FsStat>;
   /** Bytes start ≤ offset < end of a regular file, clipped to its size. */
@@ -85,6 +91,9 @@ export function parentPath(path: string): { dir: string; name: string } | undefi
   return { dir, name: trimmed.slice(cut + 1) };
 }
 
+/** Tries after a 503 from a busy host. */
+const BUSY_RETRIES = 3;
+
 export interface HostFsOptions {
   /** The host's origin, e.g. "http://127.0.0.1:8787". */
   origin: string;
@@ -104,10 +113,16 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
     const token = options.getToken();
     if (token !== null) headers.set(TOKEN_HEADER, token);
     let response: Response;
-    try {
-      response = await doFetch(target, { ...init, headers, cache: 'no-store' });
-    } catch (error) {
-      throw new FsError('io', `host unreachable: ${String(error)}`);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        response = await doFetch(target, { ...init, headers, cache: 'no-store' });
+      } catch (error) {
+        throw new FsError('io', `host unreachable: ${String(error)}`);
+      }
+      // Busy: the host says when to come back; a few tries, then the error stands.
+      if (response.status !== 503 || attempt === BUSY_RETRIES) break;
+      const wait = Number(response.headers.get('Retry-After'));
+      await new Promise((resolve) => setTimeout(resolve, 1000 * (Number.isFinite(wait) && wait > 0 ? Math.min(wait, 5) : 1)));
     }
     if (response.ok) return response;
     let message = `HTTP ${response.status}`;
@@ -126,7 +141,9 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
     kind: 'host',
     async list(dirPath) {
       const response = await call(url('list', { path: dirPath }));
-      return (await response.json()) as FsEntry[];
+      const entries = (await response.json()) as FsEntries;
+      if (response.headers.get(TRUNCATED_HEADER) !== null) entries.truncated = true;
+      return entries;
     },
     async stat(path) {
       // The file API has no status call: the parent's listing carries it.

@@ -18,6 +18,8 @@ export const CONTRACT_TREE: Record<string, Uint8Array | string | null> = {
   'gbk.txt': GBK_BYTES,
   'sub/deep/b.txt': '深处的文件\n',
   'empty': null,
+  // A folder with a text file's name: the host refuses other names before it looks.
+  'folder.txt': null,
   'write.txt': 'before the rewrite\n',
   'write_big.txt': 'x'.repeat(1000),
 };
@@ -74,6 +76,7 @@ export const FS_CONTRACT: ContractCase[] = [
         [
           ['a.txt', 'file', file('a.txt').length],
           ['empty', 'dir', 0],
+          ['folder.txt', 'dir', 0],
           ['gbk.txt', 'file', GBK_BYTES.length],
           ['sub', 'dir', 0],
           ['write.txt', 'file', file('write.txt').length],
@@ -130,7 +133,7 @@ export const FS_CONTRACT: ContractCase[] = [
   {
     name: 'refuses to read a folder, a missing file, or a path outside the storage root',
     async run(fs) {
-      await rejects(() => fs.readAll(p('sub')), NOT_A_FILE, 'folder');
+      await rejects(() => fs.readAll(p('folder.txt')), NOT_A_FILE, 'folder');
       await rejects(() => fs.readAll(p('none.txt')), ['notFound'], 'missing');
       await rejects(() => fs.readRange(p('none.txt'), 0, 10), ['notFound'], 'missing range');
       await rejects(() => fs.readAll('/etc/passwd'), ['forbidden'], 'outside');
@@ -148,7 +151,7 @@ export const FS_CONTRACT: ContractCase[] = [
       await fs.replaceContent(p('write.txt'), longer);
       same(await fs.readAll(p('write.txt')), longer, 'longer content');
       await rejects(() => fs.replaceContent(p('new.txt'), shorter), NOT_A_FILE, 'missing file');
-      await rejects(() => fs.replaceContent(p('sub'), shorter), NOT_A_FILE, 'folder');
+      await rejects(() => fs.replaceContent(p('folder.txt'), shorter), NOT_A_FILE, 'folder');
       same((await fs.list(CONTRACT_BASE)).some((e) => e.name === 'new.txt'), false, 'no file made');
     },
   },

@@ -54,17 +54,19 @@ describe('createHostPermission', () => {
   });
 
   it.each([
-    ['the right code', TOKEN, 'granted', TOKEN],
-    ['the right code with blanks around it', ` ${TOKEN} `, 'granted', TOKEN],
-    ['a wrong code', 'not-the-token', 'denied', null],
-    ['a code typed in full-width letters', 'ｐｅｒｍｉｓｓｉｏｎ－ｔｏｋｅｎ－１２３', 'denied', null],
-    ['a code with Chinese in it', '访问码123', 'denied', null],
-    ['nothing (dismissed)', null, 'denied', null],
-  ] as const)('asks for the code: %s → %s', async (_name, entered, expected, kept) => {
+    ['the right code', TOKEN, 'granted', TOKEN, null],
+    ['the right code with blanks around it', ` ${TOKEN} `, 'granted', TOKEN, null],
+    ['a wrong code', 'not-the-token', 'denied', null, 'wrongCode'],
+    ['a code typed in full-width letters', 'ｐｅｒｍｉｓｓｉｏｎ－ｔｏｋｅｎ－１２３', 'denied', null, 'wrongCode'],
+    ['a code with Chinese in it', '访问码123', 'denied', null, 'wrongCode'],
+    ['nothing (dismissed)', null, 'denied', null, 'dismissed'],
+    ['only blanks (dismissed)', '   ', 'denied', null, 'dismissed'],
+  ] as const)('asks for the code: %s → %s', async (_name, entered, expected, kept, refusal) => {
     const { service, state } = permissionFor(on, null, entered);
     await expect(service.request()).resolves.toBe(expected);
     expect(state.prompts).toBe(1);
     expect(state.token).toBe(kept);
+    expect(service.lastRefusal).toBe(refusal);
   });
 
   it('fails when the host cannot be reached', async () => {

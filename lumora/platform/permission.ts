@@ -20,6 +20,8 @@ export interface PermissionService {
   status(): Promise<PermissionStatus>;
   /** Asks the user, then reports the new status. */
   request(): Promise<PermissionStatus>;
+  /** Why the last request came back `denied`: the user gave a wrong access code, or none. */
+  readonly lastRefusal?: 'wrongCode' | 'dismissed' | null;
   /** The request shows a system prompt that only a tap may open: never ask unprompted. */
   readonly needsGesture?: boolean;
   /** Names of granted places that cannot be reached now (vanished, grant revoked); none for the host. */
@@ -53,23 +55,32 @@ export function createHostPermission(options: HostPermissionOptions): Permission
   };
   const statusOf = (files: string): PermissionStatus => (files === 'granted' ? 'granted' : 'permanentlyDenied');
 
-  return {
+  const service = {
     kind: 'host',
+    lastRefusal: null as 'wrongCode' | 'dismissed' | null,
     async status() {
       const token = options.getToken();
       if (token === null || !TOKEN_TEXT.test(token)) return 'denied';
       const answer = await ask(token);
       return answer.kind === 'rejected' ? 'denied' : statusOf(answer.files);
     },
-    async request() {
+    async request(): Promise<PermissionStatus> {
+      service.lastRefusal = null;
       const code = (await options.askAccessCode())?.trim();
-      if (!code || !TOKEN_TEXT.test(code)) return 'denied';
-      const answer = await ask(code);
-      if (answer.kind === 'rejected') return 'denied';
+      if (!code) {
+        service.lastRefusal = 'dismissed';
+        return 'denied';
+      }
+      const answer: AccessAnswer = TOKEN_TEXT.test(code) ? await ask(code) : { kind: 'rejected' };
+      if (answer.kind === 'rejected') {
+        service.lastRefusal = 'wrongCode';
+        return 'denied';
+      }
       options.setToken(code);
       return statusOf(answer.files);
     },
   };
+  return service;
 }
 
 /** A fake for tests: a fixed status, and a scripted answer to the request. */

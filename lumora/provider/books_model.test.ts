@@ -37,6 +37,37 @@ describe('BooksModel', () => {
     expect(() => new BooksModel().list).toThrow(TypeError);
   });
 
+  it.each([
+    ['text that is not JSON', '[{"path":"/a.txt",'],
+    ['an object where a list belongs', '{"0":{"path":"/a.txt"}}'],
+    ['a list of things that are not books', '[1,2]'],
+  ])('resets a shelf stored as %s, keeping that text under a backup key, and can add books again', async (_name, broken) => {
+    store = createMemoryStore({ [BOOKS_KEY]: broken, other: 'kept' });
+    setPlatform({ store });
+    await NovelUtil.initNovelUtil();
+    const model = new BooksModel();
+    expect(() => model.list).toThrow();
+    expect(() => model.add(new Book('a.txt', 'A', '/a.txt', 1))).toThrow();
+    let notified = 0;
+    model.addListener(() => notified++);
+    const backup = model.resetList(1700000000000);
+    expect(backup).toBe('books.backup.1700000000000');
+    expect(store.map.get('books.backup.1700000000000')).toBe(broken);
+    expect(stored()).toEqual([]);
+    expect(notified).toBe(1);
+    model.add(new Book('a.txt', 'A', '/a.txt', 1));
+    expect(stored().map((b) => b.path)).toEqual(['/a.txt']);
+    // A model made later (the next start) reads the new shelf.
+    expect(new BooksModel().list.map((b) => b.path)).toEqual(['/a.txt']);
+    expect(store.map.get('other')).toBe('kept');
+  });
+
+  it('resets without a backup when nothing was stored', () => {
+    const model = new BooksModel();
+    expect(model.resetList(5)).toBeUndefined();
+    expect([...store.map.keys()]).toEqual([BOOKS_KEY]);
+  });
+
   it('adds, finds and removes books by path and size, saving and notifying each change', () => {
     const model = new BooksModel();
     let notified = 0;

@@ -30,6 +30,25 @@ export class BooksModel extends ChangeNotifier {
     debugLog('初始化完成,共' + this._list.length + '项');
   }
 
+  /**
+   * Starts an empty shelf in place of one that cannot be read. The unreadable text is first kept
+   * under a backup key of its own ("books.backup." and the time), so nothing is thrown away.
+   * Returns that key, or undefined when there was nothing stored.
+   */
+  resetList(now: number = Date.now()): string | undefined {
+    const broken = NovelUtil.data.getString(BOOKS_KEY);
+    let backupKey: string | undefined;
+    if (broken !== undefined) {
+      backupKey = `${BOOKS_KEY}.backup.${now}`;
+      void NovelUtil.data.setString(backupKey, broken);
+    }
+    debugLog('书架已重置', backupKey ?? '');
+    this._list = [];
+    this.save();
+    this.notifyListeners();
+    return backupKey;
+  }
+
   add(book: Book): void {
     const list = this.list;
     debugLog('添加一本书到书架', book.toString());

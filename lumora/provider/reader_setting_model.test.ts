@@ -6,7 +6,7 @@ import { ColorJsonConverter } from '../util/convert/color_json_converter.ts';
 import { setLogSink } from '../util/log.ts';
 import { NovelUtil } from '../util/util.ts';
 import { initScreenMetrics } from '../util/utils_screen.ts';
-import { ArgumentError, READER_SETTING_KEY, ReaderSettingModel, TurnAnimationType } from './reader_setting_model.ts';
+import { ArgumentError, NIGHT_THEME, READER_SETTING_KEY, READER_THEMES, ReaderSettingModel, themeOf, TurnAnimationType } from './reader_setting_model.ts';
 
 let store: ReturnType<typeof createMemoryStore>;
 
@@ -43,6 +43,8 @@ describe('ReaderSettingModel', () => {
       contentToplPadding: 15,
       contentBottomlPadding: 15,
       turnAnimationType: 'cover',
+      debug: false,
+      turnAnimationSpeed: 'normal',
     });
     expect(store.map.has(READER_SETTING_KEY)).toBe(false);
   });
@@ -62,7 +64,7 @@ describe('ReaderSettingModel', () => {
       'backgroundColor', 'fontSize', 'lineHeight', 'titleFontSize', 'titleLineHeight', 'sectionSpace', 'color',
       'indent', 'headerTopOffset', 'headerLeftOffset', 'headerRightOffset', 'footerBottomOffset',
       'footerHorizontalOffset', 'contentHorizontalPadding', 'contentToplPadding', 'contentBottomlPadding',
-      'turnAnimationType',
+      'turnAnimationType', 'debug', 'turnAnimationSpeed',
     ]);
     expect(storedRecord()['turnAnimationType']).toBe('simulation');
   });
@@ -75,11 +77,39 @@ describe('ReaderSettingModel', () => {
     ['a missing member falls back to the defaults', { sectionSpace: undefined, fontSize: 44 }, { fontSize: 20 }],
     ['a wrongly typed colour falls back to the defaults', { color: '#444', fontSize: 44 }, { fontSize: 20 }],
     ['an unknown animation falls back to the defaults', { turnAnimationType: 'flip', fontSize: 44 }, { fontSize: 20, turnAnimationType: 'cover' }],
+    ['a record from before the debug switch and the speed has them off and normal', { debug: undefined, turnAnimationSpeed: undefined }, { fontSize: 30, debug: false, turnAnimationSpeed: 'normal' }],
+    ['the debug switch and the speed load as stored', { debug: true, turnAnimationSpeed: 'slow' }, { debug: true, turnAnimationSpeed: 'slow' }],
+    ['a debug switch that is not a boolean and an unknown speed keep the defaults', { debug: 'yes', turnAnimationSpeed: 'warp' }, { fontSize: 30, debug: false, turnAnimationSpeed: 'normal' }],
   ])('loads a stored record where %s', async (_label, change, expected) => {
     const restore = setLogSink(() => {});
     await start({ ...new ReaderSettingModel().toJson(), fontSize: 30, ...change });
     expect(ReaderSettingModel.fromStore().toJson()).toMatchObject(expected);
     setLogSink(restore);
+  });
+
+  it.each([
+    ['nothing stored, system dark: the night colours, still nothing stored', undefined, true, NIGHT_THEME.color.value, NIGHT_THEME.backgroundColor.value],
+    ['nothing stored, system light: the default colours', undefined, false, 0xff444444, 0xffcce7d1],
+    ['a stored record wins over the system dark mode', { color: 0xff112233, backgroundColor: 0xffeeeeee }, true, 0xff112233, 0xffeeeeee],
+  ])('colours on start: %s', async (_label, change, dark, color, background) => {
+    await start(change === undefined ? undefined : { ...new ReaderSettingModel().toJson(), ...change });
+    const model = ReaderSettingModel.fromStore(dark);
+    expect([model.color.value, model.backgroundColor.value]).toEqual([color, background]);
+    if (change === undefined) expect(store.map.has(READER_SETTING_KEY)).toBe(false);
+  });
+
+  it('a theme sets both colours with one notification and one write, and is recognised afterwards', () => {
+    const model = new ReaderSettingModel();
+    expect(themeOf(model)?.name).toBe('护眼');
+    let notified = 0;
+    model.addListener(() => notified++);
+    const parchment = READER_THEMES.find((t) => t.name === '羊皮纸')!;
+    model.setTheme(parchment);
+    expect(notified).toBe(1);
+    expect([storedRecord()['color'], storedRecord()['backgroundColor']]).toEqual([parchment.color.value, parchment.backgroundColor.value]);
+    expect(themeOf(model)).toBe(parchment);
+    model.setColor(new Color(0xff000000));
+    expect(themeOf(model)).toBeNull();
   });
 
   it('raises the argument error for an unknown animation name', () => {

@@ -1,10 +1,12 @@
 // Every setting of the reading view. Defaults are in design units, turned
 // into pixels once when a model is built; the stored record holds pixels.
-// Each setter notifies, then writes the whole record.
+// Each setter notifies, then writes the whole record. Also the one-tap
+// colour themes and the curl's speed choice.
 
 import { Color } from '../class/color.ts';
 import { readInt, readMap, readNumber } from '../class/json_read.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
+import { platform } from '../platform/index.ts';
 import { ColorJsonConverter } from '../util/convert/color_json_converter.ts';
 import { debugLog } from '../util/log.ts';
 import { NovelUtil } from '../util/util.ts';
@@ -36,6 +38,33 @@ export function turnAnimationTypeFromName(value: unknown): TurnAnimationType {
   return found;
 }
 
+/** How fast the page curl runs: `slow` is the curl's full base duration, the others are scaled down. */
+export const TurnAnimationSpeed = { fast: 'fast', normal: 'normal', slow: 'slow' } as const;
+export type TurnAnimationSpeed = (typeof TurnAnimationSpeed)[keyof typeof TurnAnimationSpeed];
+export const turnAnimationSpeeds: readonly TurnAnimationSpeed[] = ['fast', 'normal', 'slow'];
+
+/** A one-tap colour pair of the colour panel. */
+export interface ReaderTheme {
+  readonly name: string;
+  readonly color: Color;
+  readonly backgroundColor: Color;
+}
+
+/** The one-tap themes, lightest first. 护眼 is the reader's default pair. */
+export const READER_THEMES: readonly ReaderTheme[] = [
+  { name: '日间', color: new Color(0xff262626), backgroundColor: new Color(0xfff7f7f5) },
+  { name: '护眼', color: new Color(0xff444444), backgroundColor: new Color(0xffcce7d1) },
+  { name: '羊皮纸', color: new Color(0xff5b4636), backgroundColor: new Color(0xfff1e4c8) },
+  { name: '夜间', color: new Color(0xffa6a6a6), backgroundColor: new Color(0xff161616) },
+];
+
+export const NIGHT_THEME: ReaderTheme = READER_THEMES[3]!;
+
+/** The theme whose two colours are exactly the given ones, if any. */
+export function themeOf(setting: { color: Color; backgroundColor: Color }): ReaderTheme | null {
+  return READER_THEMES.find((t) => t.color.equals(setting.color) && t.backgroundColor.equals(setting.backgroundColor)) ?? null;
+}
+
 export const READER_SETTING_KEY = '_readerSettingKey';
 
 export interface ReaderSettingJson {
@@ -56,6 +85,9 @@ export interface ReaderSettingJson {
   contentToplPadding: number;
   contentBottomlPadding: number;
   turnAnimationType: TurnAnimationType;
+  /** Shows the debug buttons on every page and the curl's finger coordinates. */
+  debug: boolean;
+  turnAnimationSpeed: TurnAnimationSpeed;
 }
 
 type DoubleField =
@@ -109,17 +141,28 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   contentToplPadding = du(30);
   contentBottomlPadding = du(30);
   turnAnimationType: TurnAnimationType = TurnAnimationType.cover;
+  debug = false;
+  turnAnimationSpeed: TurnAnimationSpeed = TurnAnimationSpeed.normal;
 
   /**
    * The stored settings, or the defaults when nothing usable is stored. A
    * record that cannot be decoded is logged and replaced by the defaults, so
-   * the reader always starts.
+   * the reader always starts. While nothing is stored (the first start, until
+   * a setting is changed) the colours follow the system's dark mode.
    */
-  static fromStore(): ReaderSettingModel {
+  static fromStore(systemDark: boolean = platform.systemUi.prefersDarkColors?.() ?? false): ReaderSettingModel {
+    const defaults = (): ReaderSettingModel => {
+      const model = new ReaderSettingModel();
+      if (systemDark) {
+        model.color = NIGHT_THEME.color;
+        model.backgroundColor = NIGHT_THEME.backgroundColor;
+      }
+      return model;
+    };
     try {
       const map = NovelUtil.data.getJsonMap(READER_SETTING_KEY);
       // Without a font size the whole record gives way to the defaults.
-      if (map['fontSize'] === undefined || map['fontSize'] === null) return new ReaderSettingModel();
+      if (map['fontSize'] === undefined || map['fontSize'] === null) return defaults();
       return ReaderSettingModel.fromJson(map);
     } catch (error) {
       debugLog('阅读设置读取失败,使用默认设置', error);
@@ -139,6 +182,10 @@ export class ReaderSettingModel extends SaveChangeNotifier {
     const animation = map['turnAnimationType'];
     model.turnAnimationType =
       animation === undefined || animation === null ? TurnAnimationType.cover : turnAnimationTypeFromName(animation);
+    // Later additions: a record written before them, or holding something else there, keeps the default.
+    model.debug = map['debug'] === true;
+    const speed = turnAnimationSpeeds.find((s) => s === map['turnAnimationSpeed']);
+    if (speed) model.turnAnimationSpeed = speed;
     return model;
   }
 
@@ -161,6 +208,8 @@ export class ReaderSettingModel extends SaveChangeNotifier {
       contentToplPadding: this.contentToplPadding,
       contentBottomlPadding: this.contentBottomlPadding,
       turnAnimationType: this.turnAnimationType,
+      debug: this.debug,
+      turnAnimationSpeed: this.turnAnimationSpeed,
     };
   }
 
@@ -215,6 +264,13 @@ export class ReaderSettingModel extends SaveChangeNotifier {
     this.saveChange();
   }
 
+  /** Both colours of a theme, with one notification and one write. */
+  setTheme(theme: ReaderTheme): void {
+    this.color = theme.color;
+    this.backgroundColor = theme.backgroundColor;
+    this.saveChange();
+  }
+
   setHeaderTopOffset(value: number): void {
     this._set('headerTopOffset', value);
   }
@@ -249,6 +305,16 @@ export class ReaderSettingModel extends SaveChangeNotifier {
 
   setTurnAnimationType(value: TurnAnimationType): void {
     this.turnAnimationType = value;
+    this.saveChange();
+  }
+
+  setTurnAnimationSpeed(value: TurnAnimationSpeed): void {
+    this.turnAnimationSpeed = value;
+    this.saveChange();
+  }
+
+  setDebug(value: boolean): void {
+    this.debug = value;
     this.saveChange();
   }
 }

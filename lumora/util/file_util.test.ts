@@ -54,7 +54,8 @@ const useWorkerBody = (body: WorkerBody): void => {
 beforeAll(() => {
   tmp = mkdtempSync(join(tmpdir(), 'lumora-fu-'));
   fx = makeFixtures(tmp);
-  fs = createNodeFileSystem(fx.root);
+  // The text layer is also tried on an image, which the host itself would never serve.
+  fs = createNodeFileSystem(fx.root, { textOnly: false });
 });
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
@@ -395,6 +396,16 @@ describe('getDirChild', () => {
     expect(books.find((i) => i.name === 'big.txt')?.size).toBe(100 * 1024 * 1024);
     expect(books.every((i) => i.entity.path === app('books/' + i.name) && i.updateTime instanceof Date)).toBe(true);
     expect(log.some((l) => l.startsWith('获取到的文件列表长度: '))).toBe(true);
+  });
+
+  it.each([
+    ['more entries than the host lists', 3, true],
+    ['as many as it lists', 100, false],
+  ])('marks a listing with %s', async (_name, listLimit, truncated) => {
+    setPlatform({ fs: createNodeFileSystem(fx.root, { listLimit }) });
+    const items = await getDirChild(app('books'));
+    expect(items.truncated === true).toBe(truncated);
+    expect(items.length).toBe(truncated ? listLimit : readdirSync(join(fx.root, 'books')).length);
   });
 
   it.each([

@@ -265,12 +265,16 @@ export async function saveAsUTF8(path: string): Promise<FsEntity | undefined> {
 }
 
 /** Every entry of a directory as a filled `FileItem`, in file-system order; [] on any error. */
-export async function getDirChild(path: string): Promise<FileItem[]> {
+/** A listing's items; `truncated` when the folder held more entries than were listed. */
+export type FileItems = FileItem[] & { truncated?: boolean };
+
+export async function getDirChild(path: string): Promise<FileItems> {
   const started = Date.now();
   try {
     const entries = await platform.fs.list(path);
     const dir = path.endsWith('/') ? path : path + '/';
-    const items: FileItem[] = [];
+    const items: FileItems = [];
+    if (entries.truncated) items.truncated = true;
     for (const entry of entries) {
       const status = { type: entry.type, size: entry.size, mtime: entry.mtime };
       items.push(await new FileItem(new FsEntity(dir + entry.name, status)).initInfo());

@@ -8,12 +8,11 @@ export class _Date {
     return `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
   }
 
-  /** "2021-03-07 08:05:09": 12-hour clock without a marker; midnight and noon read 12. */
+  /** "2021-03-07 20:05:09": local time, 24-hour clock (a 12-hour one without a marker could not tell 2 pm from 2 am). */
   fullDate(time: Date): string {
-    const hour12 = time.getHours() % 12 === 0 ? 12 : time.getHours() % 12;
     return (
       `${String(time.getFullYear()).padStart(4, '0')}-${pad2(time.getMonth() + 1)}-${pad2(time.getDate())} ` +
-      `${pad2(hour12)}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`
+      `${pad2(time.getHours())}:${pad2(time.getMinutes())}:${pad2(time.getSeconds())}`
     );
   }
 }

@@ -75,17 +75,64 @@ describe('route stack', () => {
     expect(appNavigator.systemBack()).toBe(false);
   });
 
+  it('with one route left, the browser back still closes an open dialog first', async () => {
+    appNavigator.pushNamedAndRemoveAll('/bookrack');
+    let dismissed = 0;
+    overlay.openDialog(() => null, () => dismissed++);
+    hist.back();
+    await flush();
+    expect(dismissed).toBe(1);
+    expect(overlay.dialogs).toHaveLength(0);
+    expect(appNavigator.routes).toEqual(['/bookrack']);
+    // The entry is back: the route's own history entry is current again.
+    expect(hist.state).toEqual({ lumoraRoute: hist.index });
+  });
+
   it('replacing the whole stack leaves one route', () => {
     appNavigator.pushNamedAndRemoveAll('/bookrack');
     expect(appNavigator.routes).toEqual(['/bookrack']);
     expect(appNavigator.pop()).toBe(false);
   });
 
-  it('a screen change closes every dialog', () => {
+  it('a screen change closes every dialog and removes the toast', () => {
     overlay.openDialog(() => null);
     overlay.openDialog(() => null);
+    overlay.showToast('再按一次返回上级页面');
     expect(overlay.dialogs).toHaveLength(2);
     appNavigator.pushNamed('/bookrack');
     expect(overlay.dialogs).toHaveLength(0);
+    expect(overlay.toast).toBeNull();
+  });
+
+  it.each([
+    ['the browser back', async () => {
+      hist.back();
+      await flush();
+    }],
+    ['systemBack()', async () => {
+      expect(appNavigator.systemBack()).toBe(false);
+    }],
+  ])('%s closes the topmost dialog first, as dismissed, and asks the screen only when none is open', async (_label, back) => {
+    appNavigator.pushNamed('/bookrack');
+    const dismissed: string[] = [];
+    overlay.openDialog(() => null, () => dismissed.push('lower'));
+    overlay.openDialog(() => null, () => dismissed.push('upper'));
+    let asked = 0;
+    appNavigator.setWillPop(appNavigator.entries[2]!.key, () => {
+      asked++;
+      return true;
+    });
+    await back();
+    expect(dismissed).toEqual(['upper']);
+    await back();
+    expect(dismissed).toEqual(['upper', 'lower']);
+    expect(overlay.dialogs).toHaveLength(0);
+    expect(asked).toBe(0);
+    expect(appNavigator.routes).toEqual(['/', '/reader', '/bookrack']);
+    // The refused backs put their history entry back: the next back pops the screen.
+    hist.back();
+    await flush();
+    expect(asked).toBe(1);
+    expect(appNavigator.routes).toEqual(['/', '/reader']);
   });
 });

@@ -1,6 +1,7 @@
 // The route stack, mapped onto the History API so the browser's back button
 // (the phone's back gesture) is the system back. Each route owns one history
-// entry above the stack's base; a screen may refuse the system back.
+// entry above the stack's base; an open dialog takes the system back first
+// (it closes), then the top screen may refuse it.
 
 import { createContext, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
@@ -96,6 +97,7 @@ class RouteNavigator {
   private _changed(): void {
     this._version++;
     overlay.closeAllDialogs();
+    overlay.clearToast();
     for (const l of [...this._listeners]) l();
   }
 
@@ -129,11 +131,17 @@ class RouteNavigator {
     return true;
   }
 
-  /** The system back: asks the top screen, then pops. Returns whether a route was popped. */
+  /** The system back: closes the topmost dialog, else asks the top screen, then pops. Returns whether a route was popped. */
   systemBack(): boolean {
-    const top = this._stack[this._stack.length - 1];
-    if (top?.willPop && !top.willPop()) return false;
+    if (this._backStaysOnScreen()) return false;
     return this.pop();
+  }
+
+  /** A system back that a dialog or the top screen takes for itself (closing something, a toast). */
+  private _backStaysOnScreen(): boolean {
+    if (overlay.dismissTopDialog()) return true;
+    const top = this._stack[this._stack.length - 1];
+    return !!top?.willPop && !top.willPop();
   }
 
   setWillPop(key: number, willPop: (() => boolean) | null): void {
@@ -156,9 +164,12 @@ class RouteNavigator {
     const index = typeof raw === 'number' ? raw : this._base;
     const top = this._topIndex();
     if (index >= top) return; // forward navigation: nothing to do
-    if (index < this._base) return; // below our stack: the browser leaves the app
-    const entry = this._stack[this._stack.length - 1];
-    if (entry?.willPop && !entry.willPop()) {
+    if (index < this._base) {
+      // Below our stack: the browser leaves the app, unless a dialog takes the back first.
+      if (overlay.dismissTopDialog()) this._history?.pushState({ [STATE_KEY]: top }, '');
+      return;
+    }
+    if (this._backStaysOnScreen()) {
       // Refused: put the entry back so the next back gesture asks again.
       this._history?.pushState({ [STATE_KEY]: top }, '');
       return;

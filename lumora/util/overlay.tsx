@@ -1,13 +1,17 @@
 // The overlay layer above every screen: one toast at a time and any number of
-// dialogs. Dialogs are bound to the screen they opened on and close when the
-// route stack changes; the toast stays.
+// dialogs. Dialogs and the toast are bound to the screen they opened on and go
+// when the route stack changes; the system back closes the topmost dialog.
+// A toast sits low on the screen, or just above a panel that claimed the
+// bottom (so it never covers the values it reports).
 
-import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import type { ComponentChildren, JSX, RefObject } from 'preact';
+import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 
 export interface DialogEntry {
   id: number;
   render: () => ComponentChildren;
+  /** Told when the dialog is closed from outside (the system back), not by its own buttons. */
+  onDismiss: (() => void) | undefined;
 }
 
 interface ToastEntry {
@@ -18,10 +22,15 @@ interface ToastEntry {
 type OverlayListener = () => void;
 
 const TOAST_MS = 2000;
+/** Gap between a toast and the panel below it, px. */
+const TOAST_GAP_PX = 12;
 
 class OverlayState {
   dialogs: DialogEntry[] = [];
   toast: ToastEntry | null = null;
+  /** Distance of the toast from the bottom edge, px, while a panel claims the bottom; null: the default place. */
+  toastBottom: number | null = null;
+  private _toastOwner: object | null = null;
   private _nextId = 1;
   private _toastTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _listeners = new Set<OverlayListener>();
@@ -48,12 +57,42 @@ class OverlayState {
     this._changed();
   }
 
+  /** Removes the toast at once (the screen that showed it went away). */
+  clearToast(): void {
+    if (!this.toast) return;
+    clearTimeout(this._toastTimer);
+    this.toast = null;
+    this._changed();
+  }
+
+  /** A panel at the bottom of the screen, `height` px high, wants toasts above it; null releases the claim. */
+  setToastBottom(owner: object, height: number | null): void {
+    if (height === null) {
+      if (this._toastOwner !== owner) return;
+      this._toastOwner = null;
+      this.toastBottom = null;
+    } else {
+      this._toastOwner = owner;
+      this.toastBottom = height + TOAST_GAP_PX;
+    }
+    if (this.toast) this._changed();
+  }
+
   /** Adds a dialog; returns its close operation (safe to call more than once). */
-  openDialog(render: () => ComponentChildren): () => void {
+  openDialog(render: () => ComponentChildren, onDismiss?: () => void): () => void {
     const id = this._nextId++;
-    this.dialogs = [...this.dialogs, { id, render }];
+    this.dialogs = [...this.dialogs, { id, render, onDismiss }];
     this._changed();
     return () => this.closeDialog(id);
+  }
+
+  /** The system back: closes the topmost dialog as dismissed; false when none is open. */
+  dismissTopDialog(): boolean {
+    const top = this.dialogs[this.dialogs.length - 1];
+    if (!top) return false;
+    this.closeDialog(top.id);
+    top.onDismiss?.();
+    return true;
   }
 
   closeDialog(id: number): void {
@@ -81,7 +120,11 @@ export function OverlayHost() {
         </div>
       ))}
       {overlay.toast && (
-        <div class="toast-layer" aria-live="polite">
+        <div
+          class="toast-layer"
+          aria-live="polite"
+          style={overlay.toastBottom === null ? undefined : { bottom: `${overlay.toastBottom}px` }}
+        >
           <div key={overlay.toast.id} class="toast" role="status">
             {overlay.toast.text}
           </div>
@@ -89,6 +132,22 @@ export function OverlayHost() {
       )}
     </>
   );
+}
+
+/** Keeps toasts above the element while it is shown (a panel across the bottom of the screen). */
+export function useToastAbove(ref: RefObject<HTMLElement>): void {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const claim = () => overlay.setToastBottom(el, window.innerHeight - el.getBoundingClientRect().top);
+    claim();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(claim) : null;
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      overlay.setToastBottom(el, null);
+    };
+  }, [ref]);
 }
 
 export interface DialogFrameProps {

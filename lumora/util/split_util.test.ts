@@ -59,6 +59,28 @@ describe('splitChapter', () => {
     }
   });
 
+  it.each([
+    ['LF', '\n'],
+    ['CR only (old Mac files)', '\r'],
+  ])('splits a text with %s line ends at the same offsets', (_name, end) => {
+    const lines = ['序言', '第一章 起', '正文一', '', '第二章 承', '正文二'];
+    const text = lines.join(end);
+    expect(tuples(SplitUtil.splitChapter(text))).toEqual([
+      ['开始', 0, 2],
+      ['第一章 起', 8, 12],
+      ['第二章 承', 19, text.length],
+    ]);
+  });
+
+  it('splits a text of mixed line ends into one chapter per heading, each body its own lines', () => {
+    const text = '序言\r\n第一章 起\r正文一\n第二章 承\r\n正文二\r第三章 合\n正文三';
+    const list = SplitUtil.splitChapter(text);
+    expect(list.map((c) => c.name)).toEqual(['开始', '第一章 起', '第二章 承', '第三章 合']);
+    expect(list.map((c) => SplitUtil.splitSection(text.slice(c.start, c.end)))).toEqual([['序言'], ['正文一'], ['正文二'], ['正文三']]);
+    // Offsets index the text as it was read: nothing was rewritten.
+    expect(text.slice(list[2]!.start, list[2]!.end)).toBe('\n正文二');
+  });
+
   it('finds the same headings when the text arrives in pieces, never taking back a chapter it gave', () => {
     const next = seeded(777);
     for (let i = 0; i < 3000; i++) {
@@ -144,5 +166,17 @@ describe('splitChapterASync', () => {
   ])('rejects when the worker %s', async (_label, body) => {
     setPlatform({ workers: createInProcessWorkerHost({ split: body }) });
     await expect(SplitUtil.splitChapterASync('第一章')).rejects.toThrow('worker crashed');
+  });
+});
+
+describe('splitSection', () => {
+  it.each([
+    ['LF', '一\n二\n\n三', ['一', '二', '三']],
+    ['CRLF', '一\r\n二\r\n\r\n三', ['一', '二', '三']],
+    ['lone CR', '一\r二\r\r三', ['一', '二', '三']],
+    ['all three, and LF CR', '　　一\r\n　　二\r　　三\n\r四', ['一', '二', '三', '四']],
+    ['one line', '　　“你好，世界……”——他说。😀 ', ['“你好，世界……”——他说。😀']],
+  ])('cuts a body with %s line ends into its lines', (_name, body, paragraphs) => {
+    expect(SplitUtil.splitSection(body)).toEqual(paragraphs);
   });
 });

@@ -12,8 +12,25 @@ import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
 import { debugLog } from './log.ts';
 import { du, ScreenSizeUtil, vw } from './utils_screen.ts';
 
-/** The heading pattern; `splitChapter` finds exactly its matches, without running it. */
-export const CHAPTER_PATTERN = /(?:\s*)第[一二三四五六七八九十百千万零〇两\d]*章[^\n]*/g;
+/**
+ * The heading pattern; `splitChapter` finds exactly its matches, without running it. A heading
+ * runs to its line's end: a LF, a CR of a CRLF (the CR stays in the match, as it always did), or
+ * a lone CR (old Mac files).
+ */
+export const CHAPTER_PATTERN = /(?:\s*)第[一二三四五六七八九十百千万零〇两\d]*章(?:[^\n\r]|\r(?=\n))*/g;
+
+/**
+ * Where the line holding `from` ends: its LF, the LF of its CRLF, or its lone CR; -1 when the
+ * text so far does not tell (no line end yet, or a CR as its last character).
+ */
+function lineEnd(text: string, from: number): number {
+  const lf = text.indexOf('\n', from);
+  for (let cr = text.indexOf('\r', from); cr >= 0 && (lf < 0 || cr < lf); cr = text.indexOf('\r', cr + 1)) {
+    if (cr + 1 === text.length) return -1;
+    if (text.charCodeAt(cr + 1) !== 0x0a) return cr;
+  }
+  return lf;
+}
 
 /** A body text style: the measured font size and line-height factor. */
 export interface SectionTextStyle extends TextStyle {
@@ -105,13 +122,14 @@ export function scanChapterHeadings(text: string, scan: HeadingScan, isEnd: bool
     let di = zhang - 1;
     while (di >= scan.scanFrom && isHeadingNumeral(text.charCodeAt(di))) di--;
     if (di >= scan.scanFrom && text.charCodeAt(di) === CHAR_DI) {
-      let end = text.indexOf('\n', zhang + 1);
+      let end = lineEnd(text, zhang + 1);
       if (end < 0) {
         if (!isEnd) {
           scan.searchFrom = zhang; // the heading's line goes on past what has arrived
           return true;
         }
-        end = n;
+        // The whole text: a CR at its very end is a lone one.
+        end = text.charCodeAt(n - 1) === 0x0d && n - 1 > zhang ? n - 1 : n;
       }
       let start = di;
       while (start > scan.scanFrom && isJsWhiteSpace(text.charCodeAt(start - 1))) start--;
@@ -320,10 +338,10 @@ export class SplitUtil {
     }
   }
 
-  /** The paragraphs of a body: its lines, trimmed, without the empty ones. */
+  /** The paragraphs of a body: its lines (ended by LF, CRLF or a lone CR), trimmed, without the empty ones. */
   static splitSection(content: string): string[] {
     const out: string[] = [];
-    for (const line of content.split('\n')) {
+    for (const line of content.split(/\r\n?|\n/)) {
       const p = trimUnicode(line);
       if (p !== '') out.push(p);
     }

@@ -76,7 +76,7 @@ export class NovelUtil {
     overlay.showToast(text);
   }
 
-  /** A modal dialog; completes with true (确定) or false (取消). `height` is in logical pixels. */
+  /** A modal dialog; completes with true (确定) or false (取消, or closed by the system back). `height` is in logical pixels. */
   static alert(
     body: ComponentChildren,
     height: number,
@@ -95,7 +95,7 @@ export class NovelUtil {
         cancelButton: showCancel ? _alertFooterBtn(close, result, false, '取消', { color: '#999999' }) : null,
         confirmButton: _alertFooterBtn(close, result),
       });
-    });
+    }, () => result.complete(false));
     return result.promise;
   }
 

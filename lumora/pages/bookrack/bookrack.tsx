@@ -1,6 +1,7 @@
 // The bookshelf: one card per book of the shared bookshelf model. A tap opens
 // the reader on the card's record; a long press offers to remove the record
-// (never the file).
+// (never the file). An empty shelf shows how to add books; the settings icon
+// opens a small settings sheet.
 
 import { BookPlus, Settings } from 'lucide-preact';
 import type { Book } from '../../class/book.ts';
@@ -13,6 +14,7 @@ import { du } from '../../util/utils_screen.ts';
 import { usePress } from '../file/long_press.ts';
 import { progressText } from './progress.ts';
 import { shelfBooks } from './shelf_books.ts';
+import { openSettingsSheet } from './settings_sheet.tsx';
 import { IconButton, TitleBar } from './title_bar.tsx';
 import './library.css';
 
@@ -23,6 +25,23 @@ export const ABOUT_TEXT =
   '并记住每本书读到的位置。\n\n' +
   '书架上长按一本书可以把它移出书架,文件本身不会被删除。\n\n' +
   '原作者: zomi808';
+
+const addBooks = () => appNavigator.pushNamed('/file/selectBook');
+
+/** An empty shelf says what to do, with a button that does it. */
+function EmptyShelf() {
+  return (
+    <div class="bookrack-empty" style={{ padding: `${du(120)}px ${du(60)}px ${du(40)}px` }}>
+      <BookPlus size={du(96)} strokeWidth={1.25} aria-hidden="true" class="bookrack-empty-icon" />
+      <p class="bookrack-empty-text" style={{ fontSize: `${du(30)}px` }}>
+        书架还是空的。从手机存储里挑几本TXT小说加进来吧。
+      </p>
+      <button type="button" class="bookrack-empty-add" style={{ fontSize: `${du(30)}px` }} onClick={addBooks}>
+        选择TXT文件
+      </button>
+    </div>
+  );
+}
 
 function getBooks(books: readonly Book[]) {
   // The same file may be on the shelf twice, so the position is part of the key.
@@ -38,10 +57,10 @@ export function BookrackPage() {
         title="书架"
         actions={
           <>
-            <IconButton label="添加书籍" onPress={() => appNavigator.pushNamed('/file/selectBook')}>
+            <IconButton label="添加书籍" onPress={addBooks}>
               <BookPlus size={iconSize} strokeWidth={1.75} aria-hidden="true" />
             </IconButton>
-            <IconButton label="设置" onPress={() => void NovelUtil.alertText('暂未实现,以后可能放点设置之类的吧')}>
+            <IconButton label="设置" onPress={openSettingsSheet}>
               <Settings size={iconSize} strokeWidth={1.75} aria-hidden="true" />
             </IconButton>
           </>
@@ -49,14 +68,19 @@ export function BookrackPage() {
       />
       <div class="lib-body bookrack-body">
         <div style={{ height: `${du(30)}px` }} />
-        {books ? (
+        {books && books.length === 0 ? (
+          <EmptyShelf />
+        ) : books ? (
           <div class="bookrack-grid" style={{ gap: `${du(30)}px ${du(30)}px`, padding: `0 ${du(30)}px` }}>
             {getBooks(books)}
           </div>
         ) : (
-          <p class="bookrack-broken" role="alert" style={{ fontSize: `${du(28)}px`, padding: `0 ${du(40)}px` }}>
-            书架记录已损坏,无法读取。
-          </p>
+          <div class="bookrack-broken" style={{ fontSize: `${du(28)}px`, padding: `0 ${du(40)}px` }}>
+            <p role="alert">书架记录已损坏,无法读取。</p>
+            <button type="button" class="bookrack-reset" style={{ fontSize: `${du(28)}px`, marginTop: `${du(20)}px` }} onClick={() => void resetShelf()}>
+              重置书架
+            </button>
+          </div>
         )}
         <button
           type="button"
@@ -70,6 +94,14 @@ export function BookrackPage() {
       </div>
     </div>
   );
+}
+
+/** Asks, then replaces an unreadable shelf with an empty one (its text kept under a backup key). */
+async function resetShelf(): Promise<void> {
+  const ok = await NovelUtil.alertText('重置后书架将清空,损坏的书架记录会另存一份备份。是否重置?', 0, true, '重置书架');
+  if (!ok) return;
+  lookupModel(BooksModel).resetList();
+  NovelUtil.msg('书架已重置');
 }
 
 /** A pastel cover tone per title, so neighbouring cards differ. */
@@ -89,17 +121,25 @@ function _BookrackItem(props: { book: Book }) {
     debugLog('长按一本书', book);
     let close: (() => void) | null = null;
     void NovelUtil.alert(
-      <button
-        type="button"
-        class="bookrack-delete"
-        style={{ fontSize: `${du(32)}px`, height: `${du(96)}px` }}
-        onClick={() => {
-          lookupModel(BooksModel).remove(book);
-          close?.();
-        }}
-      >
-        删除
-      </button>,
+      <div class="bookrack-delete-body">
+        <p class="bookrack-delete-book" style={{ fontSize: `${du(30)}px`, padding: `${du(20)}px ${du(40)}px 0` }}>
+          《{book.name}》
+        </p>
+        <p class="bookrack-delete-note" style={{ fontSize: `${du(24)}px`, padding: `0 ${du(40)}px` }}>
+          只从书架移除,文件仍留在手机存储中
+        </p>
+        <button
+          type="button"
+          class="bookrack-delete"
+          style={{ fontSize: `${du(32)}px`, height: `${du(96)}px` }}
+          onClick={() => {
+            lookupModel(BooksModel).remove(book);
+            close?.();
+          }}
+        >
+          删除
+        </button>
+      </div>,
       400,
       '操作',
       (c) => (close = c),

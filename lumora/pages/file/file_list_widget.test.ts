@@ -164,3 +164,25 @@ describe('_FileListWidget', () => {
     expect(view.rows).toEqual(['A', 'B', 'book.txt']);
   });
 });
+
+describe('a listing the host cut short', () => {
+  it('is marked while its directory is shown, and only then', async () => {
+    const filterModel = new SelectBookFilterModel();
+    const widget = new _FileListWidget({
+      filterModel,
+      now: () => 0,
+      msg: () => undefined,
+      async getDirChild(path) {
+        const items: FileItem[] & { truncated?: boolean } = [await new FileItem(new FsEntity(path + '/a.txt', { type: 'file', size: 1, mtime: 0 })).initInfo()];
+        if (path.endsWith('huge')) items.truncated = true;
+        return items;
+      },
+    });
+    await widget.initList();
+    expect(widget.cachedTruncated).toBe(false);
+    await widget.openDir('huge');
+    expect(widget.cachedTruncated).toBe(true);
+    await widget.exitDir();
+    expect(widget.cachedTruncated).toBe(false);
+  });
+});

@@ -3,7 +3,7 @@
 // root. The view supplies the drawing and the scroll position.
 
 import { STORAGE_ROOT } from '../../platform/fs.ts';
-import type { FileItem } from '../../util/file_util.ts';
+import type { FileItem, FileItems } from '../../util/file_util.ts';
 import { debugLog } from '../../util/log.ts';
 import { filter, type FilterSettings } from './filter.ts';
 
@@ -20,7 +20,7 @@ export interface FileListView {
 }
 
 export interface FileListDeps {
-  getDirChild(path: string): Promise<FileItem[]>;
+  getDirChild(path: string): Promise<FileItems>;
   filterModel: FilterSettings;
   /** ms clock, e.g. Date.now */
   now(): number;
@@ -38,12 +38,14 @@ export class _FileListWidget {
   lastBackPress: number;
   readonly backInterval = BACK_INTERVAL_MS;
   cachedListing: FileItem[] = [];
+  /** The cached listing is cut short: the folder holds more entries than the host lists. */
+  cachedTruncated = false;
   /** Never a real path, so the first build reads the root. */
   cachedPath = './';
   view: FileListView | null = null;
 
   private readonly _deps: FileListDeps;
-  private _reading: { path: string; listing: Promise<FileItem[]> } | null = null;
+  private _reading: { path: string; listing: Promise<FileItems> } | null = null;
   private _changes = 0;
 
   constructor(deps: FileListDeps) {
@@ -77,6 +79,7 @@ export class _FileListWidget {
       const fresh = await this._read(path);
       if (this.path !== path) return false;
       this.cachedListing = [...fresh];
+      this.cachedTruncated = fresh.truncated === true;
       this.cachedPath = path;
       listing = [...fresh];
     } else {
@@ -89,7 +92,7 @@ export class _FileListWidget {
   }
 
   /** One read per directory at a time, shared by every build that wants it. */
-  private _read(path: string): Promise<FileItem[]> {
+  private _read(path: string): Promise<FileItems> {
     if (this._reading?.path !== path) {
       const listing = this._deps.getDirChild(this.root + path);
       const reading = { path, listing };

@@ -5,6 +5,7 @@
 import { BookOpen, ChevronLeft, File, FileText, FolderOpen, MessageCircleQuestionMark, SlidersHorizontal, SquarePlus } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { platform } from '../../platform/index.ts';
 import { BooksModel } from '../../provider/books_model.ts';
 import { lookupModel, useModel } from '../../provider/provider_setup.ts';
 import { fileItemSortTypes, SelectBookFilterModel } from '../../provider/select_book_filter_model.ts';
@@ -19,13 +20,13 @@ import { _FileListWidget, type FileListView } from './file_list_widget.ts';
 import { BrowserStorageActions, isBrowserBackend, RemoveCopyButton } from './browser_storage.tsx';
 import { defaultImportDeps, importFileItem } from './import_book.ts';
 import { isImportedPath } from '../../platform/imports.ts';
-import { platform } from '../../platform/index.ts';
 import { usePress } from './long_press.ts';
 import '../bookrack/library.css';
 
 const PANEL_FIRST_TEXT = '正在获取权限...\n请选择允许读取本机文件';
 const PANEL_REFUSED_TEXT =
   '您已禁止本App访问本机文件,如果想要使用本功能请点击按钮并给予权限,如果无效,请在系统设置中赋予本App权限';
+const PANEL_WRONG_CODE_TEXT = '访问码错误\n请核对电脑上启动主机时显示的访问码(链接中 #token= 之后的部分),再点击"授权"重新输入';
 const PANEL_REFUSED_FOREVER_TEXT =
   '您已永久禁止本App访问文件的权限,恭喜你触发彩蛋,获得作者的如来神掌\n\n如果需要重新给予权限,卸载重装app和系统设置中修改均可';
 
@@ -36,6 +37,8 @@ const PANEL_PICK_REFUSED_TEXT = '没有选择文件夹。请点击"授权",在�
 const lostFoldersText = (names: string[]): string =>
   `已授权的文件夹「${names.join('」「')}」现在无法访问(可能已被删除、移动,或授权已被撤销)。` +
   '书架上的书都还在;请点击"授权"重新授权,或选择其他文件夹。';
+/** Below a listing the host cut short after `count` entries. */
+export const truncatedText = (count: number): string => `条目过多,只显示了前${count}项`;
 
 interface PanelState {
   text: string;
@@ -80,6 +83,10 @@ export function SelectBookPage() {
     if (result === 1) {
       if (lost.length > 0) NovelUtil.msg(`文件夹「${lost.join('」「')}」无法访问,其中的书暂时打不开`);
       setViewIndex(1);
+    } else if (result === 0 && platform.permission.lastRefusal === 'wrongCode') {
+      // Not a refusal: the code was wrong, and saying so tells the user what to fix.
+      NovelUtil.msg('访问码错误');
+      setPanel({ text: PANEL_WRONG_CODE_TEXT, warn: true });
     } else if (result === 0) {
       NovelUtil.msg('授权失败');
       setPanel({ text: PANEL_REFUSED_TEXT, warn: true });
@@ -204,6 +211,13 @@ function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void
         ) : (
           shown.items.map((item) => <_ListItem key={item.entity.path} item={item} browser={widget} />)
         )}
+        {shown !== null && widget.cachedTruncated && (
+          <div class="picker-row picker-row-truncated" role="listitem">
+            <span class="picker-row-title" style={{ fontSize: `${du(26)}px`, padding: `${du(24)}px ${du(30)}px` }}>
+              {truncatedText(widget.cachedListing.length)}
+            </span>
+          </div>
+        )}
       </div>
     </div>
   );
@@ -255,9 +269,9 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
     try {
       await importFileItem(item, defaultImportDeps((book) => booksModel.add(book)));
     } catch (error) {
-      // Only an unreadable stored bookshelf gets here.
+      // Only an unreadable stored bookshelf gets here; the bookshelf offers to reset it.
       debugLog('加入书架失败', error);
-      NovelUtil.msg('操作失败');
+      NovelUtil.msg('书架记录已损坏,请回到书架重置');
     } finally {
       importing.current = false;
     }

@@ -14,6 +14,7 @@ import { debugLog } from '../../util/log.ts';
 import { pageRange } from '../../util/page_offsets.ts';
 import { SplitUtil } from '../../util/split_util.ts';
 import { initScreenMetrics, onScreenMetricsChange, ScreenSizeUtil, screenMetricsReady, vw } from '../../util/utils_screen.ts';
+import { ListenBar } from './listen/listen_bar.tsx';
 import { ReaderPageContainer } from './widget/reader_page_container.tsx';
 import type { ReaderPageContainerState } from './widget/reader_page_container_key.ts';
 
@@ -94,6 +95,7 @@ export function ReaderPage(props: { book: unknown }) {
   return (
     <div class="reader-page" style={{ position: 'absolute', left: 0, top: 0, width: `${vw(100)}px`, height: `${ScreenSizeUtil.getScreenHeight()}px` }}>
       <ReaderPageContainer ref={container.current as RefObject<ReaderPageContainer>} />
+      <ListenBar />
     </div>
   );
 }

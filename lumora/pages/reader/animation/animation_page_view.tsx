@@ -12,7 +12,7 @@ import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { readerPageContainerKeys } from '../widget/reader_page_container_key.ts';
 import { ReaderPageItem } from '../widget/reader_page_item.tsx';
 import type { AnimationPageDeps } from './base_animation_page.ts';
-import type { AnimationPageOps, HorizontalTurnAnimationPageState, PageItemSpec } from './horizontal_turn_animation_page.ts';
+import type { AnimationPageOps, HorizontalTurnAnimationPageState, KeyedPageItem } from './horizontal_turn_animation_page.ts';
 
 export type AnimationKey = RefObject<AnimationPageOps>;
 
@@ -55,7 +55,7 @@ export function useAnimationPageState<S extends HorizontalTurnAnimationPageState
   return state;
 }
 
-const itemViews = new WeakMap<PageItemSpec, VNode>();
+const itemViews = new WeakMap<KeyedPageItem, VNode>();
 
 /**
  * The view of a page item; its key is the item's identity, so a new item
@@ -63,7 +63,7 @@ const itemViews = new WeakMap<PageItemSpec, VNode>();
  * for an item every time, so drawing the layers again does not rebuild the
  * pages (they still redraw themselves when the settings change).
  */
-export function pageItemView(item: PageItemSpec | null): VNode | null {
+export function pageItemView(item: KeyedPageItem | null): VNode | null {
   if (!item) return null;
   let view = itemViews.get(item);
   if (!view) {

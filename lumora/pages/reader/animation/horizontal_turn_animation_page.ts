@@ -14,7 +14,7 @@ export const PageChageType = { none: 'none', next: 'next', prev: 'prev' } as con
 export type PageChageType = (typeof PageChageType)[keyof typeof PageChageType];
 
 /** A page item to draw: its own identity (the view's key) and its page. */
-export interface PageItemSpec {
+export interface KeyedPageItem {
   readonly key: number;
   readonly page: Page;
 }
@@ -42,9 +42,9 @@ function laidOutPages(chapter: Chapter | null | undefined): readonly Page[] | nu
 
 export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPageState implements AnimationPageOps {
   pageChageType: PageChageType = PageChageType.none;
-  curPageItem: PageItemSpec | null = null;
-  prevPageItem: PageItemSpec | null = null;
-  nextPageItem: PageItemSpec | null = null;
+  curPageItem: KeyedPageItem | null = null;
+  prevPageItem: KeyedPageItem | null = null;
+  nextPageItem: KeyedPageItem | null = null;
   chapterIndex = -1;
   pageIndex = -1;
   isAnimation = false;

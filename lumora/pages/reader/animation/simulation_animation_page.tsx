@@ -40,7 +40,12 @@ export function SimulationAnimationPage(props: AnimationPageProps) {
   const els = useRef<SheetElements>({ unturned: null, flap: null, label: null });
   const state = useAnimationPageState(
     props.animationKey,
-    (deps) => new SimulationAnimationPageState({ ...deps, paint: () => paintSheet(state, els.current) }),
+    (deps) =>
+      new SimulationAnimationPageState({
+        ...deps,
+        paint: () => paintSheet(state, els.current),
+        speed: () => setting.turnAnimationSpeed,
+      }),
   );
 
   // Every drawing leaves the elements matching the geometry; frames in between paint directly.
@@ -102,7 +107,8 @@ export function SimulationAnimationPage(props: AnimationPageProps) {
         </div>
       </div>,
     );
-    if (!state.isAnimation) {
+    // The finger's coordinates: a development aid, behind the "调试" switch.
+    if (!state.isAnimation && setting.debug) {
       layers.push(
         <div
           key="label"

@@ -7,6 +7,7 @@ import type { TurnReadingState } from './base_animation_page.ts';
 import { PageChageType } from './horizontal_turn_animation_page.ts';
 import { SimulationAnimationPageState } from './simulation_animation_state.ts';
 import { Anchor, type Point } from './simulation_geometry.ts';
+import type { TurnAnimationSpeed } from '../../../provider/reader_setting_model.ts';
 
 const W = 400;
 const H = 800;
@@ -69,7 +70,8 @@ afterEach(() => {
   setLogSink(restoreSink);
 });
 
-function setup() {
+/** `slow` is the curl's full base duration: the tests of the turn's own rules run at it. */
+function setup(speed: TurnAnimationSpeed = 'slow') {
   const frames = fakeFrames();
   const reading = new FakeReading();
   const changes: number[] = [];
@@ -86,6 +88,7 @@ function setup() {
     }),
     redraw: () => redraws++,
     paint: () => paints++,
+    speed: () => speed,
     scheduler: frames.scheduler,
   });
   state.start();
@@ -198,6 +201,34 @@ describe('page curl turns', () => {
     expect(s.state.endPoint.x).toBe(-W);
     s.run();
     expect(s.changes).toEqual([1]);
+  });
+
+  it.each([
+    // speed, full forward turn (volume key), back tap, a forward tap at x = 300, a released drag taken back from x = 200
+    ['normal', 600, 600, (600 * (W + 300)) / (2 * W), (600 * (W - 200)) / (2 * W)],
+    ['fast', 300, 300, (300 * (W + 300)) / (2 * W), (300 * (W - 200)) / (2 * W)],
+    ['slow', 2500, 5000, (2500 * (W + 300)) / (2 * W), (2500 * (W - 200)) / W],
+  ] as const)('speed %s: a full turn %d ms, a back tap %d ms, the rest in proportion', (speed, full, back, tapMs, takenBackMs) => {
+    const s = setup(speed);
+    s.state.nextPage();
+    expect(s.state.controller.duration).toBeCloseTo(full, 9);
+    const points = s.run();
+    // The run really takes that long: one painted frame per 16 ms.
+    expect(points.length).toBeGreaterThanOrEqual(Math.floor(full / 16));
+    expect(points.length).toBeLessThanOrEqual(Math.ceil(full / 16) + 2);
+    expect(s.state.onTap(tap({ x: 50, y: 400 }))).toBe(true);
+    expect(s.state.controller.duration).toBeCloseTo(back, 9);
+    s.run();
+    expect(s.state.onTap(tap({ x: 300, y: 400 }))).toBe(true);
+    expect(s.state.controller.duration).toBeCloseTo(tapMs, 9);
+    s.run();
+    // A forward drag that comes back right to x = 200 is taken back: the sheet lies flat again.
+    const takenBack = gesture({ x: 380, y: 400 }, [{ x: 150, y: 400 }, { x: 200, y: 400 }]);
+    s.state.onMove(takenBack);
+    s.state.onMoveEnd(takenBack);
+    expect(s.state.controller.duration).toBeCloseTo(takenBackMs, 9);
+    s.run();
+    expect(s.changes).toEqual([1, -1, 1]);
   });
 
   it('tap in the middle third turns nothing; the left third turns back', () => {

@@ -6,12 +6,14 @@
 
 import { debugLog } from '../../../util/log.ts';
 import { tapZone, type ReaderGestureData } from '../widget/reader_gesture.ts';
+import type { TurnAnimationSpeed } from '../../../provider/reader_setting_model.ts';
 import type { AnimationPageDeps } from './base_animation_page.ts';
+import { curlRunDuration, SIMULATION_DURATION } from './curl_speed.ts';
 import {
   HorizontalTurnAnimationPageState,
   logFrameStatistics,
   PageChageType,
-  type PageItemSpec,
+  type KeyedPageItem,
 } from './horizontal_turn_animation_page.ts';
 import {
   Anchor,
@@ -25,18 +27,18 @@ import {
   type Point,
 } from './simulation_geometry.ts';
 
-/** Base duration of a page-curl turn, ms. */
-export const SIMULATION_DURATION = 2500;
 
 export interface SimulationDeps extends AnimationPageDeps {
   /** Draws the sheet again from the present geometry without rebuilding views; `redraw` when absent. */
   paint?: () => void;
+  /** The speed setting, read at the start of every run; `normal` when absent. */
+  speed?: () => TurnAnimationSpeed;
 }
 
 /** The cached back of the sheet: its own identity and the page item it shows. */
 export interface BackPage {
   readonly key: number;
-  readonly item: PageItemSpec;
+  readonly item: KeyedPageItem;
 }
 
 let nextBackKey = 1;
@@ -50,13 +52,16 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
   endPoint: Point = { x: 0, y: 0 };
   backPage: BackPage | null = null;
   private readonly _paint: () => void;
+  private readonly _speed: () => TurnAnimationSpeed;
 
   constructor(deps: SimulationDeps) {
     super(deps);
     this._paint = deps.paint ?? deps.redraw;
+    this._speed = deps.speed ?? (() => 'normal');
   }
 
-  // The spec's field names, over the one geometry record the view paints from.
+  // midPoint, foldTop, foldBottom, foldAngle and flapSize: the fold's parts by
+  // name, read from the one geometry record the view paints from.
   get midPoint(): Point {
     return this.fold.midPoint;
   }
@@ -160,7 +165,7 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
     this.endPoint = run.endPoint;
     // The first drawing of the run already shows where it starts.
     this.calcLine(this.startPoint);
-    this.controller.duration = this.duration * run.fraction;
+    this.controller.duration = curlRunDuration(this._speed(), run.fraction, endFlat);
     this.controller.value = 1e-10;
     // Marked before the run starts, so a run with nothing left to go ends
     // (and clears the mark) at once instead of leaving it set.
@@ -178,13 +183,13 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
   }
 
   /** The back of the sheet for page item `item`, built once per turn and kept. */
-  sheetBack(item: PageItemSpec): BackPage {
+  sheetBack(item: KeyedPageItem): BackPage {
     if (this.backPage?.item !== item) this.backPage = { key: nextBackKey++, item };
     return this.backPage;
   }
 
   /** The page item the sheet is made of, and the one beneath it; null when no turn is set up. */
-  get turningItems(): { sheet: PageItemSpec; lower: PageItemSpec } | null {
+  get turningItems(): { sheet: KeyedPageItem; lower: KeyedPageItem } | null {
     if (this.pageChageType === PageChageType.next && this.curPageItem && this.nextPageItem) {
       return { sheet: this.curPageItem, lower: this.nextPageItem };
     }

@@ -1,4 +1,5 @@
-// The chapter list: a drawer at the left edge in the reader's own colours,
+// The chapter list: a drawer at the left edge in the reader's own colours
+// (its lines, highlight and scroll thumb derived from the text colour),
 // opened with the current chapter at the top (or at the list's end near the
 // end of the book). Only the rows near the viewport are built.
 
@@ -10,6 +11,7 @@ import { useModel } from '../../../provider/provider_setup.ts';
 import { ScreenSizeUtil, du } from '../../../util/utils_screen.ts';
 import { ReaderMenu } from './menu_control.ts';
 import { CHAPTER_ROW_DU, chapterListOffset } from './menu_steps.ts';
+import { PanelBackButton } from './reader_menu_container.tsx';
 import { ZomiScrollBarView } from './scroll_bar_view.tsx';
 import { swallowNextClick } from './swallow_click.ts';
 
@@ -124,13 +126,18 @@ export function ReaderMenuChapterList() {
           width: `${du(600)}px`,
           background: setting.backgroundColor.toCss(),
           color: setting.color.toCss(),
+          '--chapter-fg': setting.color.toCss(),
           padding: `${setting.headerTopOffset}px ${setting.contentHorizontalPadding}px 0`,
         }}
       >
         <div style={{ height: `${du(100)}px`, flex: 'none' }} />
         <div class="menu-chapter-book ellipsis">{readerData.book?.name ?? '默认书名'}</div>
-        <div class="menu-chapter-heading">章节列表</div>
+        <div class="menu-chapter-heading">
+          <PanelBackButton />
+          <span>章节列表</span>
+        </div>
         <ZomiScrollBarView
+          thumbColor={setting.color}
           initialOffset={initialOffset}
           onScroll={(list) => {
             const top = list.scrollTop;

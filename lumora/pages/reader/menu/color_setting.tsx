@@ -1,6 +1,7 @@
-// The colour panel: choose the text or the page colour, then pick it with a
-// saturation/value area and hue and alpha sliders. Every colour the picker
-// reports while dragging is set (and stored) at once, alpha included.
+// The colour panel: one-tap themes (both colours at once); then choose the
+// text or the page colour and pick it with a saturation/value area and hue and
+// alpha sliders. Every colour the picker reports while dragging is set (and
+// stored) at once, alpha included.
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { RgbaColorPicker } from 'vanilla-colorful/rgba-color-picker.js';
@@ -12,6 +13,7 @@ import { useModel } from '../../../provider/provider_setup.ts';
 import { du } from '../../../util/utils_screen.ts';
 import { colorHex, colorToRgba, rgbaToColor, type Rgba } from './color_value.ts';
 import { ReaderMenuContainer } from './reader_menu_container.tsx';
+import { ThemeRow } from './theme_row.tsx';
 
 type ColorTarget = 'font' | 'background';
 
@@ -21,6 +23,10 @@ const TARGETS: ReadonlyArray<{ label: string; value: ColorTarget }> = [
 ];
 
 export const PICKER_WIDTH = 300;
+
+/** Height the theme row adds above the pickers, design units. */
+const THEMES_DU = 130;
+
 
 export function ReaderMenuColorSetting() {
   const setting = useModel(ReaderSettingModel);
@@ -73,7 +79,8 @@ export function ReaderMenuColorSetting() {
 
   const rgba = colorToRgba(current);
   return (
-    <ReaderMenuContainer height={du(750)} class="menu-color-panel">
+    <ReaderMenuContainer height={du(750 + THEMES_DU)} title="颜色" class="menu-color-panel">
+      <ThemeRow setting={setting} />
       <div style={{ height: `${du(20)}px` }} />
       <div class="menu-color-targets" role="radiogroup" aria-label="颜色对象">
         {TARGETS.map((t) => {

@@ -45,6 +45,9 @@ const TYPES: Record<_SettingType, TypeInfo> = {
 
 export const LAYOUT_STEP_MEASURE = 'layout_step';
 
+/** The panel's content height, design units: seven rows of 90 and the frame's padding. */
+const LAYOUT_PANEL_DU = 650;
+
 /** The rows, top to bottom. */
 export const LAYOUT_ROWS: readonly _SettingType[] = [
   _SettingType.headerTopOffset,
@@ -99,7 +102,8 @@ export function ReaderMenuLayoutSetting() {
   const readerData = useModel(ReaderDataModel);
   const unit = du(1);
   return (
-    <ReaderMenuContainer class="menu-layout-panel">
+    // Tall enough for all seven rows (90 design units each) on a phone, so none hides below a scroll.
+    <ReaderMenuContainer height={du(LAYOUT_PANEL_DU)} title="布局" class="menu-layout-panel">
       {LAYOUT_ROWS.map((type) => {
         const name = getTypeName(type);
         return (

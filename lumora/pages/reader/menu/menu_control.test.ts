@@ -106,3 +106,43 @@ describe('ReaderMenu', () => {
     expect(vi.getTimerCount()).toBe(0); // known once, never polled again
   });
 });
+
+describe('ReaderMenu.back', () => {
+  it.each([
+    // path of views opened, then the views each back leads to until the menu is hidden
+    ['main', [MenuShowType.main], [MenuShowType.hide]],
+    ['chapter list', [MenuShowType.main, MenuShowType.chapterList], [MenuShowType.main, MenuShowType.hide]],
+    ['font from the main view', [MenuShowType.main, MenuShowType.font], [MenuShowType.main, MenuShowType.hide]],
+    [
+      'layout from the settings list',
+      [MenuShowType.main, MenuShowType.setting, MenuShowType.layout],
+      [MenuShowType.setting, MenuShowType.main, MenuShowType.hide],
+    ],
+    [
+      'the animation panel, then the colour panel, from the settings list',
+      [MenuShowType.main, MenuShowType.setting, MenuShowType.turnAnimation, MenuShowType.setting, MenuShowType.color],
+      [MenuShowType.setting, MenuShowType.main, MenuShowType.hide],
+    ],
+    [
+      'font from the main view after a visit to the settings list',
+      [MenuShowType.main, MenuShowType.setting, MenuShowType.main, MenuShowType.font],
+      [MenuShowType.main, MenuShowType.hide],
+    ],
+  ])('%s', (_label, opened, backs) => {
+    const { state } = install();
+    for (const type of opened) ReaderMenu.setShowType(type);
+    const seen: MenuShowType[] = [];
+    while (ReaderMenu.back()) seen.push(state.showType);
+    expect(seen).toEqual(backs);
+    expect(ReaderMenu.back()).toBe(false);
+  });
+
+  it('a back to the main view switches the volume keys off again; a back that hides switches them on', () => {
+    install();
+    ReaderMenu.setShowType(MenuShowType.main);
+    ReaderMenu.setShowType(MenuShowType.chapterList);
+    ReaderMenu.back();
+    ReaderMenu.back();
+    expect(volumeCalls()).toEqual([false, false, true]);
+  });
+});

@@ -1,8 +1,13 @@
 // What the reader menu shows, and the side effects of every change of it:
 // volume-key page turning off while the main view shows and on again when the
-// menu hides, the system bars, and the poll that learns the status-bar height.
+// menu hides, the system bars, the poll that learns the status-bar height, and
+// where a back leads; and the way out of the reader to the bookshelf.
 
 import { platform } from '../../../platform/index.ts';
+import { BooksModel } from '../../../provider/books_model.ts';
+import { lookupModel } from '../../../provider/provider_setup.ts';
+import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
+import { appNavigator } from '../../../util/navigator.tsx';
 import { debugLog } from '../../../util/log.ts';
 import { NativeApi } from '../../../util/native_api.ts';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
@@ -39,9 +44,31 @@ function setSystemBarsVisible(visible: boolean): void {
   void platform.systemUi.setSystemBarsVisible(visible);
 }
 
+/** The panels the settings list opens; each goes back to where it was opened from. */
+const SETTING_PANELS: ReadonlySet<MenuShowType> = new Set<MenuShowType>([
+  MenuShowType.font,
+  MenuShowType.color,
+  MenuShowType.layout,
+  MenuShowType.turnAnimation,
+]);
+
+/**
+ * Where a back from `type` leads: the main view hides the menu, a panel of
+ * the settings list returns to the view it was opened from (`from`), every
+ * other panel returns to the main view. Null: the menu is hidden already.
+ */
+export function backTarget(type: MenuShowType, from: MenuShowType): MenuShowType | null {
+  if (type === MenuShowType.hide) return null;
+  if (type === MenuShowType.main) return MenuShowType.hide;
+  if (SETTING_PANELS.has(type) && from === MenuShowType.setting) return MenuShowType.setting;
+  return MenuShowType.main;
+}
+
 /** The state of the one live menu view. */
 export class ReaderMenuState {
   private _showType: MenuShowType = MenuShowType.hide;
+  /** The view the shown settings panel was opened from (main or the settings list). */
+  private _openedFrom: MenuShowType = MenuShowType.main;
   /** The remembered status-bar height in logical pixels; learnt once. */
   stateBarHeigth = 0;
   private _poll: ReturnType<typeof setInterval> | null = null;
@@ -55,7 +82,13 @@ export class ReaderMenuState {
 
   set showType(type: MenuShowType) {
     this.typeChage(type);
+    if (SETTING_PANELS.has(type) && !SETTING_PANELS.has(this._showType)) this._openedFrom = this._showType;
     this._showType = type;
+  }
+
+  /** Where a back leads from what is shown now; null while hidden. */
+  get backType(): MenuShowType | null {
+    return backTarget(this._showType, this._openedFrom);
   }
 
   /** The side effects of a change of `showType`, run before it is stored. */
@@ -117,4 +150,24 @@ export class ReaderMenu {
     state.showType = type;
     state.rebuild();
   }
+
+  /** One step back (a panel's back arrow, the system back); false when the menu was hidden already. */
+  static back(): boolean {
+    const target = ReaderMenu._state?.backType ?? null;
+    if (target === null) return false;
+    ReaderMenu.setShowType(target);
+    return true;
+  }
+}
+
+/**
+ * Leaves the reader for the bookshelf (the top bar's back, the double system
+ * back): the position goes into the book's shelf record first, then the
+ * reading state is reset and the bookshelf becomes the only screen.
+ */
+export function leaveReader(): void {
+  const readerData = lookupModel(ReaderDataModel);
+  lookupModel(BooksModel).saveReaderRecord(readerData);
+  readerData.reset();
+  appNavigator.pushNamedAndRemoveAll('/bookrack');
 }

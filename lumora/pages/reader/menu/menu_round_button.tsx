@@ -10,6 +10,8 @@ export interface MenuRoundButtonProps {
   /** Side length in logical pixels; 17 % of the screen width when absent. */
   size?: number;
   onPress: () => void;
+  /** A switch's state; absent for a plain button. */
+  pressed?: boolean;
   class?: string;
   children: ComponentChildren;
 }
@@ -19,9 +21,10 @@ export function MenuRoundButton(props: MenuRoundButtonProps) {
   return (
     <button
       type="button"
-      class={`menu-round-btn ${props.class ?? ''}`}
+      class={`menu-round-btn ${props.pressed ? 'is-on ' : ''}${props.class ?? ''}`}
       style={{ width: `${size}px`, height: `${size}px` }}
       aria-label={props.label ?? props.caption}
+      {...(props.pressed === undefined ? {} : { 'aria-pressed': props.pressed })}
       onClick={props.onPress}
     >
       {props.children}

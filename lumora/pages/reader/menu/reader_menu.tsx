@@ -1,23 +1,27 @@
 // The reader menu: a layer over the whole reader. Hidden, it is not there at
 // all; shown, it takes every touch (nothing beneath turns a page), a tap
 // outside its bars or panel closes it, and it draws the main view's two bars
-// or one of the setting panels.
+// (with the position in the whole book and a slider over it) or one of the
+// setting panels.
 
 import type { JSX } from 'preact';
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { ChevronLeft, EllipsisVertical, Headphones, List, Settings, Smartphone, Type } from 'lucide-preact';
 import { BooksModel } from '../../../provider/books_model.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { useModel } from '../../../provider/provider_setup.ts';
 import { debugLog } from '../../../util/log.ts';
-import { appNavigator } from '../../../util/navigator.tsx';
+import { pageRange } from '../../../util/page_offsets.ts';
+import { useToastAbove } from '../../../util/overlay.tsx';
 import { NovelUtil } from '../../../util/util.ts';
 import { du } from '../../../util/utils_screen.ts';
+import { toggleListening } from '../listen/listen_session.ts';
+import { bookLength, chapterIndexAt, positionPercent } from './book_position.ts';
 import { ReaderMenuChapterList } from './chapter_list.tsx';
 import { ReaderMenuColorSetting } from './color_setting.tsx';
 import { ReaderMenuFontSetting } from './font_setting.tsx';
 import { ReaderMenuLayoutSetting } from './layout_setting.tsx';
-import { MenuShowType, ReaderMenu, ReaderMenuState } from './menu_control.ts';
+import { leaveReader, MenuShowType, ReaderMenu, ReaderMenuState } from './menu_control.ts';
 import { MenuRoundButton } from './menu_round_button.tsx';
 import { ReaderMenuSettingList, ReaderMenuTurnAnimationSetting } from './setting_list.tsx';
 import { swallowNextClick } from './swallow_click.ts';
@@ -55,14 +59,71 @@ function _toggleChapterBtn(props: { text: string; onPress: () => void }) {
   );
 }
 
+
+/** Height of the bottom bar's rows, design units: the chapter row, the position row, the round buttons. */
+const CHAPTER_ROW_DU = 100;
+const POSITION_ROW_DU = 90;
+const BOTTOM_BAR_DU = 300 + POSITION_ROW_DU;
+
+/**
+ * The position in the whole book and a slider over it, by character offset:
+ * dragging shows where it would land (`onPreview`), the page is found on release.
+ */
+function BookPositionRow(props: { onPreview: (offset: number | null) => void }) {
+  const readerData = useModel(ReaderDataModel);
+  const [dragged, setDragged] = useState<number | null>(null);
+  const chapters = readerData.chapterList;
+  const length = bookLength(chapters);
+  const chapter = readerData.curChapterData;
+  const here = chapter ? pageRange(chapter, readerData.page) : { start: 0, end: 0 };
+  // Until the whole chapter list is read, the book's length is not known.
+  const ready = !readerData.isPartial && length > 0 && chapter !== undefined;
+  const preview = (offset: number | null) => {
+    setDragged(offset);
+    props.onPreview(offset);
+  };
+  return (
+    <div class="menu-position-row" style={{ height: `${du(POSITION_ROW_DU)}px` }}>
+      <input
+        type="range"
+        class="menu-position-slider"
+        aria-label="全书进度"
+        min={0}
+        max={Math.max(length, 1)}
+        step={1}
+        value={dragged ?? here.start}
+        disabled={!ready}
+        onInput={(e) => preview(Number(e.currentTarget.value))}
+        onChange={(e) => {
+          const offset = Number(e.currentTarget.value);
+          preview(null);
+          readerData.goToOffset(offset);
+        }}
+      />
+      <span class="menu-position-percent" data-position>
+        {!ready ? '—' : dragged !== null ? positionPercent(dragged, dragged, length) : positionPercent(here.start, here.end, length)}
+      </span>
+    </div>
+  );
+}
+
 function MainView(props: { stateBarHeigth: number }) {
   const readerData = useModel(ReaderDataModel);
-  const books = useModel(BooksModel);
+  useModel(BooksModel);
+  // The chapter the position slider points at while it is dragged.
+  const [previewAt, setPreviewAt] = useState<number | null>(null);
+  const chapterName =
+    previewAt !== null
+      ? readerData.chapterList[chapterIndexAt(readerData.chapterList, previewAt)]?.name
+      : readerData.chapter?.name;
 
-  const onBack = () => {
-    books.saveReaderRecord(readerData);
-    readerData.reset();
-    appNavigator.pushNamedAndRemoveAll('/bookrack');
+  const onBack = leaveReader;
+  const bottomBar = useRef<HTMLDivElement>(null);
+  useToastAbove(bottomBar);
+  const onListen = () => {
+    debugLog('听书');
+    ReaderMenu.hide();
+    toggleListening();
   };
   const onPrev = () => {
     if (!readerData.prevChapter(false)) NovelUtil.msg('没有上一章');
@@ -83,19 +144,20 @@ function MainView(props: { stateBarHeigth: number }) {
           <ChevronLeft size={du(50)} />
         </button>
         <span class="menu-book-name ellipsis">{readerData.book?.name ?? '加载中'}</span>
-        <button type="button" class="menu-icon-btn" aria-label="听书" onClick={() => debugLog('听书')}>
+        <button type="button" class="menu-icon-btn" aria-label="听书" onClick={onListen}>
           <Headphones size={du(46)} />
         </button>
         <button type="button" class="menu-icon-btn" aria-label="选项" onClick={() => debugLog('选项')}>
           <EllipsisVertical size={du(40)} />
         </button>
       </div>
-      <div class="menu-bottom-bar" data-menu-panel style={{ height: `${du(300)}px` }}>
-        <div class="menu-chapter-bar" style={{ height: `${du(100)}px` }}>
+      <div ref={bottomBar} class="menu-bottom-bar" data-menu-panel style={{ height: `${du(BOTTOM_BAR_DU)}px` }}>
+        <div class="menu-chapter-bar" style={{ height: `${du(CHAPTER_ROW_DU)}px` }}>
           <Toggle text="上一章" onPress={onPrev} />
-          <span class="menu-chapter-title ellipsis">{readerData.chapter?.name ?? '加载中'}</span>
+          <span class={`menu-chapter-title ellipsis${previewAt !== null ? ' is-preview' : ''}`}>{chapterName ?? '加载中'}</span>
           <Toggle text="下一章" onPress={onNext} />
         </div>
+        <BookPositionRow onPreview={setPreviewAt} />
         <div class="menu-main-btns">
           <MenuRoundButton caption="章节" onPress={() => ReaderMenu.setShowType(MenuShowType.chapterList)}>
             <List size={24} />

@@ -4,6 +4,7 @@
 
 import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import type { Color } from '../../../class/color.ts';
 import { ZomiScrollBar } from '../../../class/scroll-bar.ts';
 import { du } from '../../../util/utils_screen.ts';
 
@@ -15,7 +16,12 @@ export interface ZomiScrollBarViewProps {
   /** Every scroll of the list, after the bar has seen it. */
   onScroll?: (list: HTMLElement) => void;
   listClass?: string;
+  /** The thumb is this colour, translucent, so it shows on the list's background whatever that is. */
+  thumbColor?: Color;
 }
+
+/** The thumb's opacity over the list. */
+const THUMB_ALPHA = 0.45;
 
 export function ZomiScrollBarView(props: ZomiScrollBarViewProps) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -84,6 +90,9 @@ export function ZomiScrollBarView(props: ZomiScrollBarViewProps) {
             top: `${top}px`,
             height: `${bar.barSize}px`,
             width: `${du(40)}px`,
+            ...(props.thumbColor
+              ? { background: `rgba(${props.thumbColor.red}, ${props.thumbColor.green}, ${props.thumbColor.blue}, ${THUMB_ALPHA})` }
+              : {}),
             opacity: bar.visible ? 1 : 0,
             transitionDuration: bar.visible ? '0ms' : '300ms',
           }}

@@ -1,9 +1,10 @@
-// The settings grid (font, colour, layout, landscape, page-turn animation and
-// place-holders that open the font panel) and the page-turn animation panel.
+// The settings grid (font, colour, layout, landscape, page-turn animation, the
+// debug switch and place-holders that open the font panel) and the page-turn
+// animation panel with the curl's speed.
 
 import type { ComponentChildren } from 'preact';
-import { Ban, BookOpen, Layers, LayoutTemplate, MoveHorizontal, Palette, SlidersHorizontal, Smartphone, Type } from 'lucide-preact';
-import { ReaderSettingModel, TurnAnimationType } from '../../../provider/reader_setting_model.ts';
+import { Ban, BookOpen, Bug, Layers, LayoutTemplate, MoveHorizontal, Palette, SlidersHorizontal, Smartphone, Type } from 'lucide-preact';
+import { ReaderSettingModel, TurnAnimationType, type TurnAnimationSpeed } from '../../../provider/reader_setting_model.ts';
 import { useModel } from '../../../provider/provider_setup.ts';
 import { NovelUtil } from '../../../util/util.ts';
 import { du } from '../../../util/utils_screen.ts';
@@ -15,6 +16,8 @@ interface GridEntry {
   caption: string;
   icon: ComponentChildren;
   onPress: () => void;
+  /** A switch: whether it is on. */
+  pressed?: boolean;
 }
 
 const open = (type: MenuShowType) => () => ReaderMenu.setShowType(type);
@@ -24,7 +27,20 @@ function otherSettings(): GridEntry {
   return { caption: '其他设置', icon: <SlidersHorizontal size={ICON} />, onPress: open(MenuShowType.font) };
 }
 
-function gridRows(): GridEntry[][] {
+/** The "调试" switch: the debug buttons on every page and the curl's finger coordinates. */
+function debugSwitch(setting: ReaderSettingModel): GridEntry {
+  return {
+    caption: '调试',
+    icon: <Bug size={ICON} />,
+    pressed: setting.debug,
+    onPress: () => {
+      setting.setDebug(!setting.debug);
+      NovelUtil.msg(setting.debug ? '调试已开启' : '调试已关闭');
+    },
+  };
+}
+
+function gridRows(setting: ReaderSettingModel): GridEntry[][] {
   return [
     [
       { caption: '字体', icon: <Type size={ICON} />, onPress: open(MenuShowType.font) },
@@ -38,7 +54,7 @@ function gridRows(): GridEntry[][] {
     ],
     [
       { caption: '翻页动画', icon: <BookOpen size={ICON} />, onPress: open(MenuShowType.turnAnimation) },
-      otherSettings(),
+      debugSwitch(setting),
       otherSettings(),
       otherSettings(),
     ],
@@ -47,13 +63,14 @@ function gridRows(): GridEntry[][] {
 }
 
 export function ReaderMenuSettingList() {
+  const setting = useModel(ReaderSettingModel);
   return (
-    <ReaderMenuContainer class="menu-setting-list">
-      {gridRows().map((row, r) => (
+    <ReaderMenuContainer title="设置" class="menu-setting-list">
+      {gridRows(setting).map((row, r) => (
         <div class="menu-grid-row" key={r}>
           {row.map((entry, i) => (
             <div class="menu-grid-cell" key={i}>
-              <MenuRoundButton caption={entry.caption} onPress={entry.onPress}>
+              <MenuRoundButton caption={entry.caption} onPress={entry.onPress} {...(entry.pressed === undefined ? {} : { pressed: entry.pressed })}>
                 {entry.icon}
               </MenuRoundButton>
             </div>
@@ -64,40 +81,90 @@ export function ReaderMenuSettingList() {
   );
 }
 
-const ANIMATION_CHOICES: ReadonlyArray<{ type: TurnAnimationType; label: string; icon: (size: number) => ComponentChildren }> = [
-  { type: TurnAnimationType.simulation, label: '仿真', icon: (s) => <BookOpen size={s} /> },
-  { type: TurnAnimationType.cover, label: '覆盖', icon: (s) => <Layers size={s} /> },
-  { type: TurnAnimationType.slide, label: '滑动', icon: (s) => <MoveHorizontal size={s} /> },
-  { type: TurnAnimationType.none, label: '无', icon: (s) => <Ban size={s} /> },
+interface Choice<T extends string> {
+  value: T;
+  label: string;
+  icon?: (size: number) => ComponentChildren;
+}
+
+const ANIMATION_CHOICES: ReadonlyArray<Choice<TurnAnimationType>> = [
+  { value: TurnAnimationType.simulation, label: '仿真', icon: (s) => <BookOpen size={s} /> },
+  { value: TurnAnimationType.cover, label: '覆盖', icon: (s) => <Layers size={s} /> },
+  { value: TurnAnimationType.slide, label: '滑动', icon: (s) => <MoveHorizontal size={s} /> },
+  { value: TurnAnimationType.none, label: '无', icon: (s) => <Ban size={s} /> },
 ];
+
+const SPEED_CHOICES: ReadonlyArray<Choice<TurnAnimationSpeed>> = [
+  { value: 'fast', label: '快' },
+  { value: 'normal', label: '正常' },
+  { value: 'slow', label: '慢' },
+];
+
+/**
+ * A flowing row of choices with the current one in blue; pressing another
+ * calls `choose`, pressing the current one does nothing. `kind` names the
+ * buttons' class and data attribute (`menu-animation-choice`, data-type).
+ */
+function ChoiceRow<T extends string>(props: {
+  label: string;
+  kind: 'animation' | 'speed';
+  choices: ReadonlyArray<Choice<T>>;
+  current: T;
+  choose: (value: T) => void;
+}) {
+  const data = props.kind === 'animation' ? 'data-type' : 'data-speed';
+  return (
+    <div class="menu-animation-choices" role="radiogroup" aria-label={props.label}>
+      {props.choices.map((choice) => {
+        const selected = props.current === choice.value;
+        return (
+          <button
+            type="button"
+            key={choice.value}
+            class={`menu-${props.kind}-choice${selected ? ' is-selected' : ''}`}
+            role="radio"
+            aria-checked={selected}
+            {...{ [data]: choice.value }}
+            onClick={() => {
+              if (!selected) props.choose(choice.value);
+            }}
+          >
+            {choice.icon?.(du(40))}
+            <span>{choice.label}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
 
 export function ReaderMenuTurnAnimationSetting() {
   const setting = useModel(ReaderSettingModel);
+  // Only the page curl has a speed, so its choice shows with it.
+  const curl = setting.turnAnimationType === TurnAnimationType.simulation;
   return (
-    <ReaderMenuContainer height={du(300)} class="menu-animation-panel">
+    <ReaderMenuContainer height={du(curl ? 470 : 300)} title="翻页动画" class="menu-animation-panel">
       <div class="menu-panel-heading">动画类型</div>
       <div style={{ height: `${du(20)}px` }} />
-      <div class="menu-animation-choices" role="radiogroup" aria-label="动画类型">
-        {ANIMATION_CHOICES.map((choice) => {
-          const selected = setting.turnAnimationType === choice.type;
-          return (
-            <button
-              type="button"
-              key={choice.type}
-              class={`menu-animation-choice${selected ? ' is-selected' : ''}`}
-              role="radio"
-              aria-checked={selected}
-              data-type={choice.type}
-              onClick={() => {
-                if (!selected) setting.setTurnAnimationType(choice.type);
-              }}
-            >
-              {choice.icon(du(40))}
-              <span>{choice.label}</span>
-            </button>
-          );
-        })}
-      </div>
+      <ChoiceRow
+        label="动画类型"
+        kind="animation"
+        choices={ANIMATION_CHOICES}
+        current={setting.turnAnimationType}
+        choose={(type) => setting.setTurnAnimationType(type)}
+      />
+      {curl && (
+        <>
+          <div class="menu-panel-heading">动画速度</div>
+          <ChoiceRow
+            label="动画速度"
+            kind="speed"
+            choices={SPEED_CHOICES}
+            current={setting.turnAnimationSpeed}
+            choose={(speed) => setting.setTurnAnimationSpeed(speed)}
+          />
+        </>
+      )}
     </ReaderMenuContainer>
   );
 }

@@ -53,10 +53,22 @@ describe('GestureTracker', () => {
     });
   });
 
-  it('a purely vertical drag reports moves with no horizontal direction', () => {
-    const { kinds, last } = run([['down', 10, 500], ['move', 10, 450], ['move', 10, 480], ['up']]);
-    expect(kinds).toEqual(['move', 'move', 'moveEnd']);
-    expect(last).toMatchObject({ horizontalStart: null, horizontalEnd: null, verticalStart: 'top' });
+  it.each([
+    // steps after a down at (200, 400), slop 8; what the callbacks see
+    ['purely vertical', [[200, 350], [200, 300]], 8, []],
+    ['mainly vertical, a little sideways', [[190, 380], [120, 300]], 8, []],
+    ['diagonal, as much down as sideways', [[190, 410], [100, 500]], 0, []],
+    ['mainly horizontal, a little down', [[188, 405], [100, 440]], 8, ['move', 'move', 'moveEnd']],
+    ['first horizontal, later mostly vertical: stays a turn drag', [[180, 402], [170, 600]], 8, ['move', 'move', 'moveEnd']],
+  ] as const)('a drag %s: %j', (_label, moves, slop, kinds) => {
+    const steps: Step[] = [['down', 200, 400], ...moves.map(([x, y]): Step => ['move', x, y]), ['up']];
+    expect(run(steps, slop).kinds).toEqual(kinds);
+  });
+
+  it('a vertical drag is neither a tap nor a move; the next sequence starts afresh', () => {
+    const { kinds } = run([['down', 10, 500], ['move', 10, 450], ['up'], ['down', 300, 500], ['move', 250, 500], ['up']]);
+    expect(kinds).toEqual(['move', 'moveEnd']);
+    expect(run([['down', 10, 500], ['move', 10, 450], ['cancel']]).kinds).toEqual([]);
   });
 
   it('zero steps are ignored and a new down starts a fresh record', () => {

@@ -44,15 +44,27 @@ export function tapZone(x: number, pageWidth: number): number {
 }
 
 /**
+ * Whether a movement, from where the finger went down to where it is when the
+ * sequence is recognised as a drag, is mainly horizontal (a page-turn drag).
+ */
+export function isTurnDrag(dx: number, dy: number): boolean {
+  return Math.abs(dx) > Math.abs(dy);
+}
+
+/**
  * Turns pointer steps into the record and the three callbacks. A sequence
  * becomes a drag once it has moved `slop` pixels from where it went down (the
- * platform's touch slop: a finger never lies quite still); until then it is a tap.
+ * platform's touch slop: a finger never lies quite still); until then it is a
+ * tap. A drag that is mainly vertical when it is recognised is not the
+ * reader's: it reports nothing (the browser scrolls an over-tall page).
  */
 export class GestureTracker {
   data = new ReaderGestureData();
   private _last: Point = ZERO;
   private _active = false;
   private _slop = 0;
+  /** The running sequence was recognised as a mainly vertical drag. */
+  private _vertical = false;
 
   constructor(private readonly _callbacks: GestureCallbacks) {}
 
@@ -67,15 +79,21 @@ export class GestureTracker {
     this._last = position;
     this._slop = slop;
     this._active = true;
+    this._vertical = false;
   }
 
   move(position: Point): void {
-    if (!this._active) return;
+    if (!this._active || this._vertical) return;
     const data = this.data;
     if (!data.isMove) {
       const dx = position.x - data.downPosition.x;
       const dy = position.y - data.downPosition.y;
-      if (Math.hypot(dx, dy) < this._slop) return;
+      if ((dx === 0 && dy === 0) || Math.hypot(dx, dy) < this._slop) return;
+      if (!isTurnDrag(dx, dy)) {
+        this._vertical = true;
+        debugLog('竖向拖动,不翻页');
+        return;
+      }
     }
     const delta = { x: position.x - this._last.x, y: position.y - this._last.y };
     if (delta.x === 0 && delta.y === 0) return;
@@ -98,6 +116,7 @@ export class GestureTracker {
     if (!this._active) return;
     this._active = false;
     debugLog('移动完成');
+    if (this._vertical) return;
     if (this.data.isMove) {
       this._callbacks.onMoveEnd(this.data);
     } else {

@@ -9,7 +9,7 @@ import { NovelUtil } from '../../../util/util.ts';
 import { initScreenMetrics } from '../../../util/utils_screen.ts';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
-import { ReaderPageContainer } from './reader_page_container.tsx';
+import { BACK_INTERVAL_MS, isEmptyBook, ReaderPageContainer, readerBackAction } from './reader_page_container.tsx';
 
 /** The reading state as the container moves it, recording the calls. */
 function fakeReading(init: { isInit?: boolean; page: number; pageNum: number; canNext?: boolean; canPrev?: boolean }) {
@@ -111,5 +111,29 @@ describe('native host wiring', () => {
     await expect(host.callApp('volumeChange', 0)).resolves.toBeNull();
     expect(c.animationKey.current).toBeNull();
     c.componentWillUnmount();
+  });
+});
+
+describe('readerBackAction', () => {
+  it.each([
+    ['the menu took the back', true, 10_000, 9_000, 'menu'],
+    ['a first back on the bare page', false, 10_000, Number.NEGATIVE_INFINITY, 'warn'],
+    ['a second back within 2 s', false, 10_000, 10_000 - 1200, 'leave'],
+    ['a second back exactly 2 s later', false, 10_000, 10_000 - BACK_INTERVAL_MS, 'leave'],
+    ['a second back after more than 2 s', false, 10_000, 10_000 - BACK_INTERVAL_MS - 1, 'warn'],
+  ] as const)('%s: %s', (_label, menuTookIt, now, last, action) => {
+    expect(readerBackAction(menuTookIt, now, last)).toBe(action);
+  });
+});
+
+describe('isEmptyBook', () => {
+  it.each([
+    ['an empty file', 0, 1, undefined, true],
+    ['blank lines only', 4, 1, '\r\n\n　', true],
+    ['one chapter of text', 30, 1, '第一章 开始\n他走了。', false],
+    ['blanks whose text is not read yet (restored from the store)', 4, 1, undefined, false],
+    ['several chapters', 90, 3, '   ', false],
+  ] as const)('%s', (_label, size, chapters, text, empty) => {
+    expect(isEmptyBook(size, chapters, text)).toBe(empty);
   });
 });

@@ -1,7 +1,8 @@
 // The hub of the reader: chooses what fills the screen (loading, load error,
 // or the page-turn animation page), stacks the menu over it, feeds taps and
-// drags to the animation page, connects the native host, refuses the system
-// back, and applies every finished turn to the reading state.
+// drags to the animation page, connects the native host, turns the system
+// back into menu steps and a double back to the shelf, and applies every
+// finished turn to the reading state.
 
 import { Component, createRef, type ComponentChildren, type RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
@@ -17,7 +18,8 @@ import { lazyView, whenIdle } from '../../../util/lazy_view.tsx';
 import { animationPageFor, simulationPage } from '../animation/animation_pages.ts';
 import type { AnimationKey } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
-import { ReaderMenu } from '../menu/menu_control.ts';
+import { stopListening } from '../listen/listen_session.ts';
+import { leaveReader, ReaderMenu } from '../menu/menu_control.ts';
 import type { ReaderGestureData } from './reader_gesture.ts';
 import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
@@ -25,6 +27,8 @@ import { readerPageContainerKeys, type ReaderPageContainerState } from './reader
 import './reader_page_container.css';
 
 const LONG_PRESS_MS = 500;
+/** Window for the second system back that leaves the reader, ms (inclusive). */
+export const BACK_INTERVAL_MS = 2000;
 
 /** The menu (its panels, the colour picker) loads after the first page is shown, or at the first tap that opens it. */
 const readerMenu = lazyView(() => import('../menu/reader_menu.tsx').then((m) => m.ReaderMenuView));
@@ -39,10 +43,41 @@ function LazyReaderMenu(props: { onReady: () => void }) {
   return <readerMenu.View />;
 }
 
-/** Refuses every system back while the reader is open; the reader is left through its menu. */
+/**
+ * What a system back on the reader does, given the time of the previous one
+ * that asked to leave: close the menu's top view first; on the bare page a
+ * first back only warns, a second within the interval leaves.
+ */
+export function readerBackAction(menuTookIt: boolean, now: number, lastLeaveAsk: number): 'menu' | 'warn' | 'leave' {
+  if (menuTookIt) return 'menu';
+  return now - lastLeaveAsk <= BACK_INTERVAL_MS ? 'leave' : 'warn';
+}
+
+/**
+ * The system back never pops the reader's route: it steps the menu back, or
+ * warns and, on a second back within 2 s, leaves the way the menu's back
+ * button does (the position is kept on the shelf). While reading aloud, a
+ * back on the bare page stops reading and does nothing else.
+ */
 function BackGuard(props: { children: ComponentChildren }) {
+  const lastLeaveAsk = useRef(Number.NEGATIVE_INFINITY);
   useWillPop(() => {
     debugLog('用户尝试返回,但是被拦截了');
+    const now = Date.now();
+    const menuTookIt = ReaderMenu.back();
+    if (!menuTookIt && stopListening()) {
+      debugLog('系统返回: 停止听书');
+      return false;
+    }
+    const action = readerBackAction(menuTookIt, now, lastLeaveAsk.current);
+    if (action === 'warn') {
+      lastLeaveAsk.current = now;
+      NovelUtil.msg('再按一次返回书架');
+    } else if (action === 'leave') {
+      lastLeaveAsk.current = Number.NEGATIVE_INFINITY;
+      // After the navigator has finished with this back (it puts the reader's history entry back).
+      setTimeout(leaveReader, 0);
+    }
     return false;
   });
   return <>{props.children}</>;
@@ -73,6 +108,25 @@ function LoadErrorView() {
       <div class="reader-load-error-text">加载书籍失败了!</div>
       <button type="button" class="reader-load-error-btn" onPointerDown={onDown} onPointerCancel={clear} onPointerLeave={clear} onClick={onClick}>
         去书架找本书看吧!
+      </button>
+    </div>
+  );
+}
+
+/** A book with nothing to read: an empty file, or one of blanks only (a single chapter with no text). */
+export function isEmptyBook(size: number, chapterCount: number, text: string | undefined): boolean {
+  if (size === 0) return true;
+  return chapterCount <= 1 && text !== undefined && text.trim() === '';
+}
+
+/** Shown for an empty book instead of pages: says so, and offers the way back. */
+function EmptyBookView(props: { name: string; background: string; color: string }) {
+  return (
+    <div class="reader-empty-book" style={{ background: props.background, color: props.color }}>
+      <div class="reader-empty-book-name">《{props.name}》</div>
+      <div class="reader-empty-book-text">这本书是空的,没有可以阅读的文字。</div>
+      <button type="button" class="reader-load-error-btn" onClick={leaveReader}>
+        返回书架
       </button>
     </div>
   );
@@ -216,7 +270,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     const data = this.readerData;
     if (!data.isInit) {
       return (
-        <div class="reader-loading" style={{ background: this.setting.backgroundColor.toCss() }}>
+        <div class="reader-loading" style={{ background: this.setting.backgroundColor.toCss(), color: this.setting.color.toCss() }}>
           加载中...
         </div>
       );
@@ -233,6 +287,11 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
         return <div class="reader-empty" />;
       }
       return <LoadErrorView />;
+    }
+    if (isEmptyBook(data.book.size, data.chapterList.length, ReaderDataModel.txt)) {
+      return (
+        <EmptyBookView name={data.book.name} background={this.setting.backgroundColor.toCss()} color={this.setting.color.toCss()} />
+      );
     }
     const AnimationPage = animationPageFor(this.setting.turnAnimationType);
     // A new page size (rotation, browser bars) needs a new animation page: it takes the size once.

@@ -249,7 +249,13 @@ export function ReaderPageItem(props: { page: Page }) {
     <div
       class="reader-page-item"
       data-page={page.index}
-      style={{ background: setting.backgroundColor.toCss(), width: `${width}px`, height: `${ScreenSizeUtil.getScreenHeight()}px` }}
+      style={{
+        background: setting.backgroundColor.toCss(),
+        // Chapter titles have no colour of their own: they take the text colour from here.
+        color: setting.color.toCss(),
+        width: `${width}px`,
+        height: `${ScreenSizeUtil.getScreenHeight()}px`,
+      }}
     >
       <div class="reader-page-column">
         <div
@@ -295,11 +301,12 @@ export function ReaderPageItem(props: { page: Page }) {
           <ReaderItemSystemInfo style={infoStyle} />
         </div>
       </div>
-      <DebugButtons />
+      {/* Development aids, behind the "调试" switch; hidden they take no taps. */}
+      {setting.debug && <DebugButtons />}
     </div>
   );
 }
 
-/** The title style: no colour of its own, titles take the page's default text colour. */
+/** The title style: no colour of its own, titles take the page's text colour. */
 ReaderPageItem.titleStyle = { fontSize: 0, lineHeight: 0 } as SectionStyle;
 ReaderPageItem.style = { fontSize: 0, lineHeight: 0 } as SectionStyle;

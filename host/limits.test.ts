@@ -1,0 +1,174 @@
+// The host under load and against stalled clients: how many requests run at
+// once, the listing cap, connection timeouts and the Host header when bound
+// to every interface.
+
+import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TRUNCATED_HEADER, createHostFileSystem } from '../lumora/platform/fs.ts';
+import { allowedHostHeaders, lanAddress, startHost, type RunningHost } from './app.ts';
+import { TOKEN, json, q, send } from './test_http.ts';
+
+let tmp: string;
+
+beforeAll(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'lumora-limits-'));
+  const big = openSync(join(tmp, 'big.txt'), 'w');
+  ftruncateSync(big, 64 * 1024 * 1024);
+  closeSync(big);
+  writeFileSync(join(tmp, 'small.txt'), 'small');
+  mkdirSync(join(tmp, 'many'));
+  for (let i = 0; i < 8; i++) writeFileSync(join(tmp, 'many', `${i}.txt`), String(i));
+  mkdirSync(join(tmp, 'few'));
+  for (let i = 0; i < 5; i++) writeFileSync(join(tmp, 'few', `${i}.txt`), String(i));
+});
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+async function withHost(options: Partial<Parameters<typeof startHost>[0]>, body: (host: RunningHost) => Promise<void>): Promise<void> {
+  const host = await startHost({ root: tmp, token: TOKEN, port: 0, ...options });
+  try {
+    await body(host);
+  } finally {
+    await host.close();
+  }
+}
+
+/** A read whose body is left unread: it holds its turn until `finish` takes the rest. */
+function heldRead(host: RunningHost): Promise<{ status: number; finish: () => Promise<number> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: host.port, path: q('read', '/storage/emulated/0/big.txt'), headers: { Host: `127.0.0.1:${host.port}`, 'X-Lumora-Token': TOKEN } },
+      (res) => {
+        res.pause();
+        resolve({
+          status: res.statusCode ?? 0,
+          finish: () =>
+            new Promise((done) => {
+              let bytes = 0;
+              res.on('data', (c: Buffer) => (bytes += c.length));
+              res.on('end', () => done(bytes));
+              res.resume();
+            }),
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('requests at once', () => {
+  it('lets a few reads run, queues some and turns the rest away with 503 and Retry-After', async () => {
+    await withHost({ limits: { reads: 1, waiting: 1 } }, async (host) => {
+      const first = await heldRead(host);
+      expect(first.status).toBe(200);
+      // The second waits for the first; the third finds the line full.
+      const queued = send(host, 'GET', q('read', '/storage/emulated/0/small.txt'));
+      await new Promise((r) => setTimeout(r, 100));
+      const refused = await send(host, 'GET', q('read', '/storage/emulated/0/small.txt'));
+      expect(refused.status).toBe(503);
+      expect(refused.headers['retry-after']).toBe('1');
+      expect(await first.finish()).toBe(64 * 1024 * 1024);
+      const late = await queued;
+      expect([late.status, late.body.toString()]).toEqual([200, 'small']);
+      // Once the line is empty again, reads go through.
+      expect((await send(host, 'GET', q('read', '/storage/emulated/0/small.txt'))).status).toBe(200);
+    });
+  });
+
+  it('gives the turn back when a reader goes away mid-file', async () => {
+    await withHost({ limits: { reads: 1, waiting: 0 } }, async (host) => {
+      await new Promise<void>((resolve) => {
+        const req = request(
+          { host: '127.0.0.1', port: host.port, path: q('read', '/storage/emulated/0/big.txt'), headers: { Host: `127.0.0.1:${host.port}`, 'X-Lumora-Token': TOKEN } },
+          (res) => res.once('data', () => (req.destroy(), resolve())),
+        );
+        req.end();
+      });
+      let status = 0;
+      for (let i = 0; i < 20 && status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        status = (await send(host, 'GET', q('read', '/storage/emulated/0/small.txt'))).status;
+      }
+      expect(status).toBe(200);
+    });
+  });
+
+  it('retries a 503 in the app after the time the host asked for', async () => {
+    const answers = [503, 503, 200];
+    const seen: number[] = [];
+    const fs = createHostFileSystem({
+      origin: 'http://127.0.0.1:1',
+      getToken: () => TOKEN,
+      fetch: async () => {
+        const status = answers.shift() ?? 200;
+        seen.push(status);
+        return new Response(status === 200 ? 'text' : '{"error":"busy"}', { status, headers: status === 503 ? { 'Retry-After': '0' } : {} });
+      },
+    });
+    expect(new TextDecoder().decode(await fs.readAll('/storage/emulated/0/a.txt'))).toBe('text');
+    expect(seen).toEqual([503, 503, 200]);
+  });
+});
+
+describe('a huge folder', () => {
+  it.each([
+    ['more entries than the limit', 'many', 5, true],
+    ['exactly the limit', 'few', 5, false],
+  ])('with %s is listed up to the limit, and says when it was cut', async (_name, dir, count, truncated) => {
+    await withHost({ listLimit: 5 }, async (host) => {
+      const reply = await send(host, 'GET', q('list', `/storage/emulated/0/${dir}`));
+      expect(reply.status).toBe(200);
+      expect((json(reply) as unknown[]).length).toBe(count);
+      expect(reply.headers[TRUNCATED_HEADER.toLowerCase()] !== undefined).toBe(truncated);
+      const listed = await createHostFileSystem({ origin: host.origin, getToken: () => TOKEN }).list(`/storage/emulated/0/${dir}`);
+      expect([listed.length, listed.truncated === true]).toEqual([count, truncated]);
+    });
+  });
+});
+
+describe('stalled connections', () => {
+  it.each([
+    ['headers never finished', `GET /api/ping HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nX-Lumora`],
+    ['a connection that sends nothing', ''],
+    ['a body that never comes', `PUT ${q('write', '/storage/emulated/0/small.txt')} HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nX-Lumora-Token: ${TOKEN}\r\nContent-Length: 5\r\n\r\nsm`],
+  ])('are closed by the host: %s', async (_name, text) => {
+    await withHost({ timeouts: { headers: 500, idle: 500 } }, async (host) => {
+      const closed = await new Promise<boolean>((resolve) => {
+        const socket = connect(host.port, '127.0.0.1', () => socket.write(text.replace('PORT', String(host.port))));
+        socket.on('error', () => undefined);
+        socket.on('close', () => resolve(true));
+        socket.resume();
+      });
+      expect(closed).toBe(true);
+    });
+  }, 15_000);
+});
+
+describe('bound to every interface', () => {
+  it('never answers to the wildcard address, only to the machine own names', async () => {
+    const names = allowedHostHeaders('0.0.0.0', 8787);
+    expect(names).not.toContain('0.0.0.0:8787');
+    expect(names).not.toContain('[::]:8787');
+    expect(names).toEqual(expect.arrayContaining(['127.0.0.1:8787', 'localhost:8787', `${lanAddress()}:8787`]));
+    await withHost({ host: '0.0.0.0' }, async (host) => {
+      expect(new URL(host.url).hostname).toBe(lanAddress());
+      for (const [value, status] of [
+        ['0.0.0.0:PORT', 403],
+        ['[::]:PORT', 403],
+        ['0.0.0.0:1', 403],
+        ['rebound.example:PORT', 403],
+        [`${lanAddress()}:PORT`, 200],
+        ['127.0.0.1:PORT', 200],
+        ['localhost:PORT', 200],
+        [`${lanAddress()}:1`, 403],
+      ] as const) {
+        const reply = await send(host, 'GET', '/api/ping', { headers: { Host: value.replace('PORT', String(host.port)) } });
+        expect([value, reply.status]).toEqual([value, status]);
+      }
+    });
+  });
+});

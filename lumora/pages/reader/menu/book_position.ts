@@ -1,0 +1,34 @@
+// The reading position in the whole book, as the menu shows it: the offset of
+// the current page's text in the book, the book's length, and the percent
+// text. Plain numbers, so the rounding can be checked without a screen.
+
+import type { Chapter } from '../../../class/chapter.ts';
+
+/** The length of the book text the chapters cover (the last chapter's end); 0 without chapters. */
+export function bookLength(chapters: readonly Chapter[]): number {
+  return chapters[chapters.length - 1]?.end ?? 0;
+}
+
+/**
+ * The position as a percent with one decimal, e.g. "37.4%": where the page's
+ * text starts, rounded down so that only the page that reaches the book's end
+ * reads "100.0%".
+ */
+export function positionPercent(start: number, end: number, length: number): string {
+  if (length <= 0) return '0.0%';
+  if (end >= length) return '100.0%';
+  const tenths = Math.floor((Math.max(0, start) / length) * 1000);
+  return `${(Math.min(tenths, 999) / 10).toFixed(1)}%`;
+}
+
+/** The chapter holding a book offset: the first whose end lies beyond it (the last for the book's end). */
+export function chapterIndexAt(chapters: readonly Chapter[], offset: number): number {
+  let lo = 0;
+  let hi = chapters.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (chapters[mid]!.end > offset) hi = mid;
+    else lo = mid + 1;
+  }
+  return Math.max(lo, 0);
+}
