@@ -62,14 +62,15 @@ function setup(scripts: Array<[string, Script]>, picked: string | null, hasPicke
 describe('createFolderPermission', () => {
   it.each([
     ['no folder granted yet', [], 'denied', []],
-    ['a kept folder still allowed', [['Download', { query: 'granted' }]], 'granted', []],
-    ['a kept folder whose grant lapsed (next visit)', [['Download', { query: 'prompt' }]], 'denied', ['Download']],
-    ['a kept folder that was deleted', [['Gone', { query: 'granted', gone: true }]], 'denied', ['Gone']],
-    ['one folder gone, one fine', [['Gone', { query: 'granted', gone: true }], ['Books', { query: 'granted' }]], 'granted', ['Gone']],
-  ] as const)('status with %s: %s, unreachable %j, nothing asked', async (_name, scripts, expected, lost) => {
+    ['a kept folder still allowed', [['Download', { query: 'granted' }]], 'granted', [['Download', 'ok']]],
+    ['a kept folder whose grant lapsed (next visit)', [['Download', { query: 'prompt' }]], 'denied', [['Download', 'ask']]],
+    ['a kept folder whose grant was taken back', [['Download', { query: 'denied' }]], 'denied', [['Download', 'refused']]],
+    ['a kept folder that was deleted', [['Gone', { query: 'granted', gone: true }]], 'denied', [['Gone', 'gone']]],
+    ['one folder gone, one fine', [['Gone', { query: 'granted', gone: true }], ['Books', { query: 'granted' }]], 'granted', [['Gone', 'gone'], ['Books', 'ok']]],
+  ] as const)('status with %s: %s, folders %j, nothing asked', async (_name, scripts, expected, states) => {
     const { permission, log } = setup(scripts.map(([n, s]) => [n, { ...s }]), 'Picked');
     await expect(permission.status()).resolves.toBe(expected);
-    await expect(permission.unreachable?.()).resolves.toEqual(lost);
+    await expect(permission.folders?.()).resolves.toEqual(states.map(([name, state]) => ({ name, state })));
     expect(log).toEqual([]);
   });
 
@@ -90,7 +91,7 @@ describe('createFolderPermission', () => {
     const { permission, log } = setup([], 'Picked', false);
     await expect(permission.status()).resolves.toBe('granted');
     await expect(permission.request()).resolves.toBe('granted');
-    await expect(permission.unreachable?.()).resolves.toEqual([]);
+    await expect(permission.folders?.()).resolves.toEqual([]);
     expect(log).toEqual([]);
   });
 });

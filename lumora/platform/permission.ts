@@ -14,6 +14,16 @@ import { TOKEN_HEADER } from './token_header.ts';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
 
+/**
+ * A granted folder now. "ask": the browser wants the grant confirmed again (a
+ * new visit), one tap does it; "refused": the grant was taken back; "gone":
+ * the folder was deleted or moved.
+ */
+export interface FolderState {
+  name: string;
+  state: 'ok' | 'ask' | 'refused' | 'gone';
+}
+
 export interface PermissionService {
   readonly kind: string;
   /** The current status; asks nothing of the user. */
@@ -24,8 +34,8 @@ export interface PermissionService {
   readonly lastRefusal?: 'wrongCode' | 'dismissed' | null;
   /** The request shows a system prompt that only a tap may open: never ask unprompted. */
   readonly needsGesture?: boolean;
-  /** Names of granted places that cannot be reached now (vanished, grant revoked); none for the host. */
-  unreachable?(): Promise<string[]>;
+  /** The granted folders and how each stands now; none for the host. */
+  folders?(): Promise<FolderState[]>;
 }
 
 export interface HostPermissionOptions {
@@ -162,16 +172,18 @@ const permissionOf = (handle: FileSystemDirectoryHandle): PermissionedHandle => 
  * the app reads only its imported copies, which need no grant.
  */
 export function createFolderPermission(access: FolderAccess): PermissionService {
-  const usable = async (grant: FolderGrant): Promise<boolean> =>
-    (await permissionOf(grant.handle).queryPermission(READWRITE).catch(() => 'denied')) === 'granted' &&
-    (await reachable(grant.handle));
+  const stateOf = async (grant: FolderGrant): Promise<FolderState['state']> => {
+    const permission = await permissionOf(grant.handle).queryPermission(READWRITE).catch(() => 'denied' as const);
+    if (permission === 'granted') return (await reachable(grant.handle)) ? 'ok' : 'gone';
+    return permission === 'prompt' ? 'ask' : 'refused';
+  };
 
   return {
     kind: 'browser',
     needsGesture: true,
     async status() {
       if (!access.hasPicker()) return 'granted';
-      for (const grant of await access.grants()) if (await usable(grant)) return 'granted';
+      for (const grant of await access.grants()) if ((await stateOf(grant)) === 'ok') return 'granted';
       return 'denied';
     },
     async request() {
@@ -188,11 +200,9 @@ export function createFolderPermission(access: FolderAccess): PermissionService 
       await access.keep(handle);
       return 'granted';
     },
-    async unreachable() {
+    async folders() {
       if (!access.hasPicker()) return [];
-      const names: string[] = [];
-      for (const grant of await access.grants()) if (!(await usable(grant))) names.push(grant.name);
-      return names;
+      return Promise.all((await access.grants()).map(async (g) => ({ name: g.name, state: await stateOf(g) })));
     },
   };
 }

@@ -6,6 +6,7 @@ import { BookOpen, ChevronLeft, File, FileText, FolderOpen, MessageCircleQuestio
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { platform } from '../../platform/index.ts';
+import type { FolderState } from '../../platform/permission.ts';
 import { BooksModel } from '../../provider/books_model.ts';
 import { lookupModel, useModel } from '../../provider/provider_setup.ts';
 import { fileItemSortTypes, SelectBookFilterModel } from '../../provider/select_book_filter_model.ts';
@@ -34,6 +35,8 @@ const PANEL_REFUSED_FOREVER_TEXT =
 const PANEL_PICK_TEXT =
   '请点击"授权",在系统的文件夹选择器中选择存放小说的文件夹(例如 Download)。\n书架和阅读进度保存在本浏览器中。';
 const PANEL_PICK_REFUSED_TEXT = '没有选择文件夹。请点击"授权",在系统的文件夹选择器中选择存放小说的文件夹并允许访问。';
+const confirmFoldersText = (names: string[]): string =>
+  `请点击"授权",允许继续访问文件夹「${names.join('」「')}」(浏览器重新打开后需要确认一次)。`;
 const lostFoldersText = (names: string[]): string =>
   `已授权的文件夹「${names.join('」「')}」现在无法访问(可能已被删除、移动,或授权已被撤销)。` +
   '书架上的书都还在;请点击"授权"重新授权,或选择其他文件夹。';
@@ -60,10 +63,10 @@ export function SelectBookPage() {
     asking.current = true;
     const gesture = platform.permission.needsGesture === true;
     let result: number;
-    let lost: string[] = [];
+    let folders: FolderState[] = [];
     try {
       result = await getPermission(fromTap || !gesture);
-      lost = (await platform.permission.unreachable?.()) ?? [];
+      folders = (await platform.permission.folders?.()) ?? [];
     } catch (error) {
       // The permission service failed: stay on the panel as it is.
       debugLog('获取权限出错', error);
@@ -73,15 +76,26 @@ export function SelectBookPage() {
     }
     debugLog('getPermission', result);
     if (!alive.current) return;
+    const named = (...states: Array<FolderState['state']>) => folders.filter((f) => states.includes(f.state)).map((f) => f.name);
+    const lost = named('gone', 'refused');
     if (gesture && result !== 1) {
-      // Nothing asked yet, a cancelled picker, or every kept folder gone: say which, keep the shelf.
+      // Nothing asked yet, a grant to confirm, a cancelled picker, or every kept folder gone: say which, keep the shelf.
+      const toConfirm = named('ask');
       if (fromTap && lost.length === 0) NovelUtil.msg('授权失败');
-      const text = lost.length > 0 ? lostFoldersText(lost) : fromTap ? PANEL_PICK_REFUSED_TEXT : PANEL_PICK_TEXT;
+      const text =
+        lost.length > 0
+          ? lostFoldersText(lost)
+          : fromTap
+            ? PANEL_PICK_REFUSED_TEXT
+            : toConfirm.length > 0
+              ? confirmFoldersText(toConfirm)
+              : PANEL_PICK_TEXT;
       setPanel({ text, warn: fromTap || lost.length > 0 });
       return;
     }
     if (result === 1) {
-      if (lost.length > 0) NovelUtil.msg(`文件夹「${lost.join('」「')}」无法访问,其中的书暂时打不开`);
+      const unusable = named('gone', 'refused', 'ask');
+      if (unusable.length > 0) NovelUtil.msg(`文件夹「${unusable.join('」「')}」无法访问,其中的书暂时打不开`);
       setViewIndex(1);
     } else if (result === 0 && platform.permission.lastRefusal === 'wrongCode') {
       // Not a refusal: the code was wrong, and saying so tells the user what to fix.
