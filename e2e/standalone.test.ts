@@ -257,6 +257,15 @@ describe('no folder grants (imported copies)', () => {
     await context?.close();
   });
 
+  it('says in the settings sheet which mode runs and where the books are', async () => {
+    await top(page).getByRole('button', { name: '设置' }).tap();
+    const sheet = page.getByRole('dialog', { name: '设置' });
+    expect(await sheet.locator('[data-setting="运行模式"]').textContent()).toBe('独立模式(无需主机)');
+    expect(await sheet.locator('[data-setting="书籍位置"]').textContent()).toBe('「已导入」存于本浏览器');
+    await sheet.getByRole('button', { name: '确定' }).tap();
+    await sheet.waitFor({ state: 'detached' });
+  });
+
   it('imports chosen .txt files into the app, adds one with the GBK conversion, and removes a copy', async () => {
     await top(page).getByRole('button', { name: '添加书籍' }).tap();
     await expect.poll(() => title(page)).toBe('选择文件1 - 0');

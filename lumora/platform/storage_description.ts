@@ -18,12 +18,8 @@ export function describeStorage(
   host: string = typeof location === 'undefined' ? '' : location.host,
 ): StorageDescription {
   if (kind === 'host') {
-    return { mode: 'host', title: '主机模式', where: `主机 ${host} 上,启动主机时 --root 指定的文件夹(默认 ~/Books)` };
+    return { mode: 'host', title: '主机模式', where: `主机 ${host} 的 --root 文件夹` };
   }
-  const granted = !canGrant ? '' : folders.length > 0 ? `已授权的文件夹 ${folders.join('、')};` : '尚未授权文件夹;';
-  return {
-    mode: 'browser',
-    title: '独立模式(无需主机)',
-    where: `${granted}导入的副本在本浏览器的私有存储「${IMPORTED_FOLDER}」中(清除网站数据会一并删除)`,
-  };
+  const granted = !canGrant ? '' : folders.length > 0 ? `授权的文件夹 ${folders.join('、')};` : '尚未授权文件夹;';
+  return { mode: 'browser', title: '独立模式(无需主机)', where: `${granted}「${IMPORTED_FOLDER}」存于本浏览器` };
 }
