@@ -3,6 +3,7 @@
 
 import { Book } from '../../class/book.ts';
 import { ENCODING_LABELS } from '../../util/encodings.ts';
+import { pickEncodingDialog } from '../reader/menu/options/encoding_picker.tsx';
 import { FileItem, FsEntity, getFileEncode, saveAsUTF8, type EncodingName } from '../../util/file_util.ts';
 import { debugLog } from '../../util/log.ts';
 import { NovelUtil } from '../../util/util.ts';
@@ -19,7 +20,7 @@ export interface ImportDeps {
   now(): number;
 }
 
-export function defaultImportDeps(add: (book: Book) => void, pickEncoding: ImportDeps['pickEncoding']): ImportDeps {
+export function defaultImportDeps(add: (book: Book) => void, pickEncoding: ImportDeps['pickEncoding'] = pickEncodingDialog): ImportDeps {
   return {
     getFileEncode,
     saveAsUTF8,
