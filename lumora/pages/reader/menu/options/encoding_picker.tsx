@@ -20,7 +20,8 @@ export function EncodingPicker(props: { bytes: Uint8Array; selected: BookEncodin
   );
   const garbled = countReplacements(lines) > 0;
   return (
-    <div class={`encoding-picker ${props.dark ? 'is-dark' : ''}`}>
+    // Its own design unit: in the import dialog it is drawn outside the menu that sets one.
+    <div class={`encoding-picker ${props.dark ? 'is-dark' : ''}`} style={{ '--du': `${du(1)}px` }}>
       <div class="options-chips" role="radiogroup" aria-label="选择编码">
         {ENCODING_NAMES.map((name) => (
           <button
