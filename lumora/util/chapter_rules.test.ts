@@ -103,6 +103,12 @@ describe('previewRule and suggestRule', () => {
       `第一章 甲\n${'文'.repeat(LONG_CHAPTER_CHARS)}\n1. 乙\n文\n2. 丙\n文`,
       'numbered',
     ],
+    [
+      'a chapter over the limit in one paragraph that no rule can cut: nothing',
+      // Numbered lines make more chapters, but the huge one stays as long (it even takes the heading before it).
+      `第一章 甲\n1. 乙\n短\n2. 丙\n短\n3. 戊\n短\n第二章 丁\n${'文'.repeat(LONG_CHAPTER_CHARS + 10)}\n`,
+      undefined,
+    ],
   ])('%s', (_name, text, expected) => {
     const previews = BUILTIN_RULES.map((r) => previewRule(text, r));
     expect(suggestRule(previews)?.rule.id).toBe(expected);

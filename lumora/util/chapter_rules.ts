@@ -157,15 +157,19 @@ export function needsOtherRule(preview: Pick<RulePreview, 'count' | 'longest'>):
 
 /**
  * The built-in rule to offer instead of the default, given the previews of
- * every built-in rule (the default's first): the first rule, in order of
- * preference, that finds more chapters than the default and none too long;
- * failing that, the one that finds the most chapters, if it finds more than
- * the default. Undefined when the default looks right or nothing is better.
+ * every built-in rule (the default's among them). Only a rule that does better
+ * counts: more chapters than the default and a shorter longest one (a single
+ * huge paragraph no rule can cut is no reason to offer one). Of those, the
+ * first in order of preference whose chapters all stay under the limit;
+ * failing that, the one that finds the most chapters. Undefined when the
+ * default looks right or nothing does better.
  */
 export function suggestRule(previews: readonly RulePreview[]): RulePreview | undefined {
   const base = previews.find((p) => p.rule.id === 'default');
   if (!base || !needsOtherRule(base)) return undefined;
-  const others = previews.filter((p) => p.rule.id !== 'default' && p.rule.id !== 'custom' && !p.error && p.count > base.count);
+  const others = previews.filter(
+    (p) => p.rule.id !== 'default' && p.rule.id !== 'custom' && !p.error && p.count > base.count && p.longest < base.longest,
+  );
   const sound = others.find((p) => p.longest <= LONG_CHAPTER_CHARS);
   if (sound) return sound;
   let best: RulePreview | undefined;
