@@ -121,7 +121,7 @@ describe('搜索', () => {
     expect(marked.join('')).toBe(TERM);
   });
 
-  it('typing again replaces the results; a two-character term streams many, capped per screen with "更多"', async () => {
+  it('typing again replaces the results; a two-character term streams many, listed 20 at a time with "更多"', async () => {
     await openOptions('搜索');
     const box = page.getByRole('searchbox', { name: '搜索内容' });
     await box.fill('选项');
@@ -129,9 +129,9 @@ describe('搜索', () => {
     const total = proseText.split('选项').length - 1;
     expect(total).toBeGreaterThan(100);
     await expect.poll(() => page.getByRole('status').first().textContent(), { timeout: 10_000 }).toBe(`共 ${total} 处`);
-    expect(await results.count()).toBe(50);
+    expect(await results.count()).toBe(20); // a screenful and some: the first frame stays cheap
     await page.getByRole('button', { name: '显示更多结果' }).tap();
-    await expect.poll(() => results.count()).toBe(Math.min(100, total));
+    await expect.poll(() => results.count()).toBe(Math.min(40, total));
     for (const snippet of await results.locator('mark').allTextContents()) expect(snippet).toBe('选项');
     // Enter right after typing searches what was typed, not what the field showed a moment before.
     await box.fill('没有这样的词语');
