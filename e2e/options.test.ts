@@ -56,6 +56,8 @@ beforeAll(async () => {
     'hui.txt': huiBook(),
     'utf16.txt': encodeUtf16(TRADITIONAL + '😀\n', 'LE'),
     'big5.txt': encodeBig5(TRADITIONAL),
+    // Two bytes no GBK lead byte starts: strict detection gives up on this one.
+    'big5_odd.txt': Uint8Array.from([...encodeBig5(TRADITIONAL), 0xff, 0xff]),
     'runaway.txt': `第1章 开始\n${'a'.repeat(40)}!\n${proseBook({ chapters: 2, paragraphs: 4, hardLines: false })}`,
   };
   for (const [name, bytes] of Object.entries(files)) {
@@ -271,6 +273,33 @@ describe('编码', () => {
       '第一章 風雪山神廟',
       '第二章 梁山泊',
     ]);
+  });
+});
+
+describe('编码 at import', () => {
+  it('an undetectable file is added with the encoding its preview shows right, unconverted when declined', async () => {
+    await seedStore(page, [], { forget: [...READING_STATE_KEYS, 'bookOptions'] });
+    await page.reload();
+    const top = page.locator('.route-top');
+    await top.getByRole('button', { name: '添加书籍' }).click();
+    await top.locator(`.picker-row[data-path="${S.slice(0, -1)}"] .picker-row-main`).tap();
+    await top.locator(`.picker-row[data-path="${S}big5_odd.txt"]`).getByRole('button', { name: '加入书架' }).tap();
+    const warning = page.getByRole('dialog', { name: '警告' });
+    await expect.poll(() => warning.locator('.dialog-text').textContent()).toBe('无法识别该文件编码类型,是否手动选择编码并预览?');
+    await warning.getByRole('button', { name: '确定' }).tap();
+    const picker = page.getByRole('dialog', { name: '选择编码' });
+    await picker.getByRole('radio', { name: 'GBK' }).tap();
+    expect(await picker.getByLabel('编码预览').innerText()).not.toContain('風雪');
+    await picker.getByRole('radio', { name: 'Big5（繁体）' }).tap();
+    await expect.poll(() => picker.getByLabel('编码预览').innerText()).toContain('第一章 風雪山神廟');
+    await picker.getByRole('button', { name: '确定' }).tap();
+    const offer = page.getByRole('dialog', { name: '提示' });
+    await expect.poll(() => offer.locator('.dialog-text').textContent()).toBe('该文件为Big5（繁体）编码,是否将其转换为UTF-8以提升读取性能?');
+    await offer.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(async () => (await readRecord<Array<{ path: string; encoding: string }>>(page, 'books'))?.map((b) => [b.path, b.encoding])).toEqual([
+      [S + 'big5_odd.txt', 'BIG5'],
+    ]);
+    expect(statSync(join(root, 'Books/big5_odd.txt')).size).toBe(sizes['big5_odd.txt']);
   });
 });
 
