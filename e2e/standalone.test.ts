@@ -481,4 +481,23 @@ describe('a grant to confirm on a new visit', () => {
     await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
     await expect.poll(async () => (await shownPage(page)).text, { timeout: 20_000 }).toContain('前言一句');
   });
+
+  it('gives a folder grant back from its row; the shelf keeps its book', async () => {
+    await backToShelfByMenu(page);
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    await expect.poll(() => rowNames(page)).toEqual(['Lapse']);
+    await row(page, 'Lapse').getByRole('button', { name: '移除授权' }).tap();
+    await dialogAnswer(page, '移除授权', '取消');
+    expect(await rowNames(page)).toEqual(['Lapse']);
+    await row(page, 'Lapse').getByRole('button', { name: '移除授权' }).tap();
+    await dialogAnswer(page, '移除授权', '确定');
+    await expect.poll(() => rowNames(page)).toEqual(['已导入']);
+    expect(await record<unknown[]>(page, 'books')).toHaveLength(1);
+    expect(new TextDecoder().decode((await readOpfs(page, 'Lapse/a.txt'))!)).toBe(NOTES);
+    // The next visit asks for a folder again.
+    await page.reload();
+    await topRoute(page, '/bookrack');
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    await expect.poll(() => top(page).locator('.picker-permission-text').textContent()).toMatch(/^请点击"授权",在系统的文件夹选择器中/);
+  });
 });
