@@ -203,7 +203,7 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
   try {
     const opened = await openRepairing(name);
     db = opened.db;
-    if (opened.repaired === 'schema') repairNote = '本地数据库的结构已损坏,已修复。';
+    if (opened.repaired === 'schema') repairNote = '本地数据库的结构已损坏,已重建数据表;其中原有的记录无法找回,书架和阅读进度可能需要重新添加。';
     ({ records: kept, lost } = await readRecords(db));
   } catch (error) {
     // Refused outright (no IndexedDB, storage blocked): nothing to repair, the caller says so.
