@@ -60,6 +60,29 @@ async function enter(page: Page, path: string): Promise<void> {
   await expect.poll(() => top(page).locator('.picker-path').textContent()).toBe('/' + path);
 }
 
+/** A new phone (empty profile) on the app at `prefix`, its folder picker handing over OPFS `folder`. */
+async function freshApp(prefix: string, folder: string | null, before?: (c: BrowserContext) => Promise<unknown>) {
+  server = await serve(prefix);
+  const context = await newPhoneContext(browser);
+  await stubFolderPicker(context, folder);
+  await before?.(context);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await topRoute(page, '/bookrack');
+  return { context, page };
+}
+
+/** From the shelf: grants the picker's folder `folder`, adds `folder/name` with `text`, and goes back. */
+async function grantAndAdd(page: Page, folder: string, name: string, text: string): Promise<void> {
+  await seedOpfs(page, { [`${folder}/${name}`]: text });
+  await top(page).getByRole('button', { name: '添加书籍' }).tap();
+  await top(page).getByRole('button', { name: '授权' }).tap();
+  await enter(page, folder);
+  await row(page, `${folder}/${name}`).getByRole('button', { name: '加入书架' }).tap();
+  await expect.poll(() => toastText(page)).toBe('添加成功!');
+  await leavePicker(page);
+}
+
 /** Goes up to the picker's root, then leaves it for the shelf. */
 async function leavePicker(page: Page): Promise<void> {
   const path = () => top(page).locator('.picker-path').textContent();
@@ -244,13 +267,7 @@ describe('no folder grants (imported copies)', () => {
   let page: Page;
 
   beforeAll(async () => {
-    server = await serve('/other/path/');
-    context = await newPhoneContext(browser);
-    await stubFolderPicker(context, null);
-    page = await context.newPage();
-    page.on('console', (m) => process.env['E2E_DEBUG'] && console.log('[page]', m.text()));
-    await page.goto(server.url);
-    await topRoute(page, '/bookrack');
+    ({ context, page } = await freshApp('/other/path/', null));
   });
 
   afterAll(async () => {
@@ -358,19 +375,8 @@ describe('a granted folder that vanished', () => {
   });
 
   it('says which folder is gone, and keeps the shelf', async () => {
-    server = await serve('/gone/');
-    context = await newPhoneContext(browser);
-    await stubFolderPicker(context, 'Shelf');
-    page = await context.newPage();
-    await page.goto(server.url);
-    await topRoute(page, '/bookrack');
-    await seedOpfs(page, { 'Shelf/a.txt': NOTES });
-    await top(page).getByRole('button', { name: '添加书籍' }).tap();
-    await top(page).getByRole('button', { name: '授权' }).tap();
-    await enter(page, 'Shelf');
-    await row(page, 'Shelf/a.txt').getByRole('button', { name: '加入书架' }).tap();
-    await expect.poll(() => toastText(page)).toBe('添加成功!');
-    await leavePicker(page);
+    ({ context, page } = await freshApp('/gone/', 'Shelf'));
+    await grantAndAdd(page, 'Shelf', 'a.txt', NOTES);
 
     await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('Shelf', { recursive: true }));
     await top(page).getByRole('button', { name: '添加书籍' }).tap();
@@ -437,12 +443,9 @@ describe('a grant to confirm on a new visit', () => {
   });
 
   it('asks for it by name in the picker, and the tap that opens a book asks the browser', async () => {
-    server = await serve('/lapse/');
-    context = await newPhoneContext(browser);
-    await stubFolderPicker(context, 'Lapse');
     // A new visit: the page's handles say "prompt" until requestPermission is called (only the page's;
     // the read worker keeps the real answer, "granted").
-    await context.addInitScript(() => {
+    const lapse = (c: BrowserContext) => c.addInitScript(() => {
       if (localStorage.getItem('e2e-lapse') !== '1') return;
       const w = window as unknown as { __asked: number; __granted: boolean };
       w.__asked = 0;
@@ -455,16 +458,8 @@ describe('a grant to confirm on a new visit', () => {
         return 'granted';
       };
     });
-    page = await context.newPage();
-    await page.goto(server.url);
-    await topRoute(page, '/bookrack');
-    await seedOpfs(page, { 'Lapse/a.txt': NOTES });
-    await top(page).getByRole('button', { name: '添加书籍' }).tap();
-    await top(page).getByRole('button', { name: '授权' }).tap();
-    await enter(page, 'Lapse');
-    await row(page, 'Lapse/a.txt').getByRole('button', { name: '加入书架' }).tap();
-    await expect.poll(() => toastText(page)).toBe('添加成功!');
-    await leavePicker(page);
+    ({ context, page } = await freshApp('/lapse/', 'Lapse', lapse));
+    await grantAndAdd(page, 'Lapse', 'a.txt', NOTES);
 
     await page.evaluate(() => localStorage.setItem('e2e-lapse', '1'));
     await page.reload();
