@@ -306,8 +306,12 @@ export async function getDirChild(path: string): Promise<FileItems> {
   }
 }
 
-/** 1: the host's files may be read; 0: refused this time; −1: refused for good (access off or unreadable). */
-export async function getPermission(): Promise<number> {
+/**
+ * 1: the files may be read; 0: refused this time; −1: refused for good (access off or unreadable).
+ * With `ask` false a missing permission is reported as 0 without prompting (a prompt that needs a
+ * tap cannot open on its own).
+ */
+export async function getPermission(ask = true): Promise<number> {
   debugLog('获取文件权限');
   const status = await platform.permission.status();
   _pr(status);
@@ -318,6 +322,7 @@ export async function getPermission(): Promise<number> {
       return 1;
     case 'denied': {
       debugLog('权限拒绝或未确认');
+      if (!ask) return 0;
       const next = await platform.permission.request();
       debugLog('status2=' + next);
       return next === 'granted' ? 1 : next === 'permanentlyDenied' ? -1 : 0;

@@ -8,6 +8,7 @@ import { useEffect, useReducer } from 'preact/hooks';
 import type { ListenModel, SleepTimer } from '../../../provider/listen_model.ts';
 import { useNotifier } from '../../../provider/provider_setup.ts';
 import { NovelUtil } from '../../../util/util.ts';
+import { du } from '../../../util/utils_screen.ts';
 import { listenModel, noticeText, stopListening } from './listen_session.ts';
 import './listen_bar.css';
 
@@ -47,7 +48,7 @@ export function ListenBar() {
 
   useEffect(() => {
     const off = listen.addNoticeListener((notice) => {
-      if (notice === 'noVoice') void NovelUtil.alertText(noticeText(notice), 0, false, '听书');
+      if (notice === 'noVoice') void NovelUtil.alertText(noticeText(notice), du(640), false, '听书');
       else NovelUtil.msg(noticeText(notice));
     });
     return () => {

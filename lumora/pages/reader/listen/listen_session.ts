@@ -18,9 +18,15 @@ interface ListenData {
   books?: Record<string, ListenRecord>;
 }
 
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 function readData(): ListenData {
   try {
-    return NovelUtil.data.getJsonMap(LISTEN_DATA_KEY) as ListenData;
+    const data = NovelUtil.data.getJsonMap(LISTEN_DATA_KEY) as ListenData;
+    const books = Object.entries(isMap(data.books) ? data.books : {}).filter((e): e is [string, ListenRecord] => isMap(e[1]));
+    return { ...data, books: Object.fromEntries(books) };
   } catch (error) {
     debugLog('听书记录无法读取,重新开始', error);
     return {};
