@@ -303,6 +303,8 @@ export function createPretextMeasurer(): TextMeasurer {
       const earlier = closingMarkBreak(walk.text, start, end);
       if (earlier > start) {
         // The next line would open with a closing mark: it takes the word before it along.
+        // Laid out again from there in a small block, growing anew, so such lines cost little.
+        walk.blockSize = FIRST_BLOCK;
         walk.block = openBlock(walk, earlier);
         return;
       }
