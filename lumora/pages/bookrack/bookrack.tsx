@@ -75,8 +75,8 @@ export function BookrackPage() {
             {getBooks(books)}
           </div>
         ) : (
-          <div class="bookrack-broken" role="alert" style={{ fontSize: `${du(28)}px`, padding: `0 ${du(40)}px` }}>
-            <p>书架记录已损坏,无法读取。</p>
+          <div class="bookrack-broken" style={{ fontSize: `${du(28)}px`, padding: `0 ${du(40)}px` }}>
+            <p role="alert">书架记录已损坏,无法读取。</p>
             <button type="button" class="bookrack-reset" style={{ fontSize: `${du(28)}px`, marginTop: `${du(20)}px` }} onClick={() => void resetShelf()}>
               重置书架
             </button>
