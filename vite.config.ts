@@ -1,8 +1,28 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  // Relative asset paths, so the host can serve the build from any prefix.
+  // Relative asset paths, so the host or any static server can serve the build from any prefix.
   base: './',
+  plugins: [
+    // The service worker precaches the whole built app, so an installed Lumora starts with no
+    // network. "prompt": a new version waits and is applied at the next start (lumora/pwa.ts),
+    // never under an open page. The manifest is public/manifest.webmanifest.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: 'index.html',
+        // The host's file API is never answered from the cache.
+        navigateFallbackDenylist: [/\/api\//],
+        cleanupOutdatedCaches: true,
+        // "Share" to Lumora (the manifest's share_target): a POST only the service worker can take.
+        importScripts: ['share-target.js'],
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     target: 'es2022',

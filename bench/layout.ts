@@ -1,88 +1,181 @@
-// Page layout of 5,000-character chapters in Chromium: the pretext measurer
-// against a DOM getBoundingClientRect measurer, same chapters, same page
-// breaks required. Builds bench/pages/layout with Vite and serves it locally.
+// Page layout in the real built app, in Chromium through the real host, on
+// real prose (the manpages-zh fixture):
+// - layout_chapter_cold_ms: the first chapter (about 5,000 characters) laid
+//   out in a fresh page, right after the book opened on two short chapters;
+// - layout_chapter_ms: the chapters laid out after it in the same page (warm
+//   code and glyph widths, each chapter a text not seen before);
+// - layout_paragraph_200k_ms: a chapter that is one 200,000-character
+//   paragraph, laid out after those chapters; _cold_ms the same chapter as
+//   the first layout of a fresh page; _floor_ms, in the same page, the
+//   measurer alone finding the lines of a paragraph of the same length (no
+//   pages), the least that laying it out can cost;
+// - open_one_line_5mb_ms: a 5 MB book that is one line, from the tap on its
+//   shelf card to the end of the frame that shows its first page, and
+//   open_one_line_5mb_heap_mb, the tab's JS heap then.
+// Medians of several runs, each in a fresh page.
 
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-import { build } from 'vite';
-import { launchBrowser, newPhoneContext, REPO_ROOT } from '../e2e/harness.ts';
-import { generateNovel } from '../scripts/gen_novel.ts';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { bookRecord, launchBrowser, newPhoneContext, openApp, openFromShelf, seedStore, startHostProcess, type HostProcess } from '../e2e/harness.ts';
+import { longLine, proseBook } from '../scripts/prose_zh.ts';
+import { installProbe } from './_probe.ts';
+import { median, round1, tapToPage } from './open_book.ts';
 import type { Figure } from './run.ts';
 
-const CHAPTER_LENGTH = 5000;
-const CHAPTERS = 30;
-const OUT_DIR = join(REPO_ROOT, 'bench/out/layout');
+const RUNS = 6;
+const OPEN_RUNS = Number(process.env["LUMORA_OPEN_RUNS"] ?? 3);
+const LONG = 200_000;
+/** Chapter indexes in the book: 0 and 1 are short (the window at the open), 2 to 10 prose, 11 the long paragraph. */
+const FIRST_PROSE = 2;
+const LAST_PROSE = 10;
+const LONG_CHAPTER = 11;
+const CHAPTERS = 13;
+const CUR_TEXT = '.cover-layer[data-layer="cur"] .reader-page-item .reader-page-sections';
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const asked = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-    const path = asked.endsWith('/') ? `${asked}index.html` : asked;
-    try {
-      const body = readFileSync(join(dir, path));
-      res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+function layoutBook(): string {
+  // proseBook's preface joins 第0章, so the book opens on two short chapters.
+  const prose = proseBook({ chapters: 9, paragraphs: 32, hardLines: false, blankLines: true, mix: true });
+  return `　　序。\n第0章 短\n　　短。\n${prose}第10章 一段到底\n　　${longLine(LONG, 3)}\n第11章 尾声\n　　完。\n`;
 }
 
-/** Paragraph-aligned stretches of about 5,000 characters, each one chapter body. */
-function chapterRanges(text: string, count: number): Array<[number, number]> {
-  const ranges: Array<[number, number]> = [];
-  let start = text.indexOf('\n');
-  while (ranges.length < count) {
-    const end = text.indexOf('\n', start + CHAPTER_LENGTH);
-    if (end < 0) break;
-    ranges.push([start, end]);
-    start = end;
+interface RunResult {
+  cold: number;
+  warm: number[];
+  long: number;
+  floor: number;
+  chapterChars: number[];
+}
+
+/** One fresh page: open the book at its start, then time layouts with the app's own layout code. */
+async function layoutRun(browser: Browser, host: HostProcess, path: string, size: number, longFirst: boolean): Promise<RunResult> {
+  const context = await newPhoneContext(browser);
+  // tsx names the arrow functions inside page.evaluate callbacks with a helper the page lacks.
+  await context.addInitScript('globalThis.__name ??= (f) => f;');
+  try {
+    const page = await openApp(context, host);
+    await seedStore(page, [bookRecord(path, size)]);
+    await openFromShelf(page, path);
+    await page.waitForSelector(CUR_TEXT, { timeout: 60_000 });
+    await page.waitForFunction((n) => {
+      const h = (globalThis as unknown as { __lumoraReader?: { lookupModel(t: unknown): { chapterLength: number; isInit: boolean }; ReaderDataModel: unknown } }).__lumoraReader;
+      const data = h?.lookupModel(h.ReaderDataModel);
+      return data?.isInit === true && data.chapterLength === n;
+    }, CHAPTERS);
+    return await page.evaluate(
+      ({ longFirst, first, last, long }) => {
+        interface Chapter {
+          content: string;
+          pages: unknown[];
+          discardPages(): void;
+        }
+        const h = (globalThis as unknown as {
+          __lumoraReader: {
+            lookupModel(t: unknown): { chapterList: Chapter[] };
+            ReaderDataModel: unknown;
+            SplitUtil: { width: number; sectionStyle: unknown };
+            platform: { measure: { height(text: string, style: unknown, width: number): number } };
+          };
+        }).__lumoraReader;
+        const list = h.lookupModel(h.ReaderDataModel).chapterList;
+        const time = (c: Chapter): number => {
+          c.discardPages();
+          const t0 = performance.now();
+          if (c.pages.length === 0) throw new Error('no pages');
+          return performance.now() - t0;
+        };
+        const longTime = longFirst ? time(list[long]!) : NaN;
+        const cold = longFirst ? NaN : time(list[first]!);
+        const warm: number[] = [];
+        for (let i = first + 1; i <= last; i++) warm.push(time(list[i]!));
+        const longWarm = longFirst ? longTime : time(list[long]!);
+        // The floor: the lines of a paragraph of the same length and kind, which the measurer has not seen.
+        const paragraph = '\u3000' + list[long]!.content.trim();
+        const t0 = performance.now();
+        h.platform.measure.height(paragraph, h.SplitUtil.sectionStyle, h.SplitUtil.width);
+        const floor = performance.now() - t0;
+        return { cold, warm, long: longWarm, floor, chapterChars: list.slice(first, last + 1).map((c) => c.content.length) };
+      },
+      { longFirst, first: FIRST_PROSE, last: LAST_PROSE, long: LONG_CHAPTER },
+    );
+  } finally {
+    await context.close();
   }
-  return ranges;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+/** Tap on the card of the one-line book → the end of the first frame showing its text; and the JS heap then. */
+async function openOneLine(browser: Browser, host: HostProcess, path: string, size: number): Promise<{ ms: number; heapMb: number }> {
+  const context = await newPhoneContext(browser);
+  try {
+    const page = await openApp(context, host);
+    await installProbe(page);
+    const ms = await tapToPage(page, path, bookRecord(path, size));
+    const cdp = await context.newCDPSession(page);
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return { ms, heapMb: heap.usedSize / 1e6 };
+  } finally {
+    await context.close();
+  }
 }
 
 export default async function run(): Promise<Figure[]> {
-  await build({
-    root: join(REPO_ROOT, 'bench/pages/layout'),
-    base: './',
-    logLevel: 'warn',
-    configFile: false,
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: 'es2022' },
-  });
-  const server = await serve(OUT_DIR);
+  const root = mkdtempSync(join(tmpdir(), 'lumora-bench-layout-'));
+  writeFileSync(join(root, 'prose.txt'), layoutBook(), 'utf8');
+  // About 5 MB of UTF-8 on one line: real prose joined end to end.
+  writeFileSync(join(root, 'one_line.txt'), longLine(2_100_000, 0), 'utf8');
+  const prosePath = '/storage/emulated/0/prose.txt';
+  const onePath = '/storage/emulated/0/one_line.txt';
+  const host = await startHostProcess({ root });
   const browser = await launchBrowser();
   try {
-    const page = await (await newPhoneContext(browser)).newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.waitForFunction(() => 'runLayoutBench' in globalThis);
-    // Headings dropped: the chapters are cut at 5,000 characters instead.
-    const text = generateNovel({ chapters: 160, seed: 11, paragraphs: [20, 40] }).replace(/^第.*章.*$/gm, '');
-    const all = chapterRanges(text, 2 * CHAPTERS);
-    if (all.length < 2 * CHAPTERS) throw new Error('sample book too short');
-    const [warm, ranges] = [all.slice(0, CHAPTERS), all.slice(CHAPTERS)];
-    type Bench = (t: string, w: unknown, r: unknown) => Promise<{ ours: number[]; dom: number[]; mismatched: number }>;
-    const result = await page.evaluate(
-      ([t, w, r]) => (globalThis as unknown as { runLayoutBench: Bench }).runLayoutBench(t, w, r),
-      [text, warm, ranges] as const,
-    );
-    if (result.mismatched > 0) {
-      throw new Error(`${result.mismatched} of ${ranges.length} chapters broke into pages differently than with the DOM measurer`);
+    const cold: number[] = [];
+    const warm: number[] = [];
+    const long: number[] = [];
+    const longCold: number[] = [];
+    const floor: number[] = [];
+    let chars: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // Alternate runs lay out the long paragraph first, for its cold figure.
+      const r = await layoutRun(browser, host, prosePath, statSync(join(root, 'prose.txt')).size, i % 2 === 1);
+      if (i % 2 === 1) longCold.push(r.long);
+      else {
+        cold.push(r.cold);
+        long.push(r.long);
+      }
+      warm.push(...r.warm);
+      floor.push(r.floor);
+      chars = r.chapterChars;
     }
-    const ours = median(result.ours);
+    const opens: number[] = [];
+    const heaps: number[] = [];
+    const oneSize = statSync(join(root, 'one_line.txt')).size;
+    for (let i = 0; i < OPEN_RUNS; i++) {
+      const r = await openOneLine(browser, host, onePath, oneSize);
+      opens.push(r.ms);
+      heaps.push(r.heapMb);
+    }
+    const line = (name: string, values: number[]) => process.stderr.write(`${name}: runs ${values.map((v) => v.toFixed(1)).join(' ')}\n`);
+    process.stderr.write(`layout: prose chapters of ${Math.min(...chars)}–${Math.max(...chars)} characters; one-line book ${oneSize} bytes\n`);
+    line('layout_chapter_cold_ms', cold);
+    line('layout_chapter_ms', warm);
+    line('layout_paragraph_200k_ms', long);
+    line('layout_paragraph_200k_cold_ms', longCold);
+    line('layout_paragraph_200k_floor_ms', floor);
+    line('open_one_line_5mb_ms', opens);
+    line('open_one_line_5mb_heap_mb', heaps);
     return [
-      { name: 'layout_chapter_ms', value: Math.round(ours * 100) / 100, unit: 'ms' },
-      { name: 'layout_speedup', value: Math.round((median(result.dom) / ours) * 10) / 10, unit: 'x' },
+      { name: 'layout_chapter_cold_ms', value: round1(median(cold)), unit: 'ms' },
+      { name: 'layout_chapter_ms', value: Math.round(median(warm) * 100) / 100, unit: 'ms' },
+      { name: 'layout_paragraph_200k_ms', value: round1(median(long)), unit: 'ms' },
+      { name: 'layout_paragraph_200k_cold_ms', value: round1(median(longCold)), unit: 'ms' },
+      { name: 'layout_paragraph_200k_floor_ms', value: round1(median(floor)), unit: 'ms' },
+      { name: 'open_one_line_5mb_ms', value: round1(median(opens)), unit: 'ms' },
+      { name: 'open_one_line_5mb_heap_mb', value: round1(median(heaps)), unit: 'MB' },
     ];
   } finally {
     await browser.close();
-    server.close();
+    await host.stop();
+    rmSync(root, { recursive: true, force: true });
   }
 }

@@ -46,7 +46,7 @@ interface BenchBook {
 }
 
 /** Tap on the card → the end of the first frame that shows the page text, in ms. */
-async function tapToPage(page: Page, path: string, record: Record<string, unknown>): Promise<number> {
+export async function tapToPage(page: Page, path: string, record: Record<string, unknown>): Promise<number> {
   await seedStore(page, [record]);
   await page.reload();
   await page.waitForSelector(`.route-top[data-route="/bookrack"] .bookrack-card[data-path="${path}"]`);

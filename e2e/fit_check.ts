@@ -15,6 +15,8 @@ export interface FitReport {
   chars: number;
   /** Letter spacing (px, negative) of each line the page item had to squeeze into its box. */
   squeezed: number[];
+  /** Lines after a section's first that start with a mark that may not open a line (closing punctuation), with the line before. */
+  punctuationStarts: Array<[before: string, line: string]>;
   problems: string[];
 }
 
@@ -40,7 +42,7 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
     const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
     const problems: string[] = [];
     const item = document.querySelector(sel);
-    if (!item) return { lines: 0, justified: 0, chars: 0, squeezed: [], problems: [`no page item ${sel}`] };
+    if (!item) return { lines: 0, justified: 0, chars: 0, squeezed: [], punctuationStarts: [], problems: [`no page item ${sel}`] };
     const area = item.querySelector('.reader-page-text') as HTMLElement;
     const areaBox = area.getBoundingClientRect();
     const textBox = (item.querySelector('.reader-page-sections') as HTMLElement).getBoundingClientRect();
@@ -57,6 +59,9 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
     let chars = 0;
     let laidOutHeight = 0;
     const squeezed: number[] = [];
+    const punctuationStarts: Array<[string, string]> = [];
+    // CJK marks that may not open a line (Latin punctuation after a space follows the Latin rules).
+    const closing = /^[，。、；：！？）］｝」』”’》〉】〕…—·]/u;
     laidOut.sectionList.forEach((section, i) => {
       const el = drawn[i];
       if (!el) return;
@@ -71,6 +76,7 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
         lines++;
         const where = `section ${i} line ${k}`;
         const got = (box.textContent ?? '').replace(/[ \t]+$/, '');
+        if ((k > 0 || (!section.isStart && !section.isTitle)) && closing.test(got)) punctuationStarts.push([boxes[k - 1]?.textContent ?? '(previous page)', got]);
         if (got !== expected[k]) problems.push(`${where}: drawn "${got.slice(0, 40)}…" ≠ laid out "${(expected[k] ?? '').slice(0, 40)}…"`);
         if (box.style.letterSpacing !== '') squeezed.push(parseFloat(box.style.letterSpacing));
         const boxRect = box.getBoundingClientRect();
@@ -96,7 +102,7 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
       });
     });
     if (laidOutHeight > h.SplitUtil.height + tol) problems.push(`laid-out lines take ${laidOutHeight}px without gaps, the page holds ${h.SplitUtil.height}px`);
-    return { lines, justified, chars, squeezed, problems };
+    return { lines, justified, chars, squeezed, punctuationStarts, problems };
   }, selector);
 }
 

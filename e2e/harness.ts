@@ -254,3 +254,21 @@ export async function touchEvent(
 ): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
 }
+
+/** Waits for the open book's pages, opens the menu with a middle tap and takes its way back to the shelf. */
+export async function backToShelfByMenu(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (globalThis as unknown as StoreHandle).__lumora.NovelUtil.data.getString('readerDataKey') !== undefined,
+    undefined,
+    { timeout: 20_000 },
+  );
+  const { width, height } = page.viewportSize()!;
+  const menu = page.locator('.route-top .reader-menu');
+  for (let i = 0; (await menu.getAttribute('data-show-type')) !== 'main'; i++) {
+    if (i > 50) throw new Error('the reader menu did not open');
+    await page.touchscreen.tap(width / 2, height / 2);
+    await page.waitForTimeout(100);
+  }
+  await page.getByRole('button', { name: '返回书架' }).tap();
+  await page.waitForSelector('.route-top[data-route="/bookrack"]');
+}

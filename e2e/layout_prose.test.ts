@@ -119,6 +119,7 @@ describe('every page fits on real prose', () => {
     let lines = 0;
     let justified = 0;
     const squeezed: number[] = [];
+    const punctuation: Array<[string, string]> = [];
     for (const chapter of [1, 2, 3, LONG_CHAPTER]) {
       const count = await setChapter(chapter);
       const stride = chapter === LONG_CHAPTER ? longStride : 1;
@@ -131,6 +132,7 @@ describe('every page fits on real prose', () => {
         lines += report.lines;
         justified += report.justified;
         squeezed.push(...report.squeezed);
+        punctuation.push(...report.punctuationStarts);
         chars += report.chars;
       }
       // Every character of the chapter drawn once, none lost at a page end.
@@ -143,10 +145,99 @@ describe('every page fits on real prose', () => {
     // Where the browser draws a line a little wider than measured, it is squeezed back: rarely, and never visibly.
     expect(squeezed.length).toBeLessThan(lines / 100);
     for (const px of squeezed) expect(px).toBeGreaterThan(-1);
+    // Closing marks never open a line where the line before could give up a character to go with them:
+    // only a run of marks too long to stay together (the hard line's) has to break among them.
+    const marks = /^[，。、；：！？）」』”’》〉】…—]+$/u;
+    const avoidable = punctuation.filter(([before, line]) => !marks.test(before.trim()) && !/^[，。、；：！？…—]{3,}/u.test(line));
+    expect(avoidable).toEqual([]);
     const sizes = await page.evaluate(
       (sel) => [...document.querySelectorAll(`${sel} .reader-section:not(.reader-section-title)`)].map((s) => parseFloat(getComputedStyle(s).fontSize)),
       CURRENT_ITEM,
     );
     for (const size of sizes) expect(size).toBeCloseTo(fontDu * DU, 1);
+  });
+});
+
+describe('marks over the measured lines, and the 2字 indent', () => {
+  const URL_TEXT = 'https://www.example.com/path/to/a/very/long/resource/name.html?query=parameter&lang=zh-CN#section-12';
+  const SPOKEN = '“你来了？”她问——声音很轻——“我等了很久……很久……”';
+
+  /** Line texts, search-marked text and speech-marked text of the current page. */
+  const drawn = () =>
+    page.evaluate((sel) => {
+      const item = document.querySelector(sel)!;
+      const texts = (q: string) => [...item.querySelectorAll(q)].map((e) => e.textContent ?? '');
+      const search = item.querySelector('mark.reader-mark-search');
+      const speech = item.querySelector('mark.reader-mark-speech');
+      return {
+        lines: texts('.reader-line'),
+        search: texts('mark.reader-mark-search').join(''),
+        speech: texts('mark.reader-mark-speech').join(''),
+        searchBackground: search ? getComputedStyle(search).backgroundColor : '',
+        speechDecoration: speech ? getComputedStyle(speech).textDecorationLine : '',
+      };
+    }, CURRENT_ITEM);
+
+  const mark = (kind: 'search' | 'speech', start: number, end: number) =>
+    inReader((h, m) => (h.lookupModel(h.ReaderHighlightModel) as { set(x: unknown): void }).set(m), { kind, start, end });
+
+  it('marks exactly the characters of a search hit and a spoken sentence across lines, leaving the lines as they were', async () => {
+    await setFontSize(40);
+    const chapterStart = text.indexOf('第1章');
+    const url = text.indexOf(URL_TEXT, chapterStart);
+    const spoken = text.indexOf(SPOKEN, chapterStart);
+    await inReader((h, offset) => (h.lookupModel(h.ReaderDataModel) as { goToOffset(o: number): boolean }).goToOffset(offset), url);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    const before = await drawn();
+    expect(before.search).toBe('');
+    await mark('search', url, url + URL_TEXT.length);
+    await page.waitForSelector(`${CURRENT_ITEM} mark.reader-mark-search`);
+    const searched = await drawn();
+    expect(searched.search).toBe(URL_TEXT);
+    expect(searched.lines).toEqual(before.lines);
+    expect(searched.searchBackground).not.toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
+    expect((await checkPageFit(page)).problems).toEqual([]);
+
+    await inReader((h, offset) => (h.lookupModel(h.ReaderDataModel) as { goToOffset(o: number): boolean }).goToOffset(offset), spoken);
+    await mark('speech', spoken, spoken + SPOKEN.length);
+    await page.waitForSelector(`${CURRENT_ITEM} mark.reader-mark-speech`);
+    const spokenPage = await drawn();
+    expect(spokenPage.speech).toBe(SPOKEN);
+    // The sentence is longer than a line: marked on each line it covers.
+    expect(await page.locator(`${CURRENT_ITEM} mark.reader-mark-speech`).count()).toBeGreaterThan(1);
+    expect(spokenPage.speechDecoration).toContain('underline');
+    expect((await checkPageFit(page)).problems).toEqual([]);
+    await page.locator(CURRENT_ITEM).screenshot({ path: join(tmpdir(), 'lumora-marks.png') });
+
+    await inReader((h) => {
+      const marks = h.lookupModel(h.ReaderHighlightModel) as { clear(k: string): void };
+      marks.clear('search');
+      marks.clear('speech');
+    }, null);
+    await expect.poll(async () => (await drawn()).speech).toBe('');
+  });
+
+  it('"2字" in the font panel indents paragraphs by two full-width spaces, and every page still fits', async () => {
+    const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
+    await page.touchscreen.tap(W / 2, 844 / 2);
+    await expect.poll(menuType).toBe('main');
+    await page.getByRole('button', { name: '字体' }).tap();
+    await expect.poll(menuType).toBe('font');
+    await page.getByRole('button', { name: '缩进两个汉字' }).tap();
+    await expect.poll(() => page.locator('.menu-font-row[data-row="indent"] .menu-font-value').textContent()).toBe('2字');
+    await page.touchscreen.tap(W / 2, 60);
+    await expect.poll(menuType).toBe('hide');
+    const count = await setChapter(2);
+    let starts = 0;
+    for (let p = 0; p < count; p++) {
+      await showPage(page, p);
+      expect((await checkPageFit(page)).problems, `page ${p + 1}`).toEqual([]);
+      const firstLines = await page.evaluate(
+        (sel) => [...document.querySelectorAll(`${sel} .reader-section:not(.reader-section-title)`)].map((s) => s.querySelector('.reader-line')?.textContent ?? ''),
+        CURRENT_ITEM,
+      );
+      starts += firstLines.filter((l) => l.startsWith('\u3000\u3000') && !l.startsWith('\u3000\u3000\u3000')).length;
+    }
+    expect(starts).toBeGreaterThan(10);
   });
 });

@@ -518,6 +518,25 @@ describe('an empty book', () => {
 });
 
 describe('a book that cannot be read', () => {
+  it('ends on the load-error view when its bytes turn bad after the first chapters, storing no reading state', async () => {
+    // Sound UTF-8 for the preface and two chapters (enough to show the first page early), then a stray byte.
+    const text = generateNovel({ chapters: 30, seed: 43 });
+    const third = text.indexOf('\n', text.indexOf('章', text.indexOf('章', text.indexOf('章') + 1) + 1) + 1) + 200;
+    const head = new TextEncoder().encode(text.slice(0, third));
+    const tail = new TextEncoder().encode(text.slice(third));
+    const bytes = new Uint8Array([...head, 0xff, ...tail]);
+    writeFileSync(join(root, 'Books/bad_late.txt'), bytes);
+    const bad = '/storage/emulated/0/Books/bad_late.txt';
+    const record = bookRecord(bad, bytes.length);
+    await seedStore(page, [record]);
+    await openFromShelf(page, bad);
+    await page.waitForSelector('.route-top .reader-load-error', { timeout: 20_000 });
+    expect(await page.locator('.reader-load-error-text').textContent()).toBe('加载书籍失败了!');
+    expect(consoleLines.some((l) => l.startsWith('FormatException: Invalid UTF-8 byte (at offset ' + head.length + ') 读取失败'))).toBe(true);
+    for (const key of ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey']) expect(await readRecord(key)).toBeNull();
+    expect(await readRecord('books')).toEqual([record]);
+  });
+
   it('shows the load-error view; a long press asks, a tap goes to the shelf over the reader', async () => {
     const gone = '/storage/emulated/0/Books/gone.txt';
     await seedStore(page, [bookRecord(gone, 10)]);

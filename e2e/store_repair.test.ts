@@ -56,7 +56,7 @@ describe('a damaged store', () => {
     }, books);
     await page.reload();
     const dialog = page.getByRole('dialog', { name: '提示' });
-    await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe('本地数据库的结构已损坏,已修复。');
+    await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe('本地数据库的结构已损坏,已重建数据表;其中原有的记录无法找回,书架和阅读进度可能需要重新添加。');
     await dialog.getByRole('button', { name: '确定' }).tap();
     await page.locator(`.bookrack-card[data-path="${BOOK}"]`).waitFor();
     // The journalled shelf reached the repaired database: it is there after one more reload, with no message.

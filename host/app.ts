@@ -169,7 +169,7 @@ export function allowedHostHeaders(host: string, port: number): string[] {
   return values;
 }
 
-function jsonError(c: Context, status: 400 | 401 | 403 | 404 | 411 | 413 | 500 | 503, error: string): Response {
+function jsonError(c: Context, status: 400 | 401 | 403 | 404 | 405 | 411 | 413 | 500 | 503, error: string): Response {
   return c.json({ error }, status);
 }
 
@@ -283,6 +283,9 @@ export function createHostApp(options: HostAppOptions): Hono {
 
   app.use('/api/fs/*', async (c, next) => {
     if (!filesOn) return jsonError(c, 403, 'file access is off');
+    // Hono answers a HEAD with the GET route and drops the body: a read or listing would hold its
+    // turn for a body nobody takes. The app never sends one.
+    if (c.req.raw.method === 'HEAD') return jsonError(c, 405, 'HEAD is not served here');
     await next();
   });
 

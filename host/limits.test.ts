@@ -79,6 +79,13 @@ describe('requests at once', () => {
     });
   });
 
+  it.each([['read', 'big.txt'], ['list', '']])('takes no turn for a HEAD of a %s', async (route, rel) => {
+    await withHost({ limits: { reads: 1, listings: 1, waiting: 0 } }, async (host) => {
+      for (let i = 0; i < 3; i++) expect((await send(host, 'HEAD', q(route, `/storage/emulated/0/${rel}`))).status).toBe(405);
+      expect((await send(host, 'GET', q(route, `/storage/emulated/0/${rel}`))).status).toBe(200);
+    });
+  });
+
   it('gives the turn back when a reader goes away mid-file', async () => {
     await withHost({ limits: { reads: 1, waiting: 0 } }, async (host) => {
       await new Promise<void>((resolve) => {

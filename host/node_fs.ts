@@ -15,9 +15,9 @@
 // way, take the whole body or nothing, and replace the original by rename
 // after the folder's identity is checked once more.
 
-import { constants, realpathSync, type Stats } from 'node:fs';
+import { closeSync, constants, openSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
 import { Readable } from 'node:stream';
-import { lstat, open, opendir, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, open, opendir, readdir, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join, relative, sep } from 'node:path';
 import { FsError, MAX_WRITE_BYTES, STORAGE_ROOT, type FileSystem, type FsEntries, type FsEntry, type FsStat } from '../lumora/platform/fs.ts';
@@ -122,6 +122,7 @@ function errorOf(error: unknown, path: string): FsError {
     case 'EROFS':
       return new FsError('forbidden', `access refused: ${path}`);
     case 'EISDIR':
+    case 'ENXIO': // a pipe nobody reads, opened for writing
       return new FsError('notFile', `not a regular file: ${path}`);
     default:
       return new FsError('io', `${code ?? 'error'}: ${path}`);
@@ -149,6 +150,8 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     }
   });
   const within = (base: string, real: string): boolean => real === base || real.startsWith(base.endsWith(sep) ? base : base + sep);
+  /** How the kernel names the root in /proc/self/fd (the real path, unless a mount says otherwise). */
+  const procRoot = HAS_PROC_FD ? procPathOf(realRoot) : realRoot;
 
   /** Whether a real path may be touched as `kind`: inside the root, no dot-folder on the way, not hidden, a text name for files. */
   const allowed = (real: string, kind: Kind): boolean => {
@@ -177,15 +180,21 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     return real;
   };
 
+  /** Where the kernel says a descriptor is (Linux). Some mounts (Android's shared storage) name the root differently there. */
+  const descriptorPath = async (handle: FileHandle): Promise<string> => {
+    const real = await readlink(`/proc/self/fd/${handle.fd}`);
+    return procRoot !== realRoot && within(procRoot, real) ? realRoot + real.slice(procRoot.length) : real;
+  };
+
   /**
    * Where an open descriptor really is. Linux asks the kernel; elsewhere the
    * descriptor must be the very entry now found at `checked`, with no link on the way.
    */
   const openedPath = async (handle: FileHandle, checked: string): Promise<string> => {
     if (HAS_PROC_FD) {
-      const real = await readlink(`/proc/self/fd/${handle.fd}`);
-      if (!real.endsWith(' (deleted)')) return real;
-      throw new FsError('notFound', 'removed while opening');
+      const real = await descriptorPath(handle);
+      if (real.endsWith(' (deleted)')) throw new FsError('notFound', 'removed while opening');
+      return real;
     }
     const [held, now, again] = await Promise.all([handle.stat(), lstat(checked), realpath(checked)]);
     if (held.dev !== now.dev || held.ino !== now.ino || again !== checked) throw forbidden();
@@ -253,21 +262,17 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
 
   const openList = async (dirPath: string): Promise<OpenListing> => {
     const { handle, ref, real } = await openFolder(dirPath);
-    const names: string[] = [];
-    let truncated = false;
+    let names: string[];
     try {
-      const dir = await opendir(ref, { bufferSize: 256 });
-      for await (const entry of dir) {
-        if (names.length === listLimit) {
-          truncated = true;
-          break;
-        }
-        names.push(entry.name);
-      }
+      // Node's readdir gives the names in one stable order (sorted by their bytes); the names alone
+      // are small, it is their status and JSON that are read and sent a batch at a time.
+      names = await readdir(ref);
     } catch (error) {
       await handle.close();
       throw errorOf(error, dirPath);
     }
+    const truncated = names.length > listLimit;
+    if (truncated) names = names.slice(0, listLimit);
     async function* entries(): AsyncGenerator<FsEntry> {
       // A batch of status reads at a time: one after another a big folder is slow, all at once it is a lot of memory.
       for (let i = 0; i < names.length; i += STAT_BATCH) {
@@ -310,7 +315,7 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
       for (let tries = 0; temp && HAS_PROC_FD && tries < 100; tries++) {
         const links = await temp.stat().then((s) => s.nlink, () => 0);
         if (links === 0) break;
-        tempAt = await readlink(`/proc/self/fd/${temp.fd}`).catch(() => tempAt);
+        tempAt = await descriptorPath(temp).catch(() => tempAt);
         await unlink(tempAt).catch(() => undefined);
       }
       if (temp && !HAS_PROC_FD) await unlink(tempAt).catch(() => undefined);
@@ -496,6 +501,17 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     } catch {
       return { type: 'other', size: link.size, mtime: link.mtimeMs };
     }
+  }
+}
+
+function procPathOf(dir: string): string {
+  const fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return dir;
+  } finally {
+    closeSync(fd);
   }
 }
 

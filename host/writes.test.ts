@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './app.ts';
+import { IncompleteBody, createNodeFileSystem } from './node_fs.ts';
 import { TOKEN, q, send } from './test_http.ts';
 
 let tmp: string;
@@ -86,6 +87,33 @@ describe('an upload that does not arrive whole', () => {
       expect(reply.status).toBe(204);
       expect(readFileSync(book(), 'utf8')).toBe(text);
     }
+    expect(temporaries()).toEqual([]);
+  });
+});
+
+describe('a body that ends early or runs long, given to the file system directly', () => {
+  async function* pieces(parts: string[], failAfter?: number): AsyncGenerator<Uint8Array> {
+    for (const [i, part] of parts.entries()) {
+      if (i === failAfter) throw new Error('connection reset');
+      yield new TextEncoder().encode(part);
+    }
+  }
+
+  it.each([
+    ['fewer bytes than announced', pieces(['新的', '内容']), 100],
+    ['more bytes than announced', pieces(['新的', '内容']), 3],
+    ['a body that fails midway', pieces(['新的', '内容', '更多'], 2), 18],
+    ['no body at all', pieces([]), 5],
+  ])('leaves the book as it was for %s', async (_name, body, length) => {
+    const fs = createNodeFileSystem(tmp);
+    await expect(fs.replaceFromStream(BOOK, body, length)).rejects.toBeInstanceOf(IncompleteBody);
+    expect(readFileSync(book(), 'utf8')).toBe(ORIGINAL);
+    expect(temporaries()).toEqual([]);
+  });
+
+  it('replaces the book with exactly the announced bytes, in any pieces', async () => {
+    await createNodeFileSystem(tmp).replaceFromStream(BOOK, pieces(['第一章', ' 新的', '内容\n']), Buffer.byteLength('第一章 新的内容\n'));
+    expect(readFileSync(book(), 'utf8')).toBe('第一章 新的内容\n');
     expect(temporaries()).toEqual([]);
   });
 });

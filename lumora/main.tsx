@@ -2,9 +2,10 @@
 
 import { render } from 'preact';
 import { MyApp } from './app.tsx';
-import { installBrowserServices, installBrowserStore } from './platform/browser.ts';
+import { chooseBrowserBackend, installBrowserServices, installBrowserStore } from './platform/browser.ts';
 import { adoptTokenFromLocation } from './platform/host_token.ts';
 import { platform } from './platform/index.ts';
+import { applyWaitingUpdate, consumeLaunchedFiles, registerOfflineApp, takeSharedFiles } from './pwa.ts';
 import { appNavigator } from './util/navigator.tsx';
 import { debugLog } from './util/log.ts';
 import { NovelUtil } from './util/util.ts';
@@ -33,18 +34,29 @@ function showStartupFailure(root: HTMLElement, error: unknown): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
+  const backend = await chooseBrowserBackend();
+  // Standalone only: the host serves its own fresh build, and its books need the host anyway.
+  if (backend === 'browser' && (await applyWaitingUpdate())) return;
   try {
-    await installBrowserStore();
+    await installBrowserStore(backend);
     await NovelUtil.initNovelUtil();
   } catch (error) {
     showStartupFailure(root, error);
     return;
   }
-  installBrowserServices();
-  adoptTokenFromLocation();
+  installBrowserServices(backend);
+  if (backend === 'host') adoptTokenFromLocation();
   // A handle for end-to-end tests and for debugging from the console.
   Object.assign(globalThis, { __lumora: { appNavigator, NovelUtil } });
   render(<MyApp />, root);
+  if (backend === 'browser') {
+    registerOfflineApp(() => NovelUtil.msg('新版本已准备好,下次打开时生效'));
+    // The import flow loads with its first use, like the rest of the file layer.
+    const open = (files: File[]) =>
+      void import('./pages/file/browser_storage.tsx').then((m) => m.openLaunchedFiles(files));
+    consumeLaunchedFiles(open);
+    void takeSharedFiles().then((files) => files.length > 0 && open(files));
+  }
   // A store that had to be repaired says what happened, once. Dialogs close when the route stack
   // changes, and start-up may change it (a reader with nothing to show gives way to the bookshelf),
   // so the note waits until the stack has been still for a moment.

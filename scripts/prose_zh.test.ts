@@ -48,4 +48,12 @@ describe('the real-prose fixture', () => {
     expect(longLine(2000)).toHaveLength(2000);
     expect(longLine(2000)).not.toContain('\n');
   });
+
+  it('mixes paragraphs so that none repeats, even in a book longer than the fixture', () => {
+    const paragraphs = proseBook({ chapters: 12, paragraphs: 40, hardLines: false, blankLines: false, mix: true })
+      .split('\n')
+      .filter((l) => l.startsWith('　　') && !l.startsWith('　　前言'));
+    expect(paragraphs).toHaveLength(480);
+    expect(new Set(paragraphs).size).toBe(480);
+  });
 });

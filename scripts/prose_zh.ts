@@ -51,6 +51,12 @@ export interface ProseBookOptions {
   hardLines?: boolean;
   /** Blank lines and lines of white space between some paragraphs; default true. */
   blankLines?: boolean;
+  /**
+   * Each paragraph two of the fixture's joined, a different pair every time,
+   * so no paragraph of the book repeats (the fixture alone repeats after its
+   * 123 paragraphs); default false.
+   */
+  mix?: boolean;
 }
 
 /**
@@ -68,7 +74,10 @@ export function proseBook(options: ProseBookOptions): string {
   for (let c = 1; c <= options.chapters; c++) {
     out.push(`第${c}章 手册${c}`);
     const body: string[] = [];
-    for (let i = 0; i < per; i++) body.push(prose[next++ % prose.length]!);
+    for (let i = 0; i < per; i++, next++) {
+      const n = prose.length;
+      body.push(options.mix ? prose[next % n]! + prose[(next + 1 + Math.floor(next / n)) % n]! : prose[next % n]!);
+    }
     if (hard) {
       // Spread through the chapter, so they fall at page ends too.
       HARD_LINES.forEach((line, i) => body.splice(Math.min(body.length, 2 + i * 3), 0, line));

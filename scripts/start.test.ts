@@ -1,6 +1,6 @@
 // `npm start` as a process: stopping it by its id stops the host it started.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,20 +14,26 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-it.each(['SIGTERM', 'SIGHUP'] as const)('stops the host when it gets %s', async (signal) => {
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--root', tmp, '--port', '0', '--token', 'start-token-123', '--dist', join(tmp, 'dist')], {
+/** Runs `npm start`'s script until it prints its line: the process, its exit and the printed address. */
+async function start(token: string): Promise<{ child: ChildProcess; exited: Promise<number | null>; url: string }> {
+  const child = spawn(process.execPath, ['scripts/start.mjs', '--root', tmp, '--port', '0', '--token', token, '--dist', join(tmp, 'dist')], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const origin = await new Promise<string>((resolve, reject) => {
+  const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (d: Buffer) => {
+    child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
-      const match = /^Lumora: (http:\/\/[^/]+)\//.exec(out);
-      if (match?.[1]) resolve(match[1]);
+      if (out.includes('\n')) resolve(out.slice('Lumora: '.length).trim());
     });
     void exited.then((code) => reject(new Error(`start.mjs exited with ${code} before the host was up`)));
   });
+  return { child, exited, url };
+}
+
+it.each(['SIGTERM', 'SIGHUP'] as const)('stops the host when it gets %s', async (signal) => {
+  const { child, exited, url } = await start('start-token-123');
+  const origin = new URL(url).origin;
   expect((await fetch(origin + '/')).status).toBe(200);
 
   child.kill(signal);
@@ -62,18 +68,7 @@ function commandLines(pid: number): string[] {
 
 it.runIf(process.platform === 'linux')('keeps a --token out of the process list and still uses it', async () => {
   const token = 'secret-start-token-42';
-  const child = spawn(process.execPath, ['scripts/start.mjs', '--root', tmp, '--port', '0', '--token', token, '--dist', join(tmp, 'dist')], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve(out.slice('Lumora: '.length).trim());
-    });
-    void exited.then((code) => reject(new Error(`start.mjs exited with ${code} before the host was up`)));
-  });
+  const { child, exited, url } = await start(token);
   try {
     // The one start line carries it, and the host takes it.
     expect(url).toContain(`#token=${token}`);

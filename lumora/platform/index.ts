@@ -6,6 +6,7 @@ import type { FileSystem } from './fs.ts';
 import type { TextMeasurer } from './measure.ts';
 import type { NativeHost } from './native_host.ts';
 import type { PermissionService } from './permission.ts';
+import { createNoSpeech, type SpeechService } from './speech.ts';
 import type { KeyValueStore } from './store.ts';
 import { createNoopSystemUi, type SystemUi } from './system_ui.ts';
 import type { WorkerHost } from './worker.ts';
@@ -18,6 +19,7 @@ export interface Platform {
   permission: PermissionService;
   native: NativeHost;
   systemUi: SystemUi;
+  speech: SpeechService;
 }
 
 function missing<T extends object>(name: string): T {
@@ -37,6 +39,7 @@ export const platform: Platform = {
   permission: missing<PermissionService>('permission'),
   native: missing<NativeHost>('native'),
   systemUi: createNoopSystemUi(),
+  speech: createNoSpeech(),
 };
 
 /** Installs some services; returns the ones it replaced, so a test can put them back. */

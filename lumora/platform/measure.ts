@@ -9,7 +9,7 @@
 // letter-spacing 0, and one line box per measured line (`lines()`) with
 // `white-space: pre`, so a font fallback difference can never rewrap a line.
 
-import { layout, layoutNextLineRange, materializeLineRange, prepareWithSegments, type LayoutCursor, type PreparedTextWithSegments } from '@chenglou/pretext';
+import { layoutNextLineRange, materializeLineRange, prepareWithSegments, type LayoutCursor, type PreparedTextWithSegments } from '@chenglou/pretext';
 
 /** The one font stack the reader measures and draws with; a real CJK face first. */
 export const READER_FONT_FAMILY = '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
@@ -47,9 +47,11 @@ export interface TextMeasurer {
   /** Height of `text` wrapped at `width` (0 for the empty text). */
   height(text: string, style: TextStyle, width: number): number;
   /**
-   * Prefix heights of `text.slice(from)`: each answer equals
-   * `height(text.slice(from, from + n), …)`. Measuring the rest of a cut
-   * paragraph through its whole text lets a measurer reuse that text's lines.
+   * Prefix heights of `text.slice(from)`: each answer is
+   * `height(text.slice(from, from + n), …)`, or one line more where the
+   * prefix ends right after a character the whole text moved down a line
+   * (never less). Measuring the rest of a cut paragraph through its whole
+   * text lets a measurer reuse that text's lines.
    */
   prefixHeights(text: string, style: TextStyle, width: number, from?: number): PrefixHeights;
   /** The wrapped lines of `text`, as slices of it, in order. */
@@ -99,12 +101,6 @@ interface LineWalk {
   readonly origin: number;
   /** Absolute offset where each line laid out so far starts. */
   readonly starts: number[];
-  /**
-   * open[i]: the line before line i ended with room for a part of line i's
-   * first character, so a prefix ending just after that character may keep
-   * it on the line above (the full text moved it down with what follows).
-   */
-  readonly open: boolean[];
   done: boolean;
   block: Block | null;
   /** Characters the next block may hold; doubles up to MAX_BLOCK. */
@@ -121,18 +117,76 @@ interface Block {
   consumed: number;
 }
 
-// Prefixes ending this close after an open line start (LineWalk.open) are
-// laid out again on their own: the full text may have pushed their last
-// characters down a line (a character may not end a line before the closing
-// mark that follows it), while the prefix, which ends there, keeps them on
-// the line above. A full line cannot take even half a character more, so
-// its break holds for every prefix.
-const PREFIX_RECHECK = 4;
+// A prefix is counted with the lines of its whole text. Where the whole
+// text moved a character down a line with the closing mark after it, the
+// prefix ending between them would keep it on the line above: such a prefix
+// is counted one line taller than it is, the safe side, and a page cut found
+// with these heights lands on a line start of the whole text, from which the
+// rest goes on with the same lines.
 /** Prepared texts kept; the least recently used goes first. */
 const CACHE_LIMIT = 4000;
 /** Texts longer than this are walked in blocks and never prepared whole. */
 const MAX_BLOCK = 16_384;
 const FIRST_BLOCK = 2_048;
+
+/** CJK marks that may not open a line. */
+const CLOSING_MARK = /[，。、；：！？）］｝」』”’》〉】〕…—·]/u;
+const IDEOGRAPH = /[\u3400-\u9fff\uf900-\ufaff]/u;
+const OPENING_MARK = /[（［｛「『“‘《〈【〔(\[{]/u;
+
+/**
+ * Where the line [start, end) should end instead when the next one would open
+ * with a closing mark: the last break before `end` (after a space, or before an
+ * ideograph or an opening mark that no opening mark holds on to), so the mark goes down with the
+ * word before it. pretext keeps the mark with an ideograph, but lets a line
+ * end before it after a Latin word and a space (…给出了 -follow / ，如果…).
+ * −1 when the break stands or no earlier break exists.
+ */
+export function closingMarkBreak(text: string, start: number, end: number): number {
+  if (!CLOSING_MARK.test(text[end] ?? '')) return -1;
+  // Spaces before the mark go down with it too (no line opens with a closing mark, even after a space).
+  let word = end;
+  while (word > start && text[word - 1] === ' ') word--;
+  const last = text[word - 1] ?? '';
+  // Right after an ideograph or a mark, the engine let the mark go down by its own rules (a run too long to keep).
+  if (CLOSING_MARK.test(last) || (word === end && IDEOGRAPH.test(last))) return -1;
+  for (let p = word - 1; p > start; p--) {
+    const before = text[p - 1] ?? '';
+    const at = text[p] ?? '';
+    if (before === ' ' || ((IDEOGRAPH.test(at) || OPENING_MARK.test(at)) && !OPENING_MARK.test(before))) return p;
+  }
+  return -1;
+}
+
+/** A map of at most `limit` entries that, when full, drops the one used longest ago. */
+export class LruCache<K, V> {
+  private readonly map = new Map<K, V>();
+
+  constructor(readonly limit: number) {}
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  get(key: K): V | undefined {
+    const value = this.map.get(key);
+    if (value !== undefined) {
+      // Used again: to the young end of the insertion order.
+      this.map.delete(key);
+      this.map.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: K, value: V): void {
+    this.map.delete(key);
+    if (this.map.size >= this.limit) {
+      const oldest = this.map.keys().next();
+      if (!oldest.done) this.map.delete(oldest.value);
+    }
+    this.map.set(key, value);
+  }
+}
 
 /** How many of the sorted `starts` are below `value`. */
 function countBelow(starts: readonly number[], value: number): number {
@@ -148,7 +202,7 @@ function countBelow(starts: readonly number[], value: number): number {
 
 /** Measures with pretext; each text is prepared once per font size and kept. */
 export function createPretextMeasurer(): TextMeasurer {
-  const cache = new Map<string, Prepared>();
+  const cache = new LruCache<string, Prepared>(CACHE_LIMIT);
   const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   /** The walk of the text laid out from an offset or in blocks last: the pages of one paragraph ask it again and again. */
   let lastWalk: LineWalk | null = null;
@@ -167,18 +221,10 @@ export function createPretextMeasurer(): TextMeasurer {
   const prepare = (text: string, fontSize: number): Prepared => {
     const key = `${fontSize}\u0000${text}`;
     let entry = cache.get(key);
-    if (entry) {
-      // Used again: to the young end, so eviction takes the oldest first.
-      cache.delete(key);
+    if (!entry) {
+      entry = prepareUncached(text, fontSize);
       cache.set(key, entry);
-      return entry;
     }
-    entry = prepareUncached(text, fontSize);
-    if (cache.size >= CACHE_LIMIT) {
-      const oldest = cache.keys().next();
-      if (!oldest.done) cache.delete(oldest.value);
-    }
-    cache.set(key, entry);
     return entry;
   };
 
@@ -195,23 +241,12 @@ export function createPretextMeasurer(): TextMeasurer {
     return offset;
   };
 
-  /** Whether a line of `width` before `next` has room for part of next's first character. */
-  const isOpen = (entry: Prepared, maxWidth: number, width: number, next: LayoutCursor): boolean => {
-    const segment = entry.prepared.segments[next.segmentIndex];
-    if (segment === undefined) return false;
-    const single = segment.length === 1 || (segment.length === 2 && segment.codePointAt(0)! > 0xffff);
-    if (next.graphemeIndex > 0 || !single) return true;
-    const charWidth = entry.prepared.widths[next.segmentIndex] ?? 0;
-    return maxWidth - width >= charWidth / 2 - 1e-6;
-  };
-
   const newWalk = (text: string, fontSize: number, width: number, origin: number): LineWalk => ({
     text,
     fontSize,
     width,
     origin,
     starts: [],
-    open: [false],
     done: origin >= text.length,
     block: null,
     blockSize: FIRST_BLOCK,
@@ -259,11 +294,16 @@ export function createPretextMeasurer(): TextMeasurer {
         return;
       }
       walk.starts.push(start);
-      walk.open.push(isOpen(block.entry, walk.width, line.width, line.end));
       block.cursor = line.end;
       if (end >= walk.text.length) {
         walk.done = true;
         walk.block = null;
+        return;
+      }
+      const earlier = closingMarkBreak(walk.text, start, end);
+      if (earlier > start) {
+        // The next line would open with a closing mark: it takes the word before it along.
+        walk.block = openBlock(walk, earlier);
         return;
       }
     }
@@ -297,7 +337,6 @@ export function createPretextMeasurer(): TextMeasurer {
 
   const lineCount = (text: string, fontSize: number, width: number): number => {
     if (text === '') return 0;
-    if (text.length <= MAX_BLOCK) return layout(prepare(text, fontSize).prepared, width, 1).lineCount;
     const walk = walkFor(text, fontSize, width, 0);
     walkTo(walk, text.length);
     return walk.starts.length;
@@ -320,13 +359,8 @@ export function createPretextMeasurer(): TextMeasurer {
         // Enough lines to pass the limit tell all the caller asks.
         const maxLines = Number.isFinite(limit) ? Math.floor(limit / lh) + 2 : Infinity;
         walkTo(walk, target, k0 + maxLines);
-        const k = countBelow(walk.starts, target) - k0; // lines of the rest that start before target
-        if (k >= maxLines) return k * lh;
-        if (k >= 2 && walk.open[k0 + k - 1] === true && target - (walk.starts[k0 + k - 1] ?? 0) <= PREFIX_RECHECK) {
-          const back = walk.starts[k0 + k - 2] ?? from;
-          return (k - 2 + lineCount(text.slice(back, target), style.fontSize, width)) * lh;
-        }
-        return k * lh;
+        // Lines of the rest that start before target.
+        return (countBelow(walk.starts, target) - k0) * lh;
       };
     },
     lines(text, style, width) {

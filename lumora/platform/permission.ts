@@ -1,15 +1,28 @@
-// The storage permission: access to the host's files. "Granted" means the app
-// holds a token the host accepts and the host serves files; the request is a
-// dialog asking for the access code the host printed (the token), which is
-// kept on success. The host answering "off" or "unreadable" is a permanent
-// refusal: no code can change it.
+// The storage permission. Host: access to the host's files. "Granted" means
+// the app holds a token the host accepts and the host serves files; the
+// request is a dialog asking for the access code the host printed (the
+// token), which is kept on success. The host answering "off" or "unreadable"
+// is a permanent refusal: no code can change it.
+// Browser: the folder grant of the File System Access API (see
+// createFolderPermission below).
 
 import { h } from 'preact';
 import { NovelUtil } from '../util/util.ts';
 import { du } from '../util/utils_screen.ts';
+import type { FolderGrant, PermissionedHandle } from './browser_fs.ts';
 import { TOKEN_HEADER } from './token_header.ts';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
+
+/**
+ * A granted folder now. "ask": the browser wants the grant confirmed again (a
+ * new visit), one tap does it; "refused": the grant was taken back; "gone":
+ * the folder was deleted or moved.
+ */
+export interface FolderState {
+  name: string;
+  state: 'ok' | 'ask' | 'refused' | 'gone';
+}
 
 export interface PermissionService {
   readonly kind: string;
@@ -19,6 +32,10 @@ export interface PermissionService {
   request(): Promise<PermissionStatus>;
   /** Why the last request came back `denied`: the user gave a wrong access code, or none. */
   readonly lastRefusal?: 'wrongCode' | 'dismissed' | null;
+  /** The request shows a system prompt that only a tap may open: never ask unprompted. */
+  readonly needsGesture?: boolean;
+  /** The granted folders and how each stands now; none for the host. */
+  folders?(): Promise<FolderState[]>;
 }
 
 export interface HostPermissionOptions {
@@ -121,4 +138,85 @@ export async function askAccessCodeDialog(): Promise<string | null> {
   ]);
   const confirmed = await NovelUtil.alert(body, du(460), '访问授权');
   return confirmed && value.trim() !== '' ? value.trim() : null;
+}
+
+/** What the folder permission needs of the browser; the real API by default, scripted in tests. */
+export interface FolderAccess {
+  /** Whether folders can be granted at all (else only imported copies are read: always granted). */
+  hasPicker(): boolean;
+  grants(): Promise<FolderGrant[]>;
+  /** Opens the system folder picker; null when the user closed it. */
+  pick(): Promise<FileSystemDirectoryHandle | null>;
+  keep(handle: FileSystemDirectoryHandle): Promise<FolderGrant>;
+}
+
+const READWRITE = { mode: 'readwrite' } as const;
+
+/** Whether the folder still answers (a deleted or moved folder throws NotFoundError). */
+async function reachable(handle: FileSystemDirectoryHandle): Promise<boolean> {
+  try {
+    await (handle as FileSystemDirectoryHandle & { keys(): AsyncIterator<string> }).keys().next();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const permissionOf = (handle: FileSystemDirectoryHandle): PermissionedHandle => handle as unknown as PermissionedHandle;
+
+/**
+ * The folder grant as the storage permission. Granted: at least one kept
+ * folder is allowed (queryPermission) and still there. The request (a tap on
+ * "授权") first renews kept grants with requestPermission, and opens the
+ * system folder picker when none is left to renew. Without the picker API
+ * the app reads only its imported copies, which need no grant.
+ */
+export function createFolderPermission(access: FolderAccess): PermissionService {
+  const stateOf = async (grant: FolderGrant): Promise<FolderState['state']> => {
+    const permission = await permissionOf(grant.handle).queryPermission(READWRITE).catch(() => 'denied' as const);
+    if (permission === 'granted') return (await reachable(grant.handle)) ? 'ok' : 'gone';
+    return permission === 'prompt' ? 'ask' : 'refused';
+  };
+
+  return {
+    kind: 'browser',
+    needsGesture: true,
+    async status() {
+      if (!access.hasPicker()) return 'granted';
+      for (const grant of await access.grants()) if ((await stateOf(grant)) === 'ok') return 'granted';
+      return 'denied';
+    },
+    async request() {
+      if (!access.hasPicker()) return 'granted';
+      let renewed = false;
+      for (const grant of await access.grants()) {
+        if (!(await reachable(grant.handle))) continue;
+        const state = await permissionOf(grant.handle).requestPermission(READWRITE).catch(() => 'denied');
+        if (state === 'granted') renewed = true;
+      }
+      if (renewed) return 'granted';
+      const handle = await access.pick();
+      if (!handle) return 'denied';
+      await access.keep(handle);
+      return 'granted';
+    },
+    async folders() {
+      if (!access.hasPicker()) return [];
+      return Promise.all((await access.grants()).map(async (g) => ({ name: g.name, state: await stateOf(g) })));
+    },
+  };
+}
+
+/** The real picker: read and write (the GBK rewrite writes), starting where it was last left. */
+export async function pickFolder(): Promise<FileSystemDirectoryHandle | null> {
+  const picker = (globalThis as { showDirectoryPicker?: (options: object) => Promise<FileSystemDirectoryHandle> })
+    .showDirectoryPicker;
+  if (!picker) return null;
+  try {
+    return await picker({ id: 'lumora-books', mode: 'readwrite' });
+  } catch (error) {
+    // AbortError: the user closed the picker. Anything else (no gesture, a blocked folder) reads the same.
+    if ((error as { name?: unknown }).name !== 'AbortError') console.warn('folder picker failed', error);
+    return null;
+  }
 }

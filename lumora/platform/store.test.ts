@@ -124,7 +124,7 @@ describe('a damaged database', () => {
     journal.setItem('lumora.journal:books', journalled(1, SHELF));
     const store = await openIndexedDbStore({ journal });
     expect(Object.fromEntries(await store.loadAll())).toEqual({ books: SHELF });
-    expect(store.repairNote).toBe('本地数据库的结构已损坏,已修复。');
+    expect(store.repairNote).toBe('本地数据库的结构已损坏,已重建数据表;其中原有的记录无法找回,书架和阅读进度可能需要重新添加。');
     expect(await store.set('k', 'v')).toBe(true);
     const db = await openDB(STORE_NAME);
     expect([await db.get('other', 'a'), await db.get('kv', 'k'), await db.get('kv', 'books')]).toEqual(['kept', 'v', SHELF]);

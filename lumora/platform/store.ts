@@ -24,8 +24,15 @@ export interface KeyValueStore {
 }
 
 export const STORE_NAME = 'test-encryption';
+/** The store of the browser's own file access: its shelf paths name other files than the host's. */
+export const BROWSER_STORE_NAME = 'test-encryption-browser';
 const OBJECT_STORE = 'kv';
 const JOURNAL_PREFIX = 'lumora.journal:';
+
+/** Each store journals under its own prefix; the host's keeps the one it always had. */
+function journalPrefixOf(name: string): string {
+  return name === STORE_NAME ? JOURNAL_PREFIX : `lumora.journal.${name}:`;
+}
 
 export function createMemoryStore(initial?: Record<string, string>): KeyValueStore & { readonly map: Map<string, string> } {
   const map = new Map<string, string>(Object.entries(initial ?? {}));
@@ -70,7 +77,11 @@ export function parseJournalEntry(raw: string | null): JournalEntry | null {
  * returns them (key, value) for writing again. Entries that cannot be read are
  * logged and removed; they change no record.
  */
-export function replayJournal(journal: Storage | null, records: Map<string, string>): Array<[string, string | null]> {
+export function replayJournal(
+  journal: Storage | null,
+  records: Map<string, string>,
+  prefix: string = JOURNAL_PREFIX,
+): Array<[string, string | null]> {
   if (!journal) return [];
   const pending: Array<[string, JournalEntry]> = [];
   // Keys first: removing an entry while walking by index would skip the next one.
@@ -78,7 +89,7 @@ export function replayJournal(journal: Storage | null, records: Map<string, stri
   try {
     for (let i = 0; i < journal.length; i++) {
       const k = journal.key(i);
-      if (k?.startsWith(JOURNAL_PREFIX)) keys.push(k);
+      if (k?.startsWith(prefix)) keys.push(k);
     }
   } catch (error) {
     debugLog('store journal unreadable', error);
@@ -93,7 +104,7 @@ export function replayJournal(journal: Storage | null, records: Map<string, stri
     }
     const entry = parseJournalEntry(raw);
     if (entry) {
-      pending.push([k.slice(JOURNAL_PREFIX.length), entry]);
+      pending.push([k.slice(prefix.length), entry]);
       continue;
     }
     debugLog('store journal entry skipped', k, raw === null ? 'null' : raw.slice(0, 200));
@@ -112,7 +123,7 @@ export function replayJournal(journal: Storage | null, records: Map<string, stri
 }
 
 /** Opens our database with its object store, whatever state it was left in; says what it had to change. */
-async function openRepairing(): Promise<{ db: IDBPDatabase; repaired: 'none' | 'schema' }> {
+async function openRepairing(name: string): Promise<{ db: IDBPDatabase; repaired: 'none' | 'schema' }> {
   const options = {
     upgrade(database: IDBPDatabase) {
       if (!database.objectStoreNames.contains(OBJECT_STORE)) database.createObjectStore(OBJECT_STORE);
@@ -122,7 +133,7 @@ async function openRepairing(): Promise<{ db: IDBPDatabase; repaired: 'none' | '
       (event.target as IDBDatabase | null)?.close();
     },
   };
-  const open = (version?: number): Promise<IDBPDatabase> => openDB(STORE_NAME, version, options);
+  const open = (version?: number): Promise<IDBPDatabase> => openDB(name, version, options);
   let db: IDBPDatabase;
   try {
     db = await open(1);
@@ -176,31 +187,35 @@ async function readRecords(db: IDBPDatabase): Promise<{ records: Map<string, str
 export interface IndexedDbStoreOptions {
   /** Default: the browser's localStorage, when it can be used. */
   journal?: Storage | null;
+  /** The database; default STORE_NAME. */
+  name?: string;
 }
 
 /** Opens the IndexedDB store, repairing what it can; rejects only when the browser refuses IndexedDB. */
 export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): Promise<KeyValueStore> {
+  const name = options.name ?? STORE_NAME;
+  const prefix = journalPrefixOf(name);
   let repairNote: string | undefined;
   let db: IDBPDatabase | undefined;
   let kept = new Map<string, string>();
   /** Records that could not be read; -1: the database could not even be opened. */
   let lost = 0;
   try {
-    const opened = await openRepairing();
+    const opened = await openRepairing(name);
     db = opened.db;
-    if (opened.repaired === 'schema') repairNote = '本地数据库的结构已损坏,已修复。';
+    if (opened.repaired === 'schema') repairNote = '本地数据库的结构已损坏,已重建数据表;其中原有的记录无法找回,书架和阅读进度可能需要重新添加。';
     ({ records: kept, lost } = await readRecords(db));
   } catch (error) {
     // Refused outright (no IndexedDB, storage blocked): nothing to repair, the caller says so.
-    if (!(await databaseExists())) throw error;
+    if (!(await databaseExists(name))) throw error;
     debugLog('store unusable, rebuilding it', error);
     lost = -1;
   }
   if (lost !== 0) {
     // Rebuilt from what could be read: a new database holds every readable record.
     db?.close();
-    await deleteDB(STORE_NAME);
-    db = (await openRepairing()).db;
+    await deleteDB(name);
+    db = (await openRepairing(name)).db;
     const tx = db.transaction(OBJECT_STORE, 'readwrite');
     for (const [key, value] of kept) void tx.store.put(value, key);
     await tx.done;
@@ -218,7 +233,7 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
   const writeJournal = (key: string, value: string | null): number => {
     const entry: JournalEntry = { seq: ++seq, value };
     try {
-      journal?.setItem(JOURNAL_PREFIX + key, JSON.stringify(entry));
+      journal?.setItem(prefix + key, JSON.stringify(entry));
     } catch {
       // Quota or privacy mode: the IndexedDB write below still runs.
     }
@@ -226,7 +241,7 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
   };
   const clearJournal = (key: string, entrySeq: number): void => {
     try {
-      if (parseJournalEntry(journal?.getItem(JOURNAL_PREFIX + key) ?? null)?.seq === entrySeq) journal?.removeItem(JOURNAL_PREFIX + key);
+      if (parseJournalEntry(journal?.getItem(prefix + key) ?? null)?.seq === entrySeq) journal?.removeItem(prefix + key);
     } catch {
       // ignore
     }
@@ -260,7 +275,7 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
     async loadAll() {
       const map = new Map(kept);
       // Replay writes that IndexedDB never confirmed, oldest first.
-      for (const [key, value] of replayJournal(journal, map)) void put(key, value);
+      for (const [key, value] of replayJournal(journal, map, prefix)) void put(key, value);
       return map;
     },
     set(key, value) {
@@ -272,10 +287,10 @@ export async function openIndexedDbStore(options: IndexedDbStoreOptions = {}): P
   };
 }
 
-async function databaseExists(): Promise<boolean> {
+async function databaseExists(name: string): Promise<boolean> {
   try {
     const list = await indexedDB.databases();
-    return list.some((d) => d.name === STORE_NAME);
+    return list.some((d) => d.name === name);
   } catch {
     return false;
   }

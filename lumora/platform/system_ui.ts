@@ -7,7 +7,8 @@ export interface SystemUi {
   lockPortrait(): Promise<void>;
   /** Hides (false) or shows (true) the system bars; best effort in a browser (see below). */
   setSystemBarsVisible(visible: boolean): Promise<void>;
-  setWakeLock(on: boolean): Promise<void>;
+  /** The screen stays on while any holder (the reader, reading aloud) wants it. */
+  setWakeLock(on: boolean, holder?: string): Promise<void>;
   /** The window's top safe-area inset in logical pixels (the status bar height). */
   topInset(): number;
   /** The window's bottom safe-area inset in logical pixels (the navigation bar height). */
@@ -30,7 +31,7 @@ type OrientationWithLock = ScreenOrientation & { lock?: (o: string) => Promise<v
 
 export function createBrowserSystemUi(): SystemUi {
   let wakeLock: WakeLockSentinel | null = null;
-  let wantWakeLock = false;
+  const wakeLockHolders = new Set<string>();
   let probe: HTMLElement | null = null;
   const inset = (side: 'top' | 'bottom'): number => {
     if (!probe) {
@@ -45,7 +46,7 @@ export function createBrowserSystemUi(): SystemUi {
     return parseFloat(side === 'top' ? style.paddingTop : style.paddingBottom) || 0;
   };
   const acquire = async (): Promise<void> => {
-    if (!wantWakeLock || wakeLock || !('wakeLock' in navigator)) return;
+    if (wakeLockHolders.size === 0 || wakeLock || !('wakeLock' in navigator)) return;
     try {
       wakeLock = await navigator.wakeLock.request('screen');
       wakeLock.addEventListener('release', () => {
@@ -80,9 +81,10 @@ export function createBrowserSystemUi(): SystemUi {
         // Needs a user gesture; the caller asks again at the next one.
       }
     },
-    async setWakeLock(on) {
-      wantWakeLock = on;
-      if (on) await acquire();
+    async setWakeLock(on, holder = 'reader') {
+      if (on) wakeLockHolders.add(holder);
+      else wakeLockHolders.delete(holder);
+      if (wakeLockHolders.size > 0) await acquire();
       else if (wakeLock) {
         const lock = wakeLock;
         wakeLock = null;

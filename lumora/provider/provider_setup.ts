@@ -50,7 +50,11 @@ export function resetModels(): void {
 
 /** The shared model, and a rebuild of the calling screen on each of its notifications. */
 export function useModel<T extends ChangeNotifier>(type: ModelClass<T>): T {
-  const model = lookupModel(type);
+  return useNotifier(lookupModel(type));
+}
+
+/** A rebuild of the calling screen on each notification of `model` (one that is not a shared model). */
+export function useNotifier<T extends ChangeNotifier>(model: T): T {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const listener = () => rebuild(undefined);

@@ -11,6 +11,7 @@ import { Page } from '../class/page.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
 import { openBookASync, type OpenBookOptions, type OpenedBook } from '../util/read_worker_client.ts';
+import { idle } from '../util/idle.ts';
 import { debugLog } from '../util/log.ts';
 import { pageIndexOfOffset } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
@@ -400,7 +401,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
       this.chapterDataList = [i >= 1 ? list[i - 1] : undefined, list[i], list[i + 1]];
     }
     debugLog('后台读取完成,共' + list.length + '章');
-    this.saveChange(true);
+    this.notifyListeners();
+    // Storing the chapter list and the window (laying out the neighbours) waits for idle time,
+    // so it adds nothing to the frame that shows the filled-in list.
+    await idle(500);
+    if (generation !== this._generation) return;
+    this.save(true);
     this.saveChapterContent();
   }
 

@@ -140,6 +140,21 @@ describe('ReaderSettingModel', () => {
     model.setIndent(-3);
     expect(model.indentString).toBe('');
   });
+
+  it('offers two full-width spaces as the indent, stored only when chosen and kept apart from the count of spaces', async () => {
+    const model = new ReaderSettingModel();
+    model.setIndent(6);
+    expect(storedRecord()).not.toHaveProperty('indentFullWidth');
+    model.setIndentFullWidth(true);
+    expect(model.indentString).toBe('\u3000\u3000');
+    expect(storedRecord()).toMatchObject({ indent: 6, indentFullWidth: true });
+    await start(storedRecord());
+    const restored = ReaderSettingModel.fromStore();
+    expect([restored.indentFullWidth, restored.indent, restored.indentString]).toEqual([true, 6, '\u3000\u3000']);
+    restored.setIndentFullWidth(false);
+    expect(restored.indentString).toBe(' '.repeat(6));
+    expect(storedRecord()).not.toHaveProperty('indentFullWidth');
+  });
 });
 
 describe('ColorJsonConverter', () => {

@@ -88,6 +88,7 @@ export interface ReaderSettingJson {
   /** Shows the debug buttons on every page and the curl's finger coordinates. */
   debug: boolean;
   turnAnimationSpeed: TurnAnimationSpeed;
+  indentFullWidth?: true;
 }
 
 type DoubleField =
@@ -121,6 +122,9 @@ const DOUBLE_FIELDS: readonly DoubleField[] = [
   'contentBottomlPadding',
 ];
 
+/** The "2字" indent: two ideographic spaces. */
+export const FULL_WIDTH_INDENT = '\u3000\u3000';
+
 export class ReaderSettingModel extends SaveChangeNotifier {
   backgroundColor = new Color(0xffcce7d1);
   fontSize = du(40);
@@ -131,6 +135,8 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   color = new Color(0xff444444);
   /** First-line indent as a count of spaces. */
   indent = 8;
+  /** The indent is two full-width spaces ("2字", the Chinese convention) instead of `indent` spaces. */
+  indentFullWidth = false;
   private _indentString: string | undefined;
   headerTopOffset = du(10);
   headerLeftOffset = du(100);
@@ -178,6 +184,7 @@ export class ReaderSettingModel extends SaveChangeNotifier {
     for (const field of DOUBLE_FIELDS.slice(0, 5)) model[field] = readNumber(map, field);
     model.color = ColorJsonConverter.fromJson(readInt(map, 'color'));
     model.indent = readInt(map, 'indent');
+    model.indentFullWidth = map['indentFullWidth'] === true;
     for (const field of DOUBLE_FIELDS.slice(5)) model[field] = readNumber(map, field);
     const animation = map['turnAnimationType'];
     model.turnAnimationType =
@@ -210,6 +217,8 @@ export class ReaderSettingModel extends SaveChangeNotifier {
       turnAnimationType: this.turnAnimationType,
       debug: this.debug,
       turnAnimationSpeed: this.turnAnimationSpeed,
+      // Written only when chosen, so a record without it reads as before.
+      ...(this.indentFullWidth ? { indentFullWidth: true } : {}),
     };
   }
 
@@ -217,9 +226,9 @@ export class ReaderSettingModel extends SaveChangeNotifier {
     void NovelUtil.data.setString(READER_SETTING_KEY, JSON.stringify(this.toJson()));
   }
 
-  /** `indent` spaces, built once per change of `indent`. */
+  /** `indent` spaces (or two full-width spaces with `indentFullWidth`), built once per change. */
   get indentString(): string {
-    this._indentString ??= ' '.repeat(Math.max(0, this.indent));
+    this._indentString ??= this.indentFullWidth ? FULL_WIDTH_INDENT : ' '.repeat(Math.max(0, this.indent));
     return this._indentString;
   }
 
@@ -250,6 +259,12 @@ export class ReaderSettingModel extends SaveChangeNotifier {
 
   setIndent(value: number): void {
     this.indent = value;
+    this._indentString = undefined;
+    this.saveChange();
+  }
+
+  setIndentFullWidth(on: boolean): void {
+    this.indentFullWidth = on;
     this._indentString = undefined;
     this.saveChange();
   }

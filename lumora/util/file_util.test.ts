@@ -25,6 +25,7 @@ import {
 import { encodeGbk } from './gbk.ts';
 import { setLogSink } from './log.ts';
 import { SplitUtil } from './split_util.ts';
+import { generateNovel } from '../../scripts/gen_novel.ts';
 import { decodeUtf8Strict } from './text_decode.ts';
 
 const app = (rel: string): string => STORAGE_ROOT + rel;
@@ -232,6 +233,20 @@ describe('openBookASync', () => {
       expect(part.chapters.length).toBeGreaterThanOrEqual(want + 2);
       expect(tuples(part.chapters)).toEqual(tuples(book?.chapters ?? []).slice(0, part.chapters.length));
     }
+  });
+
+  it('hands over a book of millions of characters in batches that join to the whole text', async () => {
+    let text = '';
+    for (let seed = 1; text.length < 2_500_000; seed++) text += generateNovel({ chapters: 40, seed });
+    writeFileSync(join(fx.root, 'books/long.txt'), text);
+    setPlatform({ fs: chunkedFs(fs, 65536) });
+    const parts: string[] = [];
+    const book = await openBookASync('UTF8', app('books/long.txt'), { wantChapter: 3, onPart: (p) => parts.push(p.text) });
+    expect(parts).toHaveLength(1);
+    expect(parts[0]!.length).toBeLessThan(200_000);
+    expect(book?.text.length).toBe(text.length);
+    expect(book?.text === text).toBe(true);
+    expect(tuples(book?.chapters ?? [])).toEqual(tuples(SplitUtil.splitChapter(text)));
   });
 
   it('shows the head of a long book before the whole of it has been read', async () => {

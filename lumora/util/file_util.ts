@@ -193,6 +193,8 @@ function postOrFail(reply: MessagePort, answer: unknown, transfer: Transferable[
 
 /** Scans of the arrived text are at least this many characters apart (a rescan joins the pieces). */
 const MIN_RESCAN = 4096;
+/** After a part, the text goes out in batches of about this many characters, each cheap to receive. */
+const MORE_BATCH = 1 << 20;
 
 /**
  * Reads, decodes and splits as the bytes arrive. The arrived text is scanned
@@ -200,12 +202,17 @@ const MIN_RESCAN = 4096;
  * after it to be whole, then whenever it has grown by a quarter (so the scans
  * cost a few passes in all), or at the next line feed when a heading's line
  * was still open; once they are whole the text so far goes out as a "part".
- * The whole book follows as "done".
+ * After a part the text that follows goes out in "more" batches as it
+ * arrives (so no single message is the size of the book), and "done" brings
+ * the rest with the chapters; without a part "done" brings the whole text.
  */
 async function serveOpen(reply: MessagePort, path: string, encoding: string | undefined, request: OpenRequest): Promise<void> {
   const scan = newHeadingScan();
   const want = typeof request.wantChapter === 'number' ? request.wantChapter : -1;
   let partSent = want < 0;
+  let headSent = false; // a part went out: the text after it follows in batches
+  let unsent: string[] = [];
+  let unsentLength = 0;
   let pieces: string[] = [];
   let length = 0;
   let zhangSeen = 0; // every heading holds one
@@ -214,6 +221,16 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
   const checkPart = (piece: string): void => {
     pieces.push(piece);
     length += piece.length;
+    if (headSent) {
+      unsent.push(piece);
+      unsentLength += piece.length;
+      if (unsentLength >= MORE_BATCH) {
+        reply.postMessage({ kind: 'more', text: unsent.join('') } satisfies OpenReply);
+        unsent = [];
+        unsentLength = 0;
+      }
+      return;
+    }
     if (partSent) return;
     for (let at = piece.indexOf('章'); at >= 0; at = piece.indexOf('章', at + 1)) zhangSeen++;
     if (zhangSeen < want + 2) return;
@@ -228,6 +245,7 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
     const chapters = chaptersOfScan(head, scan, false);
     try {
       reply.postMessage({ kind: 'part', text: head, chapters } satisfies OpenReply, [chapters.bounds.buffer]);
+      headSent = true;
     } catch (error) {
       debugLog(error, '首屏结果无法发送'); // the whole book still follows
     }
@@ -244,7 +262,8 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
   scanChapterHeadings(text, scan, true);
   const chapters = chaptersOfScan(text, scan, true);
   debugLog('编码:' + String(encoding), '长度:' + text.length, '章节:' + chapters.bounds.length / 2);
-  postOrFail(reply, { kind: 'done', text, chapters } satisfies OpenReply, [chapters.bounds.buffer]);
+  const rest = headSent ? unsent.join('') : text;
+  postOrFail(reply, { kind: 'done', text: rest, chapters } satisfies OpenReply, [chapters.bounds.buffer]);
 }
 
 /**
@@ -287,8 +306,12 @@ export async function getDirChild(path: string): Promise<FileItems> {
   }
 }
 
-/** 1: the host's files may be read; 0: refused this time; −1: refused for good (access off or unreadable). */
-export async function getPermission(): Promise<number> {
+/**
+ * 1: the files may be read; 0: refused this time; −1: refused for good (access off or unreadable).
+ * With `ask` false a missing permission is reported as 0 without prompting (a prompt that needs a
+ * tap cannot open on its own).
+ */
+export async function getPermission(ask = true): Promise<number> {
   debugLog('获取文件权限');
   const status = await platform.permission.status();
   _pr(status);
@@ -299,6 +322,7 @@ export async function getPermission(): Promise<number> {
       return 1;
     case 'denied': {
       debugLog('权限拒绝或未确认');
+      if (!ask) return 0;
       const next = await platform.permission.request();
       debugLog('status2=' + next);
       return next === 'granted' ? 1 : next === 'permanentlyDenied' ? -1 : 0;

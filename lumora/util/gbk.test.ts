@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeInPieces } from './text_decode.ts';
 import { GbkFormatError, UNFINISHED_GBK, createGbkStreamDecoder, decodeGbkStrict, encodeGbk, isGbkCode } from './gbk.ts';
 
 const bytes = (...b: number[]): Uint8Array => new Uint8Array(b);
@@ -71,16 +72,7 @@ function slowCodeUnit(lead: number, trail: number): number {
   return unit === 0xfffd || (unit >= 0xd800 && unit <= 0xdfff) ? 0 : unit;
 }
 
-function streamDecode(input: Uint8Array, cuts: number[]): string {
-  const decoder = createGbkStreamDecoder();
-  let text = '';
-  let from = 0;
-  for (const cut of [...cuts, input.length]) {
-    text += decoder.write(input.subarray(from, cut));
-    from = cut;
-  }
-  return text + decoder.end();
-}
+const streamDecode = (input: Uint8Array, cuts: number[]): string => decodeInPieces(createGbkStreamDecoder(), input, cuts);
 
 describe('the GBK table', () => {
   it('holds exactly the codes the one-pair-at-a-time build found, so detection stays as it was', () => {

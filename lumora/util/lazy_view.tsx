@@ -6,6 +6,8 @@ import type { ComponentChildren, ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { debugLog } from './log.ts';
 
+export { whenIdle } from './idle.ts';
+
 export interface LazyView<P extends object> {
   /** Draws the view once loaded (starting the load), `fallback` until then. */
   readonly View: ComponentType<P & { fallback?: ComponentChildren }>;
@@ -54,11 +56,4 @@ export function lazyView<P extends object>(importView: () => Promise<ComponentTy
       return loaded;
     },
   };
-}
-
-/** Runs `work` when the page is idle (or soon, where idle callbacks are missing). */
-export function whenIdle(work: () => void, timeoutMs = 2000): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback;
-  if (idle) idle(work, { timeout: timeoutMs });
-  else setTimeout(work, 200);
 }

@@ -24,9 +24,15 @@ export interface OpenBookOptions {
   onPart?: (part: OpenedBook) => void;
 }
 
-/** What the worker sends on an open: at most one "part", then "done" or "failed". */
+/**
+ * What the worker sends on an open: at most one "part" (the head of the text
+ * and its whole chapters); after a part, "more" batches of the text that
+ * follows; then "done" with the text not sent yet (the whole text when no
+ * part went out) and all chapters, or "failed".
+ */
 export type OpenReply =
   | { kind: 'part' | 'done'; text: string; chapters: PackedChapters }
+  | { kind: 'more'; text: string }
   | { kind: 'failed' };
 
 /** The open request's options as they cross to the worker; `wantChapter` −1 asks for no part. */
@@ -47,16 +53,24 @@ export async function openBookASync(encoding: string | undefined, path: string, 
   return withReadWorker(async (inbox, died) => {
     const reply = new MessageChannel();
     const finished = new Promise<OpenedBook | undefined>((resolve) => {
+      const received: string[] = []; // the part's text and the batches after it
       reply.port1.onmessage = (event: MessageEvent) => {
         const answer = event.data as OpenReply | undefined;
         if (answer?.kind === 'part') {
           debugLog('openBookASync-首屏-时间', Date.now() - started);
+          received.push(answer.text);
           options.onPart?.({ text: answer.text, chapters: unpackChapters(answer.chapters) });
+          return;
+        }
+        if (answer?.kind === 'more') {
+          received.push(answer.text);
           return;
         }
         reply.port1.onmessage = null;
         reply.port1.close();
-        resolve(answer?.kind === 'done' ? { text: answer.text, chapters: unpackChapters(answer.chapters) } : undefined);
+        if (answer?.kind !== 'done') return resolve(undefined);
+        received.push(answer.text);
+        resolve({ text: received.join(''), chapters: unpackChapters(answer.chapters) });
       };
     });
     inbox.postMessage([reply.port2, path, encoding, request], [reply.port2]);

@@ -198,6 +198,28 @@ function clampToCodePoint(text: string, j: number): number {
   return c >= 0xd800 && c <= 0xdbff ? j - 1 : j;
 }
 
+/**
+ * The smallest t in [lo, hi] where `test` holds, for a test that, once true,
+ * stays true as t grows; hi + 1 when it never holds. Gallops from lo, so an
+ * answer near lo costs few tests.
+ */
+function firstWhere(lo: number, hi: number, test: (t: number) => boolean): number {
+  if (lo > hi) return lo;
+  let no = lo - 1;
+  let probe = lo;
+  for (let step = 1; probe <= hi && !test(probe); step *= 2) {
+    no = probe;
+    probe = lo + step;
+  }
+  let yes = Math.min(probe, hi + 1);
+  while (yes - no > 1) {
+    const mid = no + ((yes - no) >> 1);
+    if (test(mid)) yes = mid;
+    else no = mid;
+  }
+  return yes;
+}
+
 export class SplitUtil {
   // ---- Chapter splitting ----
 
@@ -449,20 +471,23 @@ export class SplitUtil {
     const lineNum = lineH > 0 ? Math.floor(remain / lineH) : 0;
     let j = Math.min(Math.max(0, len * lineNum - 6), text.length);
     if (!Number.isFinite(j)) j = 0;
+    // The search moves one character at a time from the guess; over prefix
+    // heights, which never fall as the prefix grows, galloping then halving
+    // finds the same place in a few measurements.
     if (h(j) >= remain) {
-      while (j > 0) {
-        j--;
-        if (h(j) <= remain) break;
-      }
+      // Shrink: the longest shorter prefix that fits, else none.
+      const from = j - 1;
+      const d = firstWhere(0, from, (k) => h(from - k) <= remain);
+      j = d > from ? 0 : from - d;
     } else {
-      while (j + 1 < text.length && h(j + 1) < remain) j++;
+      // Grow: up to the first longer prefix that does not stay below the free height.
+      if (j + 1 < text.length) j = Math.min(text.length - 1, firstWhere(j + 1, text.length - 1, (t) => h(t) >= remain) - 1);
     }
     j = clampToCodePoint(text, j);
     if (j === 0 && SplitUtil._curPageSections.length === 0) {
       // Not even one line fits on a whole page: put one line there anyway, so layout ends.
       const oneLine = h(1);
-      j = 1;
-      while (j + 1 < text.length && h(j + 1) <= oneLine) j++;
+      j = Math.max(1, Math.min(text.length - 1, firstWhere(2, text.length - 1, (t) => h(t) > oneLine) - 1));
       j = clampToCodePoint(text, j) || Math.min(2, text.length);
     }
     return j;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNFINISHED_UTF8, Utf8FormatError, createUtf8StreamDecoder, decodeUtf8Strict, findUtf8Error } from './text_decode.ts';
+import { UNFINISHED_UTF8, Utf8FormatError, createUtf8StreamDecoder, decodeInPieces, decodeUtf8Strict, findUtf8Error } from './text_decode.ts';
 
 const bytes = (...b: number[]): Uint8Array => new Uint8Array(b);
 const utf8 = (s: string): Uint8Array => new TextEncoder().encode(s);
@@ -68,17 +68,7 @@ describe('decodeUtf8Strict', () => {
   });
 });
 
-/** Decodes `input` in pieces cut at `cuts`; the text, or the error thrown. */
-function decodeInPieces(input: Uint8Array, cuts: number[]): string {
-  const decoder = createUtf8StreamDecoder();
-  let text = '';
-  let from = 0;
-  for (const cut of [...cuts, input.length]) {
-    text += decoder.write(input.subarray(from, cut));
-    from = cut;
-  }
-  return text + decoder.end();
-}
+const inPieces = (input: Uint8Array, cuts: number[]): string => decodeInPieces(createUtf8StreamDecoder(), input, cuts);
 
 function outcome(run: () => string): string {
   try {
@@ -108,7 +98,7 @@ describe('createUtf8StreamDecoder', () => {
       for (let a = 0; a <= input.length; a++) {
         for (const b of [a, a + 1, a + 2, a + 3, a + 5]) {
           if (b > input.length) continue;
-          expect(outcome(() => decodeInPieces(input, a === b ? [a] : [a, b])), `bad at ${at}, cuts ${a} ${b}`).toBe(whole);
+          expect(outcome(() => inPieces(input, a === b ? [a] : [a, b])), `bad at ${at}, cuts ${a} ${b}`).toBe(whole);
         }
       }
     }
@@ -116,6 +106,6 @@ describe('createUtf8StreamDecoder', () => {
 
   it('reports a file that ends inside a character as unfinished at its length', () => {
     const input = new Uint8Array([...sound, 0xe4, 0xb8]);
-    expect(outcome(() => decodeInPieces(input, [sound.length, sound.length + 1]))).toBe(`${UNFINISHED_UTF8} @${input.length}`);
+    expect(outcome(() => inPieces(input, [sound.length, sound.length + 1]))).toBe(`${UNFINISHED_UTF8} @${input.length}`);
   });
 });

@@ -87,6 +87,17 @@ export interface TextStreamDecoder {
   end(): string;
 }
 
+/** Feeds `input` to `decoder` in pieces cut at the offsets `cuts` (ascending); the whole text. */
+export function decodeInPieces(decoder: TextStreamDecoder, input: Uint8Array, cuts: readonly number[]): string {
+  let text = '';
+  let from = 0;
+  for (const cut of [...cuts, input.length]) {
+    text += decoder.write(input.subarray(from, cut));
+    from = cut;
+  }
+  return text + decoder.end();
+}
+
 /**
  * Where the unfinished character at the end of `bytes` (valid UTF-8 up to
  * there) begins; `bytes.length` when the last character is whole.

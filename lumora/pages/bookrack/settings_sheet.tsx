@@ -5,13 +5,19 @@ import { version } from '../../../package.json';
 import { ReaderSettingModel } from '../../provider/reader_setting_model.ts';
 import { useModel } from '../../provider/provider_setup.ts';
 import { STORAGE_ROOT } from '../../platform/fs.ts';
+import { describeStorage } from '../../platform/storage_description.ts';
 import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
 import { ThemeRow } from '../reader/menu/theme_row.tsx';
 
 /** The lines about storage, label and value; one place to add what else describes it. */
 export function storageLines(): Array<[string, string]> {
-  return [['存储目录', STORAGE_ROOT]];
+  const storage = describeStorage();
+  return [
+    ['运行模式', storage.title],
+    ['存储目录', STORAGE_ROOT],
+    ['书籍位置', storage.where],
+  ];
 }
 
 function SettingsSheet() {

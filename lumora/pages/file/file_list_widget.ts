@@ -127,6 +127,12 @@ export class _FileListWidget {
     if (await this._change()) this.view?.scroll.jumpTo(offset);
   }
 
+  /** Reads the shown directory again (its content changed: a file imported or removed). */
+  async reload(): Promise<boolean> {
+    this.cachedPath = './';
+    return this._change();
+  }
+
   private async _change(): Promise<boolean> {
     this._changes++;
     try {

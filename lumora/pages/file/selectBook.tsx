@@ -6,6 +6,7 @@ import { BookOpen, ChevronLeft, File, FileText, FolderOpen, MessageCircleQuestio
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { platform } from '../../platform/index.ts';
+import type { FolderState } from '../../platform/permission.ts';
 import { BooksModel } from '../../provider/books_model.ts';
 import { lookupModel, useModel } from '../../provider/provider_setup.ts';
 import { fileItemSortTypes, SelectBookFilterModel } from '../../provider/select_book_filter_model.ts';
@@ -17,7 +18,9 @@ import { du } from '../../util/utils_screen.ts';
 import { shelfBooks } from '../bookrack/shelf_books.ts';
 import { IconButton, TitleBar } from '../bookrack/title_bar.tsx';
 import { _FileListWidget, type FileListView } from './file_list_widget.ts';
+import { BrowserStorageActions, isBrowserBackend, RemoveCopyButton } from './browser_storage.tsx';
 import { defaultImportDeps, importFileItem } from './import_book.ts';
+import { isImportedPath } from '../../platform/imports.ts';
 import { usePress } from './long_press.ts';
 import '../bookrack/library.css';
 
@@ -28,6 +31,15 @@ const PANEL_WRONG_CODE_TEXT = '访问码错误\n请核对电脑上启动主机�
 const PANEL_REFUSED_FOREVER_TEXT =
   '您已永久禁止本App访问文件的权限,恭喜你触发彩蛋,获得作者的如来神掌\n\n如果需要重新给予权限,卸载重装app和系统设置中修改均可';
 
+// The browser's own file access: the permission is a folder grant, asked for by a tap.
+const PANEL_PICK_TEXT =
+  '请点击"授权",在系统的文件夹选择器中选择存放小说的文件夹(例如 Download)。\n书架和阅读进度保存在本浏览器中。';
+const PANEL_PICK_REFUSED_TEXT = '没有选择文件夹。请点击"授权",在系统的文件夹选择器中选择存放小说的文件夹并允许访问。';
+const confirmFoldersText = (names: string[]): string =>
+  `请点击"授权",允许继续访问文件夹「${names.join('」「')}」(浏览器重新打开后需要确认一次)。`;
+const lostFoldersText = (names: string[]): string =>
+  `已授权的文件夹「${names.join('」「')}」现在无法访问(可能已被删除、移动,或授权已被撤销)。` +
+  '书架上的书都还在;请点击"授权"重新授权,或选择其他文件夹。';
 /** Below a listing the host cut short after `count` entries. */
 export const truncatedText = (count: number): string => `条目过多,只显示了前${count}项`;
 
@@ -44,13 +56,17 @@ export function SelectBookPage() {
   const alive = useRef(true);
   const asking = useRef(false);
 
-  const init = async (): Promise<void> => {
+  /** `fromTap`: run by a press of "授权" (a folder prompt may open only then). */
+  const init = async (fromTap = true): Promise<void> => {
     // One request at a time: a second press of "授权" would stack a second prompt.
     if (asking.current) return;
     asking.current = true;
+    const gesture = platform.permission.needsGesture === true;
     let result: number;
+    let folders: FolderState[] = [];
     try {
-      result = await getPermission();
+      result = await getPermission(fromTap || !gesture);
+      folders = (await platform.permission.folders?.()) ?? [];
     } catch (error) {
       // The permission service failed: stay on the panel as it is.
       debugLog('获取权限出错', error);
@@ -60,7 +76,26 @@ export function SelectBookPage() {
     }
     debugLog('getPermission', result);
     if (!alive.current) return;
+    const named = (...states: Array<FolderState['state']>) => folders.filter((f) => states.includes(f.state)).map((f) => f.name);
+    const lost = named('gone', 'refused');
+    if (gesture && result !== 1) {
+      // Nothing asked yet, a grant to confirm, a cancelled picker, or every kept folder gone: say which, keep the shelf.
+      const toConfirm = named('ask');
+      if (fromTap && lost.length === 0) NovelUtil.msg('授权失败');
+      const text =
+        lost.length > 0
+          ? lostFoldersText(lost)
+          : fromTap
+            ? PANEL_PICK_REFUSED_TEXT
+            : toConfirm.length > 0
+              ? confirmFoldersText(toConfirm)
+              : PANEL_PICK_TEXT;
+      setPanel({ text, warn: fromTap || lost.length > 0 });
+      return;
+    }
     if (result === 1) {
+      const unusable = named('gone', 'refused', 'ask');
+      if (unusable.length > 0) NovelUtil.msg(`文件夹「${unusable.join('」「')}」无法访问,其中的书暂时打不开`);
       setViewIndex(1);
     } else if (result === 0 && platform.permission.lastRefusal === 'wrongCode') {
       // Not a refusal: the code was wrong, and saying so tells the user what to fix.
@@ -75,7 +110,7 @@ export function SelectBookPage() {
   };
 
   useEffect(() => {
-    void init();
+    void init(false);
     return () => {
       alive.current = false;
     };
@@ -103,7 +138,7 @@ export function SelectBookPage() {
             {panel.text}
           </p>
           <div style={{ height: `${du(30)}px` }} />
-          <button type="button" class="picker-grant" onClick={() => void init()}>
+          <button type="button" class="picker-grant" onClick={() => void init(true)}>
             授权
           </button>
         </div>
@@ -176,6 +211,7 @@ function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void
         <span class="picker-path" style={{ fontSize: `${du(26)}px` }}>
           {'/' + (shown?.path ?? widget.path)}
         </span>
+        {isBrowserBackend() && <BrowserStorageActions widget={widget} atRoot={(shown?.path ?? widget.path) === ''} />}
         <button type="button" class="picker-filter-btn" style={{ fontSize: `${du(26)}px` }} onClick={openFilter}>
           <SlidersHorizontal size={du(30)} aria-hidden="true" />
           筛选
@@ -224,7 +260,8 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
   // Computed once per row, like the row's own state.
   const [texts] = useState(() => ({
     size: hasSize(item) ? NovelUtil.filesize(item.size) + '  ' : '',
-    time: item.updateTime ? NovelUtil.date.fullDate(item.updateTime) : '',
+    // A time of 0 is unknown (the browser's folder handles carry none): no 1970 date.
+    time: item.updateTime && item.updateTime.getTime() > 0 ? NovelUtil.date.fullDate(item.updateTime) : '',
   }));
   const importing = useRef(false);
   const path = item.entity.path;
@@ -274,6 +311,7 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
       </div>
       {isTextFile && (
         <div class="picker-row-trailing" style={{ paddingRight: `${du(16)}px` }}>
+          {isImportedPath(path) && <RemoveCopyButton path={path} name={item.name} widget={browser} />}
           {onShelf ? (
             <IconButton label="打开" onPress={open}>
               <BookOpen size={du(44)} strokeWidth={1.7} aria-hidden="true" />

@@ -12,10 +12,14 @@ import { ReaderHighlightModel } from '../../provider/reader_highlight_model.ts';
 import { ReaderSettingModel } from '../../provider/reader_setting_model.ts';
 import { debugLog } from '../../util/log.ts';
 import { pageRange } from '../../util/page_offsets.ts';
+import { lazyView } from '../../util/lazy_view.tsx';
 import { SplitUtil } from '../../util/split_util.ts';
 import { initScreenMetrics, onScreenMetricsChange, ScreenSizeUtil, screenMetricsReady, vw } from '../../util/utils_screen.ts';
 import { ReaderPageContainer } from './widget/reader_page_container.tsx';
 import type { ReaderPageContainerState } from './widget/reader_page_container_key.ts';
+
+/** The read-aloud bar loads after the reader's first page: nothing is read aloud before the menu starts it. */
+const listenBar = lazyView(() => import('./listen/listen_bar.tsx').then((m) => m.ListenBar));
 
 // Debug handle (console, e2e): the layout, the measurer the pages are drawn with, and the models.
 Object.assign(globalThis, { __lumoraReader: { SplitUtil, platform, lookupModel, ReaderDataModel, ReaderSettingModel, ReaderHighlightModel, pageRange } });
@@ -94,6 +98,7 @@ export function ReaderPage(props: { book: unknown }) {
   return (
     <div class="reader-page" style={{ position: 'absolute', left: 0, top: 0, width: `${vw(100)}px`, height: `${ScreenSizeUtil.getScreenHeight()}px` }}>
       <ReaderPageContainer ref={container.current as RefObject<ReaderPageContainer>} />
+      <listenBar.View />
     </div>
   );
 }

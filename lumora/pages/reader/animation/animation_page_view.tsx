@@ -5,9 +5,10 @@
 // that calls `useAnimationPageState`, then draws its layers.
 
 import type { RefObject, VNode } from 'preact';
-import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { useModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
+import { whenIdle } from '../../../util/lazy_view.tsx';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { readerPageContainerKeys } from '../widget/reader_page_container_key.ts';
 import { ReaderPageItem } from '../widget/reader_page_item.tsx';
@@ -57,18 +58,64 @@ export function useAnimationPageState<S extends HorizontalTurnAnimationPageState
 
 const itemViews = new WeakMap<KeyedPageItem, VNode>();
 
+/** Neighbour pages waiting for idle time to be drawn; a turn that starts draws them at once. */
+const pendingItems = new Set<() => void>();
+
+/** Draws every neighbour page still waiting, now (called when a turn or a drag starts). */
+export function flushPendingPageItems(): void {
+  for (const draw of [...pendingItems]) draw();
+}
+
+/**
+ * A page item drawn at once (`now`: the current page) or, for a neighbour
+ * that is hidden until a turn shows it, in idle time after the frame that
+ * shows the current page: a turn's end or an open then builds one page, not
+ * three.
+ */
+function PageItemWhenNeeded(props: { item: KeyedPageItem; now: boolean }) {
+  const [ready, setReady] = useState(props.now);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    const draw = () => {
+      pendingItems.delete(draw);
+      if (live) setReady(true);
+    };
+    pendingItems.add(draw);
+    whenIdle(draw, 300);
+    return () => {
+      live = false;
+      pendingItems.delete(draw);
+    };
+  }, [ready]);
+  return ready ? <ReaderPageItem page={props.item.page} /> : null;
+}
+
 /**
  * The view of a page item; its key is the item's identity, so a new item
  * never takes over an old one's drawing. The same view object is handed out
  * for an item every time, so drawing the layers again does not rebuild the
- * pages (they still redraw themselves when the settings change).
+ * pages (they still redraw themselves when the settings change). `now`: the
+ * item is the current page, drawn at once; others wait for idle time.
  */
-export function pageItemView(item: KeyedPageItem | null): VNode | null {
+export function pageItemView(item: KeyedPageItem | null, now = true): VNode | null {
   if (!item) return null;
   let view = itemViews.get(item);
   if (!view) {
-    view = <ReaderPageItem key={item.key} page={item.page} />;
+    view = <PageItemWhenNeeded key={item.key} item={item} now={now} />;
     itemViews.set(item, view);
+  }
+  return view;
+}
+
+const backViews = new WeakMap<KeyedPageItem, VNode>();
+
+/** A second drawing of an item (the back of the curling sheet), always drawn at once. */
+export function pageItemBackView(item: KeyedPageItem): VNode {
+  let view = backViews.get(item);
+  if (!view) {
+    view = <ReaderPageItem key={item.key} page={item.page} />;
+    backViews.set(item, view);
   }
   return view;
 }

@@ -1,7 +1,8 @@
-// The cover animation's view. The three page items sit in three fixed
-// layers (next under current under previous) that are shown, hidden and
-// moved; during a drag or a run only the moving layer's transform changes,
-// so a frame does no layout and rebuilds no view.
+// The cover animation's view. The three page items sit in three layers
+// (next under current under previous) that are shown, hidden and moved;
+// during a drag or a run only the moving layer's transform changes, so a
+// frame does no layout and rebuilds no view. A layer belongs to its item, so
+// a page keeps its element when a turn gives it another role.
 
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { du } from '../../../util/utils_screen.ts';
@@ -11,9 +12,7 @@ import { PageChageType } from './horizontal_turn_animation_page.ts';
 import './cover_animation_page.css';
 
 export function CoverAnimationPage(props: AnimationPageProps) {
-  const prevLayer = useRef<HTMLDivElement>(null);
-  const curLayer = useRef<HTMLDivElement>(null);
-  const nextLayer = useRef<HTMLDivElement>(null);
+  const pageBox = useRef<HTMLDivElement>(null);
   const place = useRef<() => void>(() => undefined);
   const state = useAnimationPageState(
     props.animationKey,
@@ -22,10 +21,10 @@ export function CoverAnimationPage(props: AnimationPageProps) {
 
   place.current = () => {
     const type = state.pageChageType;
-    const moving = type === PageChageType.next ? curLayer.current : type === PageChageType.prev ? prevLayer.current : null;
-    for (const layer of [prevLayer.current, curLayer.current, nextLayer.current]) {
-      if (!layer) continue;
-      layer.style.transform = layer === moving ? `translate3d(${state.movingPageLeft()}px, 0, 0)` : '';
+    const moving = type === PageChageType.next ? 'cur' : type === PageChageType.prev ? 'prev' : null;
+    for (const layer of pageBox.current?.children ?? []) {
+      const style = (layer as HTMLElement).style;
+      style.transform = (layer as HTMLElement).dataset['layer'] === moving ? `translate3d(${state.movingPageLeft()}px, 0, 0)` : '';
     }
   };
   // Transforms are set here only, never by the view's props, so a drawing never undoes a placement.
@@ -33,22 +32,27 @@ export function CoverAnimationPage(props: AnimationPageProps) {
 
   const type = state.pageChageType;
   const shadow = `0 0 ${du(30)}px 0 rgba(0, 0, 0, 0.6)`;
+  const roles = [
+    { role: 'next', item: state.nextPageItem, zIndex: 1, shown: type === PageChageType.next, shadow: undefined },
+    { role: 'cur', item: state.curPageItem, zIndex: 2, shown: true, shadow },
+    { role: 'prev', item: state.prevPageItem, zIndex: 3, shown: type === PageChageType.prev, shadow },
+  ];
+  // Each layer is keyed by its item and kept in the order the items were made, so after a turn
+  // the pages already drawn keep their elements (only their role changes) and only the new
+  // neighbour is built.
+  roles.sort((a, b) => (a.item?.key ?? 0) - (b.item?.key ?? 0));
   return (
-    <div class="cover-page">
-      <div ref={nextLayer} class="cover-layer" data-layer="next" style={{ zIndex: 1, visibility: type === PageChageType.next ? 'visible' : 'hidden' }}>
-        {pageItemView(state.nextPageItem)}
-      </div>
-      <div ref={curLayer} class="cover-layer" data-layer="cur" style={{ zIndex: 2, boxShadow: shadow }}>
-        {pageItemView(state.curPageItem)}
-      </div>
-      <div
-        ref={prevLayer}
-        class="cover-layer"
-        data-layer="prev"
-        style={{ zIndex: 3, boxShadow: shadow, visibility: type === PageChageType.prev ? 'visible' : 'hidden' }}
-      >
-        {pageItemView(state.prevPageItem)}
-      </div>
+    <div class="cover-page" ref={pageBox}>
+      {roles.map(({ role, item, zIndex, shown, shadow: boxShadow }) => (
+        <div
+          key={item?.key ?? role}
+          class="cover-layer"
+          data-layer={role}
+          style={{ zIndex, boxShadow: boxShadow ?? 'none', visibility: shown ? 'visible' : 'hidden' }}
+        >
+          {pageItemView(item, role === 'cur')}
+        </div>
+      ))}
     </div>
   );
 }

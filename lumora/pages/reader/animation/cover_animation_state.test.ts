@@ -262,7 +262,7 @@ describe('cover turns by drag', () => {
 });
 
 describe('page items', () => {
-  it('are rebuilt when the position changes and kept (same identities) otherwise', () => {
+  it('are rebuilt when the position changes, the pages already drawn keeping their items, and kept (same identities) otherwise', () => {
     const { state, reading, frames } = setup();
     const first = [state.prevPageItem, state.curPageItem, state.nextPageItem];
     state.checkPageUpdate();
@@ -272,8 +272,12 @@ describe('page items', () => {
     state.checkPageUpdate();
     expect(state.curPageItem?.page).toBe(reading.chapters[0]!.pages[1]);
     expect(state.prevPageItem?.page).toBe(reading.chapters[0]!.pages[0]);
-    const keys = [state.prevPageItem!.key, state.curPageItem!.key, state.nextPageItem!.key];
-    expect(new Set([...keys, ...first.map((i) => i!.key)]).size).toBe(6);
+    // The old current and next pages move into the previous and current roles as they are; only the new next is built.
+    expect([state.prevPageItem, state.curPageItem]).toEqual([first[1], first[2]]);
+    expect(state.prevPageItem).toBe(first[1]);
+    expect(state.curPageItem).toBe(first[2]);
+    expect(state.nextPageItem?.page).toBe(reading.chapters[0]!.pages[2]);
+    expect(first.map((i) => i!.key)).not.toContain(state.nextPageItem!.key);
   });
 
   it('are rebuilt after a new layout of the same position', () => {

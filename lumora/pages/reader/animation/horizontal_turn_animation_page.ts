@@ -30,6 +30,39 @@ export interface AnimationPageOps {
 
 let nextItemKey = 1;
 
+const pending = new WeakSet<KeyedPageItem>();
+
+/**
+ * An item whose page is looked up on first use. `find` reads the reading
+ * state as it is then, so an item is used only while its position holds (a
+ * new position builds new items, and a turn draws its items before it moves).
+ */
+function lazyItem(find: () => Page): KeyedPageItem {
+  let page: Page | undefined;
+  const item: KeyedPageItem = {
+    key: nextItemKey++,
+    get page() {
+      if (page === undefined) {
+        page = find();
+        pending.delete(item);
+      }
+      return page;
+    },
+  };
+  pending.add(item);
+  return item;
+}
+
+/** Looks up the page of an item a turn is about to show (the turn needs it, laid out). */
+function findPage(item: KeyedPageItem | null): void {
+  if (item) void item.page; // the getter looks it up once
+}
+
+/** Whether an item's page has been looked up (an item not yet drawn has not). */
+function isFound(item: KeyedPageItem): boolean {
+  return !pending.has(item);
+}
+
 /** The frame statistics written at the end of every turn: frames, run length in ms, frames per second. */
 export function logFrameStatistics(frameCount: number, durationMs: number): void {
   const ms = Math.round(durationMs);
@@ -118,6 +151,7 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     this.controller.reset();
     this.pageDelta = -1;
     this.pageChageType = PageChageType.prev;
+    findPage(this.prevPageItem);
     this.startAnimation(true);
   }
 
@@ -125,6 +159,7 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     this.controller.reset();
     this.pageDelta = 1;
     this.pageChageType = PageChageType.next;
+    findPage(this.nextPageItem);
     this.startAnimation(false);
   }
 
@@ -141,9 +176,24 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     debugLog('initPage', `chapter ${data.chapterIndex}`, `page ${data.page}`);
     this.pageIndex = data.page;
     this.chapterIndex = data.chapterIndex;
-    this.curPageItem = { key: nextItemKey++, page: data.curPage };
-    this.prevPageItem = { key: nextItemKey++, page: data.prevPage };
-    this.nextPageItem = { key: nextItemKey++, page: data.nextPage };
+    // After a turn the pages already drawn keep their items (the old next page is the new
+    // current one, the old current the new previous); the new neighbour is found (and its
+    // chapter laid out, at a chapter's edge) only when it is drawn, in idle time or when a
+    // turn shows it. A page laid out anew is a new page, so nothing is kept then.
+    const [oldCur, oldPrev, oldNext] = [this.curPageItem, this.prevPageItem, this.nextPageItem];
+    const cur = data.curPage;
+    const isDrawn = (item: KeyedPageItem | null): item is KeyedPageItem => item !== null && isFound(item) && item.page === cur;
+    const nextLater = () => lazyItem(() => data.nextPage);
+    const prevLater = () => lazyItem(() => data.prevPage);
+    if (isDrawn(oldNext)) {
+      [this.prevPageItem, this.curPageItem, this.nextPageItem] = [oldCur, oldNext, nextLater()];
+    } else if (isDrawn(oldPrev)) {
+      [this.prevPageItem, this.curPageItem, this.nextPageItem] = [prevLater(), oldPrev, oldCur];
+    } else if (isDrawn(oldCur)) {
+      [this.prevPageItem, this.curPageItem, this.nextPageItem] = [prevLater(), oldCur, nextLater()];
+    } else {
+      [this.prevPageItem, this.curPageItem, this.nextPageItem] = [prevLater(), { key: nextItemKey++, page: cur }, nextLater()];
+    }
     this._layout = this._windowLayout();
     this._window = [data.prevChapterData, data.curChapterData, data.nextChapterData];
   }

@@ -8,7 +8,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useModel } from '../../../provider/provider_setup.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
 import { du } from '../../../util/utils_screen.ts';
-import { pageItemView, useAnimationPageState, type AnimationPageProps } from './animation_page_view.tsx';
+import { pageItemBackView, pageItemView, useAnimationPageState, type AnimationPageProps } from './animation_page_view.tsx';
 import { SimulationAnimationPageState } from './simulation_animation_state.ts';
 import { cssMatrix, cssPolygon, flapMatrix, subClipPath, supClipPath, type Point } from './simulation_geometry.ts';
 import './simulation.css';
@@ -71,16 +71,26 @@ export function SimulationAnimationPage(props: AnimationPageProps) {
         </div>,
       );
     }
+    // The neighbours wait hidden, drawn in idle time, so the turn that shows one keeps its element.
+    for (const item of [state.nextPageItem, state.prevPageItem]) {
+      if (!item || item === state.curPageItem) continue;
+      layers.push(
+        <div key={`p${item.key}`} class="sim-layer" data-layer="waiting" style={{ visibility: 'hidden' }}>
+          <div class="sim-content">{pageItemView(item, false)}</div>
+        </div>,
+      );
+    }
   } else {
     const back = state.sheetBack(turning.sheet);
     layers.push(
-      <div key={`p${turning.lower.key}`} class="sim-layer" data-layer="lower">
+      <div key={`p${turning.lower.key}`} class="sim-layer" data-layer="lower" style={{ visibility: 'visible' }}>
         <div class="sim-content">{pageItemView(turning.lower)}</div>
       </div>,
       <div
         key={`p${turning.sheet.key}`}
         class="sim-layer sim-unturned"
         data-layer="unturned"
+        style={{ visibility: 'visible' }}
         ref={(el) => {
           els.current.unturned = el;
         }}
@@ -103,7 +113,7 @@ export function SimulationAnimationPage(props: AnimationPageProps) {
             boxShadow: `0 0 ${du(30)}px rgba(0, 0, 0, 0.6)`,
           }}
         >
-          <div class="sim-back-page">{pageItemView(back.item)}</div>
+          <div class="sim-back-page">{pageItemBackView(back.item)}</div>
         </div>
       </div>,
     );

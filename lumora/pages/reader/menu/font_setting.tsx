@@ -36,6 +36,8 @@ export function runFontStep(
   setting: ReaderSettingModel,
   readerData: ReaderDataModel,
 ): boolean {
+  // A step of the indent leaves "2字" for spaces, stepping from the count of spaces kept meanwhile.
+  if (row.key === 'indent' && setting.indentFullWidth) setting.setIndentFullWidth(false);
   const result = fontStep(row.key, setting[row.key], plus, du(1));
   if (result.toast !== null) NovelUtil.msg(result.toast);
   if (result.value !== null) {
@@ -56,10 +58,26 @@ export function ReaderMenuFontSetting() {
         return (
           <div class="menu-font-row" key={row.key} data-row={row.key}>
             <span class="menu-font-name">{row.name}</span>
+            {row.key === 'indent' && (
+              <button
+                type="button"
+                class="menu-font-chip"
+                aria-pressed={setting.indentFullWidth}
+                aria-label="缩进两个汉字"
+                onClick={() => {
+                  setting.setIndentFullWidth(!setting.indentFullWidth);
+                  readerData.refreshChapterContent();
+                }}
+              >
+                2字
+              </button>
+            )}
             <StepButton label={`${row.name}减小`} step={() => runFontStep(row, false, setting, readerData)}>
               {row.size ? <AArrowDown size={iconSize} /> : <Minus size={iconSize} />}
             </StepButton>
-            <span class="menu-font-value">{fontValueText(row.key, setting[row.key], du(1))}</span>
+            <span class="menu-font-value">
+              {row.key === 'indent' && setting.indentFullWidth ? '2字' : fontValueText(row.key, setting[row.key], du(1))}
+            </span>
             <StepButton label={`${row.name}增大`} step={() => runFontStep(row, true, setting, readerData)}>
               {row.size ? <AArrowUp size={iconSize} /> : <Plus size={iconSize} />}
             </StepButton>

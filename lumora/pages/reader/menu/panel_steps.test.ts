@@ -98,4 +98,12 @@ describe('font panel steps on the settings', () => {
     expect(setting.indentString).toBe(' '.repeat(7));
     expect(refresh).toHaveBeenCalledTimes(1);
   });
+
+  it('an indent step from "2字" goes back to spaces, one step from the count kept meanwhile', () => {
+    setting.setIndentFullWidth(true);
+    runFontStep(row('indent'), true, setting, readerData);
+    expect([setting.indentFullWidth, setting.indent, setting.indentString]).toEqual([false, 9, ' '.repeat(9)]);
+    expect(stored()).not.toHaveProperty('indentFullWidth');
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
 });

@@ -15,6 +15,7 @@ import { pageRange } from '../../../util/page_offsets.ts';
 import { useToastAbove } from '../../../util/overlay.tsx';
 import { NovelUtil } from '../../../util/util.ts';
 import { du } from '../../../util/utils_screen.ts';
+import { toggleListening } from '../listen/listen_session.ts';
 import { bookLength, chapterIndexAt, positionPercent } from './book_position.ts';
 import { ReaderMenuChapterList } from './chapter_list.tsx';
 import { ReaderMenuColorSetting } from './color_setting.tsx';
@@ -119,6 +120,11 @@ function MainView(props: { stateBarHeigth: number }) {
   const onBack = leaveReader;
   const bottomBar = useRef<HTMLDivElement>(null);
   useToastAbove(bottomBar);
+  const onListen = () => {
+    debugLog('听书');
+    ReaderMenu.hide();
+    toggleListening();
+  };
   const onPrev = () => {
     if (!readerData.prevChapter(false)) NovelUtil.msg('没有上一章');
   };
@@ -138,7 +144,7 @@ function MainView(props: { stateBarHeigth: number }) {
           <ChevronLeft size={du(50)} />
         </button>
         <span class="menu-book-name ellipsis">{readerData.book?.name ?? '加载中'}</span>
-        <button type="button" class="menu-icon-btn" aria-label="听书" onClick={() => debugLog('听书')}>
+        <button type="button" class="menu-icon-btn" aria-label="听书" onClick={onListen}>
           <Headphones size={du(46)} />
         </button>
         <button type="button" class="menu-icon-btn" aria-label="选项" onClick={() => debugLog('选项')}>

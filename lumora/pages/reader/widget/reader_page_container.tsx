@@ -16,7 +16,7 @@ import { NovelUtil } from '../../../util/util.ts';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { lazyView, whenIdle } from '../../../util/lazy_view.tsx';
 import { animationPageFor, simulationPage } from '../animation/animation_pages.ts';
-import type { AnimationKey } from '../animation/animation_page_view.tsx';
+import { flushPendingPageItems, type AnimationKey } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
 import { leaveReader, ReaderMenu } from '../menu/menu_control.ts';
 import type { ReaderGestureData } from './reader_gesture.ts';
@@ -31,6 +31,16 @@ export const BACK_INTERVAL_MS = 2000;
 
 /** The menu (its panels, the colour picker) loads after the first page is shown, or at the first tap that opens it. */
 const readerMenu = lazyView(() => import('../menu/reader_menu.tsx').then((m) => m.ReaderMenuView));
+
+/** The read-aloud session, loaded with the reader (a session is started only through it, so none runs before). */
+let listenSession: typeof import('../listen/listen_session.ts') | null = null;
+function loadListenSession(): void {
+  if (listenSession) return;
+  import('../listen/listen_session.ts').then(
+    (m) => (listenSession = m),
+    (error: unknown) => debugLog('听书模块加载失败', error),
+  );
+}
 
 /** The menu's view once loaded; a tap that asked for the menu before that opens it as soon as it is there. */
 function LazyReaderMenu(props: { onReady: () => void }) {
@@ -55,14 +65,20 @@ export function readerBackAction(menuTookIt: boolean, now: number, lastLeaveAsk:
 /**
  * The system back never pops the reader's route: it steps the menu back, or
  * warns and, on a second back within 2 s, leaves the way the menu's back
- * button does (the position is kept on the shelf).
+ * button does (the position is kept on the shelf). While reading aloud, a
+ * back on the bare page stops reading and does nothing else.
  */
 function BackGuard(props: { children: ComponentChildren }) {
   const lastLeaveAsk = useRef(Number.NEGATIVE_INFINITY);
   useWillPop(() => {
     debugLog('用户尝试返回,但是被拦截了');
     const now = Date.now();
-    const action = readerBackAction(ReaderMenu.back(), now, lastLeaveAsk.current);
+    const menuTookIt = ReaderMenu.back();
+    if (!menuTookIt && listenSession?.stopListening() === true) {
+      debugLog('系统返回: 停止听书');
+      return false;
+    }
+    const action = readerBackAction(menuTookIt, now, lastLeaveAsk.current);
     if (action === 'warn') {
       lastLeaveAsk.current = now;
       NovelUtil.msg('再按一次返回书架');
@@ -159,6 +175,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     NativeApi.setBatteryChangeObserver().catch((error: unknown) => debugLog('setBatteryChangeObserver', error));
     this._setVolumeIntercept(true);
     NativeApi.setMethodCallHandler((method, argument) => this._onNativeCall(method, argument));
+    loadListenSession();
     // Fetched while the reader is idle, so the first tap on the menu or the curl finds them there.
     whenIdle(() => {
       void readerMenu.load().catch(() => undefined);

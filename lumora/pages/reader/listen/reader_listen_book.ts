@@ -1,0 +1,75 @@
+// The listen model's view of the reader: chapter texts from the loaded book,
+// the page shown as book offsets, page moves through the container's own
+// turn (so the chosen animation plays) or a jump, and the speech mark.
+
+import { pageIndexOfOffset, pageRange } from '../../../util/page_offsets.ts';
+import type { ListenBook, ShownPage } from '../../../provider/listen_model.ts';
+import { lookupModel } from '../../../provider/provider_setup.ts';
+import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
+import { ReaderHighlightModel } from '../../../provider/reader_highlight_model.ts';
+import { ReaderSettingModel, TurnAnimationType } from '../../../provider/reader_setting_model.ts';
+import { MenuShowType, ReaderMenu } from '../menu/menu_control.ts';
+import { readerPageContainerKeys } from '../widget/reader_page_container_key.ts';
+
+/** Where chapter `i`'s spoken text begins: its heading line, which lies between the previous body and its own. */
+function chapterTextStart(data: ReaderDataModel, i: number): number | undefined {
+  const list = data.chapterList;
+  const chapter = list[i];
+  if (!chapter) return undefined;
+  return i > 0 ? (list[i - 1]?.end ?? chapter.start) : chapter.start;
+}
+
+export function createReaderListenBook(): ListenBook {
+  const data = lookupModel(ReaderDataModel);
+  const setting = lookupModel(ReaderSettingModel);
+  const highlight = lookupModel(ReaderHighlightModel);
+
+  /** The animated turn is for the page right after the one shown, with the menu closed and an animation chosen. */
+  const isNextPage = (chapterIndex: number, offset: number): boolean => {
+    if (chapterIndex === data.chapterIndex) {
+      const cur = data.curChapterData;
+      return !!cur && pageIndexOfOffset(cur, offset) === data.page + 1;
+    }
+    const next = data.nextChapterData;
+    return chapterIndex === data.chapterIndex + 1 && data.page === data.pageNum && !!next && pageIndexOfOffset(next, offset) === 0;
+  };
+
+  return {
+    bookKey: () => data.book?.path,
+    // After a restore the book text is read again in the background; the chapters need it.
+    ready: () => data.backgroundRebuild,
+    chapterCount: () => data.chapterLength,
+    chapterText(i) {
+      const text = ReaderDataModel.txt;
+      const chapter = data.chapterList[i];
+      const start = chapterTextStart(data, i);
+      if (text === undefined || !chapter || start === undefined || chapter.end > text.length) return undefined;
+      return { start, text: text.slice(start, chapter.end) };
+    },
+    shown(): ShownPage | undefined {
+      const chapter = data.curChapterData;
+      if (!data.isInit || !data.book || !chapter) return undefined;
+      const range = pageRange(chapter, data.page);
+      // The first page shows the heading too.
+      const start = data.page === 0 ? (chapterTextStart(data, data.chapterIndex) ?? range.start) : range.start;
+      return { chapterIndex: data.chapterIndex, start, end: Math.max(range.end, start), layout: chapter.pages };
+    },
+    showOffset(chapterIndex, offset, animate) {
+      const container = readerPageContainerKeys.globalKey.current;
+      const menuClosed = (ReaderMenu._state?.showType ?? MenuShowType.hide) === MenuShowType.hide;
+      if (animate && container && menuClosed && setting.turnAnimationType !== TurnAnimationType.none && isNextPage(chapterIndex, offset)) {
+        container.nextPage();
+      } else {
+        data.goToOffset(offset);
+      }
+    },
+    setHighlight(range) {
+      if (range) highlight.set({ kind: 'speech', start: range.start, end: range.end });
+      else highlight.clear('speech');
+    },
+    subscribe(listener) {
+      data.addListener(listener);
+      return () => data.removeListener(listener);
+    },
+  };
+}

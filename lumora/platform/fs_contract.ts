@@ -1,0 +1,158 @@
+// One table of cases for the `FileSystem` interface, run against every
+// backend: the host client (Node, a real host on a temporary folder) and the
+// browser's own file access (Chromium, a real origin-private folder). Each
+// backend's test lays out CONTRACT_TREE under "/storage/emulated/0/lib" and
+// runs every case; a case throws on the first difference. No test framework
+// inside, so the same code runs in the page.
+
+import { FsError, STORAGE_ROOT, type FileSystem } from './fs.ts';
+
+export const CONTRACT_BASE = `${STORAGE_ROOT}lib`;
+
+const GBK_BYTES = new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0x0a]); // "中文\n" in GBK
+
+/** Files (bytes or text) and folders (null) below CONTRACT_BASE. */
+export const CONTRACT_TREE: Record<string, Uint8Array | string | null> = {
+  'a.txt': 'plain ascii text\n',
+  '中文.txt': '第一章 开始\n　　一段中文。\n',
+  'gbk.txt': GBK_BYTES,
+  'sub/deep/b.txt': '深处的文件\n',
+  'empty': null,
+  // A folder with a text file's name: the host refuses other names before it looks.
+  'folder.txt': null,
+  'write.txt': 'before the rewrite\n',
+  'write_big.txt': 'x'.repeat(1000),
+};
+
+const bytesOf = (value: Uint8Array | string): Uint8Array =>
+  typeof value === 'string' ? new TextEncoder().encode(value) : value;
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual, (_k, v: unknown) => (v instanceof Uint8Array ? [...v] : v));
+  const e = JSON.stringify(expected, (_k, v: unknown) => (v instanceof Uint8Array ? [...v] : v));
+  if (a !== e) fail(`${what}: got ${a}, wanted ${e}`);
+}
+
+async function rejects(call: () => Promise<unknown>, codes: readonly string[], what: string): Promise<void> {
+  try {
+    await call();
+  } catch (error) {
+    if (!(error instanceof FsError) && (error as { name?: unknown }).name !== 'FsError') fail(`${what}: threw ${String(error)}, not an FsError`);
+    const code = (error as FsError).code;
+    if (!codes.includes(code)) fail(`${what}: code ${code}, wanted ${codes.join(' or ')}`);
+    return;
+  }
+  fail(`${what}: did not fail`);
+}
+
+async function streamBytes(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  return new Uint8Array(await new Response(stream as ReadableStream<Uint8Array<ArrayBuffer>>).arrayBuffer());
+}
+
+const file = (name: string): Uint8Array => bytesOf(CONTRACT_TREE[name] ?? fail(`no fixture ${name}`));
+const p = (rel: string): string => `${CONTRACT_BASE}/${rel}`;
+// The host's HTTP API answers 404 for both a missing entry and a folder read as a file.
+const NOT_A_FILE = ['notFound', 'notFile'] as const;
+
+type ReadStreaming = FileSystem & { readStream?(path: string): Promise<ReadableStream<Uint8Array>> };
+
+export interface ContractCase {
+  name: string;
+  run(fs: FileSystem): Promise<void>;
+}
+
+export const FS_CONTRACT: ContractCase[] = [
+  {
+    name: 'lists a folder: names, kinds, sizes and modification times',
+    async run(fs) {
+      const started = Date.now();
+      const entries = (await fs.list(CONTRACT_BASE)).sort((x, y) => (x.name < y.name ? -1 : 1));
+      same(
+        entries.map((e) => [e.name, e.type, e.type === 'file' ? e.size : 0]),
+        [
+          ['a.txt', 'file', file('a.txt').length],
+          ['empty', 'dir', 0],
+          ['folder.txt', 'dir', 0],
+          ['gbk.txt', 'file', GBK_BYTES.length],
+          ['sub', 'dir', 0],
+          ['write.txt', 'file', file('write.txt').length],
+          ['write_big.txt', 'file', 1000],
+          ['中文.txt', 'file', file('中文.txt').length],
+        ].sort((x, y) => (String(x[0]) < String(y[0]) ? -1 : 1)),
+        'listing',
+      );
+      for (const e of entries.filter((x) => x.type === 'file')) {
+        // Laid out by this run's setup, moments ago.
+        if (!(e.mtime > started - 3_600_000 && e.mtime < started + 60_000)) fail(`mtime of ${e.name}: ${e.mtime}`);
+      }
+    },
+  },
+  {
+    name: 'lists nested and empty folders; a missing folder fails',
+    async run(fs) {
+      same((await fs.list(p('sub'))).map((e) => [e.name, e.type]), [['deep', 'dir']], 'sub');
+      same((await fs.list(p('sub/deep'))).map((e) => e.name), ['b.txt'], 'sub/deep');
+      same(await fs.list(p('empty')), [], 'empty');
+      await rejects(() => fs.list(p('none')), ['notFound'], 'missing folder');
+    },
+  },
+  {
+    name: 'gives an entry status: file, folder, missing',
+    async run(fs) {
+      const a = await fs.stat(p('a.txt'));
+      same([a.type, a.size], ['file', file('a.txt').length], 'file status');
+      same((await fs.stat(p('sub'))).type, 'dir', 'folder status');
+      same((await fs.stat(CONTRACT_BASE)).type, 'dir', 'base status');
+      await rejects(() => fs.stat(p('none.txt')), ['notFound'], 'missing status');
+    },
+  },
+  {
+    name: 'reads byte ranges, clipped to the file',
+    async run(fs) {
+      const a = file('a.txt');
+      same(await fs.readRange(p('a.txt'), 0, 5), a.slice(0, 5), 'head');
+      same(await fs.readRange(p('a.txt'), 6, 1_000_000), a.slice(6), 'clipped tail');
+      same(await fs.readRange(p('a.txt'), a.length, a.length + 10), new Uint8Array(0), 'past the end');
+      same(await fs.readRange(p('中文.txt'), 0, 4), file('中文.txt').slice(0, 4), 'cut inside a character');
+    },
+  },
+  {
+    name: 'reads whole files, byte for byte, also streamed',
+    async run(fs) {
+      for (const name of ['a.txt', '中文.txt', 'gbk.txt', 'sub/deep/b.txt']) {
+        same(await fs.readAll(p(name)), file(name), `readAll ${name}`);
+        const streaming = fs as ReadStreaming;
+        if (streaming.readStream) same(await streamBytes(await streaming.readStream(p(name))), file(name), `readStream ${name}`);
+      }
+    },
+  },
+  {
+    name: 'refuses to read a folder, a missing file, or a path outside the storage root',
+    async run(fs) {
+      await rejects(() => fs.readAll(p('folder.txt')), NOT_A_FILE, 'folder');
+      await rejects(() => fs.readAll(p('none.txt')), ['notFound'], 'missing');
+      await rejects(() => fs.readRange(p('none.txt'), 0, 10), ['notFound'], 'missing range');
+      await rejects(() => fs.readAll('/etc/passwd'), ['forbidden'], 'outside');
+      await rejects(() => fs.readAll(`${CONTRACT_BASE}/../lib/a.txt`), ['forbidden', 'notFound'], 'dot-dot');
+    },
+  },
+  {
+    name: 'replaces a file’s content, shorter and longer, and refuses what is not an existing file',
+    async run(fs) {
+      const shorter = new TextEncoder().encode('短');
+      await fs.replaceContent(p('write_big.txt'), shorter);
+      same(await fs.readAll(p('write_big.txt')), shorter, 'shorter content');
+      same((await fs.stat(p('write_big.txt'))).size, shorter.length, 'shorter size');
+      const longer = new TextEncoder().encode('第二版\n'.repeat(5000));
+      await fs.replaceContent(p('write.txt'), longer);
+      same(await fs.readAll(p('write.txt')), longer, 'longer content');
+      await rejects(() => fs.replaceContent(p('new.txt'), shorter), NOT_A_FILE, 'missing file');
+      await rejects(() => fs.replaceContent(p('folder.txt'), shorter), NOT_A_FILE, 'folder');
+      same((await fs.list(CONTRACT_BASE)).some((e) => e.name === 'new.txt'), false, 'no file made');
+    },
+  },
+];

@@ -1,0 +1,25 @@
+// Which storage mode runs and where the books are, in words for the settings sheet.
+
+import { currentBackend, type BackendKind } from './backend.ts';
+import { hasFolderPicker, IMPORTED_FOLDER, knownGrantNames } from './browser_fs.ts';
+
+export interface StorageDescription {
+  mode: BackendKind;
+  /** e.g. "独立模式(无需主机)" */
+  title: string;
+  /** Where the books are, one sentence. */
+  where: string;
+}
+
+export function describeStorage(
+  kind: BackendKind = currentBackend(),
+  folders: readonly string[] = knownGrantNames(),
+  canGrant: boolean = hasFolderPicker(),
+  host: string = typeof location === 'undefined' ? '' : location.host,
+): StorageDescription {
+  if (kind === 'host') {
+    return { mode: 'host', title: '主机模式', where: `主机 ${host} 的 --root 文件夹` };
+  }
+  const granted = !canGrant ? '' : folders.length > 0 ? `授权的文件夹 ${folders.join('、')};` : '尚未授权文件夹;';
+  return { mode: 'browser', title: '独立模式(无需主机)', where: `${granted}「${IMPORTED_FOLDER}」存于本浏览器` };
+}
