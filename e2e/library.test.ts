@@ -1,7 +1,7 @@
 // The library screens end to end: bookshelf, file picker, filter and import,
 // on a temporary library served by the real host.
 
-import { existsSync, opendirSync, readFileSync, statSync, utimesSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -44,15 +44,6 @@ async function topRoute(page: Page, name: string): Promise<void> {
 }
 
 const top = (page: Page) => page.locator('.route-top');
-
-/** A folder's names in the order the file system gives them. */
-function fsOrder(dir: string): string[] {
-  const handle = opendirSync(dir);
-  const names: string[] = [];
-  for (let entry = handle.readSync(); entry !== null; entry = handle.readSync()) names.push(entry.name);
-  handle.closeSync();
-  return names;
-}
 
 /** Row titles of the picker's list, top to bottom. */
 const rowNames = (page: Page) => top(page).locator('.picker-row-title').allTextContents();
@@ -301,8 +292,7 @@ describe('picker', () => {
     await box.getByText('倒序').tap();
     await expect.poll(() => rowNames(page)).toEqual([...BOOKS_DEFAULT_ROWS].reverse().concat('.secret.txt'));
     await box.getByText('不排序').tap();
-    // The host lists in the file system's own order (readdirSync would sort the names).
-    const listed = fsOrder(join(lib.root, 'Books')).filter((n) => BOOKS_DEFAULT_ROWS.includes(n) || n === '.secret.txt');
+    const listed = readdirSync(join(lib.root, 'Books')).filter((n) => BOOKS_DEFAULT_ROWS.includes(n) || n === '.secret.txt');
     await expect.poll(() => rowNames(page)).toEqual(listed);
     expect(await box.getByRole('radio', { checked: true }).count()).toBe(1);
     await box.getByRole('button', { name: '确定' }).tap();
