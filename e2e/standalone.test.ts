@@ -215,7 +215,8 @@ describe('a granted folder, no host', () => {
     await page.goBack();
     await expect.poll(() => top(page).locator('.picker-path').textContent()).toBe('/Download');
     await row(page, 'Download/garbled.txt').getByRole('button', { name: '加入书架' }).tap();
-    await dialogAnswer(page, '警告', '确定');
+    // 取消: no manual choice of encoding, nothing is added.
+    await dialogAnswer(page, '警告', '取消');
     await row(page, 'Download/novel.txt').getByRole('button', { name: '加入书架' }).tap();
     await expect.poll(() => toastText(page)).toBe('添加成功!');
     await expect.poll(() => title(page)).toBe('选择文件1 - 2');
