@@ -214,15 +214,15 @@ describe('import', () => {
     ]);
   });
 
-  it('an undetectable file shows "警告" and adds nothing', async () => {
+  it('an undetectable file shows "警告", offering a picker; declined, nothing is added', async () => {
     const page = await freshShelf();
     await openPicker(page);
     await enter(page, 'Books');
     await addRow(page, 'Books/garbled.txt');
     const dialog = page.getByRole('dialog', { name: '警告' });
-    await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe('无法识别该文件编码类型,');
-    expect(await dialog.getByRole('button').allTextContents()).toEqual(['确定']);
-    await dialog.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe('无法识别该文件编码类型,是否手动选择编码并预览?');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['取消', '确定']);
+    await dialog.getByRole('button', { name: '取消' }).tap();
     await dialog.waitFor({ state: 'detached' });
     expect(await storedBooks(page)).toEqual([]);
     expect(await top(page).locator('.lib-title').textContent()).toBe('选择文件1 - 0');

@@ -427,3 +427,77 @@ describe('a new version', () => {
     await topRoute(page, '/bookrack');
   });
 });
+
+describe('a grant to confirm on a new visit', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('asks for it by name in the picker, and the tap that opens a book asks the browser', async () => {
+    server = await serve('/lapse/');
+    context = await newPhoneContext(browser);
+    await stubFolderPicker(context, 'Lapse');
+    // A new visit: the page's handles say "prompt" until requestPermission is called (only the page's;
+    // the read worker keeps the real answer, "granted").
+    await context.addInitScript(() => {
+      if (localStorage.getItem('e2e-lapse') !== '1') return;
+      const w = window as unknown as { __asked: number; __granted: boolean };
+      w.__asked = 0;
+      w.__granted = false;
+      const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+      proto['queryPermission'] = async () => (w.__granted ? 'granted' : 'prompt');
+      proto['requestPermission'] = async () => {
+        w.__asked++;
+        w.__granted = true;
+        return 'granted';
+      };
+    });
+    page = await context.newPage();
+    await page.goto(server.url);
+    await topRoute(page, '/bookrack');
+    await seedOpfs(page, { 'Lapse/a.txt': NOTES });
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    await top(page).getByRole('button', { name: '授权' }).tap();
+    await enter(page, 'Lapse');
+    await row(page, 'Lapse/a.txt').getByRole('button', { name: '加入书架' }).tap();
+    await expect.poll(() => toastText(page)).toBe('添加成功!');
+    await leavePicker(page);
+
+    await page.evaluate(() => localStorage.setItem('e2e-lapse', '1'));
+    await page.reload();
+    await topRoute(page, '/bookrack');
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    const text = top(page).locator('.picker-permission-text');
+    await expect.poll(() => text.textContent()).toBe('请点击"授权",允许继续访问文件夹「Lapse」(浏览器重新打开后需要确认一次)。');
+    expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
+    await page.goBack();
+    await topRoute(page, '/bookrack');
+
+    await top(page).locator(`.bookrack-card[data-path="${S}Lapse/a.txt"]`).tap();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
+    await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
+    await expect.poll(async () => (await shownPage(page)).text, { timeout: 20_000 }).toContain('前言一句');
+  });
+
+  it('gives a folder grant back from its row; the shelf keeps its book', async () => {
+    await backToShelfByMenu(page);
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    await expect.poll(() => rowNames(page)).toEqual(['Lapse']);
+    await row(page, 'Lapse').getByRole('button', { name: '移除授权' }).tap();
+    await dialogAnswer(page, '移除授权', '取消');
+    expect(await rowNames(page)).toEqual(['Lapse']);
+    await row(page, 'Lapse').getByRole('button', { name: '移除授权' }).tap();
+    await dialogAnswer(page, '移除授权', '确定');
+    await expect.poll(() => rowNames(page)).toEqual(['已导入']);
+    expect(await record<unknown[]>(page, 'books')).toHaveLength(1);
+    expect(new TextDecoder().decode((await readOpfs(page, 'Lapse/a.txt'))!)).toBe(NOTES);
+    // The next visit asks for a folder again.
+    await page.reload();
+    await topRoute(page, '/bookrack');
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    await expect.poll(() => top(page).locator('.picker-permission-text').textContent()).toMatch(/^请点击"授权",在系统的文件夹选择器中/);
+  });
+});

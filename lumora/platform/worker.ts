@@ -4,7 +4,7 @@
 // Browser: a module Web Worker per request. Tests: the same body run in this
 // process over a real MessageChannel (messages are still copied).
 
-export type WorkerKind = 'readTxt' | 'split';
+export type WorkerKind = 'readTxt' | 'split' | 'bookTools' | 'search';
 
 /** What a worker file runs: `port` is where it posts its inbox. */
 export type WorkerBody = (port: MessagePort) => void;
@@ -57,10 +57,21 @@ export function createBrowserWorkerHost(): WorkerHost {
     spawn(kind, bootPort, onError, config) {
       const options: WorkerOptions = { type: 'module', name: config ?? kind };
       // Each URL must be written out literally for the bundler to find the worker.
-      const worker =
-        kind === 'readTxt'
-          ? new Worker(new URL('../workers/read_txt.worker.ts', import.meta.url), /* @vite-ignore */ options)
-          : new Worker(new URL('../workers/split.worker.ts', import.meta.url), /* @vite-ignore */ options);
+      let worker: Worker;
+      switch (kind) {
+        case 'readTxt':
+          worker = new Worker(new URL('../workers/read_txt.worker.ts', import.meta.url), /* @vite-ignore */ options);
+          break;
+        case 'split':
+          worker = new Worker(new URL('../workers/split.worker.ts', import.meta.url), /* @vite-ignore */ options);
+          break;
+        case 'bookTools':
+          worker = new Worker(new URL('../workers/book_tools.worker.ts', import.meta.url), /* @vite-ignore */ options);
+          break;
+        case 'search':
+          worker = new Worker(new URL('../workers/search.worker.ts', import.meta.url), /* @vite-ignore */ options);
+          break;
+      }
       worker.addEventListener('error', (event) => {
         event.preventDefault();
         onError(event.error ?? new Error(event.message || 'worker failed to load'));

@@ -16,6 +16,13 @@ export interface ReaderRecordSource {
 
 export class BooksModel extends ChangeNotifier {
   private _list: Book[] | undefined;
+  private readonly _onRemove: (book: Book) => void;
+
+  /** `onRemove` runs for a book taken off the shelf (its options and bookmarks go with it). */
+  constructor(options: { onRemove?: (book: Book) => void } = {}) {
+    super();
+    this._onRemove = options.onRemove ?? (() => undefined);
+  }
 
   /** The books, front first; loaded from the store on first use. Throws when the stored list cannot be read. */
   get list(): Book[] {
@@ -66,8 +73,9 @@ export class BooksModel extends ChangeNotifier {
     const list = this.list;
     const i = list.findIndex((b) => b.equals(book));
     if (i < 0) return false;
-    list.splice(i, 1);
+    const [removed] = list.splice(i, 1);
     this.save();
+    if (removed && !list.some((b) => b.path === removed.path)) this._onRemove(removed);
     this.notifyListeners();
     return true;
   }

@@ -3,6 +3,7 @@
 
 import { useEffect, useReducer } from 'preact/hooks';
 import type { ChangeNotifier } from '../util/change_notifier.ts';
+import { BookOptionsModel } from './book_options_model.ts';
 import { BooksModel } from './books_model.ts';
 import { ReaderDataModel } from './reader_data_model.ts';
 import { ReaderHighlightModel } from './reader_highlight_model.ts';
@@ -22,9 +23,10 @@ function provider<T extends ChangeNotifier>(type: ModelClass<T>, create: () => T
 
 /** In start-up order. */
 export const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
-  provider(ReaderDataModel, () => new ReaderDataModel()),
+  provider(ReaderDataModel, () => new ReaderDataModel({ readOptions: (book) => lookupModel(BookOptionsModel).get(book.path) })),
   provider(ReaderSettingModel, () => ReaderSettingModel.fromStore()),
-  provider(BooksModel, () => new BooksModel()),
+  provider(BooksModel, () => new BooksModel({ onRemove: (book) => lookupModel(BookOptionsModel).drop(book.path) })),
+  provider(BookOptionsModel, () => new BookOptionsModel()),
   provider(SelectBookFilterModel, () => new SelectBookFilterModel()),
   provider(ReaderHighlightModel, () => new ReaderHighlightModel()),
 ];

@@ -5,6 +5,7 @@ import { setPlatform } from '../platform/index.ts';
 import { createFixedWidthMeasurer } from '../platform/measure.ts';
 import { createMemoryStore } from '../platform/store.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
+import { bookToolsBody } from '../util/book_tools.ts';
 import { setLogSink } from '../util/log.ts';
 import { pageRange } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
@@ -466,5 +467,37 @@ describe('ReaderDataModel restoring', () => {
     await model.backgroundRebuild;
     expect({ book: book?.path, isNoRecord: model.isNoRecord }).toEqual(expected);
     expect(model.isInit).toBe(true);
+  });
+});
+
+describe('a book read its own way (chapter rule, script)', () => {
+  const HUI = '楔子\n第一回 风雪\n' + '\u3000\u3000话说这一日风雪很大。\n'.repeat(40) + '第二回 山神庙\n' + '\u3000\u3000后来的事情。\n'.repeat(40);
+  const reader: TxtReader = async () => HUI;
+
+  async function open(options: { rule: { id: 'default' | 'zhNumbered' }; script: 'original' | 'traditional' }) {
+    setPlatform({
+      workers: createInProcessWorkerHost({ split: (port) => SplitUtil._dataLoader(port), bookTools: bookToolsBody }),
+    });
+    await NovelUtil.initNovelUtil();
+    setting = ReaderSettingModel.fromStore();
+    SplitUtil.isListener = false;
+    SplitUtil.init(setting);
+    ReaderDataModel.txt = undefined;
+    const model = new ReaderDataModel({ readTxt: reader, readOptions: () => options });
+    await model.init(new Book('h.txt', '', '/s/h.txt', HUI.length, 'UTF8'));
+    return model;
+  }
+
+  it.each([
+    ['the default rule: one chapter', { rule: { id: 'default' }, script: 'original' }, ['开始'], '话说这一日'],
+    ['the 第…回 rule', { rule: { id: 'zhNumbered' }, script: 'original' }, ['开始', '第一回 风雪', '第二回 山神庙'], '话说这一日'],
+    ['traditional script with the 第…回 rule', { rule: { id: 'zhNumbered' }, script: 'traditional' }, ['开始', '第一回 風雪', '第二回 山神廟'], '話說這一日'],
+  ] as const)('%s', async (_name, options, names, shown) => {
+    const model = await open(options);
+    expect(model.chapterList.map((c) => c.name)).toEqual(names);
+    expect(ReaderDataModel.txt).toContain(shown);
+    // The offsets are those of the shown text: every chapter body is cut from it.
+    const last = model.chapterList.at(-1)!;
+    expect(last.end).toBe(ReaderDataModel.txt!.length);
   });
 });

@@ -10,6 +10,8 @@ import { readInt } from '../class/json_read.ts';
 import { Page } from '../class/page.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
+import { convertScriptASync } from '../util/book_tools.ts';
+import type { ChapterRule } from '../util/chapter_rules.ts';
 import { openBookASync, type OpenBookOptions, type OpenedBook } from '../util/read_worker_client.ts';
 import { idle } from '../util/idle.ts';
 import { debugLog } from '../util/log.ts';
@@ -26,6 +28,12 @@ export type TxtReader = (encoding: string | undefined, path: string) => Promise<
 
 /** Reads and splits a book file (see `openBookASync`): the whole book, or undefined when it cannot be read. */
 export type BookOpener = (encoding: string | undefined, path: string, options: OpenBookOptions) => Promise<OpenedBook | undefined>;
+
+/** How the options panel wants a book shown: its chapter rule and its script. */
+export interface BookReadOptions {
+  rule: ChapterRule;
+  script: 'original' | 'simplified' | 'traditional';
+}
 
 /** A whole-text reader as an opener: read, then split on the split worker; never a part first. */
 function openerOfReader(readTxt: TxtReader): BookOpener {
@@ -85,10 +93,31 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _isPartial = false;
   private readonly _openBook: BookOpener;
 
-  /** `openBook` (or a plain `readTxt`) replaces the worker read of the book file (tests). */
-  constructor(options: { readTxt?: TxtReader; openBook?: BookOpener } = {}) {
+  private readonly _readOptions: (book: Book) => BookReadOptions | undefined;
+
+  /**
+   * `openBook` (or a plain `readTxt`) replaces the worker read of the book
+   * file (tests); `readOptions` gives a book's chapter rule and script.
+   */
+  constructor(options: { readTxt?: TxtReader; openBook?: BookOpener; readOptions?: (book: Book) => BookReadOptions | undefined } = {}) {
     super();
     this._openBook = options.openBook ?? (options.readTxt ? openerOfReader(options.readTxt) : openBookASync);
+    this._readOptions = options.readOptions ?? (() => undefined);
+  }
+
+  /** The book's rule and script when either differs from reading the file as it is with the 第…章 rule. */
+  private _ownReading(): BookReadOptions | undefined {
+    const options = this.book ? this._readOptions(this.book) : undefined;
+    return options && (options.script !== 'original' || options.rule.id !== 'default') ? options : undefined;
+  }
+
+  /** The book as the reader chose to see it: its text in the chosen script, split with its rule. */
+  private async _asChosen(opened: OpenedBook, options: BookReadOptions | undefined): Promise<OpenedBook> {
+    if (!options) return opened;
+    const text = await convertScriptASync(opened.text, options.script);
+    const rule = options.rule;
+    const chapters = text === opened.text && rule.id === 'default' ? opened.chapters : await SplitUtil.splitChapterASync(text, rule.id === 'default' ? {} : { rule });
+    return { text, chapters };
   }
 
   /** The chapter list is still being read (the book was shown from the head of its file). */
@@ -352,19 +381,18 @@ export class ReaderDataModel extends SaveChangeNotifier {
     let partial = false;
     let showPart: (part: OpenedBook) => void = () => undefined;
     const part = new Promise<OpenedBook>((resolve) => (showPart = resolve));
+    // A book read with its own rule or script shows once whole: the head's chapters are the 第…章 ones of the file's text.
+    const own = this._ownReading();
     const whole = (async () => {
       if (!book) throw new Error('读取txt失败');
-      const opened = await this._openBook(book.encoding, book.path, {
-        split: {},
-        wantChapter: want,
-        onPart: (head) => {
-          if (generation !== this._generation) return;
-          partial = true;
-          showPart(head);
-        },
-      });
+      const onPart = (head: OpenedBook) => {
+        if (generation !== this._generation) return;
+        partial = true;
+        showPart(head);
+      };
+      const opened = await this._openBook(book.encoding, book.path, own ? { split: {} } : { split: {}, wantChapter: want, onPart });
       if (opened === undefined) throw new Error('读取txt失败');
-      return opened;
+      return this._asChosen(opened, own);
     })();
     return { first: Promise.race([part, whole]), whole, isPartial: () => partial };
   }
@@ -410,19 +438,27 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this.saveChapterContent();
   }
 
-  /** The book's chapters: reads and splits the file unless its text is loaded, else splits that on a worker. */
+  /**
+   * The book's chapters: reads and splits the file unless its text is loaded
+   * (shown in the script the reader chose; the file is never changed), else
+   * splits that on a worker; with the book's own chapter rule either way.
+   */
   private async _initChapterList(generation: number): Promise<Chapter[]> {
     const text = ReaderDataModel.txt;
+    const own = this._ownReading();
     if (text !== undefined) {
-      const list = await SplitUtil.splitChapterASync(text);
+      const rule = own?.rule;
+      const list = await SplitUtil.splitChapterASync(text, rule && rule.id !== 'default' ? { rule } : {});
       this._checkCurrent(generation);
       return list;
     }
     const book = this.book;
     if (!book) throw new Error('读取txt失败');
-    const opened = await this._openBook(book.encoding, book.path, { split: {} });
+    const read = await this._openBook(book.encoding, book.path, { split: {} });
     this._checkCurrent(generation);
-    if (opened === undefined) throw new Error('读取txt失败');
+    if (read === undefined) throw new Error('读取txt失败');
+    const opened = await this._asChosen(read, own);
+    this._checkCurrent(generation);
     ReaderDataModel.txt = opened.text;
     return opened.chapters;
   }

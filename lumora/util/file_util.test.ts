@@ -22,6 +22,7 @@ import {
   saveAsUTF8,
   sendReceive,
 } from './file_util.ts';
+import { encodeBig5, encodeUtf16 } from '../../scripts/legacy_encode.ts';
 import { encodeGbk } from './gbk.ts';
 import { setLogSink } from './log.ts';
 import { SplitUtil } from './split_util.ts';
@@ -144,6 +145,42 @@ describe('readTxtFile', () => {
 
   it('fails with the file-system error only when detection cannot read', async () => {
     await expect(readTxtFile(undefined, app('books/none.txt'))).rejects.toMatchObject({ code: 'notFound' });
+  });
+});
+
+describe('encodings beyond UTF-8 and GBK', () => {
+  const TEXT = '第一回 風雪山神廟\n　　話說林沖踏著那瑞雪，迎著北風😀\n';
+  const files: Array<[string, Uint8Array]> = [
+    ['bom_utf8.txt', Uint8Array.from([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(TEXT)])],
+    ['utf16le.txt', encodeUtf16(TEXT, 'LE')],
+    ['utf16be.txt', encodeUtf16(TEXT, 'BE')],
+    ['big5.txt', encodeBig5(TEXT.replace('😀', ''))],
+  ];
+  beforeAll(() => {
+    for (const [name, bytes] of files) writeFileSync(join(fx.root, 'books', name), bytes);
+  });
+
+  it.each([
+    ['a UTF-8 file with a mark', 'bom_utf8.txt', 'UTF8', TEXT],
+    ['UTF-16 LE with a mark', 'utf16le.txt', 'UTF16LE', TEXT],
+    ['UTF-16 BE with a mark', 'utf16be.txt', 'UTF16BE', TEXT],
+  ])('detects and reads %s (the mark is not part of the text)', async (_name, file, encoding, text) => {
+    await expect(getFileEncode(app('books/' + file))).resolves.toBe(encoding);
+    await expect(readTxtFile(undefined, app('books/' + file))).resolves.toBe(text);
+    await expect(readTxtFileASync(encoding, app('books/' + file))).resolves.toBe(text);
+  });
+
+  it('takes Big5 for GBK, as strict detection always has, and reads it right once Big5 is chosen', async () => {
+    // Big5's byte pairs are nearly all valid GBK pairs: only the reader can tell the text is garbled.
+    await expect(getFileEncode(app('books/big5.txt'))).resolves.toBe('GBK');
+    expect(await readTxtFile('GBK', app('books/big5.txt'))).not.toContain('風雪');
+    await expect(readTxtFile('BIG5', app('books/big5.txt'))).resolves.toBe(TEXT.replace('😀', ''));
+  });
+
+  it('converts a chosen encoding to UTF-8 atomically', async () => {
+    copyFileSync(join(fx.root, 'books', 'big5.txt'), join(fx.root, 'books', 'big5_convert.txt'));
+    expect(await saveAsUTF8(app('books/big5_convert.txt'), 'BIG5')).toBeInstanceOf(FsEntity);
+    expect(readFileSync(join(fx.root, 'books', 'big5_convert.txt'), 'utf8')).toBe(TEXT.replace('😀', ''));
   });
 });
 

@@ -6,6 +6,7 @@
 import { FsEntity, readStreamOf } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
+import { byteOrderMark, createBookStreamDecoder, isBookEncoding, type BookEncoding } from './encodings.ts';
 import { GbkFormatError, createGbkStreamDecoder, decodeGbkStrict } from './gbk.ts';
 import { debugLog } from './log.ts';
 import { firstMessage, type OpenReply, type OpenRequest } from './read_worker_client.ts';
@@ -15,8 +16,8 @@ import { UNFINISHED_UTF8, createUtf8StreamDecoder, findUtf8Error } from './text_
 export { FsEntity } from '../platform/fs.ts';
 export { openBookASync, readTxtFileASync, sendReceive, type OpenBookOptions, type OpenedBook } from './read_worker_client.ts';
 
-/** Encoding names as books store them; compared literally. */
-export type EncodingName = 'UTF8' | 'GBK';
+/** Encoding names as books store them; compared literally ("UTF8", "GBK", and the ones of encodings.ts). */
+export type EncodingName = BookEncoding;
 
 export const FileItemType = {
   dir: 'dir',
@@ -82,10 +83,17 @@ const GBK_TOLERANCE = 20;
 
 export const UNKNOWN_ENCODING = '无法读取该类型编码!';
 
-/** "UTF8", "GBK", or undefined when neither trial passes. Rejects only when the file cannot be read. */
+/**
+ * "UTF16LE"/"UTF16BE" for a file that opens with a UTF-16 byte-order mark;
+ * else "UTF8", "GBK", or undefined when neither strict trial passes (a UTF-8
+ * mark is valid UTF-8, and the UTF-8 decoder drops it). Rejects only when the
+ * file cannot be read.
+ */
 export async function getFileEncode(path: string): Promise<EncodingName | undefined> {
   const bytes = await platform.fs.readRange(path, 0, DETECT_BYTES);
   const n = bytes.length;
+  const mark = byteOrderMark(bytes);
+  if (mark && mark.encoding !== 'UTF8') return mark.encoding;
 
   const utf8Error = findUtf8Error(bytes);
   if (!utf8Error) return 'UTF8';
@@ -110,8 +118,10 @@ export async function getFileEncode(path: string): Promise<EncodingName | undefi
  * unknown, or (UTF-8) a malformed sequence comes, naming its kind and offset.
  */
 async function streamText(encoding: string | undefined, path: string, onText: (piece: string) => void): Promise<void> {
-  if (encoding !== 'UTF8' && encoding !== 'GBK') throw new Error(UNKNOWN_ENCODING);
-  const decoder = encoding === 'UTF8' ? createUtf8StreamDecoder() : createGbkStreamDecoder();
+  if (!isBookEncoding(encoding)) throw new Error(UNKNOWN_ENCODING);
+  // UTF-8 strictly (a malformation fails the read), GBK our own way; the others as the reader chose them.
+  const decoder =
+    encoding === 'UTF8' ? createUtf8StreamDecoder() : encoding === 'GBK' ? createGbkStreamDecoder() : createBookStreamDecoder(encoding);
   const reader = (await readStreamOf(platform.fs, path)).getReader();
   try {
     for (;;) {
@@ -267,12 +277,13 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
 }
 
 /**
- * Rewrites a GBK file as UTF-8. The new content replaces the old atomically
- * (temporary file, fsync, rename), so a failed write leaves the GBK file as
- * it was. Undefined when the GBK read or the write failed.
+ * Rewrites a GBK file (or one in another given encoding) as UTF-8. The new
+ * content replaces the old atomically (temporary file, fsync, rename), so a
+ * failed write leaves the file as it was. Undefined when the read or the
+ * write failed.
  */
-export async function saveAsUTF8(path: string): Promise<FsEntity | undefined> {
-  const text = await readTxtFile('GBK', path);
+export async function saveAsUTF8(path: string, encoding: EncodingName = 'GBK'): Promise<FsEntity | undefined> {
+  const text = await readTxtFile(encoding, path);
   if (text === undefined) return undefined;
   try {
     await platform.fs.replaceContent(path, new TextEncoder().encode(text));

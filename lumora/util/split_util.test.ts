@@ -180,3 +180,26 @@ describe('splitSection', () => {
     expect(SplitUtil.splitSection(body)).toEqual(paragraphs);
   });
 });
+
+describe('splitChapterASync with a rule', () => {
+  let restoreSink: ReturnType<typeof setLogSink>;
+  beforeEach(() => {
+    restoreSink = setLogSink(() => {});
+    setPlatform({ workers: createInProcessWorkerHost({ split: (port) => SplitUtil._dataLoader(port) }) });
+  });
+  afterEach(() => setLogSink(restoreSink));
+
+  it.each([
+    ['no rule: the 第…章 headings', undefined, ['开始']],
+    ['the 第…回 rule', { id: 'zhNumbered' } as const, ['开始', '第一回 甲', '第二回 乙']],
+    ['a custom rule', { id: 'custom', pattern: '^第.回' } as const, ['开始', '第一回', '第二回']],
+  ])('%s', async (_name, rule, expected) => {
+    const text = '第一回 甲\n正文\n第二回 乙\n正文';
+    const list = await SplitUtil.splitChapterASync(text, rule ? { rule } : {});
+    expect(list.map((c) => c.name)).toEqual(expected);
+  });
+
+  it('a bad custom pattern fails the split with its message', async () => {
+    await expect(SplitUtil.splitChapterASync('文', { rule: { id: 'custom', pattern: '(' } })).rejects.toThrow('正则表达式无效');
+  });
+});

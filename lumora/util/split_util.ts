@@ -8,6 +8,7 @@ import { Section } from '../class/section.ts';
 import { platform } from '../platform/index.ts';
 import type { PrefixHeights, TextStyle } from '../platform/measure.ts';
 import type { SpawnedWorker } from '../platform/worker.ts';
+import { chapterTuples, CUSTOM_RULE_TIME_LIMIT_MS, findRuleHeadings, readChapterRule, type ChapterRule } from './chapter_rules.ts';
 import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
 import { debugLog } from './log.ts';
 import { du, ScreenSizeUtil, vw } from './utils_screen.ts';
@@ -148,8 +149,10 @@ export function scanChapterHeadings(text: string, scan: HeadingScan, isEnd: bool
   return false;
 }
 
-/** The chapter-split options; the chapter rule to use will come here. */
-export type SplitOptions = Readonly<Record<never, never>>;
+/** The chapter-split options: the book's chapter rule (the 第…章 rule when absent). */
+export interface SplitOptions {
+  readonly rule?: ChapterRule;
+}
 
 /**
  * Chapters as they cross a worker boundary: the names joined by line feeds
@@ -227,24 +230,41 @@ function firstWhere(lo: number, hi: number, test: (t: number) => boolean): numbe
 export class SplitUtil {
   // ---- Chapter splitting ----
 
-  /** The chapters of `text`. A text without any heading is one chapter "开始" over all of it. */
-  static splitChapter(text: string, _options: SplitOptions = {}): Chapter[] {
-    const scan = newHeadingScan();
-    scanChapterHeadings(text, scan, true);
-    const list = unpackChapters(chaptersOfScan(text, scan, true));
+  /**
+   * The chapters of `text`, cut at the headings of the options' rule (the
+   * 第…章 rule when absent). A text without any heading is one chapter "开始"
+   * over all of it.
+   */
+  static splitChapter(text: string, options: SplitOptions = {}): Chapter[] {
+    const rule = options.rule;
+    let list: Chapter[];
+    if (rule && rule.id !== 'default') {
+      list = chapterTuples(text, findRuleHeadings(text, rule)).map(([name, start, end]) => new Chapter(name, start, end));
+    } else {
+      const scan = newHeadingScan();
+      scanChapterHeadings(text, scan, true);
+      list = unpackChapters(chaptersOfScan(text, scan, true));
+    }
     debugLog('分章完成=========================');
     return list;
   }
 
-  /** `splitChapter` on a background worker; rejects when the worker fails. */
-  static splitChapterASync(text: string): Promise<Chapter[]> {
+  /**
+   * `splitChapter` on a background worker; rejects when the worker fails. A
+   * reader's own pattern may never end: the worker is stopped after the time limit.
+   */
+  static splitChapterASync(text: string, options: SplitOptions = {}): Promise<Chapter[]> {
+    const rule = options.rule;
     return new Promise<Chapter[]>((resolve, reject) => {
       const boot = new MessageChannel();
       let worker: SpawnedWorker | undefined;
       let settled = false;
+      const timer =
+        rule?.id === 'custom' ? setTimeout(() => finish(new Error('目录规则运行超时')), CUSTOM_RULE_TIME_LIMIT_MS) : undefined;
       const finish = (error: unknown, chapters?: Chapter[]): void => {
         if (settled) return;
         settled = true;
+        clearTimeout(timer);
         boot.port1.close();
         worker?.terminate();
         if (chapters) resolve(chapters);
@@ -252,7 +272,7 @@ export class SplitUtil {
       };
       boot.port1.onmessage = (event: MessageEvent) => {
         boot.port1.close();
-        SplitUtil._sendReceive(event.data as MessagePort, [text]).then((reply) => {
+        SplitUtil._sendReceive(event.data as MessagePort, rule ? [text, rule] : [text]).then((reply) => {
           const answer = reply as SplitReply;
           if ('error' in answer) finish(new Error(answer.error));
           else finish(undefined, answer.chapters.map(([name, start, end]) => new Chapter(name, start, end)));
@@ -271,10 +291,11 @@ export class SplitUtil {
     const inbox = new MessageChannel();
     inbox.port1.onmessage = (event: MessageEvent) => {
       inbox.port1.close();
-      const [reply, text] = event.data as [MessagePort, string];
+      const [reply, text, rule] = event.data as [MessagePort, string, unknown];
       let answer: SplitReply;
       try {
-        answer = { chapters: SplitUtil.splitChapter(text).map((c): ChapterTuple => [c.name, c.start, c.end]) };
+        const chapters = SplitUtil.splitChapter(text, rule === undefined ? {} : { rule: readChapterRule(rule) });
+        answer = { chapters: chapters.map((c): ChapterTuple => [c.name, c.start, c.end]) };
       } catch (error) {
         answer = { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
       }

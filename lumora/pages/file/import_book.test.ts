@@ -31,24 +31,33 @@ interface Script {
   confirm?: boolean;
   /** Bytes the conversion leaves on disk; undefined makes it fail. */
   convertedBytes?: number;
+  /** What the reader picks when detection gave up (undefined: cancels the picker). */
+  pick?: EncodingName;
+  /** The answer to the warning that offers the picker. */
+  openPicker?: boolean;
 }
 
 function fakeDeps(script: Script) {
-  const log = { dialogs: [] as string[], toasts: [] as string[], added: [] as Book[], converted: [] as string[] };
+  const log = { dialogs: [] as string[], toasts: [] as string[], added: [] as Book[], converted: [] as string[], picked: 0 };
   const deps: ImportDeps = {
     async getFileEncode() {
       if (script.encoding instanceof Error) throw script.encoding;
       return script.encoding;
     },
-    async saveAsUTF8(path) {
-      log.converted.push(path);
+    async saveAsUTF8(path, encoding) {
+      log.converted.push(`${path} from ${encoding}`);
       if (script.convertedBytes === undefined) return undefined;
       await createNodeFileSystem(dir).replaceContent(path, new Uint8Array(script.convertedBytes));
       return new FsEntity(path);
     },
     async alertText(text, _height, showCancel, title) {
       log.dialogs.push(`${title}|${text}|${showCancel ? 'cancel' : 'no-cancel'}`);
+      if (title === '警告') return script.openPicker ?? true;
       return script.confirm ?? true;
+    },
+    async pickEncoding() {
+      log.picked++;
+      return script.pick;
     },
     msg: (text) => log.toasts.push(text),
     add: (book) => log.added.push(book),
@@ -58,12 +67,18 @@ function fakeDeps(script: Script) {
 }
 
 const GBK_PROMPT = '提示|该文件为GBK编码,是否将其转换为UTF-8以提升读取性能?|cancel';
+const UTF16_PROMPT = '提示|该文件为UTF-16 LE编码,是否将其转换为UTF-8以提升读取性能?|cancel';
+const BIG5_PROMPT = '提示|该文件为Big5（繁体）编码,是否将其转换为UTF-8以提升读取性能?|cancel';
+const PICK_OFFER = '警告|无法识别该文件编码类型,是否手动选择编码并预览?|cancel';
 
 describe('importFileItem', () => {
   it.each([
     ['UTF-8 file', { encoding: 'UTF8' }, 'UTF8', 100, [], ['添加成功!']],
     ['GBK file, conversion confirmed: the new size', { encoding: 'GBK', confirm: true, convertedBytes: 150 }, 'UTF8', 150, [GBK_PROMPT], ['添加成功!']],
     ['GBK file, conversion declined', { encoding: 'GBK', confirm: false }, 'GBK', 100, [GBK_PROMPT], ['添加成功!']],
+    ['UTF-16 file (found by its mark), conversion declined', { encoding: 'UTF16LE', confirm: false }, 'UTF16LE', 100, [UTF16_PROMPT], ['添加成功!']],
+    ['undetectable, Big5 picked, conversion declined', { encoding: undefined, pick: 'BIG5', confirm: false }, 'BIG5', 100, [PICK_OFFER, BIG5_PROMPT], ['添加成功!']],
+    ['undetectable, Big5 picked and converted', { encoding: undefined, pick: 'BIG5', confirm: true, convertedBytes: 120 }, 'UTF8', 120, [PICK_OFFER, BIG5_PROMPT], ['添加成功!']],
   ] as const)('%s', async (_label, script: Script, encoding, size, dialogs, toasts) => {
     const name = `file-${encoding}-${size}.txt`;
     const item = await listedItem(name, 100);
@@ -73,12 +88,13 @@ describe('importFileItem', () => {
     expect(book).toMatchObject({ path: ROOT + name, fileName: name, name: name.slice(0, -4), encoding, size });
     expect(log.dialogs).toEqual(dialogs);
     expect(log.toasts).toEqual(toasts);
-    expect(log.converted).toEqual(script.confirm === true ? [ROOT + name] : []);
+    expect(log.converted).toEqual(script.confirm === true ? [`${ROOT + name} from ${script.pick ?? script.encoding}`] : []);
     if (script.confirm !== true) expect(readFileSync(join(dir, name)).length).toBe(100);
   });
 
   it.each([
-    ['undetectable: a warning without cancel', { encoding: undefined }, ['警告|无法识别该文件编码类型,|no-cancel'], []],
+    ['undetectable, the picker declined', { encoding: undefined, openPicker: false }, [PICK_OFFER], []],
+    ['undetectable, the picker cancelled', { encoding: undefined }, [PICK_OFFER], []],
     ['failed conversion: a toast', { encoding: 'GBK', confirm: true }, [GBK_PROMPT], ['操作失败']],
     ['unreadable file: silence', { encoding: new Error('ENOENT') }, [], []],
   ] as const)('%s adds nothing', async (_label, script: Script, dialogs, toasts) => {

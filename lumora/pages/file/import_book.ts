@@ -2,13 +2,17 @@
 // one-time GBK → UTF-8 rewrite) and append a book that carries it.
 
 import { Book } from '../../class/book.ts';
+import { ENCODING_LABELS } from '../../util/encodings.ts';
+import { pickEncodingDialog } from '../reader/menu/options/encoding_picker.tsx';
 import { FileItem, FsEntity, getFileEncode, saveAsUTF8, type EncodingName } from '../../util/file_util.ts';
 import { debugLog } from '../../util/log.ts';
 import { NovelUtil } from '../../util/util.ts';
 
 export interface ImportDeps {
   getFileEncode(path: string): Promise<EncodingName | undefined>;
-  saveAsUTF8(path: string): Promise<unknown>;
+  saveAsUTF8(path: string, encoding: EncodingName): Promise<unknown>;
+  /** The encoding a reader picks by its preview when detection gave up; undefined when cancelled. */
+  pickEncoding(path: string): Promise<EncodingName | undefined>;
   alertText(text: string, height: number, showCancel: boolean, title: string): Promise<boolean>;
   msg(text: string): void;
   /** Appends to the bookshelf (persists and notifies). */
@@ -16,10 +20,11 @@ export interface ImportDeps {
   now(): number;
 }
 
-export function defaultImportDeps(add: (book: Book) => void): ImportDeps {
+export function defaultImportDeps(add: (book: Book) => void, pickEncoding: ImportDeps['pickEncoding'] = pickEncodingDialog): ImportDeps {
   return {
     getFileEncode,
     saveAsUTF8,
+    pickEncoding,
     alertText: (text, height, showCancel, title) => NovelUtil.alertText(text, height, showCancel, title),
     msg: (text) => NovelUtil.msg(text),
     add,
@@ -42,15 +47,22 @@ export async function importFileItem(item: FileItem, deps: ImportDeps): Promise<
   debugLog('检测编码结果', encoding ?? 'null', '耗时', deps.now() - start, 'ms');
 
   if (encoding === undefined) {
-    await deps.alertText('无法识别该文件编码类型,', 0, false, '警告');
-    return undefined;
+    // Strict detection gave up: the reader may still know the encoding (Big5, GB18030…) by its look.
+    const pick = await deps.alertText('无法识别该文件编码类型,是否手动选择编码并预览?', 0, true, '警告');
+    if (!pick) return undefined;
+    encoding = await deps.pickEncoding(path);
+    if (encoding === undefined) return undefined;
   }
 
   let source = item;
-  if (encoding === 'GBK') {
-    const convert = await deps.alertText('该文件为GBK编码,是否将其转换为UTF-8以提升读取性能?', 0, true, '提示');
+  if (encoding !== 'UTF8') {
+    const prompt =
+      encoding === 'GBK'
+        ? '该文件为GBK编码,是否将其转换为UTF-8以提升读取性能?'
+        : `该文件为${ENCODING_LABELS[encoding]}编码,是否将其转换为UTF-8以提升读取性能?`;
+    const convert = await deps.alertText(prompt, 0, true, '提示');
     if (convert) {
-      const written = await deps.saveAsUTF8(path);
+      const written = await deps.saveAsUTF8(path, encoding);
       if (written === undefined || written === null) {
         deps.msg('操作失败');
         return undefined;

@@ -6,6 +6,8 @@ import { createRef, type RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Book } from '../../class/book.ts';
 import { platform } from '../../platform/index.ts';
+import { BookOptionsModel } from '../../provider/book_options_model.ts';
+import { BooksModel } from '../../provider/books_model.ts';
 import { lookupModel, useModel } from '../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../provider/reader_data_model.ts';
 import { ReaderHighlightModel } from '../../provider/reader_highlight_model.ts';
@@ -14,6 +16,8 @@ import { debugLog } from '../../util/log.ts';
 import { pageRange } from '../../util/page_offsets.ts';
 import { lazyView } from '../../util/lazy_view.tsx';
 import { SplitUtil } from '../../util/split_util.ts';
+import { NovelUtil } from '../../util/util.ts';
+import { offerBetterRule } from './menu/options/options_actions.ts';
 import { initScreenMetrics, onScreenMetricsChange, ScreenSizeUtil, screenMetricsReady, vw } from '../../util/utils_screen.ts';
 import { ReaderPageContainer } from './widget/reader_page_container.tsx';
 import type { ReaderPageContainerState } from './widget/reader_page_container_key.ts';
@@ -61,7 +65,15 @@ export function ReaderPage(props: { book: unknown }) {
     ReaderPageContainer.globalKey = container.current;
     SplitUtil.init(setting);
     const book = props.book instanceof Book ? props.book : undefined;
-    void readerData.init(book);
+    void readerData
+      .init(book)
+      .then(() => readerData.backgroundRebuild)
+      .then(() =>
+        offerBetterRule(readerData, lookupModel(BookOptionsModel), lookupModel(BooksModel), (text) =>
+          NovelUtil.alertText(text, 0, true, '目录规则'),
+        ),
+      )
+      .catch((error: unknown) => debugLog('目录规则建议失败', error));
   }
 
   useEffect(() => {

@@ -21,6 +21,7 @@ export const MenuShowType = {
   layout: 'layout',
   setting: 'setting',
   turnAnimation: 'turnAnimation',
+  options: 'options',
 } as const;
 export type MenuShowType = (typeof MenuShowType)[keyof typeof MenuShowType];
 

@@ -21,6 +21,7 @@ import { ReaderMenuChapterList } from './chapter_list.tsx';
 import { ReaderMenuColorSetting } from './color_setting.tsx';
 import { ReaderMenuFontSetting } from './font_setting.tsx';
 import { ReaderMenuLayoutSetting } from './layout_setting.tsx';
+import { ReaderMenuOptions } from './options/options_panel.tsx';
 import { leaveReader, MenuShowType, ReaderMenu, ReaderMenuState } from './menu_control.ts';
 import { MenuRoundButton } from './menu_round_button.tsx';
 import { ReaderMenuSettingList, ReaderMenuTurnAnimationSetting } from './setting_list.tsx';
@@ -147,7 +148,7 @@ function MainView(props: { stateBarHeigth: number }) {
         <button type="button" class="menu-icon-btn" aria-label="听书" onClick={onListen}>
           <Headphones size={du(46)} />
         </button>
-        <button type="button" class="menu-icon-btn" aria-label="选项" onClick={() => debugLog('选项')}>
+        <button type="button" class="menu-icon-btn" aria-label="选项" onClick={() => ReaderMenu.setShowType(MenuShowType.options)}>
           <EllipsisVertical size={du(40)} />
         </button>
       </div>
@@ -195,6 +196,8 @@ function MenuContent(props: { type: MenuShowType; stateBarHeigth: number }) {
       return <ReaderMenuSettingList />;
     case MenuShowType.turnAnimation:
       return <ReaderMenuTurnAnimationSetting />;
+    case MenuShowType.options:
+      return <ReaderMenuOptions />;
   }
 }
 

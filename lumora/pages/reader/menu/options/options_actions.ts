@@ -1,0 +1,146 @@
+// What the options panel does to the open book: jumps to a search hit or a
+// bookmark, adds bookmarks, and opens the book again with another chapter
+// rule, encoding or script, keeping the reader at the same place in the text.
+
+import type { Book } from '../../../../class/book.ts';
+import type { BookOptions, BookOptionsModel, Bookmark } from '../../../../provider/book_options_model.ts';
+import type { BooksModel } from '../../../../provider/books_model.ts';
+import { ReaderDataModel } from '../../../../provider/reader_data_model.ts';
+import type { ReaderHighlightModel } from '../../../../provider/reader_highlight_model.ts';
+import { previewRulesASync } from '../../../../util/book_tools.ts';
+import { BUILTIN_RULES, CHAPTER_RULE_LABELS, needsOtherRule, suggestRule, type RulePreview } from '../../../../util/chapter_rules.ts';
+import { debugLog } from '../../../../util/log.ts';
+import { pageRange } from '../../../../util/page_offsets.ts';
+
+/** A bookmark's excerpt: the first characters of its page, line breaks as spaces. */
+export const EXCERPT_CHARS = 30;
+
+/** Offset of the first character of the page being read, or undefined without one. */
+export function currentPageOffset(readerData: ReaderDataModel): number | undefined {
+  const chapter = readerData.curChapterData;
+  if (!chapter || ReaderDataModel.txt === undefined) return undefined;
+  return pageRange(chapter, readerData.page).start;
+}
+
+export function excerptAt(text: string, offset: number): string {
+  return text
+    .slice(offset, offset + EXCERPT_CHARS * 2)
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, EXCERPT_CHARS);
+}
+
+/** A bookmark for the page being read; undefined while the text is not loaded. */
+export function bookmarkHere(readerData: ReaderDataModel, now: number): Bookmark | undefined {
+  const text = ReaderDataModel.txt;
+  const offset = currentPageOffset(readerData);
+  if (text === undefined || offset === undefined) return undefined;
+  return { offset, excerpt: excerptAt(text, offset), chapterName: readerData.curChapterData?.name ?? '', createdAt: now };
+}
+
+/**
+ * Where a bookmark lies in `text`: its offset while the text there still
+ * starts with its excerpt; in a changed file, the occurrence of the excerpt's
+ * head nearest to the old offset; failing that the old offset, kept inside
+ * the text.
+ */
+export function resolveBookmarkOffset(text: string, bookmark: Pick<Bookmark, 'offset' | 'excerpt'>): number {
+  const clamped = Math.max(0, Math.min(bookmark.offset, Math.max(0, text.length - 1)));
+  // The excerpt's head up to its first blank: line breaks read as blanks there.
+  const head = bookmark.excerpt.split(' ')[0]!.slice(0, 12);
+  if (head === '' || text.startsWith(head, bookmark.offset)) return clamped;
+  let best = -1;
+  for (let at = text.indexOf(head); at >= 0; at = text.indexOf(head, at + 1)) {
+    if (best < 0 || Math.abs(at - bookmark.offset) < Math.abs(best - bookmark.offset)) best = at;
+    if (at > bookmark.offset) break; // later ones are only further away
+  }
+  return best >= 0 ? best : clamped;
+}
+
+/**
+ * Moves to the page holding a search hit and marks the hit there until the
+ * page is left (a turn, another chapter).
+ */
+export function showSearchHit(readerData: ReaderDataModel, highlight: ReaderHighlightModel, start: number, end: number): void {
+  if (!readerData.goToOffset(start)) return;
+  highlight.set({ kind: 'search', start, end });
+  const at = { chapter: readerData.chapterIndex, page: readerData.page };
+  const onChange = () => {
+    if (readerData.chapterIndex === at.chapter && readerData.page === at.page) return;
+    readerData.removeListener(onChange);
+    const mark = highlight.get('search');
+    if (mark && mark.start === start && mark.end === end) highlight.clear('search');
+  };
+  readerData.addListener(onChange);
+}
+
+export function showBookmark(readerData: ReaderDataModel, bookmark: Bookmark): boolean {
+  const text = ReaderDataModel.txt;
+  if (text === undefined) return false;
+  return readerData.goToOffset(resolveBookmarkOffset(text, bookmark));
+}
+
+/**
+ * Opens the book again after `change` altered what it is read with (its
+ * encoding on the book record, its rule or script in its options), at the
+ * offset being read now. The shelf's record takes the book's encoding.
+ */
+export async function reopenBook(readerData: ReaderDataModel, books: BooksModel, change: (book: Book) => void): Promise<boolean> {
+  const book = readerData.book;
+  if (!book) return false;
+  const offset = currentPageOffset(readerData) ?? 0;
+  change(book);
+  const shelved = books.list.find((b) => b.path === book.path);
+  if (shelved && shelved !== book) shelved.encoding = book.encoding;
+  books.save();
+  book.chapterIndex = 0;
+  book.pageIndex = 0;
+  const opened = await readerData.init(book);
+  if (!opened) return false;
+  readerData.goToOffset(Math.min(offset, Math.max(0, (ReaderDataModel.txt?.length ?? 1) - 1)));
+  return true;
+}
+
+/** Why the default rule looks wrong, for the offer's wording. */
+function problemText(count: number): string {
+  return count <= 1 ? '按默认规则没有找到章节标题' : '按默认规则有一章超过十万字';
+}
+
+/**
+ * Once per book, when the default rule made no chapters or one far too long:
+ * the best other built-in rule, if one does better, with the words to offer it.
+ */
+export async function findBetterRule(
+  readerData: ReaderDataModel,
+  options: BookOptions,
+): Promise<{ preview: RulePreview; message: string } | undefined> {
+  const text = ReaderDataModel.txt;
+  const list = readerData.chapterList;
+  if (text === undefined || options.ruleOffered || options.rule.id !== 'default' || list.length === 0) return undefined;
+  let longest = 0;
+  for (const c of list) longest = Math.max(longest, c.end - c.start);
+  if (!needsOtherRule({ count: list.length, longest })) return undefined;
+  const previews = await previewRulesASync(text, BUILTIN_RULES.filter((r) => r.id !== 'default'));
+  const best = suggestRule([{ rule: { id: 'default' }, count: list.length, names: [], longest }, ...previews]);
+  if (!best) return undefined;
+  const names = best.names.slice(0, 3).join('、');
+  const message = `${problemText(list.length)}。改用「${CHAPTER_RULE_LABELS[best.rule.id]}」可分出 ${best.count} 章（${names}……），要改用吗？以后也可在“选项 → 目录”中更改。`;
+  return { preview: best, message };
+}
+
+/** Offers a better rule once; applies it when the reader agrees. */
+export async function offerBetterRule(
+  readerData: ReaderDataModel,
+  options: BookOptionsModel,
+  books: BooksModel,
+  ask: (message: string) => Promise<boolean>,
+): Promise<void> {
+  const book = readerData.book;
+  if (!book) return;
+  const found = await findBetterRule(readerData, options.get(book.path));
+  if (!found || readerData.book !== book) return;
+  options.update(book.path, (o) => (o.ruleOffered = true));
+  debugLog('建议目录规则', found.preview.rule.id, found.preview.count);
+  if (!(await ask(found.message))) return;
+  await reopenBook(readerData, books, () => options.update(book.path, (o) => (o.rule = found.preview.rule)));
+}
