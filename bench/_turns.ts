@@ -62,9 +62,23 @@ export function recordTurn(page: Page, shows: string, over: string): Promise<Tur
   })`);
 }
 
+/** Frames per second the page draws with nothing to do, over one second: the ceiling of any fps figure here. */
+export async function idleFps(page: Page): Promise<number> {
+  const fps = (await page.evaluate(`new Promise((resolve) => {
+    const frames = [];
+    const tick = (t) => {
+      frames.push(performance.now());
+      if (frames[frames.length - 1] - frames[0] < 1000) requestAnimationFrame(tick);
+      else resolve(((frames.length - 1) / (frames[frames.length - 1] - frames[0])) * 1000);
+    };
+    requestAnimationFrame(tick);
+  })`)) as number;
+  return round1(fps);
+}
+
 /** Runs `turns` + 1 turns (the first warms up), each started by `input`; the median figures and the slowest fps. */
 export async function turnFigures(
-  kind: 'cover' | 'curl',
+  kind: 'cover' | 'curl' | 'cover_1x',
   page: Page,
   turns: number,
   input: () => Promise<void>,

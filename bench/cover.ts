@@ -1,8 +1,10 @@
 // The cover animation under 4× CPU throttle (a mid-range phone): tap-driven
-// forward turns, each measured in the page from the tap (see _turns.ts).
+// forward turns, each measured in the page from the tap (see _turns.ts);
+// beside them the same turns at 1× and the rate the page draws frames at
+// when idle (the ceiling of the fps figures).
 
 import { installProbe } from './_probe.ts';
-import { turnFigures } from './_turns.ts';
+import { idleFps, turnFigures } from './_turns.ts';
 import { openReaderSession, H, W } from './restore.ts';
 import type { Figure } from './run.ts';
 
@@ -14,16 +16,16 @@ export default async function run(): Promise<Figure[]> {
   try {
     await installProbe(page);
     await page.waitForTimeout(1000); // the menu and the curl load in idle time
+    const tap = () => page.touchscreen.tap(W - 30, H / 2);
+    const shows = `document.querySelector('.cover-layer[data-layer="next"]')?.style.visibility === 'visible'`;
+    const over = `document.querySelector('.cover-layer[data-layer="next"]')?.style.visibility === 'hidden'`;
+    const display = idleFps(page);
+    const figures: Figure[] = [{ name: 'display_fps', value: await display, unit: 'fps' }];
+    const fast = await turnFigures('cover_1x', page, TURNS / 2, tap, shows, over);
+    figures.push(...fast.filter((f) => f.name.startsWith('turn_')));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const figures = await turnFigures(
-      'cover',
-      page,
-      TURNS,
-      () => page.touchscreen.tap(W - 30, H / 2),
-      `document.querySelector('.cover-layer[data-layer="next"]')?.style.visibility === 'visible'`,
-      `document.querySelector('.cover-layer[data-layer="next"]')?.style.visibility === 'hidden'`,
-    );
+    figures.push(...(await turnFigures('cover', page, TURNS, tap, shows, over)));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures;
   } finally {

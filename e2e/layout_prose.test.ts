@@ -191,7 +191,7 @@ describe('marks over the measured lines, and the 2字 indent', () => {
     const before = await drawn();
     expect(before.search).toBe('');
     await mark('search', url, url + URL_TEXT.length);
-    await page.waitForSelector(`${CURRENT_ITEM} mark.reader-mark-search`);
+    await expect.poll(async () => (await drawn()).search, { timeout: 10_000 }).toBe(URL_TEXT);
     const searched = await drawn();
     expect(searched.search).toBe(URL_TEXT);
     expect(searched.lines).toEqual(before.lines);
@@ -200,7 +200,7 @@ describe('marks over the measured lines, and the 2字 indent', () => {
 
     await inReader((h, offset) => (h.lookupModel(h.ReaderDataModel) as { goToOffset(o: number): boolean }).goToOffset(offset), spoken);
     await mark('speech', spoken, spoken + SPOKEN.length);
-    await page.waitForSelector(`${CURRENT_ITEM} mark.reader-mark-speech`);
+    await expect.poll(async () => (await drawn()).speech, { timeout: 10_000 }).toBe(SPOKEN);
     const spokenPage = await drawn();
     expect(spokenPage.speech).toBe(SPOKEN);
     // The sentence is longer than a line: marked on each line it covers.

@@ -116,6 +116,30 @@ async function pauseSpeaking(): Promise<string> {
   return speaking!;
 }
 
+/** Starts noting whether a turn animation's moving page is ever drawn; the returned function tells. */
+async function watchTurnAnimation(): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __sawTurn: boolean };
+    w.__sawTurn = false;
+    const look = () => {
+      const moving = document.querySelectorAll('.cover-layer[data-layer="next"], .cover-layer[data-layer="prev"]');
+      if ([...moving].some((el) => getComputedStyle(el).visibility !== 'hidden')) w.__sawTurn = true;
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  return () => page.evaluate(() => (window as unknown as { __sawTurn: boolean }).__sawTurn);
+}
+
+async function chooseAnimation(type: 'cover' | 'none'): Promise<void> {
+  await page.touchscreen.tap(W / 2, H / 2);
+  await page.getByRole('button', { name: '设置' }).tap();
+  await page.locator('.menu-setting-list').getByRole('button', { name: '翻页动画' }).first().tap();
+  await page.locator(`.menu-animation-choice[data-type="${type}"]`).tap();
+  await page.touchscreen.tap(W / 2, 60); // outside the panel: the menu closes
+  await page.waitForSelector('.reader-menu[data-show-type="hide"]', { state: 'attached' });
+}
+
 /** Each text is found in the book after the one before: nothing skipped backwards, nothing read twice. */
 function expectInBookOrder(texts: string[], from = 0): void {
   let at = from;
@@ -160,6 +184,22 @@ describe('听书', () => {
     const speaking = (await spokenTexts(page, 'speaking'))[0];
     if (speaking) expect(await pageText()).toContain(speaking.replace(/\s/g, '').slice(0, 6));
     await reset();
+  });
+
+  it.each([
+    ['the cover animation', 'cover', true],
+    ['无动画: at once', 'none', false],
+  ] as const)('the page follows with %s', async (_name, type, animated) => {
+    await openBookAt(1, 0);
+    await chooseAnimation(type);
+    await reset();
+    const sawTurn = await watchTurnAnimation();
+    await tapListen();
+    await expect.poll(async () => (await position())?.page, { timeout: 30_000 }).toBe(1);
+    await page.waitForTimeout(700); // a turn animation would be over
+    expect(await sawTurn()).toBe(animated);
+    await reset();
+    await chooseAnimation('cover');
   });
 
   it('pause stops the voice; resume reads the same sentence again', async () => {

@@ -60,6 +60,29 @@ async function enter(page: Page, path: string): Promise<void> {
   await expect.poll(() => top(page).locator('.picker-path').textContent()).toBe('/' + path);
 }
 
+/** A new phone (empty profile) on the app at `prefix`, its folder picker handing over OPFS `folder`. */
+async function freshApp(prefix: string, folder: string | null, before?: (c: BrowserContext) => Promise<unknown>) {
+  server = await serve(prefix);
+  const context = await newPhoneContext(browser);
+  await stubFolderPicker(context, folder);
+  await before?.(context);
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await topRoute(page, '/bookrack');
+  return { context, page };
+}
+
+/** From the shelf: grants the picker's folder `folder`, adds `folder/name` with `text`, and goes back. */
+async function grantAndAdd(page: Page, folder: string, name: string, text: string): Promise<void> {
+  await seedOpfs(page, { [`${folder}/${name}`]: text });
+  await top(page).getByRole('button', { name: '添加书籍' }).tap();
+  await top(page).getByRole('button', { name: '授权' }).tap();
+  await enter(page, folder);
+  await row(page, `${folder}/${name}`).getByRole('button', { name: '加入书架' }).tap();
+  await expect.poll(() => toastText(page)).toBe('添加成功!');
+  await leavePicker(page);
+}
+
 /** Goes up to the picker's root, then leaves it for the shelf. */
 async function leavePicker(page: Page): Promise<void> {
   const path = () => top(page).locator('.picker-path').textContent();
@@ -192,7 +215,8 @@ describe('a granted folder, no host', () => {
     await page.goBack();
     await expect.poll(() => top(page).locator('.picker-path').textContent()).toBe('/Download');
     await row(page, 'Download/garbled.txt').getByRole('button', { name: '加入书架' }).tap();
-    await dialogAnswer(page, '警告', '取消'); // declines picking an encoding by hand
+    // 取消: no manual choice of encoding, nothing is added.
+    await dialogAnswer(page, '警告', '取消');
     await row(page, 'Download/novel.txt').getByRole('button', { name: '加入书架' }).tap();
     await expect.poll(() => toastText(page)).toBe('添加成功!');
     await expect.poll(() => title(page)).toBe('选择文件1 - 2');
@@ -244,13 +268,7 @@ describe('no folder grants (imported copies)', () => {
   let page: Page;
 
   beforeAll(async () => {
-    server = await serve('/other/path/');
-    context = await newPhoneContext(browser);
-    await stubFolderPicker(context, null);
-    page = await context.newPage();
-    page.on('console', (m) => process.env['E2E_DEBUG'] && console.log('[page]', m.text()));
-    await page.goto(server.url);
-    await topRoute(page, '/bookrack');
+    ({ context, page } = await freshApp('/other/path/', null));
   });
 
   afterAll(async () => {
@@ -358,19 +376,8 @@ describe('a granted folder that vanished', () => {
   });
 
   it('says which folder is gone, and keeps the shelf', async () => {
-    server = await serve('/gone/');
-    context = await newPhoneContext(browser);
-    await stubFolderPicker(context, 'Shelf');
-    page = await context.newPage();
-    await page.goto(server.url);
-    await topRoute(page, '/bookrack');
-    await seedOpfs(page, { 'Shelf/a.txt': NOTES });
-    await top(page).getByRole('button', { name: '添加书籍' }).tap();
-    await top(page).getByRole('button', { name: '授权' }).tap();
-    await enter(page, 'Shelf');
-    await row(page, 'Shelf/a.txt').getByRole('button', { name: '加入书架' }).tap();
-    await expect.poll(() => toastText(page)).toBe('添加成功!');
-    await leavePicker(page);
+    ({ context, page } = await freshApp('/gone/', 'Shelf'));
+    await grantAndAdd(page, 'Shelf', 'a.txt', NOTES);
 
     await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry('Shelf', { recursive: true }));
     await top(page).getByRole('button', { name: '添加书籍' }).tap();
@@ -425,5 +432,68 @@ describe('a new version', () => {
     await page.reload();
     await expect.poll(() => page.locator('meta[name="lumora-build"]').count(), { timeout: 15_000 }).toBe(1);
     await topRoute(page, '/bookrack');
+  });
+});
+
+describe('a grant to confirm on a new visit', () => {
+  let context: BrowserContext;
+  let page: Page;
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('asks for it by name in the picker, and the tap that opens a book asks the browser', async () => {
+    // A new visit: the page's handles say "prompt" until requestPermission is called (only the page's;
+    // the read worker keeps the real answer, "granted").
+    const lapse = (c: BrowserContext) => c.addInitScript(() => {
+      if (localStorage.getItem('e2e-lapse') !== '1') return;
+      const w = window as unknown as { __asked: number; __granted: boolean };
+      w.__asked = 0;
+      w.__granted = false;
+      const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+      proto['queryPermission'] = async () => (w.__granted ? 'granted' : 'prompt');
+      proto['requestPermission'] = async () => {
+        w.__asked++;
+        w.__granted = true;
+        return 'granted';
+      };
+    });
+    ({ context, page } = await freshApp('/lapse/', 'Lapse', lapse));
+    await grantAndAdd(page, 'Lapse', 'a.txt', NOTES);
+
+    await page.evaluate(() => localStorage.setItem('e2e-lapse', '1'));
+    await page.reload();
+    await topRoute(page, '/bookrack');
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    const text = top(page).locator('.picker-permission-text');
+    await expect.poll(() => text.textContent()).toBe('请点击"授权",允许继续访问文件夹「Lapse」(浏览器重新打开后需要确认一次)。');
+    expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
+    await page.goBack();
+    await topRoute(page, '/bookrack');
+
+    await top(page).locator(`.bookrack-card[data-path="${S}Lapse/a.txt"]`).tap();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
+    await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
+    await expect.poll(async () => (await shownPage(page)).text, { timeout: 20_000 }).toContain('前言一句');
+  });
+
+  it('gives a folder grant back from its row; the shelf keeps its book', async () => {
+    await backToShelfByMenu(page);
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    await expect.poll(() => rowNames(page)).toEqual(['Lapse']);
+    await row(page, 'Lapse').getByRole('button', { name: '移除授权' }).tap();
+    await dialogAnswer(page, '移除授权', '取消');
+    expect(await rowNames(page)).toEqual(['Lapse']);
+    await row(page, 'Lapse').getByRole('button', { name: '移除授权' }).tap();
+    await dialogAnswer(page, '移除授权', '确定');
+    await expect.poll(() => rowNames(page)).toEqual(['已导入']);
+    expect(await record<unknown[]>(page, 'books')).toHaveLength(1);
+    expect(new TextDecoder().decode((await readOpfs(page, 'Lapse/a.txt'))!)).toBe(NOTES);
+    // The next visit asks for a folder again.
+    await page.reload();
+    await topRoute(page, '/bookrack');
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    await expect.poll(() => top(page).locator('.picker-permission-text').textContent()).toMatch(/^请点击"授权",在系统的文件夹选择器中/);
   });
 });

@@ -3,6 +3,7 @@
 import { chooseBackend, setCurrentBackend, type BackendKind } from './backend.ts';
 import { addGrant, createGrantedFileSystem, hasFolderPicker, loadGrants } from './browser_fs.ts';
 import { createHostFileSystem } from './fs.ts';
+import { renewGrantsOnTap } from './grant_renewal.ts';
 import { getHostToken, setHostToken } from './host_token.ts';
 import { setPlatform } from './index.ts';
 import { createPretextMeasurer } from './measure.ts';
@@ -65,7 +66,10 @@ export function installBrowserServices(kind: BackendKind): void {
           permission: createFolderPermission({ hasPicker: hasFolderPicker, grants: loadGrants, pick: pickFolder, keep: addGrant }),
         }),
   });
-  if (kind === 'browser' && hasFolderPicker()) void loadGrants().catch(() => undefined); // names for describeStorage
+  if (kind === 'browser' && hasFolderPicker()) {
+    void loadGrants().catch(() => undefined); // names for describeStorage
+    renewGrantsOnTap(document, loadGrants);
+  }
   // For benchmarks and end-to-end tests: the text-file layer from the page, loaded on its first use.
   const files = () => import('../util/file_util.ts');
   Object.assign(globalThis, {

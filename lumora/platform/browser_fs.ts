@@ -186,9 +186,35 @@ function segmentsOf(path: string): string[] {
 export interface BrowserFsOptions {
   /** The roots, read on every call (a folder granted meanwhile is seen at once). */
   roots: () => Promise<BrowserRoot[]>;
+  /** How long a read waits for a grant the browser is asking the user to confirm. */
+  grantWaitMs?: number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
+/** A grant being confirmed (the tap that opened a book asked): long enough for the user to answer. */
+const GRANT_WAIT_MS = 15_000;
+const GRANT_POLL_MS = 250;
+
 export function createBrowserFileSystem(options: BrowserFsOptions): BrowserFileSystem {
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const grantWait = options.grantWaitMs ?? GRANT_WAIT_MS;
+
+  /**
+   * On a new visit the browser asks the user to confirm a kept grant; the tap
+   * that opened the book asked (lumora/platform/grant_renewal.ts). A read that
+   * comes meanwhile waits for the answer instead of failing at once.
+   */
+  const awaitGrant = async (handle: FileSystemDirectoryHandle): Promise<void> => {
+    const query = (handle as unknown as Partial<PermissionedHandle>).queryPermission;
+    if (!query) return;
+    for (let waited = 0; ; waited += GRANT_POLL_MS) {
+      const state = await query.call(handle, { mode: 'readwrite' }).catch(() => 'granted' as const);
+      if (state === 'granted') return;
+      if (state === 'denied' || waited >= grantWait) throw new FsError('forbidden', `no access to ${handle.name}`);
+      await sleep(GRANT_POLL_MS);
+    }
+  };
+
   const resolve = async (path: string): Promise<Target> => {
     const parts = segmentsOf(path);
     const [first, ...below] = parts;
@@ -196,6 +222,7 @@ export function createBrowserFileSystem(options: BrowserFsOptions): BrowserFileS
     try {
       const root = (await options.roots()).find((r) => r.name === first);
       if (!root) throw new FsError('notFound', `no such entry: ${path}`);
+      await awaitGrant(root.handle);
       let dir = root.handle;
       const last = below.pop();
       for (const name of below) dir = await dir.getDirectoryHandle(name);

@@ -9,6 +9,7 @@ import { gbkText, makeFixtures, type Fixtures } from '../../scripts/make_fixture
 import { getDirChild, getFileEncode, readTxtFile, saveAsUTF8 } from '../util/file_util.ts';
 import { createHostFileSystem, createHostFileSystemFromConfig, type FileSystem } from './fs.ts';
 import { setPlatform, type Platform } from './index.ts';
+import { fileSystemFromWorkerConfig } from './worker_fs.ts';
 
 const TOKEN = 'client-token-12345';
 const S = '/storage/emulated/0/';
@@ -63,6 +64,36 @@ describe('createHostFileSystem', () => {
     expect(inWorker).toBeDefined();
     expect((await inWorker!.list(S)).length).toBeGreaterThan(0);
     expect(createHostFileSystemFromConfig('readTxt')).toBeUndefined();
+  });
+});
+
+describe('readStream', () => {
+  it('streams the bytes a whole read gives, and rejects as that does for a missing file', async () => {
+    const path = S + 'books/novel.txt';
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of (await client.readStream!(path)) as unknown as AsyncIterable<Uint8Array>) chunks.push(chunk);
+    expect(Buffer.concat(chunks)).toEqual(Buffer.from(await client.readAll(path)));
+    await expect(client.readStream!(S + 'books/none.txt')).rejects.toMatchObject({ code: 'notFound' });
+  });
+});
+
+describe('fileSystemFromWorkerConfig', () => {
+  it.each([
+    ['the host kind', (c: Record<string, unknown>) => c, true],
+    ['a config without a kind (the host\'s)', ({ kind: _kind, ...rest }: Record<string, unknown>) => rest, true],
+    ['an unknown kind', (c: Record<string, unknown>) => ({ ...c, kind: 'elsewhere' }), false],
+    ['a host config without an origin', ({ origin: _origin, ...rest }: Record<string, unknown>) => rest, false],
+  ])('builds the worker\'s file system from %s', async (_name, edit, works) => {
+    const config = JSON.parse(client.workerConfig!()) as Record<string, unknown>;
+    expect(config['kind']).toBe('host');
+    const fs = fileSystemFromWorkerConfig(JSON.stringify(edit(config)));
+    if (!works) return expect(fs).toBeUndefined();
+    expect(fs?.kind).toBe('host');
+    expect(Buffer.from(await fs!.readAll(S + 'books/novel.txt')).toString('utf8')).toBe(fx.novelText);
+  });
+
+  it.each(['not json', '42', 'null'])('gives nothing for the config %j', (config) => {
+    expect(fileSystemFromWorkerConfig(config)).toBeUndefined();
   });
 });
 

@@ -94,7 +94,8 @@ interface Prepared {
  * block, and a cut paragraph's rest goes on from the same lines.
  */
 interface LineWalk {
-  readonly text: string;
+  /** Swapped for an equal string that asks again, so the next asks compare by identity, not by content. */
+  text: string;
   readonly fontSize: number;
   readonly width: number;
   /** Where the walk starts in `text`. */
@@ -303,6 +304,8 @@ export function createPretextMeasurer(): TextMeasurer {
       const earlier = closingMarkBreak(walk.text, start, end);
       if (earlier > start) {
         // The next line would open with a closing mark: it takes the word before it along.
+        // Laid out again from there in a small block, growing anew, so such lines cost little.
+        walk.blockSize = FIRST_BLOCK;
         walk.block = openBlock(walk, earlier);
         return;
       }
@@ -330,7 +333,10 @@ export function createPretextMeasurer(): TextMeasurer {
       if (hasStart(entry.walk, from)) return entry.walk;
     }
     const last = lastWalk;
-    if (last && last.text === text && last.fontSize === fontSize && last.width === width && hasStart(last, from)) return last;
+    if (last && last.fontSize === fontSize && last.width === width && last.text === text && hasStart(last, from)) {
+      last.text = text;
+      return last;
+    }
     lastWalk = newWalk(text, fontSize, width, from);
     return lastWalk;
   };

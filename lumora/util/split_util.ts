@@ -26,9 +26,13 @@ export const CHAPTER_PATTERN = /(?:\s*)第[一二三四五六七八九十百千�
  */
 function lineEnd(text: string, from: number): number {
   const lf = text.indexOf('\n', from);
-  for (let cr = text.indexOf('\r', from); cr >= 0 && (lf < 0 || cr < lf); cr = text.indexOf('\r', cr + 1)) {
-    if (cr + 1 === text.length) return -1;
-    if (text.charCodeAt(cr + 1) !== 0x0a) return cr;
+  // Only the stretch before that line feed is looked at for a CR: searching the rest of
+  // the text for one (none, in most books) would make the scan quadratic.
+  const stop = lf < 0 ? text.length : lf;
+  for (let i = from; i < stop; i++) {
+    if (text.charCodeAt(i) !== 0x0d) continue;
+    if (i + 1 === text.length) return -1;
+    if (text.charCodeAt(i + 1) !== 0x0a) return i;
   }
   return lf;
 }

@@ -2,12 +2,13 @@
 // .txt files with the system file chooser into the app's own storage, grant
 // another folder, and remove an imported copy. Host mode shows none of them.
 
-import { FolderPlus, FileUp, Trash2 } from 'lucide-preact';
+import { FolderMinus, FolderPlus, FileUp, Trash2 } from 'lucide-preact';
 import { useRef } from 'preact/hooks';
 import { BooksModel } from '../../provider/books_model.ts';
 import { READER_DATA_KEY } from '../../provider/reader_data_model.ts';
 import { lookupModel } from '../../provider/provider_setup.ts';
-import { addGrant, hasFolderPicker, IMPORTED_FOLDER } from '../../platform/browser_fs.ts';
+import { addGrant, hasFolderPicker, IMPORTED_FOLDER, loadGrants, removeGrant } from '../../platform/browser_fs.ts';
+import { STORAGE_ROOT } from '../../platform/fs.ts';
 import { importTextFiles, removeImportedCopy, type ImportResult } from '../../platform/imports.ts';
 import { platform } from '../../platform/index.ts';
 import { pickFolder } from '../../platform/permission.ts';
@@ -92,6 +93,34 @@ export function BrowserStorageActions(props: { widget: _FileListWidget; atRoot: 
         onChange={() => void onFiles()}
       />
     </>
+  );
+}
+
+/** An entry of the root that is a granted folder (not the imported copies). */
+export function isGrantedFolderPath(path: string): boolean {
+  const rest = path.startsWith(STORAGE_ROOT) ? path.slice(STORAGE_ROOT.length) : '';
+  return rest !== '' && !rest.includes('/') && rest !== IMPORTED_FOLDER;
+}
+
+/** A granted folder's button for giving the grant back; the folder and the shelf stay as they are. */
+export function RemoveGrantButton(props: { name: string; widget: _FileListWidget }) {
+  const remove = async () => {
+    const confirmed = await NovelUtil.alertText(
+      `不再访问文件夹「${props.name}」?\n\n文件夹里的文件不受影响;书架上来自这个文件夹的书要等再次授权后才能打开。`,
+      0,
+      true,
+      '移除授权',
+    );
+    if (!confirmed) return;
+    const grant = (await loadGrants()).find((g) => g.name === props.name);
+    if (grant) await removeGrant(grant.id);
+    NovelUtil.msg(`已移除文件夹「${props.name}」`);
+    await props.widget.reload();
+  };
+  return (
+    <IconButton label="移除授权" onPress={() => void remove()}>
+      <FolderMinus size={du(40)} strokeWidth={1.7} aria-hidden="true" />
+    </IconButton>
   );
 }
 

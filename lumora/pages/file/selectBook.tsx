@@ -18,7 +18,7 @@ import { du } from '../../util/utils_screen.ts';
 import { shelfBooks } from '../bookrack/shelf_books.ts';
 import { IconButton, TitleBar } from '../bookrack/title_bar.tsx';
 import { _FileListWidget, type FileListView } from './file_list_widget.ts';
-import { BrowserStorageActions, isBrowserBackend, RemoveCopyButton } from './browser_storage.tsx';
+import { BrowserStorageActions, isBrowserBackend, isGrantedFolderPath, RemoveCopyButton, RemoveGrantButton } from './browser_storage.tsx';
 import { defaultImportDeps, importFileItem } from './import_book.ts';
 import { isImportedPath } from '../../platform/imports.ts';
 import { usePress } from './long_press.ts';
@@ -309,6 +309,11 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
           </span>
         </span>
       </div>
+      {isBrowserBackend() && isGrantedFolderPath(path) && (
+        <div class="picker-row-trailing" style={{ paddingRight: `${du(16)}px` }}>
+          <RemoveGrantButton name={item.name} widget={browser} />
+        </div>
+      )}
       {isTextFile && (
         <div class="picker-row-trailing" style={{ paddingRight: `${du(16)}px` }}>
           {isImportedPath(path) && <RemoveCopyButton path={path} name={item.name} widget={browser} />}
