@@ -178,6 +178,12 @@ describe('marks over the measured lines, and the 2字 indent', () => {
       };
     }, CURRENT_ITEM);
 
+  /** Jumps to the page holding a book offset and waits until that page is the one drawn. */
+  const goTo = async (offset: number) => {
+    await inReader((h, o) => (h.lookupModel(h.ReaderDataModel) as { goToOffset(o: number): boolean }).goToOffset(o), offset);
+    await showPage(page, (await state()).page);
+  };
+
   const mark = (kind: 'search' | 'speech', start: number, end: number) =>
     inReader((h, m) => (h.lookupModel(h.ReaderHighlightModel) as { set(x: unknown): void }).set(m), { kind, start, end });
 
@@ -186,8 +192,7 @@ describe('marks over the measured lines, and the 2字 indent', () => {
     const chapterStart = text.indexOf('第1章');
     const url = text.indexOf(URL_TEXT, chapterStart);
     const spoken = text.indexOf(SPOKEN, chapterStart);
-    await inReader((h, offset) => (h.lookupModel(h.ReaderDataModel) as { goToOffset(o: number): boolean }).goToOffset(offset), url);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    await goTo(url);
     const before = await drawn();
     expect(before.search).toBe('');
     await mark('search', url, url + URL_TEXT.length);
@@ -198,9 +203,9 @@ describe('marks over the measured lines, and the 2字 indent', () => {
     expect(searched.searchBackground).not.toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
     expect((await checkPageFit(page)).problems).toEqual([]);
 
-    await inReader((h, offset) => (h.lookupModel(h.ReaderDataModel) as { goToOffset(o: number): boolean }).goToOffset(offset), spoken);
+    await goTo(spoken);
     await mark('speech', spoken, spoken + SPOKEN.length);
-    await expect.poll(async () => (await drawn()).speech, { timeout: 10_000 }).toBe(SPOKEN);
+    await expect.poll(async () => (await drawn()).speech, { timeout: 10_000, message: `speech mark at ${JSON.stringify(await state())}` }).toBe(SPOKEN);
     const spokenPage = await drawn();
     expect(spokenPage.speech).toBe(SPOKEN);
     // The sentence is longer than a line: marked on each line it covers.

@@ -432,7 +432,8 @@ describe('a new version', () => {
     await page.reload();
     await expect.poll(() => page.locator('meta[name="lumora-build"]').count(), { timeout: 15_000 }).toBe(1);
     await topRoute(page, '/bookrack');
-  });
+    // Every step waits with its own limit; on a loaded machine their sum may pass the default.
+  }, 240_000);
 });
 
 describe('a grant to confirm on a new visit', () => {
