@@ -55,7 +55,14 @@ export async function tapToPage(page: Page, path: string, record: Record<string,
     return probe.drawnAfter(() => (document.querySelector(sel)?.textContent ?? '').length > 0).then((end) => end - probe.lastInput);
   }, CUR_TEXT);
   await page.locator(`.bookrack-card[data-path="${path}"]`).tap();
-  return drawn;
+  const ms = await drawn;
+  // The rest of the file and the state stored in idle time, outside the timed part: a save that
+  // landed after the next run's seeding would reopen the reader instead of the shelf.
+  await page.evaluate(() => {
+    const h = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { backgroundOpen: Promise<void> }; ReaderDataModel: unknown } }).__lumoraReader;
+    return h.lookupModel(h.ReaderDataModel).backgroundOpen;
+  });
+  return ms;
 }
 
 /** The floor: fetch the same file from the same host and decode it once. */
