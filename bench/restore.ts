@@ -4,11 +4,12 @@
 // would leave its style, layout and paint out). The book file is kept out of reach meanwhile, so the figure
 // is that of a restore from the store alone. Median of a few reloads.
 
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { bookRecord, launchBrowser, newPhoneContext, openApp, openFromShelf, seedStore, startHostProcess, type HostProcess } from '../e2e/harness.ts';
+import { bookRecord, launchBrowser, REPO_ROOT, newPhoneContext, openApp, openFromShelf, seedStore, startHostProcess, type HostProcess } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { median } from './open_book.ts';
 import type { Figure } from './run.ts';
@@ -110,7 +111,18 @@ export default async function run(): Promise<Figure[]> {
     }
     if (readsOf() !== readsBefore) throw new Error('the book file was read during a restore');
     process.stderr.write(`restore_ms: runs ${times.map((t) => t.toFixed(1)).join(' ')}\n`);
-    return [{ name: 'restore_ms', value: Math.round(median(times) * 10) / 10, unit: 'ms' }];
+    // The scripts a restore into the reader loads (the first screen's and the reader's own, workers out),
+    // beside initial_js_gzip_kb, which counts only the first screen's.
+    const scripts = (await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js') && !p.includes('.worker')),
+    )) as string[];
+    let bytes = 0;
+    for (const script of new Set(scripts)) bytes += gzipSync(readFileSync(join(REPO_ROOT, 'dist', script.replace(/^\//, '')))).length;
+    process.stderr.write(`restore_js_gzip_kb: ${[...new Set(scripts)].join(' ')}\n`);
+    return [
+      { name: 'restore_ms', value: Math.round(median(times) * 10) / 10, unit: 'ms' },
+      { name: 'restore_js_gzip_kb', value: Math.round((bytes / 1024) * 100) / 100, unit: 'KiB' },
+    ];
   } finally {
     await session.close();
   }

@@ -9,7 +9,31 @@
 // letter-spacing 0, and one line box per measured line (`lines()`) with
 // `white-space: pre`, so a font fallback difference can never rewrap a line.
 
-import { layoutNextLineRange, materializeLineRange, prepareWithSegments, type LayoutCursor, type PreparedTextWithSegments } from '@chenglou/pretext';
+import type { LayoutCursor, PreparedTextWithSegments } from '@chenglou/pretext';
+
+type Pretext = typeof import('@chenglou/pretext');
+
+/** pretext, once loaded: the library is a third of the app's script and only the reader needs it, so it loads apart. */
+let pretext: Pretext | null = null;
+let pretextLoading: Promise<void> | null = null;
+
+function loadPretext(): Promise<void> {
+  pretextLoading ??= import('@chenglou/pretext').then(
+    (module) => {
+      pretext = module;
+    },
+    (error: unknown) => {
+      pretextLoading = null; // a failed fetch (offline, new version) may succeed next time
+      throw error;
+    },
+  );
+  return pretextLoading;
+}
+
+function loadedPretext(): Pretext {
+  if (!pretext) throw new Error('the text measurer is used before it was loaded (await platform.measure.ready())');
+  return pretext;
+}
 
 /** The one font stack the reader measures and draws with; a real CJK face first. */
 export const READER_FONT_FAMILY = '"Noto Sans CJK SC", "Source Han Sans SC", "PingFang SC", "Microsoft YaHei", sans-serif';
@@ -56,6 +80,8 @@ export interface TextMeasurer {
   prefixHeights(text: string, style: TextStyle, width: number, from?: number): PrefixHeights;
   /** The wrapped lines of `text`, as slices of it, in order. */
   lines(text: string, style: TextStyle, width: number): string[];
+  /** Resolves once the measurer can answer; a measurer that loads its engine lazily needs it awaited before the first use. */
+  ready?(): Promise<void>;
 }
 
 /** Every character one em wide; lines wrap at the width, at least one character each. */
@@ -209,7 +235,7 @@ export function createPretextMeasurer(): TextMeasurer {
   let lastWalk: LineWalk | null = null;
 
   const prepareUncached = (text: string, fontSize: number): Prepared => {
-    const prepared = prepareWithSegments(text, cssFont(fontSize), { whiteSpace: 'pre-wrap' });
+    const prepared = loadedPretext().prepareWithSegments(text, cssFont(fontSize), { whiteSpace: 'pre-wrap' });
     const segmentStarts: number[] = [];
     let offset = 0;
     for (const segment of prepared.segments) {
@@ -272,7 +298,7 @@ export function createPretextMeasurer(): TextMeasurer {
     const block = (walk.block ??= openBlock(walk, walk.origin));
     const textEnd = block.end >= walk.text.length;
     for (;;) {
-      const line = layoutNextLineRange(block.entry.prepared, walk.width, block.cursor);
+      const line = loadedPretext().layoutNextLineRange(block.entry.prepared, walk.width, block.cursor);
       if (line === null) {
         walk.done = true;
         walk.block = null;
@@ -286,7 +312,7 @@ export function createPretextMeasurer(): TextMeasurer {
       } else {
         // White space was normalised: count the characters pretext spells out.
         start = block.base + block.consumed;
-        end = start + materializeLineRange(block.entry.prepared, line).text.length;
+        end = start + loadedPretext().materializeLineRange(block.entry.prepared, line).text.length;
         block.consumed = end - block.base;
       }
       const whole = start === block.base && block.end - block.base >= MAX_BLOCK;
@@ -348,8 +374,10 @@ export function createPretextMeasurer(): TextMeasurer {
     return walk.starts.length;
   };
 
+  void loadPretext().catch(() => undefined); // fetched now, awaited by the reader through ready()
   return {
     kind: 'pretext',
+    ready: loadPretext,
     height(text, style, width) {
       return lineCount(text, style.fontSize, width) * lineHeightPx(style);
     },

@@ -10,6 +10,7 @@ import { readInt } from '../class/json_read.ts';
 import { Page } from '../class/page.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
+import { platform } from '../platform/index.ts';
 import { convertScriptASync } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
 import { openBookASync, type OpenBookOptions, type OpenedBook } from '../util/read_worker_client.ts';
@@ -54,6 +55,17 @@ class Superseded extends Error {
 
 function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** Resolves once the pages can be measured (the browser's measurer loads its engine lazily). */
+async function measurerReady(): Promise<void> {
+  let ready: Promise<void> | undefined;
+  try {
+    ready = platform.measure.ready?.();
+  } catch {
+    return; // not installed: nothing to wait for; a layout would say so itself
+  }
+  await ready;
 }
 
 export class ReaderDataModel extends SaveChangeNotifier {
@@ -324,6 +336,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._refreshPending = false;
     this._isPartial = false;
     let notified = false;
+    // The measurer's engine loads apart from the first screen; the pages need it, the read does not.
+    const measurer = measurerReady();
     try {
       if (book) {
         ReaderDataModel.txt = undefined;
@@ -332,6 +346,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this.chapterDataList = [undefined, undefined, undefined];
         const opening = this._openFirst(generation, this.chapterIndex);
         const first = await opening.first;
+        await measurer;
         this._checkCurrent(generation);
         ReaderDataModel.txt = first.text;
         this.chapterList = first.chapters;
@@ -345,6 +360,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
         else this.saveChapterContent();
       } else {
         this.book = await this.read();
+        await measurer;
         this._checkCurrent(generation);
         const restored = this.book;
         if (restored) this.backgroundRebuild = this._rebuildChapterList(generation);
