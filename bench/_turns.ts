@@ -104,3 +104,53 @@ export async function turnFigures(
     { name: `${kind}_fps_min`, value: round1(Math.min(...runs.map((t) => t.fps))), unit: 'fps' },
   ];
 }
+
+/**
+ * The floor of `turn_latency_*`: the same input, kept from the app (swallowed
+ * at the window before any listener of ours), from its timestamp to the end
+ * of the first frame after `startEvent` (the earliest event a turn can start at: pointerdown
+ * for a tap, keydown for a key). Median of `runs`.
+ */
+export async function inputToFrameFloor(page: Page, runs: number, input: () => Promise<void>, startEvent: 'pointerdown' | 'keydown'): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i <= runs; i++) {
+    await page.evaluate('globalThis.__probe.lastInput = 0');
+    // A frame loop runs throughout, as it does while a turn is recorded, so both wait for the same frames.
+    const measured = page.evaluate(`new Promise((resolve) => {
+      const types = ['touchstart', 'touchmove', 'touchend', 'pointerdown', 'pointerup', 'mousedown', 'mouseup', 'click', 'keydown', 'keypress', 'keyup'];
+      let armed = false, done = false;
+      const swallow = (e) => {
+        e.stopImmediatePropagation();
+        // The reader takes the page keys from the browser (no scrolling): so does the floor.
+        if (e.type === 'keydown') e.preventDefault();
+        if (e.type === ${JSON.stringify(startEvent)}) armed = true;
+      };
+      for (const t of types) addEventListener(t, swallow, { capture: true });
+      const tick = () => {
+        if (done) return;
+        if (armed) {
+          done = true;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            const latency = performance.now() - globalThis.__probe.lastInput;
+            setTimeout(() => {
+              for (const t of types) removeEventListener(t, swallow, { capture: true });
+              resolve(latency);
+            }, 100);
+          };
+          channel.port2.postMessage(0);
+          return;
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    })`) as Promise<number>;
+    await page.waitForTimeout(50);
+    await input();
+    const ms = await measured;
+    if (i > 0) times.push(ms);
+    await page.waitForTimeout(100);
+  }
+  process.stderr.write(`input floor (${startEvent}): ${times.map((t) => t.toFixed(1)).join(' ')}\n`);
+  return round1(median(times));
+}

@@ -4,7 +4,7 @@
 // when idle (the ceiling of the fps figures).
 
 import { installProbe } from './_probe.ts';
-import { idleFps, turnFigures } from './_turns.ts';
+import { idleFps, inputToFrameFloor, turnFigures } from './_turns.ts';
 import { openReaderSession, H, W } from './restore.ts';
 import type { Figure } from './run.ts';
 
@@ -23,9 +23,11 @@ export default async function run(): Promise<Figure[]> {
     const figures: Figure[] = [{ name: 'display_fps', value: await display, unit: 'fps' }];
     const fast = await turnFigures('cover_1x', page, TURNS / 2, tap, shows, over);
     figures.push(...fast.filter((f) => f.name.startsWith('turn_')));
+    figures.push({ name: 'turn_latency_tap_floor_1x_ms', value: await inputToFrameFloor(page, TURNS / 2, tap, 'pointerdown'), unit: 'ms' });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     figures.push(...(await turnFigures('cover', page, TURNS, tap, shows, over)));
+    figures.push({ name: 'turn_latency_tap_floor_ms', value: await inputToFrameFloor(page, TURNS, tap, 'pointerdown'), unit: 'ms' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures;
   } finally {

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { bookRecord, openApp, openFromShelf, seedStore, startSession, type HostProcess } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { installProbe } from './_probe.ts';
-import { turnFigures } from './_turns.ts';
+import { inputToFrameFloor, turnFigures } from './_turns.ts';
 import type { Figure } from './run.ts';
 
 const TURNS = 6;
@@ -63,6 +63,9 @@ export default async function run(): Promise<Figure[]> {
     await installProbe(page);
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The floor's key is one the reader takes no action on (its key handler sits before any the probe can add).
+    await page.waitForTimeout(1000);
+    const floor = await inputToFrameFloor(page, TURNS, () => page.keyboard.press('F2'), 'keydown');
     const figures = await turnFigures(
       'curl',
       page,
@@ -71,6 +74,7 @@ export default async function run(): Promise<Figure[]> {
       `document.querySelector('.sim-page .sim-flap') !== null`,
       `document.querySelector('.sim-page[data-turn="none"]') !== null && document.querySelector('.sim-flap') === null`,
     );
+    figures.push({ name: 'turn_latency_key_floor_ms', value: floor, unit: 'ms' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures;
   } finally {

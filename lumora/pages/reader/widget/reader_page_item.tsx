@@ -202,17 +202,28 @@ function squeezeWideLines(root: HTMLElement): void {
   }
 }
 
+const pageIds = new WeakMap<Page, number>();
+let lastPageId = 0;
+
+/** A number for each page object: a page laid out again is a new one. */
+function pageIdentity(page: Page): number {
+  let id = pageIds.get(page);
+  if (id === undefined) pageIds.set(page, (id = ++lastPageId));
+  return id;
+}
+
 /** The content area; scrollable only when a page's text is taller than it (a very long paragraph piece). */
-function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties; width: number }) {
+function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties; width: number; layoutKey: string }) {
   const box = useRef<HTMLDivElement>(null);
-  // Before the frame is drawn, so a squeezed line is never seen wide.
+  // Before the frame is drawn, so a squeezed line is never seen wide. Only when what is drawn
+  // changed: the checks force a layout, and a turn renders the pages it moves again unchanged.
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
     squeezeWideLines(el);
     // Toggled, not only added: after a smaller font the same page may fit again.
     el.classList.toggle('reader-page-scroll', el.scrollHeight > el.clientHeight + 1);
-  });
+  }, [props.layoutKey]);
   return (
     <div class="reader-page-content" style={props.style}>
       <div ref={box} class="reader-page-text">
@@ -243,6 +254,23 @@ export function ReaderPageItem(props: { page: Page }) {
   const last = page.sectionList.length - 1;
   const continues = page.chapter.pages[page.index + 1]?.sectionList[0]?.isStart === false;
   const marks = sectionMarks(page, highlights.all(), indent);
+  // Everything the drawn lines and the content's height depend on.
+  const layoutKey = [
+    pageIdentity(page),
+    setting.fontSize,
+    setting.lineHeight,
+    setting.titleFontSize,
+    setting.titleLineHeight,
+    SplitUtil.width,
+    ScreenSizeUtil.getScreenHeight(),
+    setting.contentToplPadding,
+    setting.contentBottomlPadding,
+    setting.contentHorizontalPadding,
+    setting.sectionSpace,
+    indent,
+    continues,
+    JSON.stringify(marks),
+  ].join('|');
   ReaderItemSystemInfo._startClock();
 
   return (
@@ -272,6 +300,7 @@ export function ReaderPageItem(props: { page: Page }) {
           <span class="ellipsis">{page.chapter.name}</span>
         </div>
         <PageContent
+          layoutKey={layoutKey}
           width={SplitUtil.width}
           style={{
             padding: `${setting.contentToplPadding}px ${setting.contentHorizontalPadding}px ${setting.contentBottomlPadding}px`,
