@@ -16,7 +16,7 @@ import type { ChapterRule } from '../util/chapter_rules.ts';
 import { openBookASync, type OpenBookOptions, type OpenedBook } from '../util/read_worker_client.ts';
 import { idle } from '../util/idle.ts';
 import { debugLog } from '../util/log.ts';
-import { pageIndexOfOffset } from '../util/page_offsets.ts';
+import { chapterIndexAt, pageIndexOfOffset } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { NovelUtil } from '../util/util.ts';
 
@@ -265,13 +265,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const list = this.chapterList;
     if (list.length === 0 || !Number.isFinite(bookOffset)) return false;
     // The first chapter whose body ends after the offset; a heading lies before its chapter's body.
-    let lo = 0;
-    let hi = list.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (list[mid]!.end > bookOffset) hi = mid;
-      else lo = mid + 1;
-    }
+    const lo = chapterIndexAt(list, bookOffset);
     debugLog('goToOffset ' + bookOffset + ' → chapter ' + lo);
     const moved = lo !== this.chapterIndex || !this.curChapterData;
     if (moved) this.setChapter(lo, false);

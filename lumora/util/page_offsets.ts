@@ -89,3 +89,19 @@ export function pageIndexOfOffset(chapter: Chapter, bookOffset: number): number 
 export function sectionStarts(chapter: Chapter, pageIndex: number): number[] {
   return locate(chapter).sections[pageIndex] ?? [];
 }
+
+/**
+ * Index of the chapter holding a book offset: the first whose end lies
+ * beyond it (the last for the book's end; 0 for an empty list). A heading lies
+ * in the gap before its chapter's start and counts with that chapter.
+ */
+export function chapterIndexAt(chapters: readonly Chapter[], offset: number): number {
+  let lo = 0;
+  let hi = chapters.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (chapters[mid]!.end > offset) hi = mid;
+    else lo = mid + 1;
+  }
+  return Math.max(lo, 0);
+}

@@ -6,6 +6,7 @@
 // the screen's side, which holds the text and the chapter list too.
 
 import type { Chapter } from '../class/chapter.ts';
+import { chapterIndexAt } from './page_offsets.ts';
 
 /** At most this many hits are collected for one search; the list says when there were more. */
 export const MAX_HITS = 100_000;
@@ -120,26 +121,7 @@ export interface SearchResult {
   after: string;
 }
 
-/**
- * Index of the chapter holding `offset`. A heading lies in the gap before its
- * chapter's start and counts with that chapter: chapter i begins where
- * chapter i − 1 ends.
- */
-export function chapterIndexAt(chapters: readonly Chapter[], offset: number): number {
-  let lo = 1;
-  let hi = chapters.length - 1;
-  let found = 0;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    if (chapters[mid - 1]!.end <= offset) {
-      found = mid;
-      lo = mid + 1;
-    } else {
-      hi = mid - 1;
-    }
-  }
-  return found;
-}
+export { chapterIndexAt };
 
 const flat = (s: string): string => s.replace(/[\r\n\t\u3000 ]+/g, ' ');
 

@@ -21,14 +21,4 @@ export function positionPercent(start: number, end: number, length: number): str
   return `${(Math.min(tenths, 999) / 10).toFixed(1)}%`;
 }
 
-/** The chapter holding a book offset: the first whose end lies beyond it (the last for the book's end). */
-export function chapterIndexAt(chapters: readonly Chapter[], offset: number): number {
-  let lo = 0;
-  let hi = chapters.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (chapters[mid]!.end > offset) hi = mid;
-    else lo = mid + 1;
-  }
-  return Math.max(lo, 0);
-}
+export { chapterIndexAt } from '../../../util/page_offsets.ts';
