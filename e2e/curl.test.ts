@@ -441,6 +441,27 @@ describe('turns', () => {
     await settle();
     await expectTurned(before, 2);
   });
+
+  it('the back of the sheet waits drawn for a forward turn, and the turn lifts that very element', async () => {
+    await settle();
+    const before = await position();
+    const n = stats.length;
+    // Drawn in idle time while the page rests: the current page's text, hidden.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('.sim-page .sim-flap-waiting .reader-page-item')?.getAttribute('data-page') ?? null))
+      .toBe(await page.evaluate(() => document.querySelector('.sim-page [data-layer="current"] .reader-page-item')?.getAttribute('data-page') ?? null));
+    expect(await page.locator('.sim-flap-waiting').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    await page.evaluate(() => {
+      (document.querySelector('.sim-flap-waiting') as unknown as { __waited: boolean }).__waited = true;
+    });
+    await page.keyboard.press('PageDown');
+    await page.waitForSelector('.sim-page .sim-flap');
+    expect(await page.evaluate(() => (document.querySelector('.sim-page .sim-flap') as unknown as { __waited?: boolean }).__waited === true)).toBe(true);
+    expect(await page.locator('.sim-page .sim-flap').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    await expect.poll(() => stats.length, { timeout: 12_000 }).toBe(n + 1);
+    await settle();
+    await expectTurned(before, 1);
+  });
 });
 
 describe('the sheet in the middle of a turn', () => {

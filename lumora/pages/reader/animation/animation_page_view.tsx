@@ -110,11 +110,15 @@ export function pageItemView(item: KeyedPageItem | null, now = true): VNode | nu
 
 const backViews = new WeakMap<KeyedPageItem, VNode>();
 
-/** A second drawing of an item (the back of the curling sheet), always drawn at once. */
-export function pageItemBackView(item: KeyedPageItem): VNode {
+/**
+ * A second drawing of an item (the back of the curling sheet): at once
+ * (`now`) or, waiting hidden for a turn, in idle time (a turn that starts
+ * draws it at once).
+ */
+export function pageItemBackView(item: KeyedPageItem, now = true): VNode {
   let view = backViews.get(item);
   if (!view) {
-    view = <ReaderPageItem key={item.key} page={item.page} />;
+    view = <PageItemWhenNeeded key={item.key} item={item} now={now} />;
     backViews.set(item, view);
   }
   return view;

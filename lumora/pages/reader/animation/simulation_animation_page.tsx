@@ -9,7 +9,7 @@ import { useModel } from '../../../provider/provider_setup.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
 import { du } from '../../../util/utils_screen.ts';
 import { pageItemBackView, pageItemView, useAnimationPageState, type AnimationPageProps } from './animation_page_view.tsx';
-import { SimulationAnimationPageState } from './simulation_animation_state.ts';
+import { SimulationAnimationPageState, type BackPage } from './simulation_animation_state.ts';
 import { cssMatrix, cssPolygon, flapMatrix, subClipPath, supClipPath, type Point } from './simulation_geometry.ts';
 import './simulation.css';
 
@@ -33,6 +33,28 @@ function paintSheet(state: SimulationAnimationPageState, els: SheetElements): vo
     els.flap.style.transform = cssMatrix(flapMatrix(anchor, fold, size));
   }
   if (els.label) els.label.textContent = touchLabel(state.touchPoint);
+}
+
+/**
+ * The flap: the back of the turning sheet. `ref` null: the back waits hidden
+ * for the turn (drawn in idle time); the same key keeps its element when the
+ * turn starts.
+ */
+function flapLayer(back: BackPage, width: number, height: number, background: string, ref: ((el: HTMLElement | null) => void) | null) {
+  const waiting = ref === null;
+  return (
+    <div
+      key={`b${back.key}`}
+      class={waiting ? 'sim-flap-waiting' : 'sim-flap'}
+      data-layer={waiting ? 'flap-waiting' : 'flap'}
+      style={{ width: `${width}px`, height: `${height}px`, ...(waiting ? { visibility: 'hidden' } : {}) }}
+      ref={ref}
+    >
+      <div class="sim-back" style={{ background, boxShadow: `0 0 ${du(30)}px rgba(0, 0, 0, 0.6)` }}>
+        <div class="sim-back-page">{pageItemBackView(back.item, !waiting)}</div>
+      </div>
+    </div>
+  );
 }
 
 export function SimulationAnimationPage(props: AnimationPageProps) {
@@ -80,6 +102,10 @@ export function SimulationAnimationPage(props: AnimationPageProps) {
         </div>,
       );
     }
+    // So does the back of the sheet a forward turn lifts (the current page mirrored): the turn keeps it too.
+    if (state.curPageItem && state.nextPageItem && state.nextPageItem !== state.curPageItem) {
+      layers.push(flapLayer(state.sheetBack(state.curPageItem), width, height, setting.backgroundColor.toCss(), null));
+    }
   } else {
     const back = state.sheetBack(turning.sheet);
     layers.push(
@@ -97,25 +123,9 @@ export function SimulationAnimationPage(props: AnimationPageProps) {
       >
         <div class="sim-content">{pageItemView(turning.sheet)}</div>
       </div>,
-      <div
-        key={`b${back.key}`}
-        class="sim-flap"
-        data-layer="flap"
-        style={{ width: `${width}px`, height: `${height}px` }}
-        ref={(el) => {
-          els.current.flap = el;
-        }}
-      >
-        <div
-          class="sim-back"
-          style={{
-            background: setting.backgroundColor.toCss(),
-            boxShadow: `0 0 ${du(30)}px rgba(0, 0, 0, 0.6)`,
-          }}
-        >
-          <div class="sim-back-page">{pageItemBackView(back.item)}</div>
-        </div>
-      </div>,
+      flapLayer(back, width, height, setting.backgroundColor.toCss(), (el) => {
+        els.current.flap = el;
+      }),
     );
     // The finger's coordinates: a development aid, behind the "调试" switch.
     if (!state.isAnimation && setting.debug) {

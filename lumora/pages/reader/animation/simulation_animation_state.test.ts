@@ -347,7 +347,6 @@ describe('two turns in a row', () => {
     // second tap in the middle of the first run
     s.state.onTap(tap({ x: 350, y: 400 }));
     expect(s.changes).toEqual([1]);
-    expect(s.state.backPage).toBeNull();
     expect(s.state.isAnimation).toBe(true);
     s.state.checkPageUpdate(); // the next drawing sees the new position
     const secondSheet = s.state.turningItems!.sheet;
@@ -365,7 +364,7 @@ describe('two turns in a row', () => {
     expect(statisticsLines()).toHaveLength(2);
   });
 
-  it('a drag starts a new back page even when the last turn was taken back', () => {
+  it('a drag after a turn taken back lifts the same back (its element waits drawn), a turn of another sheet a new one', () => {
     const s = setup();
     const down = { x: 300, y: 400 };
     s.state.onMove(gesture(down, [{ x: 250, y: 400 }]));
@@ -373,7 +372,13 @@ describe('two turns in a row', () => {
     s.state.onMoveEnd(gesture(down, [{ x: 250, y: 400 }, { x: 260, y: 400 }]));
     s.run();
     s.state.onMove(gesture(down, [{ x: 250, y: 400 }]));
-    expect(s.state.backPage).toBeNull();
-    expect(s.state.sheetBack(s.state.turningItems!.sheet).key).not.toBe(back.key);
+    expect(s.state.sheetBack(s.state.turningItems!.sheet)).toBe(back);
+    s.state.onMoveEnd(gesture(down, [{ x: 250, y: 400 }, { x: 200, y: 400 }]));
+    s.run();
+    s.state.checkPageUpdate();
+    s.state.onMove(gesture(down, [{ x: 250, y: 400 }]));
+    const next = s.state.sheetBack(s.state.turningItems!.sheet);
+    expect(next.item).not.toBe(back.item);
+    expect(next.key).not.toBe(back.key);
   });
 });

@@ -102,7 +102,6 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
     if (this.isAnimation) this.resetAnimation();
     const typeBefore = this.pageChageType;
     if (this.pageChageType === PageChageType.none) {
-      this.backPage = null;
       if (data.horizontalStart === 'left') {
         this.pageChageType = PageChageType.next;
         this.anchor = anchorFromY(data.downPosition.y, this.size.height);
@@ -137,7 +136,6 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
 
   override prevPage(): void {
     debugLog('仿真翻页 prevPage');
-    this.backPage = null;
     this.pageChageType = PageChageType.prev;
     this.anchor = Anchor.center;
     // The previous page starts folded away completely.
@@ -147,7 +145,6 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
 
   /** `fromCentre` false keeps the anchor and touch point a tap has set. */
   override nextPage(fromCentre = true): void {
-    this.backPage = null;
     if (fromCentre) {
       this.pageChageType = PageChageType.next;
       this.anchor = Anchor.center;
@@ -182,7 +179,11 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
     if (ranTurn) logFrameStatistics(this.frameCount, this.controller.duration);
   }
 
-  /** The back of the sheet for page item `item`, built once per turn and kept. */
+  /**
+   * The back of the sheet for page item `item`, kept while the sheet is that
+   * item: the back drawn while the page rests (for a forward turn) is the one
+   * the turn lifts, and a turn taken back and started again keeps it too.
+   */
   sheetBack(item: KeyedPageItem): BackPage {
     if (this.backPage?.item !== item) this.backPage = { key: nextBackKey++, item };
     return this.backPage;
