@@ -5,6 +5,7 @@ import { MyApp } from './app.tsx';
 import { chooseBrowserBackend, installBrowserServices, installBrowserStore } from './platform/browser.ts';
 import { adoptTokenFromLocation } from './platform/host_token.ts';
 import { platform } from './platform/index.ts';
+import { preloadMeasurer } from './platform/measure.ts';
 import { applyWaitingUpdate, consumeLaunchedFiles, registerOfflineApp, takeSharedFiles } from './pwa.ts';
 import { appNavigator } from './util/navigator.tsx';
 import { debugLog } from './util/log.ts';
@@ -34,6 +35,8 @@ function showStartupFailure(root: HTMLElement, error: unknown): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
+  // Fetched beside the start-up: a restore into the reader needs it as soon as the store is open.
+  preloadMeasurer();
   const backend = await chooseBrowserBackend();
   // Standalone only: the host serves its own fresh build, and its books need the host anyway.
   if (backend === 'browser' && (await applyWaitingUpdate())) return;

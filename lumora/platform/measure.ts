@@ -30,6 +30,11 @@ function loadPretext(): Promise<void> {
   return pretextLoading;
 }
 
+/** Starts fetching the measurer's engine (the reader awaits it through `ready()`); the first screen does not wait. */
+export function preloadMeasurer(): void {
+  void loadPretext().catch(() => undefined);
+}
+
 function loadedPretext(): Pretext {
   if (!pretext) throw new Error('the text measurer is used before it was loaded (await platform.measure.ready())');
   return pretext;
@@ -374,7 +379,7 @@ export function createPretextMeasurer(): TextMeasurer {
     return walk.starts.length;
   };
 
-  void loadPretext().catch(() => undefined); // fetched now, awaited by the reader through ready()
+  preloadMeasurer();
   return {
     kind: 'pretext',
     ready: loadPretext,
