@@ -35,11 +35,12 @@ function showStartupFailure(root: HTMLElement, error: unknown): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
-  // Fetched beside the start-up: a restore into the reader needs it as soon as the store is open.
-  preloadMeasurer();
   const backend = await chooseBrowserBackend();
   // Standalone only: the host serves its own fresh build, and its books need the host anyway.
   if (backend === 'browser' && (await applyWaitingUpdate())) return;
+  // Fetched beside the store's opening: a restore into the reader needs it as soon as the store is open.
+  // Not before the update check: a fetch the old service worker is still answering holds up the new one's takeover.
+  preloadMeasurer();
   try {
     await installBrowserStore(backend);
     await NovelUtil.initNovelUtil();
