@@ -2,7 +2,8 @@
 // reloaded, and the time from navigation start to the end of the first frame
 // drawn with the restored page in the DOM is taken (that frame's start time
 // would leave its style, layout and paint out). The book file is kept out of reach meanwhile, so the figure
-// is that of a restore from the store alone. Median of a few reloads.
+// is that of a restore from the store alone; the app's scripts come from the HTTP cache, as when a reader
+// reopens the app on the phone. Median of a few reloads.
 
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,7 +101,13 @@ export default async function run(): Promise<Figure[]> {
     const before = await shown();
     const readsOf = () => host.stderr.filter((l) => l.startsWith('read ') && l.endsWith('novel.txt')).length;
     const readsBefore = readsOf();
-    await context.route('**/api/fs/read**', (route) => route.abort());
+    // File reads fail from now on. Through the DevTools protocol rather than page routing: routing turns the
+    // HTTP cache off, and a reader reopened on a phone finds the app's scripts in it.
+    const cdp = await context.newCDPSession(page);
+    cdp.on('Fetch.requestPaused', (event: { requestId: string }) => {
+      void cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*/api/fs/read*' }] });
     await page.addInitScript(DRAWN_PROBE);
     const times: number[] = [];
     for (let i = 0; i <= RUNS; i++) {
