@@ -428,10 +428,20 @@ describe('a new version', () => {
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     expect(await page.locator('meta[name="lumora-build"]').count()).toBe(0);
 
-    // The next start: the waiting version takes over before anything is drawn.
+    // The next start: the waiting version takes over before anything is drawn. When its activation takes
+    // longer than a start waits (a loaded machine), that start goes on with the old version, and the new one
+    // is there at the start after.
     await page.reload();
-    await expect.poll(() => page.locator('meta[name="lumora-build"]').count(), { timeout: 15_000 }).toBe(1);
     await topRoute(page, '/bookrack');
+    const build = () => page.evaluate(() => document.querySelector('meta[name="lumora-build"]')?.getAttribute('content') ?? 'v1');
+    if ((await build()) !== 'v2') {
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null), { timeout: 60_000 })
+        .toBeNull();
+      await page.reload();
+      await topRoute(page, '/bookrack');
+    }
+    expect(await build()).toBe('v2');
     // Every step waits with its own limit; on a loaded machine their sum may pass the default.
   }, 240_000);
 });

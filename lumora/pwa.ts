@@ -11,17 +11,26 @@ import { debugLog } from './util/log.ts';
 
 const TAKEOVER_TIMEOUT_MS = 3000;
 
-/** At start: lets a version that finished installing earlier take over, then reloads. True when it reloads. */
+/**
+ * At start: lets a version that finished installing earlier take over, then
+ * reloads. True when it reloads. A takeover that does not come in time is not
+ * waited for: this start goes on with the version in control, and the new one
+ * is there at a later start (reloading into a worker still activating can
+ * leave the page loading for good).
+ */
 export async function applyWaitingUpdate(): Promise<boolean> {
   const container = navigator.serviceWorker;
   const registration = await container?.getRegistration().catch(() => undefined);
   if (!container?.controller || !registration?.waiting) return false;
-  const takenOver = new Promise<void>((resolve) => {
-    container.addEventListener('controllerchange', () => resolve(), { once: true });
-    setTimeout(resolve, TAKEOVER_TIMEOUT_MS);
+  const takenOver = new Promise<boolean>((resolve) => {
+    container.addEventListener('controllerchange', () => resolve(true), { once: true });
+    setTimeout(() => resolve(false), TAKEOVER_TIMEOUT_MS);
   });
   registration.waiting.postMessage({ type: 'SKIP_WAITING' });
-  await takenOver;
+  if (!(await takenOver)) {
+    debugLog('new version not in control yet; starting with the current one');
+    return false;
+  }
   location.reload();
   return true;
 }
