@@ -72,6 +72,24 @@ describe('SearchService', () => {
     expect(batches.at(-1)).toMatchObject({ done: true, capped: true });
   });
 
+  it.each([
+    ['Latin in any case', 'Bash 读取 BASH，然后 bash。', 'bash', [0, 8, 16]],
+    ['the term in capitals', 'Bash 读取 BASH，然后 bash。', 'BASH', [0, 8, 16]],
+    ['Cyrillic too', 'Привет, мир! ПРИВЕТ', 'привет', [0, 13]],
+    ['a Chinese term as it is', '正文目标，目标。', '目标', [2, 5]],
+    // İ lower-cases to two units: the text folds A–Z only, so offsets stay those of the text.
+    ['a text with İ', 'İstanbul 与 Bash，bash', 'BASH', [11, 16]],
+    ['mixed letters and digits', 'UTF-8 或 utf-8', 'Utf-8', [0, 8]],
+  ])('letters match in either case: %s', (_name, text, term, offsets) => {
+    const { service, batches, drain } = manualService();
+    service.handle({ type: 'text', textId: 1, text });
+    service.handle({ type: 'search', searchId: 1, textId: 1, term });
+    drain();
+    const found = batches.flatMap((b) => b.offsets);
+    expect(found).toEqual(offsets);
+    for (const at of found) expect(text.slice(at, at + term.length).toLowerCase()).toBe(term.toLowerCase());
+  });
+
   it('a search against a text it does not hold finds nothing instead of searching the old one', () => {
     const { service, batches } = manualService();
     service.handle({ type: 'text', textId: 1, text: '目标' });

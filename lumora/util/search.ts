@@ -49,9 +49,26 @@ export function scanHits(text: string, term: string, from: number, budget: numbe
   return { offsets, next: pos };
 }
 
+/** A–Z folded to a–z: every character stays where it was. */
+export function foldAscii(text: string): string {
+  return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+}
+
+/** Letters match in either case; a term without letters (Chinese) is searched as it is. */
+function hasCase(term: string): boolean {
+  return term.toLowerCase() !== term.toUpperCase();
+}
+
 /** The search worker's state machine; `post` sends a batch, `yieldThen` runs a step after pending messages. */
 export class SearchService {
   private _text = '';
+  /**
+   * The text in lower case with every character where it was, made at the
+   * first search with letters: `toLowerCase` when no character changes length
+   * (İ becomes two units), else A–Z only (`_foldFull` false).
+   */
+  private _folded: string | null = null;
+  private _foldFull = true;
   private _textId = -1;
   private _current = -1;
 
@@ -64,6 +81,7 @@ export class SearchService {
     switch (request.type) {
       case 'text':
         this._text = request.text;
+        this._folded = null;
         this._textId = request.textId;
         this._current = -1;
         return;
@@ -77,18 +95,32 @@ export class SearchService {
           this.post({ type: 'hits', searchId: request.searchId, offsets: [], done: true, capped: false });
           return;
         }
-        this._step(request.searchId, request.term, 0, 0, FIRST_BATCH_CHARS);
+        this._step(request.searchId, this._searchTerm(request.term), 0, 0, FIRST_BATCH_CHARS);
     }
   }
 
-  private _step(searchId: number, term: string, from: number, found: number, budget: number): void {
+  /** The term as it is looked for: folded as the text is when it has letters (and folding keeps its length). */
+  private _searchTerm(term: string): { term: string; folded: boolean } {
+    if (!hasCase(term)) return { term, folded: false };
+    if (this._folded === null) {
+      const lower = this._text.toLowerCase();
+      // No lower-case mapping is shorter than its character: the same length means none grew.
+      this._foldFull = lower.length === this._text.length;
+      this._folded = this._foldFull ? lower : foldAscii(this._text);
+    }
+    const folded = this._foldFull ? term.toLowerCase() : foldAscii(term);
+    return folded.length === term.length ? { term: folded, folded: true } : { term, folded: false };
+  }
+
+  private _step(searchId: number, search: { term: string; folded: boolean }, from: number, found: number, budget: number): void {
     if (searchId !== this._current) return; // superseded or cancelled
-    const { offsets, next } = scanHits(this._text, term, from, budget, MAX_HITS - found);
+    const { term, folded } = search;
+    const { offsets, next } = scanHits(folded ? this._folded! : this._text, term, from, budget, MAX_HITS - found);
     const total = found + offsets.length;
     const capped = next >= 0 && total >= MAX_HITS;
     const done = next < 0 || capped;
     this.post({ type: 'hits', searchId, offsets, done, capped });
-    if (!done) this.yieldThen(() => this._step(searchId, term, next, total, BATCH_CHARS));
+    if (!done) this.yieldThen(() => this._step(searchId, search, next, total, BATCH_CHARS));
   }
 }
 
