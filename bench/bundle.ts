@@ -12,10 +12,14 @@ export function initialScripts(html: string): string[] {
   return refs.map((m) => m[1] ?? '').filter(Boolean);
 }
 
-export default async function run(): Promise<Figure[]> {
-  const dist = join(REPO_ROOT, 'dist');
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+/** The gzipped size, KiB to two decimals, of the files of dist/ at `paths` (relative, or from the site's root). */
+export function gzippedKiB(paths: Iterable<string>): number {
   let bytes = 0;
-  for (const src of initialScripts(html)) bytes += gzipSync(readFileSync(join(dist, src))).length;
-  return [{ name: 'initial_js_gzip_kb', value: Math.round((bytes / 1024) * 100) / 100, unit: 'KiB' }];
+  for (const path of paths) bytes += gzipSync(readFileSync(join(REPO_ROOT, 'dist', path.replace(/^\//, '')))).length;
+  return Math.round((bytes / 1024) * 100) / 100;
+}
+
+export default async function run(): Promise<Figure[]> {
+  const html = readFileSync(join(REPO_ROOT, 'dist', 'index.html'), 'utf8');
+  return [{ name: 'initial_js_gzip_kb', value: gzippedKiB(initialScripts(html)), unit: 'KiB' }];
 }

@@ -5,13 +5,13 @@
 // is that of a restore from the store alone; the app's scripts come from the HTTP cache, as when a reader
 // reopens the app on the phone. Median of a few reloads.
 
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { bookRecord, launchBrowser, REPO_ROOT, newPhoneContext, openApp, openFromShelf, seedStore, startHostProcess, type HostProcess } from '../e2e/harness.ts';
+import { bookRecord, launchBrowser, newPhoneContext, openApp, openFromShelf, seedStore, startHostProcess, type HostProcess } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
+import { gzippedKiB } from './bundle.ts';
 import { median } from './open_book.ts';
 import type { Figure } from './run.ts';
 
@@ -123,12 +123,11 @@ export default async function run(): Promise<Figure[]> {
     const scripts = (await page.evaluate(() =>
       performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js') && !p.includes('.worker')),
     )) as string[];
-    let bytes = 0;
-    for (const script of new Set(scripts)) bytes += gzipSync(readFileSync(join(REPO_ROOT, 'dist', script.replace(/^\//, '')))).length;
-    process.stderr.write(`restore_js_gzip_kb: ${[...new Set(scripts)].join(' ')}\n`);
+    const loaded = new Set(scripts);
+    process.stderr.write(`restore_js_gzip_kb: ${[...loaded].join(' ')}\n`);
     return [
       { name: 'restore_ms', value: Math.round(median(times) * 10) / 10, unit: 'ms' },
-      { name: 'restore_js_gzip_kb', value: Math.round((bytes / 1024) * 100) / 100, unit: 'KiB' },
+      { name: 'restore_js_gzip_kb', value: gzippedKiB(loaded), unit: 'KiB' },
     ];
   } finally {
     await session.close();

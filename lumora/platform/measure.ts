@@ -30,7 +30,7 @@ function loadPretext(): Promise<void> {
   return pretextLoading;
 }
 
-/** Starts fetching the measurer's engine (the reader awaits it through `ready()`); the first screen does not wait. */
+/** Starts fetching the measurer's engine at start-up (the reader awaits it through `ready()`); the first screen does not wait. */
 export function preloadMeasurer(): void {
   void loadPretext().catch(() => undefined);
 }
@@ -379,7 +379,6 @@ export function createPretextMeasurer(): TextMeasurer {
     return walk.starts.length;
   };
 
-  preloadMeasurer();
   return {
     kind: 'pretext',
     ready: loadPretext,

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Chapter } from '../class/chapter.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
-import { chapterIndexAt, makeResult, MAX_HITS, scanHits, SearchService, searchWorkerBody, type SearchBatch } from './search.ts';
+import { chapterIndexAt } from './page_offsets.ts';
+import { makeResult, MAX_HITS, scanHits, SearchService, searchWorkerBody, type SearchBatch } from './search.ts';
 import { BookSearchClient } from './search_client.ts';
 import { SplitUtil } from './split_util.ts';
 

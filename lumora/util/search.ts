@@ -50,7 +50,7 @@ export function scanHits(text: string, term: string, from: number, budget: numbe
 }
 
 /** A–Z folded to a–z: every character stays where it was. */
-export function foldAscii(text: string): string {
+function foldAscii(text: string): string {
   return text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
 }
 
@@ -153,7 +153,6 @@ export interface SearchResult {
   after: string;
 }
 
-export { chapterIndexAt };
 
 const flat = (s: string): string => s.replace(/[\r\n\t\u3000 ]+/g, ' ');
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Chapter } from '../../../class/chapter.ts';
-import { bookLength, chapterIndexAt, positionPercent } from './book_position.ts';
+import { chapterIndexAt } from '../../../util/page_offsets.ts';
+import { bookLength, positionPercent } from './book_position.ts';
 
 const chapters = [new Chapter('序', 0, 120), new Chapter('第一章', 120, 5000), new Chapter('第二章', 5000, 10000)];
 

@@ -20,5 +20,3 @@ export function positionPercent(start: number, end: number, length: number): str
   const tenths = Math.floor((Math.max(0, start) / length) * 1000);
   return `${(Math.min(tenths, 999) / 10).toFixed(1)}%`;
 }
-
-export { chapterIndexAt } from '../../../util/page_offsets.ts';

@@ -202,18 +202,8 @@ function squeezeWideLines(root: HTMLElement): void {
   }
 }
 
-const pageIds = new WeakMap<Page, number>();
-let lastPageId = 0;
-
-/** A number for each page object: a page laid out again is a new one. */
-function pageIdentity(page: Page): number {
-  let id = pageIds.get(page);
-  if (id === undefined) pageIds.set(page, (id = ++lastPageId));
-  return id;
-}
-
 /** The content area; scrollable only when a page's text is taller than it (a very long paragraph piece). */
-function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties; width: number; layoutKey: string }) {
+function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties; width: number; layoutDeps: readonly unknown[] }) {
   const box = useRef<HTMLDivElement>(null);
   // Before the frame is drawn, so a squeezed line is never seen wide. Only when what is drawn
   // changed: the checks force a layout, and a turn renders the pages it moves again unchanged.
@@ -223,7 +213,7 @@ function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties;
     squeezeWideLines(el);
     // Toggled, not only added: after a smaller font the same page may fit again.
     el.classList.toggle('reader-page-scroll', el.scrollHeight > el.clientHeight + 1);
-  }, [props.layoutKey]);
+  }, props.layoutDeps);
   return (
     <div class="reader-page-content" style={props.style}>
       <div ref={box} class="reader-page-text">
@@ -255,8 +245,8 @@ export function ReaderPageItem(props: { page: Page }) {
   const continues = page.chapter.pages[page.index + 1]?.sectionList[0]?.isStart === false;
   const marks = sectionMarks(page, highlights.all(), indent);
   // Everything the drawn lines and the content's height depend on.
-  const layoutKey = [
-    pageIdentity(page),
+  const layoutDeps = [
+    page, // a page laid out again is a new object
     setting.fontSize,
     setting.lineHeight,
     setting.titleFontSize,
@@ -270,7 +260,7 @@ export function ReaderPageItem(props: { page: Page }) {
     indent,
     continues,
     JSON.stringify(marks),
-  ].join('|');
+  ];
   ReaderItemSystemInfo._startClock();
 
   return (
@@ -300,7 +290,7 @@ export function ReaderPageItem(props: { page: Page }) {
           <span class="ellipsis">{page.chapter.name}</span>
         </div>
         <PageContent
-          layoutKey={layoutKey}
+          layoutDeps={layoutDeps}
           width={SplitUtil.width}
           style={{
             padding: `${setting.contentToplPadding}px ${setting.contentHorizontalPadding}px ${setting.contentBottomlPadding}px`,
