@@ -10,7 +10,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
-import { FsError, MAX_WRITE_BYTES, TRUNCATED_HEADER } from '../lumora/platform/fs.ts';
+import { FsError, MAX_WRITE_BYTES, ORIGINAL_ENCODING, TRUNCATED_HEADER } from '../lumora/platform/fs.ts';
 import { TOKEN_HEADER } from '../lumora/platform/token_header.ts';
 import { createNodeFileSystem, IncompleteBody, type NodeFileSystem } from './node_fs.ts';
 
@@ -334,6 +334,9 @@ export function createHostApp(options: HostAppOptions): Hono {
 
   app.put('/api/fs/write', async (c) => {
     const path = c.req.query('path') ?? '';
+    // keep=ENCODING: the bytes replaced are kept beside the book, to be put back or let go.
+    const keep = c.req.query('keep');
+    if (keep !== undefined && !ORIGINAL_ENCODING.test(keep)) return jsonError(c, 400, 'bad encoding name');
     // Whole bodies only: without its length an upload cut short cannot be told from a short file.
     const lengthText = c.req.header('content-length');
     if (lengthText === undefined || c.req.header('transfer-encoding') !== undefined) return jsonError(c, 411, 'Content-Length required');
@@ -344,13 +347,51 @@ export function createHostApp(options: HostAppOptions): Hono {
     if (!release) return busy(c);
     try {
       const body = c.req.raw.body ?? (async function* () {})();
-      await fs.replaceFromStream(path, body as AsyncIterable<Uint8Array>, length);
+      await fs.replaceFromStream(path, body as AsyncIterable<Uint8Array>, length, keep === undefined ? {} : { keepOriginal: { encoding: keep } });
       return c.body(null, 204);
     } catch (error) {
       if (error instanceof IncompleteBody) {
         console.error(`write of ${path} refused: ${error.message}`);
         return jsonError(c, 400, 'incomplete body: nothing was written');
       }
+      return fsErrorResponse(c, error);
+    } finally {
+      release();
+    }
+  });
+
+  // The kept original of a book: what it is (JSON null when nothing is kept), put back, let go.
+  app.get('/api/fs/original', async (c) => {
+    const release = await listings.enter();
+    if (!release) return busy(c);
+    try {
+      return c.json((await fs.keptOriginal(c.req.query('path') ?? '')) ?? null);
+    } catch (error) {
+      return fsErrorResponse(c, error);
+    } finally {
+      release();
+    }
+  });
+
+  app.post('/api/fs/restore', async (c) => {
+    const release = await writes.enter();
+    if (!release) return busy(c);
+    try {
+      return c.json(await fs.restoreOriginal(c.req.query('path') ?? ''));
+    } catch (error) {
+      return fsErrorResponse(c, error);
+    } finally {
+      release();
+    }
+  });
+
+  app.delete('/api/fs/original', async (c) => {
+    const release = await writes.enter();
+    if (!release) return busy(c);
+    try {
+      await fs.discardOriginal(c.req.query('path') ?? '');
+      return c.body(null, 204);
+    } catch (error) {
       return fsErrorResponse(c, error);
     } finally {
       release();

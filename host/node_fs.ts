@@ -13,14 +13,28 @@
 //
 // Writes go to a temporary file of ours in the same folder, checked the same
 // way, take the whole body or nothing, and replace the original by rename
-// after the folder's identity is checked once more.
+// after the folder's identity is checked once more. A write may keep the
+// bytes it replaces: a copy ".<name>.lumora-original" beside the book (its
+// encoding in ".<name>.lumora-original.json"), made and put back the same way.
+// Our own files (temporaries, kept originals, notes) are never listed, read
+// or written through the file API.
 
 import { closeSync, constants, openSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { lstat, open, opendir, readdir, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { basename, dirname, join, relative, sep } from 'node:path';
-import { FsError, MAX_WRITE_BYTES, STORAGE_ROOT, type FileSystem, type FsEntries, type FsEntry, type FsStat } from '../lumora/platform/fs.ts';
+import {
+  FsError,
+  MAX_WRITE_BYTES,
+  ORIGINAL_ENCODING,
+  STORAGE_ROOT,
+  type FileSystem,
+  type FsEntries,
+  type FsEntry,
+  type FsOriginal,
+  type FsStat,
+} from '../lumora/platform/fs.ts';
 
 export interface NodeFsOptions {
   /** Folders never listed, read or written, whatever the root (the host's config folder). */
@@ -54,7 +68,12 @@ export interface NodeFileSystem extends FileSystem {
    * Anything else (fewer or more bytes, a body that fails) leaves the file as it was
    * and throws an `IncompleteBody`.
    */
-  replaceFromStream(path: string, body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, length: number): Promise<void>;
+  replaceFromStream(
+    path: string,
+    body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    length: number,
+    options?: { keepOriginal?: { encoding: string } },
+  ): Promise<void>;
   /** Whether the root folder can be listed at all. */
   rootReadable(): Promise<boolean>;
   /** Removes temporary files of ours older than `maxAgeMs` anywhere under the root; resolves to how many. */
@@ -70,6 +89,13 @@ const ROOT_NO_SLASH = STORAGE_ROOT.slice(0, -1);
 const TEXT_NAME = /\.txt$/i;
 /** Our temporary files: ".lumora-" and 12 hex digits. */
 const TEMP_NAME = /^\.lumora-[0-9a-f]{12}\.tmp$/;
+/** A kept original beside its book, and the note of its encoding. */
+const ORIGINAL_SUFFIX = '.lumora-original';
+const NOTE_SUFFIX = `${ORIGINAL_SUFFIX}.json`;
+/** Longest file name most file systems take, in bytes. */
+const NAME_MAX = 255;
+/** A note is a few dozen bytes; anything longer is not ours. */
+const NOTE_MAX = 4096;
 export const DEFAULT_LIST_LIMIT = 10_000;
 /** Status reads of one listing in flight at once. */
 const STAT_BATCH = 64;
@@ -135,8 +161,35 @@ function typeOf(s: { isDirectory(): boolean; isFile(): boolean }): FsStat['type'
 
 const isDotName = (name: string): boolean => name.startsWith('.');
 
-/** What a checked path must be: a folder to list, or a file to read or replace. */
-type Kind = 'dir' | 'file';
+const isKeptName = (name: string): boolean => isDotName(name) && (name.endsWith(ORIGINAL_SUFFIX) || name.endsWith(NOTE_SUFFIX));
+
+/** Files the host makes beside the books: temporaries, kept originals and their notes. */
+export function isOwnName(name: string): boolean {
+  return TEMP_NAME.test(name) || isKeptName(name);
+}
+
+/**
+ * Where the original of the book file `name` is kept in the book's folder,
+ * and the note of its encoding: ".<name>.lumora-original" (".json"), or a
+ * name from its hash when that would be too long.
+ */
+export function originalNames(name: string): { bytes: string; note: string } {
+  let bytes = `.${name}${ORIGINAL_SUFFIX}`;
+  if (Buffer.byteLength(bytes + '.json') > NAME_MAX) bytes = `.${createHash('sha256').update(name).digest('hex').slice(0, 32)}${ORIGINAL_SUFFIX}`;
+  return { bytes, note: `${bytes}.json` };
+}
+
+/** What a checked path must be: a folder to list, a book file to read or replace, or a kept original of ours. */
+type Kind = 'dir' | 'file' | 'kept';
+
+/** A temporary file of ours, open for writing. */
+interface Temp {
+  handle: FileHandle;
+  /** Its real path, as its descriptor says. */
+  at: string;
+  /** Closes it and unlinks it wherever it is now. */
+  remove(): Promise<void>;
+}
 
 export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {}): NodeFileSystem {
   const realRoot = realpathSync(rootDir);
@@ -160,7 +213,9 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     const parts = real === realRoot ? [] : relative(realRoot, real).split(sep);
     const folders = kind === 'dir' ? parts : parts.slice(0, -1);
     if (folders.some(isDotName)) return false;
-    if (kind === 'file' && textOnly && !TEXT_NAME.test(parts.at(-1) ?? '')) return false;
+    const name = parts.at(-1) ?? '';
+    if (kind === 'file' && ((textOnly && !TEXT_NAME.test(name)) || isOwnName(name))) return false;
+    if (kind === 'kept' && !isKeptName(name)) return false;
     return true;
   };
 
@@ -170,6 +225,7 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     const folders = kind === 'dir' ? segments : segments.slice(0, -1);
     if (folders.some(isDotName)) throw forbidden('hidden folder');
     if (kind === 'file' && textOnly && !TEXT_NAME.test(segments.at(-1) ?? '')) throw forbidden('only .txt files are served');
+    if (kind === 'file' && isOwnName(segments.at(-1) ?? '')) throw forbidden('not a book');
     let real: string;
     try {
       real = await realpath(join(realRoot, ...segments));
@@ -271,6 +327,7 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
       await handle.close();
       throw errorOf(error, dirPath);
     }
+    names = names.filter((name) => !isOwnName(name));
     const truncated = names.length > listLimit;
     if (truncated) names = names.slice(0, listLimit);
     async function* entries(): AsyncGenerator<FsEntry> {
@@ -285,61 +342,118 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     return { truncated, entries: entries(), close: () => handle.close() };
   };
 
-  const replaceFromStream = async (path: string, body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, length: number): Promise<void> => {
+  /** The app path of a real folder inside the root. */
+  const appPathOf = (real: string): string => STORAGE_ROOT + relative(realRoot, real).split(sep).join('/');
+
+  /** A new temporary file of ours in the checked folder `dir`, checked to be where we made it. */
+  const createTemp = async (dir: string, path: string): Promise<Temp> => {
+    // A short name of its own: the file's name plus a suffix could pass the 255-byte name limit.
+    const name = `.lumora-${randomBytes(6).toString('hex')}.tmp`;
+    let handle: FileHandle;
+    try {
+      handle = await open(join(dir, name), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+    } catch (error) {
+      throw errorOf(error, path);
+    }
+    let live = true;
+    const temp: Temp = {
+      handle,
+      at: join(dir, name),
+      async remove() {
+        if (!live) return;
+        live = false;
+        // We made the file (O_EXCL), so it goes wherever it is now: its folder may be moving under us,
+        // so ask the descriptor again until the file has no name left.
+        for (let tries = 0; HAS_PROC_FD && tries < 100; tries++) {
+          const links = await handle.stat().then((s) => s.nlink, () => 0);
+          if (links === 0) break;
+          temp.at = await descriptorPath(handle).catch(() => temp.at);
+          await unlink(temp.at).catch(() => undefined);
+        }
+        if (!HAS_PROC_FD) await unlink(temp.at).catch(() => undefined);
+        await handle.close().catch(() => undefined);
+      },
+    };
+    try {
+      temp.at = await openedPath(handle, temp.at);
+      if (dirname(temp.at) !== dir || basename(temp.at) !== name || !within(realRoot, temp.at)) throw forbidden();
+    } catch (error) {
+      await temp.remove();
+      throw errorOf(error, path);
+    }
+    return temp;
+  };
+
+  /** Writes all of `bytes` at the temporary file's current end. */
+  const writeAll = async (handle: FileHandle, bytes: Uint8Array): Promise<void> => {
+    let done = 0;
+    while (done < bytes.byteLength) done += (await handle.write(bytes, done, bytes.byteLength - done)).bytesWritten;
+  };
+
+  /**
+   * Replaces the book at `path` with exactly `length` bytes of `body`. With `keep`, the bytes it
+   * replaces are kept beside it first (see `originalNames`). With `expected`, the book must still
+   * be that real file (a restore checked its kept original against it).
+   */
+  const replaceChecked = async (
+    path: string,
+    body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+    length: number,
+    keep: string | undefined,
+    expected?: string,
+  ): Promise<void> => {
     if (length > MAX_WRITE_BYTES) throw new FsError('tooLarge', 'content too large');
+    if (keep !== undefined && !ORIGINAL_ENCODING.test(keep)) throw forbidden('bad encoding name');
     const real = await resolve(path, 'file');
+    if (expected !== undefined && real !== expected) throw new FsError('io', `changed meanwhile: ${path}`);
     // Opened for writing (not truncated) to learn whether we may write it: a read-only file or one of
-    // another user is refused, not replaced behind its owner's back by a rename.
-    const target = await openChecked(real, constants.O_WRONLY, 'file', path);
+    // another user is refused, not replaced behind its owner's back by a rename. Kept, it is read
+    // through the same descriptor, so the copy is of the very file checked.
+    const target = await openChecked(real, keep !== undefined ? constants.O_RDWR : constants.O_WRONLY, 'file', path);
+    let targetOpen = true;
+    const closeTarget = async (): Promise<void> => {
+      if (!targetOpen) return;
+      targetOpen = false;
+      await target.handle.close().catch(() => undefined);
+    };
     let original: Stats;
     try {
       original = await target.handle.stat();
       if (!original.isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
       if ((original.mode & 0o222) === 0) throw forbidden(`read-only file: ${path}`);
     } catch (error) {
-      await target.handle.close();
+      await closeTarget();
       throw errorOf(error, path);
     }
-    await target.handle.close();
     const dir = dirname(target.at);
-    const folder = await openFolder(STORAGE_ROOT + relative(realRoot, dir).split(sep).join('/')).catch((error: unknown) => {
-      throw errorOf(error, path);
-    });
-    // A short name of its own: the file's name plus a suffix could pass the 255-byte name limit.
-    const tempName = `.lumora-${randomBytes(6).toString('hex')}.tmp`;
-    let temp: FileHandle | undefined;
-    let tempAt = join(dir, tempName);
-    const removeTemp = async (): Promise<void> => {
-      // We made the file (O_EXCL), so it goes wherever it is now: its folder may be moving under us,
-      // so ask the descriptor again until the file has no name left.
-      for (let tries = 0; temp && HAS_PROC_FD && tries < 100; tries++) {
-        const links = await temp.stat().then((s) => s.nlink, () => 0);
-        if (links === 0) break;
-        tempAt = await descriptorPath(temp).catch(() => tempAt);
-        await unlink(tempAt).catch(() => undefined);
-      }
-      if (temp && !HAS_PROC_FD) await unlink(tempAt).catch(() => undefined);
-      await temp?.close().catch(() => undefined);
-      temp = undefined;
+    const names = originalNames(basename(target.at));
+    let folder: { handle: FileHandle; ref: string; real: string } | undefined;
+    const temps: Temp[] = [];
+    const newTemp = async (): Promise<Temp> => {
+      const temp = await createTemp(dir, path);
+      temps.push(temp);
+      await temp.handle.chmod(original.mode & 0o7777);
+      if (process.getuid?.() === 0) await temp.handle.chown(original.uid, original.gid).catch(() => undefined);
+      return temp;
     };
+    let keptPlaced = false;
     try {
-      try {
-        temp = await open(tempAt, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-      } catch (error) {
-        throw errorOf(error, path);
+      folder = await openFolder(appPathOf(dir));
+      let kept: { bytes: Temp; note: Temp } | undefined;
+      if (keep !== undefined) {
+        kept = { bytes: await newTemp(), note: await newTemp() };
+        for await (const chunk of chunksOf(target.handle)) await writeAll(kept.bytes.handle, chunk);
+        await writeAll(kept.note.handle, new TextEncoder().encode(JSON.stringify({ encoding: keep })));
+        await Promise.all([kept.bytes.handle.sync(), kept.note.handle.sync()]);
       }
-      const at = await openedPath(temp, tempAt);
-      tempAt = at;
-      if (dirname(at) !== dir || basename(at) !== tempName || !within(realRoot, at)) throw forbidden();
-      await temp.chmod(original.mode & 0o7777);
-      if (process.getuid?.() === 0) await temp.chown(original.uid, original.gid).catch(() => undefined);
+      await closeTarget();
+      const temp = await newTemp();
       let received = 0;
       try {
         for await (const chunk of body) {
           received += chunk.byteLength;
           if (received > length) throw new IncompleteBody(`body longer than its ${length} bytes`);
-          let done = 0;
-          while (done < chunk.byteLength) done += (await temp.write(chunk, done, chunk.byteLength - done)).bytesWritten;
+          await writeAll(temp.handle, chunk);
         }
       } catch (error) {
         if (error instanceof IncompleteBody || error instanceof FsError) throw error;
@@ -348,7 +462,7 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
         throw new IncompleteBody(`body broken off after ${received} of ${length} bytes`);
       }
       if (received !== length) throw new IncompleteBody(`body ended after ${received} of ${length} bytes`);
-      await temp.sync();
+      await temp.handle.sync();
       // The folder must still be the one we checked, and the file we replace a plain file in it.
       const [heldDir, nowDir, nowDirReal, nowTarget] = await Promise.all([
         folder.handle.stat(),
@@ -357,17 +471,128 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
         lstat(target.at),
       ]);
       if (heldDir.dev !== nowDir.dev || heldDir.ino !== nowDir.ino || nowDirReal !== dir || !nowTarget.isFile()) throw forbidden();
-      await rename(tempAt, target.at);
-      await temp.close();
-      temp = undefined;
-      await folder.handle.sync().catch(() => undefined); // makes the rename durable; some file systems refuse
+      if (kept) {
+        // The note first: a kept original without its note would be put back under no encoding.
+        await rename(kept.note.at, join(folder.ref, names.note));
+        await rename(kept.bytes.at, join(folder.ref, names.bytes));
+        keptPlaced = true;
+      }
+      await rename(temp.at, target.at);
+      for (const t of temps) await t.handle.close().catch(() => undefined);
+      temps.length = 0;
+      await folder.handle.sync().catch(() => undefined); // makes the renames durable; some file systems refuse
     } catch (error) {
-      await removeTemp();
+      await closeTarget();
+      for (const t of temps) await t.remove();
+      // The book stayed as it was: a copy of it would only offer to "restore" what is there.
+      if (keptPlaced && folder) await unlink(join(folder.ref, names.bytes)).catch(() => undefined);
       if (error instanceof IncompleteBody) throw error;
       throw errorOf(error, path);
     } finally {
+      await folder?.handle.close().catch(() => undefined);
+    }
+  };
+
+  const replaceFromStream: NodeFileSystem['replaceFromStream'] = (path, body, length, options = {}) =>
+    replaceChecked(path, body, length, options.keepOriginal?.encoding);
+
+  /**
+   * The folder of a book (opened and checked) and the book's real name, links followed. A book
+   * that is gone is looked for by its name in its folder, so its kept original can still be let go.
+   */
+  const openBookFolder = async (path: string): Promise<{ folder: { handle: FileHandle; ref: string; real: string }; name: string; real?: string }> => {
+    let real: string | undefined;
+    let dir: string;
+    let name: string;
+    try {
+      real = await resolve(path, 'file');
+      dir = dirname(real);
+      name = basename(real);
+    } catch (error) {
+      if (!(error instanceof FsError) || error.code !== 'notFound') throw error;
+      const segments = appPathSegments(path);
+      name = segments.pop() ?? '';
+      dir = await resolve(STORAGE_ROOT + segments.join('/'), 'dir');
+    }
+    const folder = await openFolder(appPathOf(dir));
+    return real === undefined ? { folder, name } : { folder, name, real };
+  };
+
+  /** The encoding in a kept original's note; undefined when the note is missing or not one of ours. */
+  const readNote = async (full: string): Promise<string | undefined> => {
+    let handle: FileHandle;
+    try {
+      handle = await open(full, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    } catch {
+      return undefined;
+    }
+    try {
+      const s = await handle.stat();
+      if (!s.isFile() || s.size > NOTE_MAX) return undefined;
+      const { encoding } = JSON.parse(new TextDecoder().decode(await handle.readFile())) as { encoding?: unknown };
+      return typeof encoding === 'string' && ORIGINAL_ENCODING.test(encoding) ? encoding : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      await handle.close();
+    }
+  };
+
+  /** What is kept of a book in its opened folder: a regular file of ours, never a link. */
+  const keptIn = async (ref: string, name: string): Promise<FsOriginal | undefined> => {
+    const names = originalNames(name);
+    const s = await lstat(join(ref, names.bytes)).catch(() => undefined);
+    if (!s?.isFile()) return undefined;
+    const encoding = await readNote(join(ref, names.note));
+    return { ...(encoding !== undefined ? { encoding } : {}), size: s.size, time: s.mtimeMs };
+  };
+
+  const keptOriginal = async (path: string): Promise<FsOriginal | undefined> => {
+    const { folder, name } = await openBookFolder(path);
+    try {
+      return await keptIn(folder.ref, name);
+    } finally {
+      await folder.handle.close();
+    }
+  };
+
+  const discardOriginal = async (path: string): Promise<void> => {
+    const { folder, name } = await openBookFolder(path);
+    try {
+      const names = originalNames(name);
+      // The copy first: a note left alone means nothing is kept.
+      for (const entry of [names.bytes, names.note]) {
+        await unlink(join(folder.ref, entry)).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw errorOf(error, path);
+        });
+      }
+    } finally {
+      await folder.handle.close();
+    }
+  };
+
+  const restoreOriginal = async (path: string): Promise<FsOriginal> => {
+    const { folder, name, real } = await openBookFolder(path);
+    let kept: { handle: FileHandle } | undefined;
+    let what: FsOriginal | undefined;
+    try {
+      if (real === undefined) throw new FsError('notFound', `no such entry: ${path}`);
+      what = await keptIn(folder.ref, name);
+      if (!what) throw new FsError('notFound', `nothing kept of ${path}`);
+      kept = await openChecked(join(folder.real, originalNames(name).bytes), constants.O_RDONLY, 'kept', path);
+      const s = await kept.handle.stat();
+      if (!s.isFile()) throw new FsError('notFound', `nothing kept of ${path}`);
+      what.size = s.size;
+      await replaceChecked(path, chunksOf(kept.handle), s.size, undefined, real);
+    } catch (error) {
+      throw errorOf(error, path);
+    } finally {
+      await kept?.handle.close().catch(() => undefined);
       await folder.handle.close().catch(() => undefined);
     }
+    // Put back: the copy has done its work.
+    await discardOriginal(path).catch((error: unknown) => console.error('kept original not removed:', error));
+    return what;
   };
 
   return {
@@ -392,6 +617,7 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
       const segments = appPathSegments(path);
       const name = segments.pop();
       if (name === undefined) return (await entryStatus(realRoot, realRoot)) ?? { type: 'other', size: 0, mtime: 0 };
+      if (isOwnName(name)) throw forbidden('not a book');
       // The folder must lie inside the root; the entry itself may be a link that dangles or leaves it ("other").
       const folder = await openFolder(STORAGE_ROOT + segments.join('/'));
       try {
@@ -428,11 +654,14 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
       return { stream: handle.createReadStream({ start: from, end: from + length - 1, autoClose: true, highWaterMark: 1 << 18 }), length };
     },
 
-    async replaceContent(path, bytes) {
-      await replaceFromStream(path, [bytes], bytes.byteLength);
+    async replaceContent(path, bytes, options) {
+      await replaceFromStream(path, [bytes], bytes.byteLength, options);
     },
 
     replaceFromStream,
+    keptOriginal,
+    restoreOriginal,
+    discardOriginal,
 
     async rootReadable() {
       try {
@@ -501,6 +730,17 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     } catch {
       return { type: 'other', size: link.size, mtime: link.mtimeMs };
     }
+  }
+}
+
+/** The content of an open file, 256 KiB at a time from its start. */
+async function* chunksOf(handle: FileHandle): AsyncGenerator<Uint8Array> {
+  for (let at = 0; ; ) {
+    const buffer = new Uint8Array(1 << 18);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
+    if (bytesRead === 0) return;
+    at += bytesRead;
+    yield buffer.subarray(0, bytesRead);
   }
 }
 

@@ -3,15 +3,19 @@
 // granted (showDirectoryPicker, handles kept in IndexedDB) and the folder of
 // imported copies (in the origin-private file system); below them the paths
 // walk the real handles. Needs only IndexedDB, navigator.storage and the
-// handle API, so it also runs inside the read worker.
+// handle API, so it also runs inside the read worker. A rewrite that keeps
+// the bytes it replaces copies them into a folder of the origin-private file
+// system that is no root entry, so no listing shows it.
 
 import { openDB, type IDBPDatabase } from 'idb';
-import { FsError, STORAGE_ROOT, type FileSystem, type FsEntry, type FsStat } from './fs.ts';
+import { FsError, ORIGINAL_ENCODING, STORAGE_ROOT, originalOf, type FileSystem, type FsEntry, type FsOriginal, type FsStat, type ReplaceOptions } from './fs.ts';
 
 /** The root entry that holds the copies made by "导入" (kept in the origin-private file system). */
 export const IMPORTED_FOLDER = '已导入';
 /** The folder of imported copies inside the origin-private file system. */
 const OPFS_IMPORTS = 'imports';
+/** The folder of kept originals inside the origin-private file system (never a root entry). */
+const OPFS_ORIGINALS = 'originals';
 
 /** A folder the user granted, as kept in IndexedDB. */
 export interface FolderGrant {
@@ -47,7 +51,7 @@ export interface BrowserFileSystem extends FileSystem {
    * `createWritable()`: the browser writes a swap file and swaps it in only on
    * `close()`, so a source that fails half-way leaves the old bytes whole.
    */
-  replaceFrom(path: string, source: ReadableStream<Uint8Array>): Promise<void>;
+  replaceFrom(path: string, source: ReadableStream<Uint8Array>, options?: ReplaceOptions): Promise<void>;
 }
 
 // ---- granted folders, kept in IndexedDB ----------------------------------
@@ -124,6 +128,29 @@ export async function importsFolder(): Promise<FileSystemDirectoryHandle> {
   return opfs.getDirectoryHandle(OPFS_IMPORTS, { create: true });
 }
 
+/** The folder of kept originals (made on first use): per book path, its bytes under the path's hash and a note "<hash>.json". */
+export async function originalsFolder(): Promise<FileSystemDirectoryHandle> {
+  const opfs = await navigator.storage.getDirectory();
+  return opfs.getDirectoryHandle(OPFS_ORIGINALS, { create: true });
+}
+
+/** The name a book path's kept original goes under: the hex SHA-256 of the path. */
+async function keptName(path: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(path)));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Lets the kept original of `path` go, if there is one; the copy before its note (a lone note keeps nothing). */
+export async function discardKeptOriginal(path: string, folder?: FileSystemDirectoryHandle): Promise<void> {
+  const name = await keptName(plainPath(path));
+  const dir = folder ?? (await originalsFolder());
+  for (const entry of [name, `${name}.json`]) {
+    await dir.removeEntry(entry).catch((error: unknown) => {
+      if ((error as { name?: unknown }).name !== 'NotFoundError') throw fsErrorOf(error, path);
+    });
+  }
+}
+
 /** Whether this browser can grant a folder of the device (Chromium's File System Access). */
 export function hasFolderPicker(): boolean {
   return typeof (globalThis as { showDirectoryPicker?: unknown }).showDirectoryPicker === 'function';
@@ -183,7 +210,14 @@ function segmentsOf(path: string): string[] {
   return parts;
 }
 
+/** A path in one spelling (no trailing slash), so a kept original is found under the name it was kept. */
+function plainPath(path: string): string {
+  return STORAGE_ROOT + segmentsOf(path).join('/');
+}
+
 export interface BrowserFsOptions {
+  /** Where kept originals go; default `originalsFolder()`. */
+  originals?: () => Promise<FileSystemDirectoryHandle>;
   /** The roots, read on every call (a folder granted meanwhile is seen at once). */
   roots: () => Promise<BrowserRoot[]>;
   /** How long a read waits for a grant the browser is asking the user to confirm. */
@@ -259,6 +293,33 @@ export function createBrowserFileSystem(options: BrowserFsOptions): BrowserFileS
     }
   };
 
+  const originals = options.originals ?? originalsFolder;
+
+  /** A kept original: its bytes and its note's encoding; undefined when nothing is kept. */
+  const keptOf = async (path: string): Promise<{ file: File; original: FsOriginal; folder: FileSystemDirectoryHandle; name: string } | undefined> => {
+    const name = await keptName(plainPath(path));
+    try {
+      const folder = await originals();
+      let file: File;
+      try {
+        file = await (await folder.getFileHandle(name)).getFile();
+      } catch (error) {
+        if ((error as { name?: unknown }).name === 'NotFoundError') return undefined;
+        throw error;
+      }
+      let encoding: unknown;
+      try {
+        const note = await (await folder.getFileHandle(`${name}.json`)).getFile();
+        encoding = (JSON.parse(await note.text()) as { encoding?: unknown }).encoding;
+      } catch {
+        encoding = undefined; // no note: put back under no encoding
+      }
+      return { file, folder, name, original: originalOf({ encoding, size: file.size, time: file.lastModified }) };
+    } catch (error) {
+      throw fsErrorOf(error, path);
+    }
+  };
+
   const fs: BrowserFileSystem = {
     kind: 'browser',
     async list(dirPath) {
@@ -309,22 +370,58 @@ export function createBrowserFileSystem(options: BrowserFsOptions): BrowserFileS
     async readStream(path) {
       return (await fileAt(path)).stream() as ReadableStream<Uint8Array>;
     },
-    async replaceFrom(path, source) {
+    async replaceFrom(path, source, replace = {}) {
       const target = await resolve(path);
       if (target.kind !== 'file') {
         await source.cancel().catch(() => undefined);
         throw new FsError('notFile', `not a regular file: ${path}`);
       }
+      const keep = replace.keepOriginal?.encoding;
+      let kept: { folder: FileSystemDirectoryHandle; name: string } | undefined;
       try {
+        if (keep !== undefined) {
+          if (!ORIGINAL_ENCODING.test(keep)) throw new FsError('forbidden', `bad encoding name: ${keep}`);
+          const folder = await originals();
+          const name = await keptName(plainPath(path));
+          // The note first: a copy without its note would be put back under no encoding.
+          const note = await (await folder.getFileHandle(`${name}.json`, { create: true })).createWritable();
+          await note.write(JSON.stringify({ path: plainPath(path), encoding: keep }));
+          await note.close();
+          const current = await target.handle.getFile();
+          await current.stream().pipeTo(await (await folder.getFileHandle(name, { create: true })).createWritable());
+          kept = { folder, name };
+        }
         // pipeTo closes the writable when the source ends and aborts it when the source fails:
         // only close() puts the new bytes in place.
         await source.pipeTo(await target.handle.createWritable({ keepExistingData: false }));
       } catch (error) {
+        await source.cancel().catch(() => undefined);
+        // The book stayed as it was: a copy of it would only offer to "restore" what is there.
+        if (kept) await kept.folder.removeEntry(kept.name).catch(() => undefined);
         throw fsErrorOf(error, path);
       }
     },
-    async replaceContent(path, bytes) {
-      await this.replaceFrom(path, new Blob([bytes as Uint8Array<ArrayBuffer>]).stream());
+    async replaceContent(path, bytes, replace) {
+      await this.replaceFrom(path, new Blob([bytes as Uint8Array<ArrayBuffer>]).stream(), replace);
+    },
+    async keptOriginal(path) {
+      return (await keptOf(path))?.original;
+    },
+    async restoreOriginal(path) {
+      const target = await resolve(path);
+      if (target.kind !== 'file') throw new FsError('notFound', `not a regular file: ${path}`);
+      const kept = await keptOf(path);
+      if (!kept) throw new FsError('notFound', `nothing kept of ${path}`);
+      try {
+        await kept.file.stream().pipeTo(await target.handle.createWritable({ keepExistingData: false }));
+      } catch (error) {
+        throw fsErrorOf(error, path);
+      }
+      await discardKeptOriginal(path, kept.folder).catch((error: unknown) => console.warn('kept original not removed', path, error));
+      return kept.original;
+    },
+    async discardOriginal(path) {
+      await discardKeptOriginal(path, await originals().catch((error: unknown) => Promise.reject(fsErrorOf(error, path))));
     },
     workerConfig() {
       return JSON.stringify({ kind: 'browser' });

@@ -28,6 +28,26 @@ export type FsEntries = FsEntry[] & { truncated?: boolean };
 /** Response header of a listing cut at the host's limit. */
 export const TRUNCATED_HEADER = 'X-Lumora-Truncated';
 
+/** What is kept of a file's content from before a rewrite that asked to keep it. */
+export interface FsOriginal {
+  /** The encoding the kept bytes are in, as the rewrite named it, e.g. "GBK"; absent when its note was lost. */
+  encoding?: string;
+  size: number; // bytes
+  time: number; // when it was kept, ms since the epoch
+}
+
+export interface ReplaceOptions {
+  /**
+   * Keep the current bytes as the file's original (in place of any kept
+   * before) until `discardOriginal` or `restoreOriginal`; `encoding` is
+   * what they are in. Never listed or read as a file of the tree.
+   */
+  keepOriginal?: { encoding: string };
+}
+
+/** An encoding name as a kept original may carry it (it travels in a query and a note). */
+export const ORIGINAL_ENCODING = /^[A-Za-z0-9_-]{1,32}$/;
+
 export type FsErrorCode = 'notFound' | 'forbidden' | 'notFile' | 'tooLarge' | 'unauthorized' | 'io';
 
 /** Every failure of a `FileSystem` call is one of these. */
@@ -73,7 +93,17 @@ export interface FileSystem {
    */
   readStream?(path: string): Promise<ReadableStream<Uint8Array>>;
   /** Replaces the content of an existing regular file atomically (temporary file, fsync, rename). */
-  replaceContent(path: string, bytes: Uint8Array): Promise<void>;
+  replaceContent(path: string, bytes: Uint8Array, options?: ReplaceOptions): Promise<void>;
+  /** What is kept of the file's original content, or undefined when nothing is. */
+  keptOriginal(path: string): Promise<FsOriginal | undefined>;
+  /**
+   * Puts the kept original back in place of the file's content (atomically,
+   * as a rewrite), then lets the copy go; resolves to what was put back.
+   * notFound when nothing is kept or the file is gone.
+   */
+  restoreOriginal(path: string): Promise<FsOriginal>;
+  /** Lets the kept original go; nothing happens when none is kept. */
+  discardOriginal(path: string): Promise<void>;
   /** What a worker needs to reach this file system (passed as its config); absent when workers share it. */
   workerConfig?(): string;
 }
@@ -170,15 +200,38 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
     workerConfig() {
       return JSON.stringify({ kind: 'host', origin: options.origin, token: options.getToken() });
     },
-    async replaceContent(path, bytes) {
+    async replaceContent(path, bytes, replace = {}) {
       if (bytes.byteLength > MAX_WRITE_BYTES) throw new FsError('tooLarge', 'content too large');
-      await call(url('write', { path }), {
+      const keep = replace.keepOriginal?.encoding;
+      if (keep !== undefined && !ORIGINAL_ENCODING.test(keep)) throw new FsError('forbidden', `bad encoding name: ${keep}`);
+      await call(url('write', keep === undefined ? { path } : { path, keep }), {
         method: 'PUT',
         body: bytes as Uint8Array<ArrayBuffer>,
         headers: { 'Content-Type': 'application/octet-stream' },
       });
     },
+    async keptOriginal(path) {
+      const kept = (await (await call(url('original', { path }))).json()) as unknown;
+      return kept === null ? undefined : originalOf(kept);
+    },
+    async restoreOriginal(path) {
+      return originalOf(await (await call(url('restore', { path }), { method: 'POST' })).json());
+    },
+    async discardOriginal(path) {
+      await call(url('original', { path }), { method: 'DELETE' });
+    },
   };
+}
+
+/** A kept original's note as sent or stored; throws an io error when it is not one. */
+export function originalOf(value: unknown): FsOriginal {
+  const v = value as Partial<Record<keyof FsOriginal, unknown>> | null;
+  if (typeof v !== 'object' || v === null || typeof v.size !== 'number' || typeof v.time !== 'number') {
+    throw new FsError('io', 'unreadable note of a kept original');
+  }
+  const original: FsOriginal = { size: v.size, time: v.time };
+  if (typeof v.encoding === 'string' && ORIGINAL_ENCODING.test(v.encoding)) original.encoding = v.encoding;
+  return original;
 }
 
 /** The host client inside a worker, from the config `workerConfig()` gave; undefined when it is unreadable. */

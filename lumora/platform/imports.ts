@@ -3,7 +3,7 @@
 // system, where the picker browses them as "/storage/emulated/0/已导入/".
 // For browsers without folder grants this is the only way in.
 
-import { IMPORTED_FOLDER, importsFolder, uniqueName } from './browser_fs.ts';
+import { IMPORTED_FOLDER, discardKeptOriginal, importsFolder, uniqueName } from './browser_fs.ts';
 import { STORAGE_ROOT } from './fs.ts';
 
 /** The app path of the imports folder, e.g. "/storage/emulated/0/已导入/". */
@@ -69,11 +69,13 @@ export async function importTextFiles(files: ReadonlyArray<File>, options: { reu
   return result;
 }
 
-/** Deletes an imported copy (only ever a file of the imports folder). */
+/** Deletes an imported copy (only ever a file of the imports folder), and the original kept of it. */
 export async function removeImportedCopy(path: string): Promise<boolean> {
   if (!isImportedPath(path)) return false;
   try {
     await (await importsFolder()).removeEntry(path.slice(IMPORTED_ROOT.length));
+    // Nothing is left to put it back into.
+    await discardKeptOriginal(path).catch((error: unknown) => console.warn('kept original not removed', path, error));
     return true;
   } catch (error) {
     console.warn('remove failed', path, error);

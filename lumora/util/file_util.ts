@@ -279,14 +279,16 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
 /**
  * Rewrites a GBK file (or one in another given encoding) as UTF-8. The new
  * content replaces the old atomically (temporary file, fsync, rename), so a
- * failed write leaves the file as it was. Undefined when the read or the
- * write failed.
+ * failed write leaves the file as it was. The old bytes are kept, marked with
+ * `encoding`, until the reader puts them back or lets them go
+ * (`FileSystem.restoreOriginal`, `discardOriginal`). Undefined when the read
+ * or the write failed.
  */
 export async function saveAsUTF8(path: string, encoding: EncodingName = 'GBK'): Promise<FsEntity | undefined> {
   const text = await readTxtFile(encoding, path);
   if (text === undefined) return undefined;
   try {
-    await platform.fs.replaceContent(path, new TextEncoder().encode(text));
+    await platform.fs.replaceContent(path, new TextEncoder().encode(text), { keepOriginal: { encoding } });
     return new FsEntity(path);
   } catch (error) {
     debugLog(error, '写入失败 path=' + path);
