@@ -26,7 +26,9 @@ async function backend(at: string): Promise<BrowserFileSystem> {
     await writable.write(typeof content === 'string' ? content : (content as Uint8Array<ArrayBuffer>));
     await writable.close();
   }
-  return createBrowserFileSystem({ roots: async () => [{ name: 'lib', handle: lib, listed: true }] });
+  // Kept originals beside the case's folder, so cases never see each other's.
+  const originals = at.replace(/\/lib$/, '/originals');
+  return createBrowserFileSystem({ roots: async () => [{ name: 'lib', handle: lib, listed: true }], originals: () => folder(originals, true) });
 }
 
 const contract = {

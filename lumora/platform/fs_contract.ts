@@ -22,6 +22,11 @@ export const CONTRACT_TREE: Record<string, Uint8Array | string | null> = {
   'folder.txt': null,
   'write.txt': 'before the rewrite\n',
   'write_big.txt': 'x'.repeat(1000),
+  // One book for each case that keeps an original: the host's run shares one tree.
+  'keep.txt': GBK_BYTES,
+  'restore.txt': GBK_BYTES,
+  'discard.txt': GBK_BYTES,
+  'refuse.txt': GBK_BYTES,
 };
 
 const bytesOf = (value: Uint8Array | string): Uint8Array =>
@@ -55,6 +60,11 @@ async function streamBytes(stream: ReadableStream<Uint8Array>): Promise<Uint8Arr
 
 const file = (name: string): Uint8Array => bytesOf(CONTRACT_TREE[name] ?? fail(`no fixture ${name}`));
 const p = (rel: string): string => `${CONTRACT_BASE}/${rel}`;
+const UTF8_TEXT = new TextEncoder().encode('中文\n');
+
+/** The names of the base folder, sorted: a kept original must never be among them. */
+const baseNames = async (fs: FileSystem): Promise<string[]> => (await fs.list(CONTRACT_BASE)).map((e) => e.name).sort();
+const TREE_NAMES = [...new Set(Object.keys(CONTRACT_TREE).map((k) => k.split('/')[0]!))].sort();
 // The host's HTTP API answers 404 for both a missing entry and a folder read as a file.
 const NOT_A_FILE = ['notFound', 'notFile'] as const;
 
@@ -78,6 +88,10 @@ export const FS_CONTRACT: ContractCase[] = [
           ['empty', 'dir', 0],
           ['folder.txt', 'dir', 0],
           ['gbk.txt', 'file', GBK_BYTES.length],
+          ['keep.txt', 'file', GBK_BYTES.length],
+          ['restore.txt', 'file', GBK_BYTES.length],
+          ['discard.txt', 'file', GBK_BYTES.length],
+          ['refuse.txt', 'file', GBK_BYTES.length],
           ['sub', 'dir', 0],
           ['write.txt', 'file', file('write.txt').length],
           ['write_big.txt', 'file', 1000],
@@ -153,6 +167,70 @@ export const FS_CONTRACT: ContractCase[] = [
       await rejects(() => fs.replaceContent(p('new.txt'), shorter), NOT_A_FILE, 'missing file');
       await rejects(() => fs.replaceContent(p('folder.txt'), shorter), NOT_A_FILE, 'folder');
       same((await fs.list(CONTRACT_BASE)).some((e) => e.name === 'new.txt'), false, 'no file made');
+    },
+  },
+  {
+    name: 'keeps the original of a rewrite, never listed or read as a file; a later keep replaces it',
+    async run(fs) {
+      const started = Date.now();
+      same(await fs.keptOriginal(p('keep.txt')), undefined, 'nothing kept yet');
+      await fs.replaceContent(p('keep.txt'), UTF8_TEXT, { keepOriginal: { encoding: 'GBK' } });
+      same(await fs.readAll(p('keep.txt')), UTF8_TEXT, 'new content');
+      const kept = (await fs.keptOriginal(p('keep.txt'))) ?? fail('nothing kept');
+      same([kept.encoding, kept.size], ['GBK', GBK_BYTES.length], 'kept original');
+      if (!(kept.time > started - 60_000 && kept.time < Date.now() + 60_000)) fail(`kept at ${kept.time}`);
+      same(await baseNames(fs), TREE_NAMES, 'listing after keeping');
+      same((await fs.stat(p('keep.txt'))).size, UTF8_TEXT.length, 'status of the book');
+      same(await fs.keptOriginal(p('a.txt')), undefined, 'another book keeps nothing');
+      // A plain rewrite leaves the kept bytes alone; a keeping one keeps what it replaced.
+      const plain = new TextEncoder().encode('第三版\n');
+      await fs.replaceContent(p('keep.txt'), plain);
+      same((await fs.keptOriginal(p('keep.txt')))?.size, GBK_BYTES.length, 'kept after a plain rewrite');
+      await fs.replaceContent(p('keep.txt'), UTF8_TEXT, { keepOriginal: { encoding: 'BIG5' } });
+      const again = (await fs.keptOriginal(p('keep.txt'))) ?? fail('nothing kept the second time');
+      same([again.encoding, again.size], ['BIG5', plain.length], 'second keep');
+    },
+  },
+  {
+    name: 'puts the kept original back and lets the copy go',
+    async run(fs) {
+      await fs.replaceContent(p('restore.txt'), UTF8_TEXT, { keepOriginal: { encoding: 'GBK' } });
+      const restored = await fs.restoreOriginal(p('restore.txt'));
+      same([restored.encoding, restored.size], ['GBK', GBK_BYTES.length], 'what was put back');
+      same(await fs.readAll(p('restore.txt')), GBK_BYTES, 'original bytes');
+      same((await fs.stat(p('restore.txt'))).size, GBK_BYTES.length, 'original size');
+      same(await fs.keptOriginal(p('restore.txt')), undefined, 'copy let go');
+      await rejects(() => fs.restoreOriginal(p('restore.txt')), ['notFound'], 'restore with nothing kept');
+      await rejects(() => fs.restoreOriginal(p('none.txt')), ['notFound'], 'restore of a missing book');
+      same(await baseNames(fs), TREE_NAMES, 'listing after the restore');
+    },
+  },
+  {
+    name: 'lets a kept original go on request; nothing kept is no error',
+    async run(fs) {
+      await fs.replaceContent(p('discard.txt'), UTF8_TEXT, { keepOriginal: { encoding: 'GBK' } });
+      await fs.discardOriginal(p('discard.txt'));
+      same(await fs.keptOriginal(p('discard.txt')), undefined, 'let go');
+      same(await fs.readAll(p('discard.txt')), UTF8_TEXT, 'the book stays as it is');
+      await fs.discardOriginal(p('discard.txt'));
+      await rejects(() => fs.restoreOriginal(p('discard.txt')), ['notFound'], 'restore after letting go');
+      same(await baseNames(fs), TREE_NAMES, 'listing after letting go');
+    },
+  },
+  {
+    name: 'keeps nothing when the rewrite is refused, and refuses paths outside the root and bad encoding names',
+    async run(fs) {
+      const keep = { keepOriginal: { encoding: 'GBK' } };
+      await rejects(() => fs.replaceContent(p('new.txt'), UTF8_TEXT, keep), NOT_A_FILE, 'missing file');
+      same(await fs.keptOriginal(p('new.txt')), undefined, 'nothing kept of a missing file');
+      await rejects(() => fs.replaceContent(p('folder.txt'), UTF8_TEXT, keep), NOT_A_FILE, 'folder');
+      await rejects(() => fs.replaceContent(p('refuse.txt'), UTF8_TEXT, { keepOriginal: { encoding: '../GBK' } }), ['forbidden'], 'bad encoding name');
+      same(await fs.readAll(p('refuse.txt')), GBK_BYTES, 'book untouched by a bad name');
+      same(await fs.keptOriginal(p('refuse.txt')), undefined, 'nothing kept by a bad name');
+      await rejects(() => fs.keptOriginal('/etc/passwd'), ['forbidden'], 'outside: status');
+      await rejects(() => fs.restoreOriginal('/etc/passwd'), ['forbidden'], 'outside: restore');
+      await rejects(() => fs.discardOriginal(`${CONTRACT_BASE}/../../x.txt`), ['forbidden', 'notFound'], 'outside: discard');
+      same(await baseNames(fs), TREE_NAMES, 'listing');
     },
   },
 ];

@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, openSync, readFileSync, readSync, closeSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNodeFileSystem } from '../../host/node_fs.ts';
+import { createNodeFileSystem, isOwnName } from '../../host/node_fs.ts';
 import { makeFixtures, type Fixtures } from '../../scripts/make_fixtures.ts';
 import { FsError, STORAGE_ROOT, type FileSystem } from '../platform/fs.ts';
 import { setPlatform } from '../platform/index.ts';
@@ -346,9 +346,10 @@ describe('sendReceive', () => {
 describe('saveAsUTF8', () => {
   const target = (): string => join(fx.root, 'books', 'convert_me.txt');
   beforeEach(() => copyFileSync(join(fx.root, 'books', 'novel_gbk.txt'), target()));
+  afterEach(() => fs.discardOriginal(app('books/convert_me.txt')));
 
   it('rewrites a GBK file as UTF-8 with the same text, leaving no temporary file', async () => {
-    const before = readdirSync(join(fx.root, 'books')).sort();
+    const before = [...readdirSync(join(fx.root, 'books')), '.convert_me.txt.lumora-original', '.convert_me.txt.lumora-original.json'].sort();
     const entity = await saveAsUTF8(app('books/convert_me.txt'));
     expect(entity).toBeInstanceOf(FsEntity);
     expect(entity?.path).toBe(app('books/convert_me.txt'));
@@ -457,7 +458,8 @@ describe('getDirChild', () => {
     setPlatform({ fs: createNodeFileSystem(fx.root, { listLimit }) });
     const items = await getDirChild(app('books'));
     expect(items.truncated === true).toBe(truncated);
-    expect(items.length).toBe(truncated ? listLimit : readdirSync(join(fx.root, 'books')).length);
+    // Kept originals of earlier conversions lie there too, never listed.
+    expect(items.length).toBe(truncated ? listLimit : readdirSync(join(fx.root, 'books')).filter((n) => !isOwnName(n)).length);
   });
 
   it.each([
