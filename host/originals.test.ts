@@ -206,7 +206,7 @@ describe('the endpoints are confined and token-checked as the others are', () =>
   it.each(endpoints)('%s without the token or with a wrong one: 401, nothing changes', async (method, target) => {
     await write('books/book.txt', UTF8);
     for (const token of [null, 'wrong-token']) {
-      const reply = await send(host, method, target('books/book.txt'), { token, body: method === 'PUT' ? 'x' : undefined });
+      const reply = await send(host, method, target('books/book.txt'), { token, ...(method === 'PUT' ? { body: 'x' } : {}) });
       expect(reply.status).toBe(401);
       expect(reply.body.includes(GBK)).toBe(false);
     }
@@ -225,7 +225,7 @@ describe('the endpoints are confined and token-checked as the others are', () =>
   ])('every endpoint refuses %s with 403 and writes nothing', async (_name, path) => {
     for (const [method, route] of [['GET', 'original'], ['POST', 'restore'], ['DELETE', 'original'], ['PUT', 'write']] as const) {
       const target = `/api/fs/${route}?path=${encodeURIComponent(path)}${method === 'PUT' ? '&keep=GBK' : ''}`;
-      const reply = await send(host, method, target, { body: method === 'PUT' ? 'overwritten' : undefined });
+      const reply = await send(host, method, target, method === 'PUT' ? { body: 'overwritten' } : {});
       expect(reply.status, `${method} ${route}`).toBe(403);
       expect(reply.body.toString()).not.toMatch(/PRIVATE KEY|outside the library|test-token/);
     }

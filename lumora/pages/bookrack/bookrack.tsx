@@ -12,6 +12,9 @@ import { appNavigator } from '../../util/navigator.tsx';
 import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
 import { usePress } from '../file/long_press.ts';
+import { platform } from '../../platform/index.ts';
+import { keptOriginalOf } from './kept_original.ts';
+import { keptOriginalHeight, KeptOriginalActions } from './kept_original_view.tsx';
 import { progressText } from './progress.ts';
 import { shelfBooks } from './shelf_books.ts';
 import { openSettingsSheet } from './settings_sheet.tsx';
@@ -117,8 +120,10 @@ function _BookrackItem(props: { book: Book }) {
     debugLog(book.name);
     appNavigator.pushNamed('/reader', { book });
   };
-  const alert = () => {
+  const alert = async () => {
     debugLog('长按一本书', book);
+    // A converted book's original, when kept, is offered beside 删除 (asked first: it sizes the dialog).
+    const original = await keptOriginalOf(platform.fs, book.path);
     let close: (() => void) | null = null;
     void NovelUtil.alert(
       <div class="bookrack-delete-body">
@@ -128,6 +133,7 @@ function _BookrackItem(props: { book: Book }) {
         <p class="bookrack-delete-note" style={{ fontSize: `${du(24)}px`, padding: `0 ${du(40)}px` }}>
           只从书架移除,文件仍留在手机存储中
         </p>
+        {original && <KeptOriginalActions book={book} original={original} close={() => close?.()} />}
         <button
           type="button"
           class="bookrack-delete"
@@ -140,12 +146,12 @@ function _BookrackItem(props: { book: Book }) {
           删除
         </button>
       </div>,
-      400,
+      original ? 400 + keptOriginalHeight() : 400,
       '操作',
       (c) => (close = c),
     );
   };
-  const press = usePress(open, alert);
+  const press = usePress(open, () => void alert());
   const hue = coverHue(book.name);
   return (
     <button
