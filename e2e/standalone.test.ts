@@ -136,6 +136,16 @@ const shownPage = (page: Page) =>
     };
   }, CUR);
 
+/** Names in the app's folder of kept originals, sorted. */
+async function keptOriginals(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('originals', { create: true });
+    for await (const name of (dir as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
 describe('a granted folder, no host', () => {
   let context: BrowserContext;
   let page: Page;
@@ -204,6 +214,9 @@ describe('a granted folder, no host', () => {
     expect(new TextDecoder('utf-8', { fatal: true }).decode(bytes!)).toBe(gbkNovel);
     const books = await record<Array<{ path: string; encoding: string; size: number }>>(page, 'books');
     expect(books).toEqual([expect.objectContaining({ path: `${S}Download/novels/gbk_novel.txt`, encoding: 'UTF8', size: bytes!.length })]);
+    // The GBK bytes are kept in the app's own storage (a copy and its note), outside every listed folder.
+    expect(await keptOriginals(page)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/), expect.stringMatching(/^[0-9a-f]{64}\.json$/)]);
+    expect(await readOpfs(page, `originals/${(await keptOriginals(page))[0]}`)).toEqual(encodeGbk(gbkNovel));
     // Nothing but the book is left in its folder (no swap file).
     await page.goBack();
     await enter(page, 'Download/novels');
@@ -302,6 +315,7 @@ describe('no folder grants (imported copies)', () => {
     await dialogAnswer(page, '提示', '确定');
     await expect.poll(() => toastText(page)).toBe('添加成功!');
     expect(new TextDecoder().decode((await readOpfs(page, 'imports/国标.txt'))!)).toBe(gbkNovel);
+    expect((await keptOriginals(page)).length).toBe(2);
 
     // The same name again gets a name of its own.
     await top(page).locator('input[type="file"]').setInputFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('另一份\n') }]);
@@ -311,6 +325,8 @@ describe('no folder grants (imported copies)', () => {
     await dialogAnswer(page, '删除副本', '确定');
     await expect.poll(() => rowNames(page)).toEqual(['notes (2).txt', 'notes.txt']);
     expect(await readOpfs(page, 'imports/国标.txt')).toBeNull();
+    // The copy's kept original goes with it.
+    expect(await keptOriginals(page)).toEqual([]);
     expect(await record(page, 'books')).toEqual([]);
     // Cancelling keeps the copy.
     await row(page, '已导入/notes.txt').getByRole('button', { name: '删除副本' }).tap();
