@@ -15,7 +15,7 @@ import { restoreBookOriginal, type KeptOriginalDeps } from './kept_original.ts';
 import './kept_original.css';
 
 /** Extra dialog height the part takes, px. */
-export const keptOriginalHeight = (): number => du(250);
+export const keptOriginalHeight = (): number => du(230);
 
 const encodingLabel = (original: FsOriginal): string =>
   isBookEncoding(original.encoding) ? ENCODING_LABELS[original.encoding] : (original.encoding ?? '未知');
@@ -62,9 +62,9 @@ export function KeptOriginalActions(props: { book: Book; original: FsOriginal; c
     </button>
   );
   return (
-    <div class="bookrack-kept">
-      <p class="bookrack-kept-note" style={{ fontSize: `${du(24)}px`, padding: `${du(10)}px ${du(40)}px` }}>
-        转换为UTF-8前的原文件({encodingLabel(original)}，{NovelUtil.filesize(original.size)})已保留
+    <div class="bookrack-kept" style={{ marginTop: `${du(24)}px` }}>
+      <p class="bookrack-kept-note" style={{ fontSize: `${du(24)}px`, padding: `0 ${du(40)}px ${du(6)}px` }}>
+        转换前的原文件已保留({encodingLabel(original)}编码,{NovelUtil.filesize(original.size)})
       </p>
       {button('恢复原文件', restore)}
       {button('删除原文件备份', discard)}
