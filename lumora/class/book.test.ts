@@ -80,7 +80,7 @@ describe('Book', () => {
     expect(() => Book.readStored(value)).toThrow(TypeError);
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string[]]>([
     ['nothing wrong', {}, []],
     ['a date-time that cannot be parsed', { lastReaderTime: 'yesterday' }, ['lastReaderTime']],
     ['a date-time out of range', { createTime: '+999999-01-01T00:00:00' }, ['createTime']],
