@@ -7,6 +7,8 @@
 
 import { openDB, type IDBPDatabase } from 'idb';
 import { FsError, STORAGE_ROOT, type FileSystem, type FsEntry, type FsStat } from './fs.ts';
+import { platform } from './index.ts';
+import { requestPersistentStorage } from './storage_persistence.ts';
 
 /** The root entry that holds the copies made by "导入" (kept in the origin-private file system). */
 export const IMPORTED_FOLDER = '已导入';
@@ -93,6 +95,8 @@ export async function addGrant(handle: FileSystemDirectoryHandle): Promise<Folde
   const db = await openGrants();
   const id = (await db.add(GRANTS_STORE, { name, handle })) as number;
   knownNames = [...grants.map((g) => g.name), name];
+  // The grant and the shelf that will use it live in this browser's storage: ask for it to be kept.
+  void requestPersistentStorage(platform.persistence);
   return { id, name, handle };
 }
 

@@ -32,29 +32,29 @@ export interface ShelfRead extends ShelfFaults {
  * skipped; one with a broken optional field (a date-time, a chapter index) keeps its book
  * without that field, since the book itself is still known.
  */
-export function readShelf(items: readonly unknown[]): ShelfRead {
+export function readShelf(items: readonly unknown[], log: typeof debugLog = debugLog): ShelfRead {
   const read: ShelfRead = { books: [], skipped: 0, repaired: 0 };
   items.forEach((item, i) => {
     try {
       const { book, dropped } = Book.readStored(item);
       if (dropped.length > 0) {
         read.repaired++;
-        debugLog('书架记录部分字段无法读取,已略去', i, dropped.join(','));
+        log('书架记录部分字段无法读取,已略去', i, dropped.join(','));
       }
       read.books.push(book);
     } catch (error) {
       read.skipped++;
-      debugLog('书架记录无法读取,已跳过', i, error);
+      log('书架记录无法读取,已跳过', i, error);
     }
   });
   return read;
 }
 
-/** A stored shelf text read as `readShelf` reads it; undefined when it is not a JSON list. */
+/** A stored shelf text (a backup) read as `readShelf` reads it, quietly; undefined when it is not a JSON list. */
 export function readShelfText(text: string): ShelfRead | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? readShelf(value) : undefined;
+    return Array.isArray(value) ? readShelf(value, () => undefined) : undefined;
   } catch {
     return undefined;
   }
