@@ -19,10 +19,9 @@ export function listBackups(record: string): RecordBackup[] {
   const prefix = prefixOf(record);
   const out: RecordBackup[] = [];
   for (const key of NovelUtil.data.keys()) {
-    if (!key.startsWith(prefix)) continue;
-    const time = Number(key.slice(prefix.length));
+    const digits = key.startsWith(prefix) ? key.slice(prefix.length) : '';
     const text = NovelUtil.data.getString(key);
-    if (Number.isSafeInteger(time) && text !== undefined) out.push({ key, time, text });
+    if (/^\d{1,15}$/.test(digits) && text !== undefined) out.push({ key, time: Number(digits), text });
   }
   return out.sort((a, b) => b.time - a.time);
 }
