@@ -9,7 +9,7 @@ import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { DEFAULT_RULE, readChapterRule, type ChapterRule } from '../util/chapter_rules.ts';
 import { debugLog } from '../util/log.ts';
 import { NovelUtil } from '../util/util.ts';
-import { keepBackup, listBackups, type RecordBackup } from './record_backups.ts';
+import { keepBackup, listBackups, putBackupBack, type RecordBackup } from './record_backups.ts';
 
 export const BOOK_OPTIONS_KEY = 'bookOptions';
 
@@ -139,12 +139,7 @@ export class BookOptionsModel extends SaveChangeNotifier {
    * is no such backup.
    */
   restoreBackup(key: string): number | undefined {
-    const text = NovelUtil.data.getString(key);
-    if (text === undefined || !key.startsWith(`${BOOK_OPTIONS_KEY}.backup.`)) return undefined;
-    const current = NovelUtil.data.getString(BOOK_OPTIONS_KEY);
-    if (current !== undefined && current !== '{}') keepBackup(BOOK_OPTIONS_KEY, current, this._now());
-    void NovelUtil.data.setString(BOOK_OPTIONS_KEY, text);
-    debugLog('书籍选项已从备份恢复', key);
+    if (!putBackupBack(BOOK_OPTIONS_KEY, key, '{}', this._now())) return undefined;
     this._map = undefined;
     this._faults = 0;
     const faults = this.takeFaults();

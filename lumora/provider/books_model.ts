@@ -8,7 +8,7 @@ import type { BookMap } from '../class/book.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { debugLog } from '../util/log.ts';
 import { NovelUtil } from '../util/util.ts';
-import { keepBackup, listBackups, type RecordBackup } from './record_backups.ts';
+import { keepBackup, listBackups, putBackupBack, type RecordBackup } from './record_backups.ts';
 
 export const BOOKS_KEY = 'books';
 
@@ -117,12 +117,7 @@ export class BooksModel extends ChangeNotifier {
    * first, so a restore loses nothing. Undefined when there is no such backup.
    */
   restoreBackup(key: string): ShelfRestore | undefined {
-    const text = NovelUtil.data.getString(key);
-    if (text === undefined || !key.startsWith(`${BOOKS_KEY}.backup.`)) return undefined;
-    const current = NovelUtil.data.getString(BOOKS_KEY);
-    if (current !== undefined && current !== '[]') keepBackup(BOOKS_KEY, current, this._now());
-    void NovelUtil.data.setString(BOOKS_KEY, text);
-    debugLog('书架已从备份恢复', key);
+    if (!putBackupBack(BOOKS_KEY, key, '[]', this._now())) return undefined;
     this._list = undefined;
     this._faults = undefined;
     let restore: ShelfRestore;

@@ -40,3 +40,17 @@ export function keepBackup(record: string, text: string, now: number): string {
   debugLog('记录已备份', key);
   return key;
 }
+
+/**
+ * Puts the backup under `key` back as `record`, keeping the current text first (unless it is
+ * absent or `empty`), so a restore loses nothing. False when `key` is no backup of `record`.
+ */
+export function putBackupBack(record: string, key: string, empty: string, now: number): boolean {
+  const text = key.startsWith(prefixOf(record)) ? NovelUtil.data.getString(key) : undefined;
+  if (text === undefined) return false;
+  const current = NovelUtil.data.getString(record);
+  if (current !== undefined && current !== empty) keepBackup(record, current, now);
+  void NovelUtil.data.setString(record, text);
+  debugLog('记录已从备份恢复', key);
+  return true;
+}

@@ -29,6 +29,18 @@ export function storageLines(): Array<[string, string]> {
   ];
 }
 
+/** A label and its value; the value is found by its label (`data-setting`). */
+function ValueRow(props: { label: string; value: string }) {
+  return (
+    <div class="shelf-settings-row">
+      <span class="shelf-settings-label">{props.label}</span>
+      <span class="shelf-settings-value" data-setting={props.label}>
+        {props.value}
+      </span>
+    </div>
+  );
+}
+
 interface StorageState {
   persisted: boolean | undefined;
   usage: StorageUsage | undefined;
@@ -48,12 +60,7 @@ function StorageStateRows() {
   };
   return (
     <>
-      <div class="shelf-settings-row">
-        <span class="shelf-settings-label">存储状态</span>
-        <span class="shelf-settings-value" data-setting="存储状态">
-          {state ? describePersistence(state.persisted) : '…'}
-        </span>
-      </div>
+      <ValueRow label="存储状态" value={state ? describePersistence(state.persisted) : '…'} />
       {state?.persisted === false && (
         <div class="shelf-settings-row shelf-settings-end">
           <button type="button" class="shelf-settings-btn" onClick={() => void ask()}>
@@ -61,12 +68,7 @@ function StorageStateRows() {
           </button>
         </div>
       )}
-      <div class="shelf-settings-row">
-        <span class="shelf-settings-label">已用空间</span>
-        <span class="shelf-settings-value" data-setting="已用空间">
-          {state ? describeUsage(state.usage) : '…'}
-        </span>
-      </div>
+      <ValueRow label="已用空间" value={state ? describeUsage(state.usage) : '…'} />
     </>
   );
 }
@@ -117,12 +119,7 @@ function SettingsSheet() {
   return (
     <div class="shelf-settings" style={{ fontSize: `${du(28)}px`, padding: `${du(10)}px ${du(40)}px` }}>
       {storageLines().map(([label, value]) => (
-        <div class="shelf-settings-row" key={label}>
-          <span class="shelf-settings-label">{label}</span>
-          <span class="shelf-settings-value" data-setting={label}>
-            {value}
-          </span>
-        </div>
+        <ValueRow key={label} label={label} value={value} />
       ))}
       <StorageStateRows />
       <label class="shelf-settings-row">
@@ -160,12 +157,7 @@ function SettingsSheet() {
         summary={optionsBackupSummary}
         onRestore={(b) => void restoreOptionsBackup(b)}
       />
-      <div class="shelf-settings-row">
-        <span class="shelf-settings-label">版本</span>
-        <span class="shelf-settings-value" data-setting="版本">
-          {version}
-        </span>
-      </div>
+      <ValueRow label="版本" value={version} />
     </div>
   );
 }
