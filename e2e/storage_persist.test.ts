@@ -11,6 +11,8 @@ import { seedOpfs, serveStatic, stubFolderPicker, type StaticServer } from './st
 let server: StaticServer;
 let browser: Browser;
 let context: BrowserContext | null = null;
+/** Long enough for a busy machine; the waits end as soon as the state is there. */
+const WAIT = { timeout: 15_000 };
 
 beforeAll(async () => {
   server = await serveStatic('/keep/');
@@ -53,7 +55,7 @@ async function sheetValues(page: Page): Promise<[string | null, string | null]> 
   await top(page).getByRole('button', { name: '设置' }).tap();
   const sheet = page.getByRole('dialog', { name: '设置' });
   const state = sheet.locator('[data-setting="存储状态"]');
-  await expect.poll(() => state.textContent()).not.toBe('…');
+  await expect.poll(() => state.textContent(), WAIT).not.toBe('…');
   const values: [string | null, string | null] = [await state.textContent(), await sheet.locator('[data-setting="已用空间"]').textContent()];
   expect(await sheet.locator('[data-setting="书架记录"]').textContent()).toBe('书架、进度和书签存于本浏览器');
   await sheet.getByRole('button', { name: '确定' }).tap();
@@ -73,11 +75,16 @@ describe('storage that stays, no host', () => {
     await top(page).getByRole('button', { name: '添加书籍' }).tap();
     const input = top(page).locator('input[type="file"]');
     await input.setInputFiles([{ name: '一.txt', mimeType: 'text/plain', buffer: Buffer.from('第一章 开始\n内容。\n') }]);
-    await expect.poll(() => toastText(page)).toBe('已导入1个文件');
-    await expect.poll(() => asked(page)).toBe(1);
+    await expect.poll(() => toastText(page), WAIT).toBe('已导入1个文件');
+    await expect.poll(() => asked(page), WAIT).toBe(1);
+    // The picker shows the copy once the import is over (one still under way takes no more files).
+    const titles = () => top(page).locator('.picker-row-title').allTextContents();
+    await expect.poll(titles, WAIT).toEqual(['一.txt']);
     await input.setInputFiles([{ name: '二.txt', mimeType: 'text/plain', buffer: Buffer.from('第一章 又一本\n内容。\n') }]);
-    await expect.poll(() => top(page).locator('.picker-row-title').allTextContents()).toEqual(['一.txt', '二.txt']);
+    await expect.poll(titles, WAIT).toEqual(['一.txt', '二.txt']);
+    const path = () => top(page).locator('.picker-path').textContent();
     await page.goBack();
+    await expect.poll(path, WAIT).toBe('/');
     await page.goBack();
     await page.waitForSelector('.route-top[data-route="/bookrack"]');
     const [after, usedAfter] = await sheetValues(page);
@@ -91,7 +98,7 @@ describe('storage that stays, no host', () => {
     await seedOpfs(page, { 'Books/一.txt': '第一章 开始\n' });
     await top(page).getByRole('button', { name: '添加书籍' }).tap();
     await top(page).getByRole('button', { name: '授权' }).tap();
-    await expect.poll(() => top(page).locator('.picker-row-title').allTextContents()).toContain('Books');
-    await expect.poll(() => asked(page)).toBe(1);
+    await expect.poll(() => top(page).locator('.picker-row-title').allTextContents(), WAIT).toContain('Books');
+    await expect.poll(() => asked(page), WAIT).toBe(1);
   });
 });

@@ -17,6 +17,8 @@ let root: string;
 let context: BrowserContext | null = null;
 const BOOK = '/storage/emulated/0/Books/一本书.txt';
 const TEXT = '第一章 开始\n　　这是第一章的内容。\n';
+/** Long enough for a busy machine; the waits end as soon as the state is there. */
+const WAIT = { timeout: 15_000 };
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'lumora-repair-'));
@@ -129,7 +131,7 @@ describe('a damaged store', () => {
     await page.waitForSelector('.route-top[data-route="/bookrack"]');
     const cards = page.locator('.route-top .bookrack-card');
     const shownPaths = () => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-path')));
-    await expect.poll(shownPaths).toEqual([path('甲'), path('乙'), path('丙')]);
+    await expect.poll(shownPaths, WAIT).toEqual([path('甲'), path('乙'), path('丙')]);
     expect(await toastText(page)).toBe(
       '2条书架记录无法读取,已跳过;1本书的阅读记录有损坏,已略去损坏的部分;1条书签或书籍设置无法读取,已跳过。原记录已备份,可在设置中恢复。',
     );
@@ -153,26 +155,26 @@ describe('a damaged store', () => {
     const sheet = page.getByRole('dialog', { name: '设置' });
     const rows = sheet.locator('[data-backups="书架备份"] .shelf-settings-backup');
     const summaries = () => rows.locator('.shelf-settings-backup-summary').allTextContents();
-    await expect.poll(summaries).toEqual(['3本书,2条无法读取', '2本书']);
+    await expect.poll(summaries, WAIT).toEqual(['3本书,2条无法读取', '2本书']);
     expect(await rows.nth(1).getAttribute('data-backup')).toBe('books.backup.1600000000000');
     await rows.nth(1).getByRole('button', { name: '恢复' }).tap();
     await page.getByRole('dialog', { name: '恢复书架' }).getByRole('button', { name: '确定' }).tap();
     expect(await toastText(page)).toBe('已恢复书架备份');
-    await expect.poll(shownPaths).toEqual([path('丁'), path('戊')]);
+    await expect.poll(shownPaths, WAIT).toEqual([path('丁'), path('戊')]);
     // The shelf it replaced was kept first: putting that back brings 甲, 乙 and 丙 back.
-    await expect.poll(summaries).toEqual(['3本书', '3本书,2条无法读取', '2本书']);
+    await expect.poll(summaries, WAIT).toEqual(['3本书', '3本书,2条无法读取', '2本书']);
     await rows.nth(0).getByRole('button', { name: '恢复' }).tap();
     await page.getByRole('dialog', { name: '恢复书架' }).getByRole('button', { name: '确定' }).tap();
-    await expect.poll(shownPaths).toEqual([path('甲'), path('乙'), path('丙')]);
-    await expect.poll(summaries).toEqual(['3本书', '3本书,2条无法读取', '2本书']);
+    await expect.poll(shownPaths, WAIT).toEqual([path('甲'), path('乙'), path('丙')]);
+    await expect.poll(summaries, WAIT).toEqual(['3本书', '3本书,2条无法读取', '2本书']);
 
     // The bookmarks' backup goes back the same way; its broken bookmark is left out again and counted.
     const marks = sheet.locator('[data-backups="书签备份"] .shelf-settings-backup');
-    await expect.poll(() => marks.locator('.shelf-settings-backup-summary').allTextContents()).toEqual(['1本书,1个书签']);
+    await expect.poll(() => marks.locator('.shelf-settings-backup-summary').allTextContents(), WAIT).toEqual(['1本书,1个书签']);
     await marks.nth(0).getByRole('button', { name: '恢复' }).tap();
     await page.getByRole('dialog', { name: '恢复书签' }).getByRole('button', { name: '确定' }).tap();
     expect(await toastText(page)).toBe('已恢复书签与书籍设置。1条书签或书籍设置无法读取,已跳过。原记录已备份,可在设置中恢复。');
-    await expect.poll(() => marks.count()).toBe(2);
+    await expect.poll(() => marks.count(), WAIT).toBe(2);
   });
 
   it('with a shelf text that cannot be read at all offers a backup next to the reset, and keeps the unreadable text', async () => {
@@ -181,18 +183,18 @@ describe('a damaged store', () => {
     await seedStore(page, [], { extra: { books: '[{"path":"', 'books.backup.1600000000000': kept } });
     await page.reload();
     const alert = page.locator('.route-top .bookrack-broken');
-    await expect.poll(() => alert.locator('p').textContent()).toBe('书架记录已损坏,无法读取。');
+    await expect.poll(() => alert.locator('p').textContent(), WAIT).toBe('书架记录已损坏,无法读取。');
     await alert.getByRole('button', { name: '从备份恢复' }).tap();
     const sheet = page.getByRole('dialog', { name: '设置' });
     const rows = sheet.locator('[data-backups="书架备份"] .shelf-settings-backup');
-    await expect.poll(() => rows.locator('.shelf-settings-backup-summary').allTextContents()).toEqual(['1本书']);
+    await expect.poll(() => rows.locator('.shelf-settings-backup-summary').allTextContents(), WAIT).toEqual(['1本书']);
     await rows.nth(0).getByRole('button', { name: '恢复' }).tap();
     await page.getByRole('dialog', { name: '恢复书架' }).getByRole('button', { name: '确定' }).tap();
     expect(await toastText(page)).toBe('已恢复书架备份');
     await page.locator(`.route-top .bookrack-card[data-path="${BOOK}"]`).waitFor();
     expect(await alert.count()).toBe(0);
     // The unreadable text is a backup now, listed as such and not offered for a restore.
-    await expect.poll(() => rows.locator('.shelf-settings-backup-summary').allTextContents()).toEqual(['无法读取', '1本书']);
+    await expect.poll(() => rows.locator('.shelf-settings-backup-summary').allTextContents(), WAIT).toEqual(['无法读取', '1本书']);
     expect(await rows.nth(0).getByRole('button', { name: '恢复' }).isDisabled()).toBe(true);
   });
 });
