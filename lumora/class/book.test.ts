@@ -68,6 +68,40 @@ describe('Book', () => {
     expect(() => Book.fromMap({ ...stored, ...change })).toThrow(error);
   });
 
+  it.each([
+    ['a null record', null],
+    ['a list', [stored]],
+    ['a path written as a number', { ...stored, path: 5 }],
+    ['no file name', { ...stored, fileName: undefined }],
+    ['a null name', { ...stored, name: null }],
+    ['a fractional size', { ...stored, size: 1.5 }],
+    ['a size written as text', { ...stored, size: '1234' }],
+  ])('reading leniently still refuses %s (the book cannot be told)', (_label, value) => {
+    expect(() => Book.readStored(value)).toThrow(TypeError);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['nothing wrong', {}, []],
+    ['a date-time that cannot be parsed', { lastReaderTime: 'yesterday' }, ['lastReaderTime']],
+    ['a date-time out of range', { createTime: '+999999-01-01T00:00:00' }, ['createTime']],
+    ['a fractional chapter index', { chapterIndex: 2.5 }, ['chapterIndex']],
+    ['a page index written as text', { pageIndex: '5' }, ['pageIndex']],
+    ['a numeric encoding and a listed chapter name', { encoding: 8, lastChapterName: ['第三章'] }, ['encoding', 'lastChapterName']],
+    ['every optional field broken', {
+      encoding: 1, createTime: 2, lastReaderTime: 'x', chapterIndex: 0.5, chapterLength: '40',
+      lastChapterName: 3, pageIndex: true, customRegex: {},
+    }, ['encoding', 'createTime', 'lastReaderTime', 'chapterIndex', 'chapterLength', 'lastChapterName', 'pageIndex', 'customRegex']],
+  ])('reading leniently keeps a book with %s, leaving only those fields absent', (_label, change, dropped) => {
+    const read = Book.readStored({ ...stored, ...change });
+    expect(read.dropped).toEqual(dropped);
+    const map = read.book.toMap();
+    for (const [key, value] of Object.entries(stored)) {
+      expect([key, map[key as keyof typeof map]]).toEqual([key, dropped.includes(key) ? null : value]);
+    }
+    // The strict read refuses what the lenient one dropped.
+    if (dropped.length > 0) expect(() => Book.fromMap({ ...stored, ...change })).toThrow();
+  });
+
   it('is equal to another book with the same path and size only', () => {
     const a = new Book('a.txt', 'A', '/a.txt', 10);
     expect(a.equals(new Book('other.txt', 'B', '/a.txt', 10, 'GBK'))).toBe(true);
@@ -94,7 +128,7 @@ describe('stored date-times', () => {
     expect(parseDateTime(text).getTime()).toBe(time);
   });
 
-  it.each(['', '07.03.2021', '2021-03-07T', 'now'])('refuses %j', (text) => {
+  it.each(['', '07.03.2021', '2021-03-07T', 'now', '+999999-01-01T00:00:00', '-300000-01-01'])('refuses %j', (text) => {
     expect(() => parseDateTime(text)).toThrow(FormatException);
   });
 });

@@ -21,6 +21,12 @@ export interface BookMap {
   customRegex: string | null;
 }
 
+/** A stored book read field by field; `dropped` names the optional fields that could not be read. */
+export interface StoredBook {
+  book: Book;
+  dropped: string[];
+}
+
 export class Book {
   path = '';
   size = 0;
@@ -52,26 +58,16 @@ export class Book {
 
   /** Reads a stored book object; throws TypeError on a wrong kind, FormatException on a bad date-time. */
   static fromMap(value: unknown): Book {
-    const map: JsonMap = readMap(value, 'book');
-    const book = new Book(
-      readString(map, 'fileName'),
-      readString(map, 'name'),
-      readString(map, 'path'),
-      readInt(map, 'size'),
-      readOptional(map, 'encoding', readString),
-    );
-    const date = (key: string): Date | undefined => {
-      const text = readOptional(map, key, readString);
-      return text === undefined ? undefined : parseDateTime(text);
-    };
-    book.createTime = date('createTime');
-    book.lastReaderTime = date('lastReaderTime');
-    book.chapterIndex = readOptional(map, 'chapterIndex', readInt);
-    book.chapterLength = readOptional(map, 'chapterLength', readInt);
-    book.lastChapterName = readOptional(map, 'lastChapterName', readString);
-    book.pageIndex = readOptional(map, 'pageIndex', readInt);
-    book.customRegex = readOptional(map, 'customRegex', readString);
-    return book;
+    return readBook(value, true).book;
+  }
+
+  /**
+   * Reads a stored book as far as it can: throws only when the book's identity (path, file name,
+   * name, size) cannot be read; an optional field that cannot be read (a date-time, a fractional
+   * chapter index) is left absent and named in `dropped`.
+   */
+  static readStored(value: unknown): StoredBook {
+    return readBook(value, false);
   }
 
   toMap(): BookMap {
@@ -100,4 +96,30 @@ export class Book {
   toString(): string {
     return `Book${JSON.stringify(this.toMap())}`;
   }
+}
+
+const readDate = (map: JsonMap, key: string): Date => parseDateTime(readString(map, key));
+
+function readBook(value: unknown, strict: boolean): StoredBook {
+  const map: JsonMap = readMap(value, 'book');
+  const book = new Book(readString(map, 'fileName'), readString(map, 'name'), readString(map, 'path'), readInt(map, 'size'));
+  const dropped: string[] = [];
+  const optional = <T>(key: string, read: (map: JsonMap, key: string) => T): T | undefined => {
+    try {
+      return readOptional(map, key, read);
+    } catch (error) {
+      if (strict) throw error;
+      dropped.push(key);
+      return undefined;
+    }
+  };
+  book.encoding = optional('encoding', readString);
+  book.createTime = optional('createTime', readDate);
+  book.lastReaderTime = optional('lastReaderTime', readDate);
+  book.chapterIndex = optional('chapterIndex', readInt);
+  book.chapterLength = optional('chapterLength', readInt);
+  book.lastChapterName = optional('lastChapterName', readString);
+  book.pageIndex = optional('pageIndex', readInt);
+  book.customRegex = optional('customRegex', readString);
+  return { book, dropped };
 }

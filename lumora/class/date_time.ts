@@ -19,7 +19,15 @@ export function formatLocalDateTime(date: Date): string {
 const PATTERN =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?(?:Z|z|[+-]\d\d(?::?\d\d)?))?)?$/;
 
+/** Throws FormatException on a text that is not a date-time, or names one outside a Date's range. */
 export function parseDateTime(text: string): Date {
+  const date = parseFields(text);
+  // A year such as +999999 matches the pattern but has no Date; written back it would be "NaN-NaN-…".
+  if (Number.isNaN(date.getTime())) throw new FormatException(`Date out of range: ${text}`);
+  return date;
+}
+
+function parseFields(text: string): Date {
   const m = PATTERN.exec(text);
   if (!m) throw new FormatException(`Invalid date format: ${text}`);
   const num = (i: number): number => (m[i] === undefined ? 0 : Number(m[i]));

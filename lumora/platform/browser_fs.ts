@@ -9,6 +9,8 @@
 
 import { openDB, type IDBPDatabase } from 'idb';
 import { FsError, ORIGINAL_ENCODING, STORAGE_ROOT, originalOf, type FileSystem, type FsEntry, type FsOriginal, type FsStat, type ReplaceOptions } from './fs.ts';
+import { platform } from './index.ts';
+import { requestPersistentStorage } from './storage_persistence.ts';
 
 /** The root entry that holds the copies made by "导入" (kept in the origin-private file system). */
 export const IMPORTED_FOLDER = '已导入';
@@ -97,6 +99,8 @@ export async function addGrant(handle: FileSystemDirectoryHandle): Promise<Folde
   const db = await openGrants();
   const id = (await db.add(GRANTS_STORE, { name, handle })) as number;
   knownNames = [...grants.map((g) => g.name), name];
+  // The grant and the shelf that will use it live in this browser's storage: ask for it to be kept.
+  void requestPersistentStorage(platform.persistence);
   return { id, name, handle };
 }
 

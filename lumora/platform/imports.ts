@@ -5,6 +5,8 @@
 
 import { IMPORTED_FOLDER, discardKeptOriginal, importsFolder, uniqueName } from './browser_fs.ts';
 import { STORAGE_ROOT } from './fs.ts';
+import { platform } from './index.ts';
+import { requestPersistentStorage } from './storage_persistence.ts';
 
 /** The app path of the imports folder, e.g. "/storage/emulated/0/已导入/". */
 export const IMPORTED_ROOT = `${STORAGE_ROOT}${IMPORTED_FOLDER}/`;
@@ -66,6 +68,8 @@ export async function importTextFiles(files: ReadonlyArray<File>, options: { reu
       result.refused.push(file.name);
     }
   }
+  // The copies live in this browser's storage only: ask for it to be kept.
+  if (result.imported.length > 0) void requestPersistentStorage(platform.persistence);
   return result;
 }
 

@@ -8,6 +8,7 @@ import type { NativeHost } from './native_host.ts';
 import type { PermissionService } from './permission.ts';
 import { createNoSpeech, type SpeechService } from './speech.ts';
 import type { KeyValueStore } from './store.ts';
+import { createBrowserStoragePersistence, type StoragePersistence } from './storage_persistence.ts';
 import { createNoopSystemUi, type SystemUi } from './system_ui.ts';
 import type { WorkerHost } from './worker.ts';
 
@@ -20,6 +21,7 @@ export interface Platform {
   native: NativeHost;
   systemUi: SystemUi;
   speech: SpeechService;
+  persistence: StoragePersistence;
 }
 
 function missing<T extends object>(name: string): T {
@@ -40,6 +42,8 @@ export const platform: Platform = {
   native: missing<NativeHost>('native'),
   systemUi: createNoopSystemUi(),
   speech: createNoSpeech(),
+  // Answers "not known" wherever navigator.storage is missing (Node, old browsers).
+  persistence: createBrowserStoragePersistence(),
 };
 
 /** Installs some services; returns the ones it replaced, so a test can put them back. */

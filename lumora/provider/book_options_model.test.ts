@@ -4,7 +4,7 @@ import { setPlatform } from '../platform/index.ts';
 import { createMemoryStore } from '../platform/store.ts';
 import { setLogSink } from '../util/log.ts';
 import { NovelUtil } from '../util/util.ts';
-import { BOOK_OPTIONS_KEY, BookOptionsModel, readBookOptions } from './book_options_model.ts';
+import { BOOK_OPTIONS_KEY, BookOptionsModel, readBookOptions, readStoredOptions } from './book_options_model.ts';
 import { BooksModel } from './books_model.ts';
 
 let store: ReturnType<typeof createMemoryStore>;
@@ -32,6 +32,26 @@ describe('readBookOptions', () => {
     ],
   ])('%s', (_name, stored, expected) => {
     expect(readBookOptions(stored)).toEqual(expected);
+  });
+});
+
+describe('readStoredOptions', () => {
+  const whole = { rule: { id: 'custom', pattern: '^卷' }, script: 'simplified', bookmarks: [mark(1), mark(2)], ruleOffered: true };
+  it.each<[string, unknown, number | undefined, number]>([
+    ['a whole entry', whole, 0, 2],
+    ['an entry of defaults, fields missing', { rule: { id: 'default' } }, 0, 0],
+    ['a rule that cannot be read', { ...whole, rule: { id: 'custom' } }, 1, 2],
+    ['a rule of an unknown kind', { ...whole, rule: 'zhNumbered' }, 1, 2],
+    ['a null script and a text ruleOffered', { ...whole, script: null, ruleOffered: 'yes' }, 2, 2],
+    ['two bad bookmarks among good ones', { ...whole, bookmarks: [mark(1), null, mark(3), { ...mark(4), offset: 1.5 }] }, 2, 2],
+    ['bookmarks that are not a list', { ...whole, bookmarks: { 0: mark(1) } }, 1, 0],
+    ['a null entry', null, undefined, 0],
+    ['a number', 7, undefined, 0],
+    ['a list', [whole], undefined, 0],
+  ])('%s: %s faults, %s bookmarks kept', (_name, value, faults, kept) => {
+    const read = readStoredOptions(value);
+    expect(read?.faults).toBe(faults);
+    expect(read?.options.bookmarks.length ?? 0).toBe(kept);
   });
 });
 
@@ -73,5 +93,48 @@ describe('BookOptionsModel', () => {
     books.remove(sameFileOtherSize);
     expect(options.get('/a.txt').bookmarks).toEqual([]);
     expect(JSON.parse(store.map.get(BOOK_OPTIONS_KEY) ?? '{}')).toEqual({});
+  });
+
+  it.each<[string, string, Record<string, number[]>, number]>([
+    ['a null entry and a bad bookmark', JSON.stringify({ '/a.txt': { bookmarks: [mark(1), { offset: -1 }] }, '/b.txt': null }), { '/a.txt': [1] }, 2],
+    ['an entry that is a number', JSON.stringify({ '/a.txt': 3, '/b.txt': { bookmarks: [mark(9)] } }), { '/b.txt': [9] }, 1],
+    ['a record that is not JSON', '{"/a.txt":{"bookmarks":[', {}, 1],
+    ['a record that is a list', '[1]', {}, 1],
+  ])('a record with %s keeps what reads, the old text in a backup, and counts the rest once', async (_name, text, marks, faults) => {
+    await start({ [BOOK_OPTIONS_KEY]: text });
+    const model = new BookOptionsModel({ now: () => 1234 });
+    for (const [path, offsets] of Object.entries(marks)) expect(model.get(path).bookmarks.map((b) => b.offset)).toEqual(offsets);
+    expect(model.takeFaults()).toBe(faults);
+    expect(model.takeFaults()).toBe(0);
+    expect(store.map.get('bookOptions.backup.1234')).toBe(text);
+    // Stored again as read: the next start leaves nothing out.
+    await start(Object.fromEntries(store.map));
+    const next = new BookOptionsModel({ now: () => 5678 });
+    expect(next.takeFaults()).toBe(0);
+    expect(Object.keys(Object.fromEntries(store.map)).filter((k) => k.includes('.backup.'))).toEqual(['bookOptions.backup.1234']);
+  });
+
+  it('a record that reads whole keeps no backup and counts nothing', async () => {
+    await start({ [BOOK_OPTIONS_KEY]: JSON.stringify({ '/a.txt': { rule: { id: 'default' }, script: 'original', bookmarks: [mark(1)], ruleOffered: false } }) });
+    expect(new BookOptionsModel().takeFaults()).toBe(0);
+    expect([...store.map.keys()]).toEqual([BOOK_OPTIONS_KEY]);
+  });
+
+  it('restores a backup, keeping the record it replaces as a backup first', async () => {
+    await start({ [BOOK_OPTIONS_KEY]: JSON.stringify({ '/a.txt': { bookmarks: [mark(1), null] } }) });
+    let now = 100;
+    const model = new BookOptionsModel({ now: () => now });
+    model.addBookmark('/b.txt', mark(5));
+    now = 200;
+    let notified = 0;
+    model.addListener(() => notified++);
+    expect(model.restoreBackup('books.backup.100')).toBeUndefined();
+    expect(model.restoreBackup('bookOptions.backup.100')).toBe(1);
+    expect(notified).toBe(1);
+    expect(model.get('/a.txt').bookmarks.map((b) => b.offset)).toEqual([1]);
+    expect(model.get('/b.txt').bookmarks).toEqual([]);
+    expect(model.backups().map((b) => b.key)).toEqual(['bookOptions.backup.200', 'bookOptions.backup.100']);
+    expect(model.restoreBackup('bookOptions.backup.200')).toBe(0);
+    expect(model.get('/b.txt').bookmarks.map((b) => b.offset)).toEqual([5]);
   });
 });

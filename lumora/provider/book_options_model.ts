@@ -1,12 +1,15 @@
 // What a reader chose for each book in the options panel: its chapter rule,
 // the script it is shown in, its bookmarks, and whether a better chapter rule
 // was already offered. One record "bookOptions", a map from the book's path;
-// a book taken off the shelf takes its options with it.
+// a book taken off the shelf takes its options with it. An entry, field or
+// bookmark that cannot be read is left out (the record as it was is kept in a
+// backup first) and counted for the shelf screen to tell.
 
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { DEFAULT_RULE, readChapterRule, type ChapterRule } from '../util/chapter_rules.ts';
 import { debugLog } from '../util/log.ts';
 import { NovelUtil } from '../util/util.ts';
+import { keepBackup, listBackups, putBackupBack, type RecordBackup } from './record_backups.ts';
 
 export const BOOK_OPTIONS_KEY = 'bookOptions';
 
@@ -42,33 +45,106 @@ function readBookmark(value: unknown): Bookmark | undefined {
   return { offset, excerpt, chapterName, createdAt };
 }
 
-/** A stored entry read back field by field; a broken field reads as its default, a broken bookmark is dropped. */
-export function readBookOptions(value: unknown): BookOptions {
+/**
+ * A stored entry read back field by field: a broken field reads as its default, a broken bookmark
+ * is dropped, and `faults` counts both. Undefined when the entry is not an object at all.
+ */
+export function readStoredOptions(value: unknown): { options: BookOptions; faults: number } | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const out = defaults();
-  if (typeof value !== 'object' || value === null) return out;
+  let faults = 0;
   const map = value as Record<string, unknown>;
-  out.rule = readChapterRule(map['rule']);
+  const rule = map['rule'];
+  out.rule = readChapterRule(rule);
+  // readChapterRule answers a rule it cannot read with DEFAULT_RULE itself.
+  if (rule !== undefined && out.rule === DEFAULT_RULE && (rule as { id?: unknown } | null)?.id !== DEFAULT_RULE.id) faults++;
   const script = map['script'];
   if (typeof script === 'string' && (SCRIPTS as readonly string[]).includes(script)) out.script = script as DisplayScript;
-  if (Array.isArray(map['bookmarks'])) out.bookmarks = map['bookmarks'].map(readBookmark).filter((b): b is Bookmark => b !== undefined);
-  out.ruleOffered = map['ruleOffered'] === true;
-  return out;
+  else if (script !== undefined) faults++;
+  const bookmarks = map['bookmarks'];
+  if (Array.isArray(bookmarks)) {
+    for (const item of bookmarks) {
+      const bookmark = readBookmark(item);
+      if (bookmark) out.bookmarks.push(bookmark);
+      else faults++;
+    }
+  } else if (bookmarks !== undefined) faults++;
+  const ruleOffered = map['ruleOffered'];
+  if (typeof ruleOffered === 'boolean') out.ruleOffered = ruleOffered;
+  else if (ruleOffered !== undefined) faults++;
+  return { options: out, faults };
+}
+
+/** A stored entry read back as `readStoredOptions` reads it; anything but an object reads as the defaults. */
+export function readBookOptions(value: unknown): BookOptions {
+  return readStoredOptions(value)?.options ?? defaults();
 }
 
 export class BookOptionsModel extends SaveChangeNotifier {
   private _map: Map<string, BookOptions> | undefined;
+  private _faults = 0;
+  private readonly _now: () => number;
+
+  /** `now` times the backups. */
+  constructor(options: { now?: () => number } = {}) {
+    super();
+    this._now = options.now ?? Date.now;
+  }
 
   private get map(): Map<string, BookOptions> {
-    if (!this._map) {
-      this._map = new Map();
-      try {
-        const stored = NovelUtil.data.getJsonMap(BOOK_OPTIONS_KEY);
-        for (const [path, value] of Object.entries(stored)) this._map.set(path, readBookOptions(value));
-      } catch (error) {
-        debugLog('读取书籍选项失败', error);
+    return this._map ?? this._load();
+  }
+
+  /** Reads the record; what cannot be read is left out, after the text as it was went to a backup. */
+  private _load(): Map<string, BookOptions> {
+    const map = new Map<string, BookOptions>();
+    this._map = map;
+    let faults = 0;
+    try {
+      for (const [path, value] of Object.entries(NovelUtil.data.getJsonMap(BOOK_OPTIONS_KEY))) {
+        const read = readStoredOptions(value);
+        if (!read) debugLog('书籍选项无法读取,已跳过', path);
+        else if (read.faults > 0) debugLog('书籍选项部分无法读取,已略去', path, read.faults);
+        faults += read?.faults ?? 1;
+        if (read) map.set(path, read.options);
       }
+    } catch (error) {
+      debugLog('读取书籍选项失败', error);
+      faults++;
     }
-    return this._map;
+    if (faults > 0) {
+      keepBackup(BOOK_OPTIONS_KEY, NovelUtil.data.getString(BOOK_OPTIONS_KEY) ?? '', this._now());
+      this.save();
+      this._faults += faults;
+    }
+    return map;
+  }
+
+  /** How many entries, fields and bookmarks reading left out since the last call (0: none); reads the record first. */
+  takeFaults(): number {
+    if (!this._map) this._load();
+    const faults = this._faults;
+    this._faults = 0;
+    return faults;
+  }
+
+  /** The kept former records, newest first. */
+  backups(): RecordBackup[] {
+    return listBackups(BOOK_OPTIONS_KEY);
+  }
+
+  /**
+   * Puts the backup under `key` back as the record, keeping the one it replaces as a backup
+   * first. Returns how much of it could not be read (as `takeFaults`), or undefined when there
+   * is no such backup.
+   */
+  restoreBackup(key: string): number | undefined {
+    if (!putBackupBack(BOOK_OPTIONS_KEY, key, '{}', this._now())) return undefined;
+    this._map = undefined;
+    this._faults = 0;
+    const faults = this.takeFaults();
+    this.notifyListeners();
+    return faults;
   }
 
   /** The options of the book at `path` (defaults when none are kept); a copy, change it with `update`. */

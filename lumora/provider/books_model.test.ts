@@ -4,7 +4,7 @@ import { setPlatform } from '../platform/index.ts';
 import { createMemoryStore } from '../platform/store.ts';
 import { setLogSink } from '../util/log.ts';
 import { NovelUtil } from '../util/util.ts';
-import { BOOKS_KEY, BooksModel } from './books_model.ts';
+import { BOOKS_KEY, BooksModel, readShelfText } from './books_model.ts';
 
 let store: ReturnType<typeof createMemoryStore>;
 const stored = (): Array<Record<string, unknown>> => JSON.parse(store.map.get(BOOKS_KEY) ?? 'null') as Array<Record<string, unknown>>;
@@ -32,15 +32,92 @@ describe('BooksModel', () => {
     expect(new BooksModel().list.map((b) => b.name)).toEqual(['B', 'abc']);
   });
 
-  it('fails to load a stored list that is not made of book objects', async () => {
-    await start([{ path: '/a.txt' }]);
-    expect(() => new BooksModel().list).toThrow(TypeError);
+  const good = (name: string, change: Record<string, unknown> = {}) => ({ ...new Book(`${name}.txt`, name, `/${name}.txt`, 10).toMap(), ...change });
+
+  it.each<[string, unknown[], string[], { skipped: number; repaired: number }]>([
+    ['a path written as a number', [good('a'), { path: 5 }, good('b')], ['a', 'b'], { skipped: 1, repaired: 0 }],
+    ['a null entry and numbers', [null, good('a'), 1, 2], ['a'], { skipped: 3, repaired: 0 }],
+    ['a record without a size', [good('a', { size: undefined }), good('b')], ['b'], { skipped: 1, repaired: 0 }],
+    ['a bad date', [good('a'), good('b', { lastReaderTime: '昨天' })], ['a', 'b'], { skipped: 0, repaired: 1 }],
+    ['a fractional chapter index', [good('a', { chapterIndex: 1.5, pageIndex: 3 })], ['a'], { skipped: 0, repaired: 1 }],
+    ['nothing but bad records', [{}, 'a.txt', [good('a')]], [], { skipped: 3, repaired: 0 }],
+  ])('a shelf with %s shows every book that can be read, keeps the old text aside and counts what it left out', async (_name, records, names, faults) => {
+    await start(records);
+    const original = store.map.get(BOOKS_KEY);
+    const model = new BooksModel({ now: () => 1_700_000_000_000 });
+    expect(model.list.map((b) => b.name)).toEqual(names);
+    expect(model.takeFaults()).toEqual(faults);
+    expect(model.takeFaults()).toBeUndefined();
+    expect(store.map.get('books.backup.1700000000000')).toBe(original);
+    // The shelf is stored again as it was read, so the next start has nothing to leave out.
+    expect(stored().map((b) => b['name'])).toEqual(names);
+    const next = new BooksModel({ now: () => 1_800_000_000_000 });
+    expect(next.list.map((b) => b.name)).toEqual(names);
+    expect(next.takeFaults()).toBeUndefined();
+    expect([...store.map.keys()].filter((k) => k.startsWith('books.backup.'))).toEqual(['books.backup.1700000000000']);
+  });
+
+  it('keeps a book with a broken optional field, that field dropped, the rest of its record as it was', async () => {
+    await start([good('a', { chapterIndex: 2.5, pageIndex: 4, chapterLength: 9, lastChapterName: '第三章', lastReaderTime: 'bad' })]);
+    const book = new BooksModel().list[0];
+    expect(book?.toMap()).toMatchObject({ path: '/a.txt', chapterIndex: null, pageIndex: 4, chapterLength: 9, lastChapterName: '第三章', lastReaderTime: null });
+  });
+
+  it('a shelf that reads whole is not stored again and keeps no backup', async () => {
+    const text = JSON.stringify([good('a'), good('b')]);
+    store = createMemoryStore({ [BOOKS_KEY]: text });
+    setPlatform({ store });
+    await NovelUtil.initNovelUtil();
+    const model = new BooksModel();
+    expect(model.list).toHaveLength(2);
+    expect(model.takeFaults()).toBeUndefined();
+    expect([...store.map.keys()]).toEqual([BOOKS_KEY]);
+  });
+
+  it('restores a backup, keeping the shelf it replaces as a backup first, listed newest first', async () => {
+    await start([good('a'), { path: 5 }, good('b')]);
+    let now = 1000;
+    const model = new BooksModel({ now: () => now });
+    expect(model.list).toHaveLength(2); // the damaged shelf went to books.backup.1000
+    model.remove(model.list[0]!);
+    now = 2000;
+    let notified = 0;
+    model.addListener(() => notified++);
+    const restore = model.restoreBackup('books.backup.1000');
+    expect(restore).toEqual({ readable: true, faults: { skipped: 1, repaired: 0 } });
+    expect(notified).toBe(1);
+    expect(model.list.map((b) => b.name)).toEqual(['a', 'b']);
+    // The shelf before the restore (only b) is kept; the restored text is not kept a second time.
+    expect(model.backups().map((b) => [b.key, readShelfText(b.text)?.books.map((x) => x.name)])).toEqual([
+      ['books.backup.2000', ['b']],
+      ['books.backup.1000', ['a', 'b']],
+    ]);
+    now = 3000;
+    expect(model.restoreBackup('books.backup.2000')).toEqual({ readable: true, faults: { skipped: 0, repaired: 0 } });
+    expect(model.list.map((b) => b.name)).toEqual(['b']);
+    expect(model.backups().map((b) => b.key)).toEqual(['books.backup.3000', 'books.backup.2000', 'books.backup.1000']);
+  });
+
+  it('restores an unreadable backup as the broken shelf it was, and refuses a key that is not a shelf backup', async () => {
+    store = createMemoryStore({ [BOOKS_KEY]: JSON.stringify([good('a')]), 'books.backup.5': '[{"path":', 'bookOptions.backup.6': '{}' });
+    setPlatform({ store });
+    await NovelUtil.initNovelUtil();
+    const model = new BooksModel({ now: () => 7 });
+    expect(model.restoreBackup('bookOptions.backup.6')).toBeUndefined();
+    expect(model.restoreBackup('books.backup.4')).toBeUndefined();
+    expect(model.list.map((b) => b.name)).toEqual(['a']);
+    expect(model.restoreBackup('books.backup.5')).toEqual({ readable: false });
+    expect(() => model.list).toThrow();
+    expect(readShelfText(store.map.get('books.backup.7') ?? '')?.books.map((b) => b.name)).toEqual(['a']);
+    // and back again
+    expect(model.restoreBackup('books.backup.7')).toEqual({ readable: true, faults: { skipped: 0, repaired: 0 } });
+    expect(model.list.map((b) => b.name)).toEqual(['a']);
   });
 
   it.each([
     ['text that is not JSON', '[{"path":"/a.txt",'],
     ['an object where a list belongs', '{"0":{"path":"/a.txt"}}'],
-    ['a list of things that are not books', '[1,2]'],
+    ['a number', '42'],
   ])('resets a shelf stored as %s, keeping that text under a backup key, and can add books again', async (_name, broken) => {
     store = createMemoryStore({ [BOOKS_KEY]: broken, other: 'kept' });
     setPlatform({ store });
@@ -62,10 +139,20 @@ describe('BooksModel', () => {
     expect(store.map.get('other')).toBe('kept');
   });
 
-  it('resets without a backup when nothing was stored', () => {
+  it('resets without a backup when nothing, or an empty shelf, was stored', () => {
     const model = new BooksModel();
     expect(model.resetList(5)).toBeUndefined();
+    expect(model.resetList(6)).toBeUndefined();
     expect([...store.map.keys()]).toEqual([BOOKS_KEY]);
+  });
+
+  it('resets a readable shelf on request, keeping it as a backup', () => {
+    const model = new BooksModel();
+    model.add(new Book('a.txt', 'A', '/a.txt', 1));
+    const text = store.map.get(BOOKS_KEY);
+    expect(model.resetList(9)).toBe('books.backup.9');
+    expect(store.map.get('books.backup.9')).toBe(text);
+    expect(model.list).toEqual([]);
   });
 
   it('adds, finds and removes books by path and size, saving and notifying each change', () => {

@@ -1,11 +1,14 @@
 // The bookshelf: the ordered list of books, front first, kept under "books".
-// Loaded on first use and written whole after every change.
+// Loaded on first use and written whole after every change. Records fail one
+// by one: one that cannot be read is left out (the text as it was is kept in a
+// backup first) and counted for the shelf screen to tell.
 
 import { Book } from '../class/book.ts';
 import type { BookMap } from '../class/book.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { debugLog } from '../util/log.ts';
 import { NovelUtil } from '../util/util.ts';
+import { keepBackup, listBackups, putBackupBack, type RecordBackup } from './record_backups.ts';
 
 export const BOOKS_KEY = 'books';
 
@@ -14,14 +17,63 @@ export interface ReaderRecordSource {
   saveAsBook(): Book | undefined;
 }
 
+/** What reading the shelf left out: records skipped whole, and books kept without an optional field that could not be read. */
+export interface ShelfFaults {
+  skipped: number;
+  repaired: number;
+}
+
+export interface ShelfRead extends ShelfFaults {
+  books: Book[];
+}
+
+/**
+ * The books of a stored shelf, record by record. A record whose identity cannot be read is
+ * skipped; one with a broken optional field (a date-time, a chapter index) keeps its book
+ * without that field, since the book itself is still known.
+ */
+export function readShelf(items: readonly unknown[], log: typeof debugLog = debugLog): ShelfRead {
+  const read: ShelfRead = { books: [], skipped: 0, repaired: 0 };
+  items.forEach((item, i) => {
+    try {
+      const { book, dropped } = Book.readStored(item);
+      if (dropped.length > 0) {
+        read.repaired++;
+        log('书架记录部分字段无法读取,已略去', i, dropped.join(','));
+      }
+      read.books.push(book);
+    } catch (error) {
+      read.skipped++;
+      log('书架记录无法读取,已跳过', i, error);
+    }
+  });
+  return read;
+}
+
+/** A stored shelf text (a backup) read as `readShelf` reads it, quietly; undefined when it is not a JSON list. */
+export function readShelfText(text: string): ShelfRead | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? readShelf(value, () => undefined) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** How a restore went: the restored shelf could be read (with what it left out), or not as a whole. */
+export type ShelfRestore = { readable: true; faults: ShelfFaults } | { readable: false };
+
 export class BooksModel extends ChangeNotifier {
   private _list: Book[] | undefined;
+  private _faults: ShelfFaults | undefined;
   private readonly _onRemove: (book: Book) => void;
+  private readonly _now: () => number;
 
-  /** `onRemove` runs for a book taken off the shelf (its options and bookmarks go with it). */
-  constructor(options: { onRemove?: (book: Book) => void } = {}) {
+  /** `onRemove` runs for a book taken off the shelf (its options and bookmarks go with it); `now` times the backups. */
+  constructor(options: { onRemove?: (book: Book) => void; now?: () => number } = {}) {
     super();
     this._onRemove = options.onRemove ?? (() => undefined);
+    this._now = options.now ?? Date.now;
   }
 
   /** The books, front first; loaded from the store on first use. Throws when the stored list cannot be read. */
@@ -30,27 +82,67 @@ export class BooksModel extends ChangeNotifier {
     return this._list ?? [];
   }
 
-  /** Loads the list from the store, replacing the one in memory. */
+  /**
+   * Loads the list from the store, replacing the one in memory. Throws when the stored text is
+   * not a JSON list. Records that could not be read whole are left out: the text as it was goes to
+   * a backup, the shelf is stored again with what could be read, and `takeFaults` tells how many.
+   */
   initList(): void {
     debugLog('initList');
-    this._list = NovelUtil.data.getJsonList(BOOKS_KEY).map((item) => Book.fromMap(item));
+    const read = readShelf(NovelUtil.data.getJsonList(BOOKS_KEY));
+    this._list = read.books;
+    if (read.skipped + read.repaired > 0) {
+      keepBackup(BOOKS_KEY, NovelUtil.data.getString(BOOKS_KEY) ?? '[]', this._now());
+      this.save();
+      const before = this._faults ?? { skipped: 0, repaired: 0 };
+      this._faults = { skipped: before.skipped + read.skipped, repaired: before.repaired + read.repaired };
+    }
     debugLog('初始化完成,共' + this._list.length + '项');
   }
 
+  /** What reading the shelf left out since the last call (undefined: nothing); the shelf screen tells it once. */
+  takeFaults(): ShelfFaults | undefined {
+    const faults = this._faults;
+    this._faults = undefined;
+    return faults;
+  }
+
+  /** The kept former shelves, newest first. */
+  backups(): RecordBackup[] {
+    return listBackups(BOOKS_KEY);
+  }
+
   /**
-   * Starts an empty shelf in place of one that cannot be read. The unreadable text is first kept
-   * under a backup key of its own ("books.backup." and the time), so nothing is thrown away.
-   * Returns that key, or undefined when there was nothing stored.
+   * Puts the backup under `key` back as the shelf. The shelf it replaces is kept as a backup
+   * first, so a restore loses nothing. Undefined when there is no such backup.
    */
-  resetList(now: number = Date.now()): string | undefined {
-    const broken = NovelUtil.data.getString(BOOKS_KEY);
-    let backupKey: string | undefined;
-    if (broken !== undefined) {
-      backupKey = `${BOOKS_KEY}.backup.${now}`;
-      void NovelUtil.data.setString(backupKey, broken);
+  restoreBackup(key: string): ShelfRestore | undefined {
+    if (!putBackupBack(BOOKS_KEY, key, '[]', this._now())) return undefined;
+    this._list = undefined;
+    this._faults = undefined;
+    let restore: ShelfRestore;
+    try {
+      this.initList();
+      restore = { readable: true, faults: this.takeFaults() ?? { skipped: 0, repaired: 0 } };
+    } catch (error) {
+      debugLog('恢复的书架无法读取', error);
+      restore = { readable: false };
     }
+    this.notifyListeners();
+    return restore;
+  }
+
+  /**
+   * Starts an empty shelf (in place of one that cannot be read, or on request). The old text is first kept
+   * under a backup key of its own ("books.backup." and the time), so nothing is thrown away.
+   * Returns that key, or undefined when there was nothing (or an empty shelf) stored.
+   */
+  resetList(now: number = this._now()): string | undefined {
+    const old = NovelUtil.data.getString(BOOKS_KEY);
+    const backupKey = old === undefined || old === '[]' ? undefined : keepBackup(BOOKS_KEY, old, now);
     debugLog('书架已重置', backupKey ?? '');
     this._list = [];
+    this._faults = undefined;
     this.save();
     this.notifyListeners();
     return backupKey;

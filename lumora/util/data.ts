@@ -28,6 +28,11 @@ export class _Data {
     return value as Record<string, unknown>;
   }
 
+  /** Every key held, in no particular order. */
+  keys(): string[] {
+    return [...this._records.keys()];
+  }
+
   /** The raw text under `key`, or undefined. */
   getString(key: string): string | undefined {
     return this._records.get(key);

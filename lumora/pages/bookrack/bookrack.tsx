@@ -4,11 +4,12 @@
 // opens a small settings sheet.
 
 import { BookPlus, Settings } from 'lucide-preact';
+import { useEffect } from 'preact/hooks';
 import type { Book } from '../../class/book.ts';
 import { BooksModel } from '../../provider/books_model.ts';
 import { lookupModel, useModel } from '../../provider/provider_setup.ts';
 import { debugLog } from '../../util/log.ts';
-import { appNavigator } from '../../util/navigator.tsx';
+import { appNavigator, useIsTopRoute } from '../../util/navigator.tsx';
 import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
 import { usePress } from '../file/long_press.ts';
@@ -17,6 +18,7 @@ import { keptOriginalOf } from './kept_original.ts';
 import { keptOriginalHeight, KeptOriginalActions } from './kept_original_view.tsx';
 import { progressText } from './progress.ts';
 import { shelfBooks } from './shelf_books.ts';
+import { resetShelf, tellRecordFaults } from './shelf_records.ts';
 import { openSettingsSheet } from './settings_sheet.tsx';
 import { IconButton, TitleBar } from './title_bar.tsx';
 import './library.css';
@@ -51,8 +53,34 @@ function getBooks(books: readonly Book[]) {
   return books.map((book, i) => <_BookrackItem key={`${i}:${book.path}`} book={book} />);
 }
 
+/** The shelf's own message for a shelf that cannot be read as a whole: reset, or put a backup back. */
+function BrokenShelf(props: { hasBackups: boolean }) {
+  const button = { fontSize: `${du(28)}px`, marginTop: `${du(20)}px` };
+  return (
+    <div class="bookrack-broken" style={{ fontSize: `${du(28)}px`, padding: `0 ${du(40)}px` }}>
+      <p role="alert">书架记录已损坏,无法读取。</p>
+      <div class="bookrack-broken-actions">
+        <button type="button" class="bookrack-reset" style={button} onClick={() => void resetShelf()}>
+          重置书架
+        </button>
+        {props.hasBackups && (
+          <button type="button" class="bookrack-reset" style={button} onClick={openSettingsSheet}>
+            从备份恢复
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
 export function BookrackPage() {
-  const books = shelfBooks(useModel(BooksModel));
+  const booksModel = useModel(BooksModel);
+  const books = shelfBooks(booksModel);
+  const top = useIsTopRoute();
+  // Reading may have left records out (here or on an earlier screen): said once, while the shelf shows.
+  useEffect(() => {
+    if (top) tellRecordFaults();
+  });
   const iconSize = du(44);
   return (
     <div class="lib-screen bookrack" data-screen="bookrack">
@@ -78,12 +106,7 @@ export function BookrackPage() {
             {getBooks(books)}
           </div>
         ) : (
-          <div class="bookrack-broken" style={{ fontSize: `${du(28)}px`, padding: `0 ${du(40)}px` }}>
-            <p role="alert">书架记录已损坏,无法读取。</p>
-            <button type="button" class="bookrack-reset" style={{ fontSize: `${du(28)}px`, marginTop: `${du(20)}px` }} onClick={() => void resetShelf()}>
-              重置书架
-            </button>
-          </div>
+          <BrokenShelf hasBackups={booksModel.backups().length > 0} />
         )}
         <button
           type="button"
@@ -97,14 +120,6 @@ export function BookrackPage() {
       </div>
     </div>
   );
-}
-
-/** Asks, then replaces an unreadable shelf with an empty one (its text kept under a backup key). */
-async function resetShelf(): Promise<void> {
-  const ok = await NovelUtil.alertText('重置后书架将清空,损坏的书架记录会另存一份备份。是否重置?', 0, true, '重置书架');
-  if (!ok) return;
-  lookupModel(BooksModel).resetList();
-  NovelUtil.msg('书架已重置');
 }
 
 /** A pastel cover tone per title, so neighbouring cards differ. */

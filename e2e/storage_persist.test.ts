@@ -1,0 +1,104 @@
+// The no-host app asks the browser to keep its storage at the first import or
+// folder grant, and the settings sheet says whether it is kept and how much it
+// holds. navigator.storage.persist/persisted are stubbed (a real browser
+// decides by its own rules); the estimate is the browser's own.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext, toastText } from './harness.ts';
+import { seedOpfs, serveStatic, stubFolderPicker, type StaticServer } from './standalone_harness.ts';
+
+let server: StaticServer;
+let browser: Browser;
+let context: BrowserContext | null = null;
+/** Long enough for a busy machine; the waits end as soon as the state is there. */
+const WAIT = { timeout: 15_000 };
+
+beforeAll(async () => {
+  server = await serveStatic('/keep/');
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+const top = (page: Page) => page.locator('.route-top');
+const asked = (page: Page) => page.evaluate(() => (globalThis as unknown as { __persistAsked: number }).__persistAsked);
+
+/** A fresh phone whose browser keeps storage only when asked; `folder`: what the folder picker hands over. */
+async function freshApp(folder: string | null): Promise<Page> {
+  context = await newPhoneContext(browser);
+  await stubFolderPicker(context, folder);
+  await context.addInitScript(() => {
+    let kept = false;
+    Object.assign(globalThis, { __persistAsked: 0 });
+    const storage = navigator.storage as StorageManager & Record<string, unknown>;
+    storage['persisted'] = async () => kept;
+    storage['persist'] = async () => {
+      (globalThis as unknown as { __persistAsked: number }).__persistAsked++;
+      kept = true;
+      return true;
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.waitForSelector('.route-top[data-route="/bookrack"]', { timeout: 20_000 });
+  return page;
+}
+
+async function sheetValues(page: Page): Promise<[string | null, string | null]> {
+  await top(page).getByRole('button', { name: '设置' }).tap();
+  const sheet = page.getByRole('dialog', { name: '设置' });
+  const state = sheet.locator('[data-setting="存储状态"]');
+  await expect.poll(() => state.textContent(), WAIT).not.toBe('…');
+  const values: [string | null, string | null] = [await state.textContent(), await sheet.locator('[data-setting="已用空间"]').textContent()];
+  expect(await sheet.locator('[data-setting="书架记录"]').textContent()).toBe('书架、进度和书签存于本浏览器');
+  await sheet.getByRole('button', { name: '确定' }).tap();
+  await sheet.waitFor({ state: 'detached' });
+  return values;
+}
+
+const SIZE = /^\d+(\.\d\d)? (B|KB|MB|GB)$/;
+
+describe('storage that stays, no host', () => {
+  it('is asked for at the first import, once, and the sheet shows it kept with what it holds', async () => {
+    const page = await freshApp(null);
+    const [before, used] = await sheetValues(page);
+    expect(before).toBe('可能被浏览器清理');
+    expect(used).toMatch(SIZE);
+    expect(await asked(page)).toBe(0);
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    const input = top(page).locator('input[type="file"]');
+    await input.setInputFiles([{ name: '一.txt', mimeType: 'text/plain', buffer: Buffer.from('第一章 开始\n内容。\n') }]);
+    await expect.poll(() => toastText(page), WAIT).toBe('已导入1个文件');
+    await expect.poll(() => asked(page), WAIT).toBe(1);
+    // The picker shows the copy once the import is over (one still under way takes no more files).
+    const titles = () => top(page).locator('.picker-row-title').allTextContents();
+    await expect.poll(titles, WAIT).toEqual(['一.txt']);
+    await input.setInputFiles([{ name: '二.txt', mimeType: 'text/plain', buffer: Buffer.from('第一章 又一本\n内容。\n') }]);
+    await expect.poll(titles, WAIT).toEqual(['一.txt', '二.txt']);
+    const path = () => top(page).locator('.picker-path').textContent();
+    await page.goBack();
+    await expect.poll(path, WAIT).toBe('/');
+    await page.goBack();
+    await page.waitForSelector('.route-top[data-route="/bookrack"]');
+    const [after, usedAfter] = await sheetValues(page);
+    expect(after).toBe('持久(浏览器不会自动清理)');
+    expect(usedAfter).toMatch(SIZE);
+    expect(await asked(page)).toBe(1);
+  });
+
+  it('is asked for when a folder is granted', async () => {
+    const page = await freshApp('Books');
+    await seedOpfs(page, { 'Books/一.txt': '第一章 开始\n' });
+    await top(page).getByRole('button', { name: '添加书籍' }).tap();
+    await top(page).getByRole('button', { name: '授权' }).tap();
+    await expect.poll(() => top(page).locator('.picker-row-title').allTextContents(), WAIT).toContain('Books');
+    await expect.poll(() => asked(page), WAIT).toBe(1);
+  });
+});
