@@ -6,6 +6,8 @@
 // image faded onto the page colour, and the gap the page beneath. These run
 // at the speed 慢 (the curl's full 2.5 s base) with the 调试 switch on (the
 // finger's coordinates); the default speed and switch have their own tests.
+// Last, the ends of the book: the end page past the last page, and the give
+// of a drag back on the first page.
 
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +25,7 @@ import {
   type FoldGeometry,
   type Point,
 } from '../lumora/pages/reader/animation/simulation_geometry.ts';
-import { startSession } from './harness.ts';
+import { startSession, watchReader } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -581,5 +583,81 @@ describe('at the default speed, with the 调试 switch off', () => {
           .NovelUtil.data.getString('_readerSettingKey') ?? '{}',
     );
     expect(JSON.parse(stored)).toMatchObject({ turnAnimationSpeed: 'fast', debug: false, turnAnimationType: 'simulation' });
+  });
+});
+
+describe('at the ends of the book', () => {
+  const CURRENT = '.sim-layer[data-layer="current"]';
+
+  /** Jumps to a book offset, as the menu's position slider does. */
+  async function goToOffset(offset: number): Promise<void> {
+    await page.evaluate((o) => {
+      const r = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { goToOffset(o: number): boolean }; ReaderDataModel: unknown } })
+        .__lumoraReader;
+      r.lookupModel(r.ReaderDataModel).goToOffset(o);
+    }, offset);
+  }
+
+  /** Waits until no turn runs and the page at rest is the end page (`end`) or a page of the book. */
+  async function restingOn(end: boolean): Promise<void> {
+    await page.waitForFunction(
+      ({ sel, wantEnd }) =>
+        document.querySelector('.sim-page')?.getAttribute('data-turn') === 'none' &&
+        document.querySelector(`${sel} .reader-end-page`) !== null === wantEnd &&
+        document.querySelector(`${sel} .reader-page-item`) !== null !== wantEnd,
+      { sel: CURRENT, wantEnd: end },
+      { timeout: 10_000 },
+    );
+  }
+
+  const header = () => page.locator(`${CURRENT} .reader-page-header`).textContent();
+
+  it('a turn from the last page curls onto the end page; forward it stays, back it curls to the last page', async () => {
+    await goToOffset(Number.MAX_SAFE_INTEGER);
+    await restingOn(false);
+    const last = await position();
+    const lastHeader = await header();
+    const watch = await watchReader(page);
+    await page.touchscreen.tap(W - 30, H / 2);
+    await restingOn(true);
+    const end = page.locator(`${CURRENT} .reader-end-page`);
+    expect(await end.locator('.reader-end-name').textContent()).toBe('《curl》');
+    expect(await end.locator('.reader-end-done').textContent()).toBe('全书完');
+    expect(await end.getByRole('button', { name: '返回书架' }).count()).toBe(1);
+    expect(await position()).toEqual(last);
+    // Forward on the end page: a tap, a key, a drag.
+    await page.touchscreen.tap(W - 30, H / 2);
+    await page.keyboard.press('ArrowRight');
+    await touch('touchStart', { x: W - 40, y: H / 2 });
+    for (let i = 1; i <= 10; i++) await touch('touchMove', { x: W - 40 - 20 * i, y: H / 2 });
+    await touch('touchEnd', { x: W - 240, y: H / 2 });
+    await page.touchscreen.tap(30, H / 2);
+    await restingOn(false);
+    expect(await header()).toBe(lastHeader);
+    expect(await position()).toEqual(last);
+    const seen = await watch();
+    expect(seen).toEqual({ toasts: [], errorPages: 0, endPageMoved: false, maxRightShift: 0, curlTurns: ['none', 'next', 'none', 'prev', 'none'] });
+  });
+
+  it('a drag back on the first page gives a little and springs back; a tap or key there does nothing', async () => {
+    await goToOffset(0);
+    await restingOn(false);
+    expect(await position()).toEqual({ chapterIndex: 0, page: 0 });
+    const firstHeader = await header();
+    const watch = await watchReader(page);
+    await page.touchscreen.tap(30, H / 2);
+    await page.keyboard.press('ArrowLeft');
+    await touch('touchStart', { x: 60, y: H / 2 });
+    for (let i = 1; i <= 12; i++) await touch('touchMove', { x: 60 + 20 * i, y: H / 2 });
+    await page.waitForFunction((sel) => /translate3d\(\d/.test(document.querySelector<HTMLElement>(sel)?.style.transform ?? ''), CURRENT);
+    await touch('touchEnd', { x: 300, y: H / 2 });
+    await page.waitForFunction((sel) => document.querySelector<HTMLElement>(sel)?.style.transform === '', CURRENT);
+    await restingOn(false);
+    expect(await header()).toBe(firstHeader);
+    expect(await position()).toEqual({ chapterIndex: 0, page: 0 });
+    const seen = await watch();
+    expect([seen.toasts, seen.errorPages, seen.curlTurns]).toEqual([[], 0, ['none']]);
+    expect(seen.maxRightShift).toBeGreaterThan(0);
+    expect(seen.maxRightShift).toBeLessThan(W * 0.06);
   });
 });

@@ -272,3 +272,65 @@ export async function backToShelfByMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回书架' }).tap();
   await page.waitForSelector('.route-top[data-route="/bookrack"]');
 }
+
+/** What the reader showed since `watchReader` began. */
+export interface ReaderWatch {
+  /** Texts of the toasts that appeared. */
+  toasts: string[];
+  /** Error pages ("404 出错了 …") drawn anywhere, hidden or not. */
+  errorPages: number;
+  /** The end page was moved (a turn or drag started on it). */
+  endPageMoved: boolean;
+  /** The largest shift to the right of a page layer, px (only a resisted drag back moves a page right). */
+  maxRightShift: number;
+  /** The page curl's turn types in the order they came ("next", "prev", "none"). */
+  curlTurns: string[];
+}
+
+/**
+ * Watches the reader from now on (every change of the page, by a mutation
+ * observer, so nothing between two looks is missed); the returned function
+ * reads what was seen.
+ */
+export async function watchReader(page: Page): Promise<() => Promise<ReaderWatch>> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __readerWatch?: { observer: MutationObserver; seen: unknown } };
+    g.__readerWatch?.observer.disconnect();
+    const seen = { toasts: [] as string[], errorPages: 0, endPageMoved: false, maxRightShift: 0, curlTurns: [] as string[] };
+    const counted = new WeakSet<Element>();
+    const shiftOf = (el: HTMLElement): number => {
+      const m = /translate3d\((-?[\d.]+)px/.exec(el.style.transform);
+      return m ? Number(m[1]) : 0;
+    };
+    const look = () => {
+      for (const toast of document.querySelectorAll('.toast')) {
+        if (counted.has(toast)) continue;
+        counted.add(toast);
+        seen.toasts.push(toast.textContent ?? '');
+      }
+      for (const item of document.querySelectorAll('.reader-page-item')) {
+        if (counted.has(item)) continue;
+        if (item.querySelector('.reader-page-header')?.textContent === '404' || (item.textContent ?? '').includes('出错了')) {
+          counted.add(item);
+          seen.errorPages++;
+        }
+      }
+      for (const layer of document.querySelectorAll<HTMLElement>('.cover-layer, .sim-layer, .sim-flap')) {
+        const x = shiftOf(layer);
+        if (x > seen.maxRightShift) seen.maxRightShift = x;
+        if (layer.querySelector('.reader-end-page') && (x !== 0 || layer.style.clipPath.startsWith('polygon'))) seen.endPageMoved = true;
+      }
+      const turn = document.querySelector('.sim-page')?.getAttribute('data-turn');
+      if (turn && seen.curlTurns.at(-1) !== turn) seen.curlTurns.push(turn);
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'data-turn'] });
+    look();
+    g.__readerWatch = { observer, seen };
+  });
+  return () =>
+    page.evaluate(() => {
+      const g = globalThis as unknown as { __readerWatch: { seen: ReaderWatch } };
+      return JSON.parse(JSON.stringify(g.__readerWatch.seen)) as ReaderWatch;
+    });
+}

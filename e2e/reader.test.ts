@@ -1,6 +1,7 @@
 // The reader in real Chromium on a generated book: every way to turn a page
 // (tap zones, drags completed and taken back, keys), across chapter borders
-// both ways, the refusals at both ends, the system back, a reload that comes
+// both ways, the end page past the last page and the give before the first,
+// a book that begins at its first heading, the system back, a reload that comes
 // back to the same page without the book file, and the layout fidelity of
 // every page at three font sizes.
 
@@ -11,7 +12,18 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { checkPageFit } from './fit_check.ts';
-import { bookRecord, openApp, openFromShelf, routeStack, seedStore, startSession, toastText as harnessToastText, touchEvent, waitToastGone as harnessWaitToastGone } from './harness.ts';
+import {
+  bookRecord,
+  openApp,
+  openFromShelf,
+  routeStack,
+  seedStore,
+  startSession,
+  toastText as harnessToastText,
+  touchEvent,
+  waitToastGone as harnessWaitToastGone,
+  watchReader,
+} from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -136,6 +148,33 @@ async function drag(...xs: number[]): Promise<void> {
   await touch('touchEnd', xs.at(-1)!, y);
 }
 
+/**
+ * A drag to the right held on the first page of the book: the current page
+ * gives a little under the finger; released, it springs back to rest.
+ */
+async function dragBackAndRelease(layer = '.cover-layer[data-layer="cur"]'): Promise<void> {
+  const y = H / 2;
+  await touch('touchStart', 60, y);
+  for (let s = 1; s <= 12; s++) await touch('touchMove', 60 + 20 * s, y);
+  await page.waitForFunction((sel) => /translate3d\(\d/.test(document.querySelector<HTMLElement>(sel)?.style.transform ?? ''), layer);
+  await touch('touchEnd', 300, y);
+  await page.waitForFunction((sel) => document.querySelector<HTMLElement>(sel)?.style.transform === '', layer);
+}
+
+/** Waits until no turn runs with the end page (`end`) or a page of the book as the current layer. */
+async function settledOn(end: boolean): Promise<void> {
+  await page.waitForFunction(
+    (wantEnd) =>
+      [...document.querySelectorAll('.cover-layer[data-layer="next"], .cover-layer[data-layer="prev"]')].every(
+        (el) => getComputedStyle(el).visibility === 'hidden',
+      ) &&
+      (document.querySelector('.cover-layer[data-layer="cur"] .reader-end-page') !== null) === wantEnd &&
+      document.querySelector('.cover-layer[data-layer="cur"]')?.getAttribute('style')?.includes('translate') !== true,
+    end,
+    { timeout: 5000 },
+  );
+}
+
 const tapRight = () => page.touchscreen.tap(W - 30, H / 2);
 const tapLeft = () => page.touchscreen.tap(30, H / 2);
 const press = (key: string) => () => page.keyboard.press(key);
@@ -180,7 +219,7 @@ describe('reading a book', () => {
     expect(info).toMatch(/^\d\d:\d\d \| \d+%$/);
   });
 
-  it('taps in the right third read every page to the end, across each chapter border, then 无法翻页', async () => {
+  it('taps in the right third read every page to the end, across each chapter border, then the end page', async () => {
     const seen: Array<{ pos: Position; shown: Shown }> = [await settled()];
     for (let i = 0; i < 200; i++) {
       const before = seen.at(-1)!;
@@ -210,11 +249,26 @@ describe('reading a book', () => {
     expect(chapterNames.slice(1).every((name) => /^第.+章/.test(name))).toBe(true);
 
     const last = seen.at(-1)!;
-    // The turn still runs, then the toast, and the page stays.
-    const after = await turn(tapRight, false);
-    expect(await toastText()).toBe('无法翻页');
-    expect(after).toEqual(last);
-    await waitToastGone();
+    const watch = await watchReader(page);
+    await tapRight();
+    const end = page.locator('.cover-layer[data-layer="cur"] .reader-end-page');
+    await end.waitFor({ timeout: 5000 });
+    await settledOn(true);
+    expect(await end.locator('.reader-end-name').textContent()).toBe('《novel》');
+    expect(await end.locator('.reader-end-done').textContent()).toBe('全书完');
+    expect(await end.locator('.reader-end-time').textContent()).toMatch(/^本次阅读(不到 1| \d+) 分钟$/);
+    // The stored position stays on the last page.
+    expect(await position()).toEqual(last.pos);
+    // Forward on the end page, by tap, key and drag: nothing moves.
+    await tapRight();
+    await page.keyboard.press('ArrowRight');
+    await drag(W - 40, W - 200);
+    // Back: the last page again, and the end page after it once more.
+    await tapLeft();
+    await settledOn(false);
+    expect(await shown()).toEqual(last.shown);
+    expect(await position()).toEqual(last.pos);
+    expect(await watch()).toEqual({ toasts: [], errorPages: 0, endPageMoved: false, maxRightShift: 0, curlTurns: [] });
   });
 
   it('the left arrow key reads back to the first page, landing on the last page of each previous chapter', async () => {
@@ -231,10 +285,20 @@ describe('reading a book', () => {
       cur = next;
     }
     expect(cur.pos).toEqual({ chapterIndex: 0, page: 0 });
-    const after = await turn(tapLeft, false);
-    expect(await toastText()).toBe('无法翻页');
-    expect(after.pos).toEqual({ chapterIndex: 0, page: 0 });
-    await waitToastGone();
+    const first = cur;
+    const watch = await watchReader(page);
+    // Before the first page: a tap and a key do nothing; a drag gives a little and springs back.
+    await tapLeft();
+    await page.keyboard.press('ArrowLeft');
+    await dragBackAndRelease();
+    const next = await turn(tapRight);
+    expect(next.pos).not.toEqual(first.pos);
+    expect(await turn(tapLeft)).toEqual(first);
+    const seen = await watch();
+    expect(seen.toasts).toEqual([]);
+    expect(seen.errorPages).toBe(0);
+    expect(seen.maxRightShift).toBeGreaterThan(0);
+    expect(seen.maxRightShift).toBeLessThan(W * 0.06);
   });
 
   it.each([
@@ -495,6 +559,76 @@ describe('the system back on the reader', () => {
     const books = (await readRecord<Array<Record<string, unknown>>>('books')) ?? [];
     expect(books[0]).toMatchObject({ path: BOOK_PATH, chapterIndex: at.chapterIndex, pageIndex: at.page });
     expect(await readRecord('readerDataKey')).toBeNull();
+  });
+});
+
+describe('a book that begins at its first heading', () => {
+  const FILE = 'Books/headed.txt';
+  const PATH = `/storage/emulated/0/${FILE}`;
+
+  beforeAll(async () => {
+    writeFileSync(join(root, FILE), generateNovel({ chapters: 3, seed: 7, preface: '' }), 'utf8');
+    await seedStore(page, [bookRecord(PATH, statSync(join(root, FILE)).size)]);
+    await openFromShelf(page, PATH);
+    await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
+  });
+
+  it('opens on its first chapter, not on an empty 开始 page; before it nothing moves but a little give', async () => {
+    await page.waitForFunction(
+      () => (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString('readerData_chapterListKey') !== undefined,
+    );
+    await settledOn(false);
+    expect(await position()).toEqual({ chapterIndex: 1, page: 0 });
+    const first = await shown();
+    expect(first.header).toBe('第一章 风云');
+    expect(pageNumber(first)[0]).toBe(1);
+    const watch = await watchReader(page);
+    await tapLeft();
+    await page.keyboard.press('ArrowLeft');
+    await dragBackAndRelease();
+    await settledOn(false);
+    expect(await shown()).toEqual(first);
+    expect(await position()).toEqual({ chapterIndex: 1, page: 0 });
+    const seen = await watch();
+    expect([seen.toasts, seen.errorPages]).toEqual([[], 0]);
+    expect(seen.maxRightShift).toBeGreaterThan(0);
+  });
+
+  it('still lists 开始 first in the chapter list; choosing it shows the first chapter', async () => {
+    await page.touchscreen.tap(W / 2, H / 2);
+    await expect.poll(() => page.locator('.reader-menu').getAttribute('data-show-type')).toBe('main');
+    await page.getByRole('button', { name: '章节' }).tap();
+    const row = page.locator('.menu-chapter-row[data-index="0"]');
+    await expect.poll(() => row.locator('.menu-chapter-name').textContent()).toBe('开始');
+    expect(await page.locator('.menu-chapter-row[data-index="1"] .menu-chapter-name').textContent()).toBe('第一章 风云');
+    expect(await page.locator('.menu-chapter-row.is-current').getAttribute('data-index')).toBe('1');
+    await row.tap();
+    await expect.poll(() => page.locator('.reader-menu').getAttribute('data-show-type')).toBe('hide');
+    await settledOn(false);
+    expect(await position()).toEqual({ chapterIndex: 1, page: 0 });
+    expect((await shown()).header).toBe('第一章 风云');
+  });
+
+  it('返回书架 on the end page leaves for the shelf, keeping the last page as the position', async () => {
+    await page.evaluate(() => {
+      const r = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { goToOffset(o: number): boolean }; ReaderDataModel: unknown } }).__lumoraReader;
+      r.lookupModel(r.ReaderDataModel).goToOffset(Number.MAX_SAFE_INTEGER);
+    });
+    await settledOn(false);
+    const last = await position();
+    const [n, count] = pageNumber(await shown());
+    expect([last?.chapterIndex, n]).toEqual([3, count]);
+    await tapRight();
+    const end = page.locator('.cover-layer[data-layer="cur"] .reader-end-page');
+    await end.waitFor({ timeout: 5000 });
+    await settledOn(true);
+    expect(await end.locator('.reader-end-name').textContent()).toBe('《headed》');
+    await end.getByRole('button', { name: '返回书架' }).tap();
+    await page.waitForSelector('.route-top[data-route="/bookrack"]');
+    expect(await routeStack(page)).toEqual(['/bookrack']);
+    const books = await readRecord<Array<{ path: string; chapterIndex: number; pageIndex: number; lastChapterName: string }>>('books');
+    const record = books?.find((b) => b.path === PATH);
+    expect([record?.chapterIndex, record?.pageIndex, record?.lastChapterName]).toEqual([3, last?.page, '第3章 风夜']);
   });
 });
 

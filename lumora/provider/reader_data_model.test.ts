@@ -31,7 +31,17 @@ function novel(c: string, chapters = 6): string {
   return text;
 }
 
-const FILES: Record<string, string> = { '/s/a.txt': novel('甲'), '/s/b.txt': novel('乙', 4) };
+/** `novel` without its preface: the text begins at its first heading, after `lead` (white space only). */
+function headed(c: string, chapters: number, lead = ''): string {
+  return lead + novel(c, chapters).slice('序言\n'.length);
+}
+
+const FILES: Record<string, string> = {
+  '/s/a.txt': novel('甲'),
+  '/s/b.txt': novel('乙', 4),
+  '/s/h.txt': headed('丙', 3),
+  '/s/hb.txt': headed('丁', 3, '\ufeff\r\n\n'),
+};
 
 let store: ReturnType<typeof createMemoryStore>;
 let reads: string[];
@@ -218,6 +228,19 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
     expect(reads).toEqual(['/s/a.txt']);
   });
 
+  it('shows no end page at the edge of the chapters that have arrived; the turn is there once the whole list is', async () => {
+    const { opener, finish } = streamingOpener('/s/a.txt', 4);
+    const model = await restartWith(opener);
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 4 }));
+    model.setPage(model.pageNum);
+    expect([model.isPartial, model.nextChapterData]).toEqual([true, undefined]);
+    expect([model.isLastPageOfBook, model.canTurnForward, model.showEnd(), model.atEnd]).toEqual([false, false, false, false]);
+    finish(true);
+    await model.backgroundOpen;
+    expect([model.isLastPageOfBook, model.canTurnForward]).toEqual([false, true]);
+    expect(model.nextPage.chapter.name).toBe('第5章 甲4');
+  });
+
   it('ends as a failed open does when the file turns bad after its head was shown, leaving the store as it was', async () => {
     store.map.set('books', '[]');
     const { opener, finish } = streamingOpener('/s/a.txt', 2);
@@ -247,15 +270,20 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
 });
 
 describe('ReaderDataModel moving', () => {
-  it('gives the error page past the last page of a book opened at its last chapter', async () => {
+  it('past the last page of a book opened at its last chapter comes the end page, not the error page', async () => {
     const model = await restart();
     await model.init(bookOf('/s/b.txt', { chapterIndex: 4 }));
     expect(model.nextChapterData).toBeUndefined();
+    model.setPage(model.pageNum - 1);
+    expect([model.isLastPageOfBook, model.showEnd(), model.atEnd]).toEqual([false, false, false]);
     model.setPage(model.pageNum);
+    const last = model.curPage;
+    expect([model.isLastPageOfBook, model.canTurnForward, model.canTurnBack]).toEqual([true, true, true]);
     const next = model.nextPage;
-    expect([next.index, next.chapter.name]).toEqual([0, '404']);
-    expect(texts(next).slice(0, 3)).toEqual(['404', '出错了', '因为读取的这个页面并不存在']);
-    expect(next.sectionList[0]).toMatchObject({ isTitle: true, index: -2 });
+    expect(ReaderDataModel.isEndPage(next)).toBe(true);
+    expect(next.chapter.name).toBe(model.book?.name);
+    expect(next.chapter.name).toBe('b');
+    expect(ReaderDataModel.isEndPage(last)).toBe(false);
     expect(model.nextChapter()).toBe(false);
     expect(model.chapterIndex).toBe(4);
   });
@@ -349,6 +377,140 @@ describe('ReaderDataModel moving', () => {
     expect(saved).toBe(book);
     expect(saved).toMatchObject({ chapterIndex: 2, chapterLength: 7, lastChapterName: '第2章 甲1', pageIndex: 2 });
     expect(saved?.lastReaderTime).toBeInstanceOf(Date);
+  });
+});
+
+describe('ReaderDataModel at the ends of the book', () => {
+  async function onLastPage(): Promise<ReaderDataModel> {
+    const model = await restart();
+    await model.init(bookOf('/s/b.txt', { chapterIndex: 4 }));
+    model.setPage(model.pageNum);
+    return model;
+  }
+
+  it('shows the end page over the last page without storing it; a back turn leaves it for that page', async () => {
+    const model = await onLastPage();
+    const last = model.curPage;
+    const stored = store.map.get(READER_DATA_KEY);
+    let notified = 0;
+    model.addListener(() => notified++);
+    expect(model.showEnd()).toBe(true);
+    expect([model.atEnd, notified, model.chapterIndex, model.page]).toEqual([true, 1, 4, model.pageNum]);
+    expect(ReaderDataModel.isEndPage(model.curPage)).toBe(true);
+    expect(model.curPage).toBe(model.endPage);
+    expect(model.prevPage).toBe(last);
+    expect([model.canTurnForward, model.canTurnBack]).toEqual([false, true]);
+    expect(model.showEnd()).toBe(false);
+    // The stored position is the last page; the shelf record names its chapter, not the end page.
+    expect(store.map.get(READER_DATA_KEY)).toBe(stored);
+    expect(model.saveAsBook()?.lastChapterName).toBe('第4章 乙3');
+    expect(model.saveAsBook()?.pageIndex).toBe(model.pageNum);
+
+    expect(model.leaveEnd()).toBe(true);
+    expect([model.atEnd, notified]).toEqual([false, 2]);
+    expect(model.curPage).toBe(last);
+    expect(model.leaveEnd()).toBe(false);
+  });
+
+  it('a restart on the end page shows the last page', async () => {
+    let model = await onLastPage();
+    const last = texts(model.curPage);
+    const page = model.page;
+    model.showEnd();
+    model = await restart();
+    await model.init();
+    expect([model.atEnd, model.chapterIndex, model.page]).toEqual([false, 4, page]);
+    expect(texts(model.curPage)).toEqual(last);
+    expect(model.canTurnForward).toBe(true);
+    expect(model.showEnd()).toBe(true);
+  });
+
+  it.each([
+    ['setPage', (m: ReaderDataModel) => m.setPage(0), [4, 0]],
+    ['prevChapter(false) (the menu)', (m: ReaderDataModel) => m.prevChapter(false), [3, 0]],
+    ['setChapter (the chapter list)', (m: ReaderDataModel) => m.setChapter(2), [2, 0]],
+    ['goToOffset (the position slider)', (m: ReaderDataModel) => m.goToOffset(0), [0, 0]],
+  ] as const)('%s leaves the end page', async (_name, move, at) => {
+    const model = await onLastPage();
+    model.showEnd();
+    move(model);
+    expect([model.atEnd, model.chapterIndex, model.page]).toEqual([false, ...at]);
+    expect(ReaderDataModel.isEndPage(model.curPage)).toBe(false);
+  });
+
+  it('keeps the end page shown over the last page laid out anew after a font change', async () => {
+    const model = await onLastPage();
+    model.showEnd();
+    setting.fontSize += 6;
+    SplitUtil.init(setting);
+    model.refreshChapterContent();
+    expect([model.atEnd, model.page]).toEqual([true, model.pageNum]);
+    expect(ReaderDataModel.isEndPage(model.curPage)).toBe(true);
+  });
+
+  it('has nothing before the first page: no back turn, no previous chapter', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt'));
+    expect([model.chapterIndex, model.page, model.canTurnBack, model.canTurnForward]).toEqual([0, 0, false, true]);
+    expect(model.prevChapter()).toBe(false);
+    model.setPage(1);
+    expect(model.canTurnBack).toBe(true);
+  });
+});
+
+describe('a book that begins at its first heading', () => {
+  it.each([
+    ['at once', '/s/h.txt', '第1章 丙0'],
+    ['after a byte-order mark and blank lines', '/s/hb.txt', '第1章 丁0'],
+  ])('opens on its first chapter (%s), keeping the empty 开始 in the list and the store', async (_label, path, first) => {
+    const model = await restart();
+    await model.init(bookOf(path));
+    expect(model.chapterList[0]?.name).toBe('开始');
+    expect(model.chapterList).toHaveLength(4);
+    expect([model.chapterIndex, model.page, model.curPage.chapter.name]).toEqual([1, 0, first]);
+    const list = JSON.parse(store.map.get(READER_CHAPTER_LIST_KEY) ?? '[]') as unknown[][];
+    expect(list).toHaveLength(4);
+    expect(list[0]?.[0]).toBe('开始');
+    const record = JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}') as { chapterIndex: number; page: number };
+    expect([record.chapterIndex, record.page]).toEqual([1, 0]);
+    // Its first page is the book's start.
+    expect(model.canTurnBack).toBe(false);
+    expect(model.prevChapter()).toBe(false);
+    expect(model.prevChapter(false)).toBe(false);
+    expect(model.chapterIndex).toBe(1);
+  });
+
+  it('gives way to the first chapter when 开始 is chosen or the position slider is at 0', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/h.txt', { chapterIndex: 2 }));
+    model.setChapter(0);
+    expect([model.chapterIndex, model.page]).toEqual([1, 0]);
+    model.setChapter(2);
+    model.goToOffset(0);
+    expect([model.chapterIndex, model.page]).toEqual([1, 0]);
+  });
+
+  it('is at its start again after a restart from the stored window (the text not read yet)', async () => {
+    let model = await restart();
+    await model.init(bookOf('/s/h.txt'));
+    const gate = deferred<void>();
+    model = await restart(async (encoding, p) => {
+      await gate.promise;
+      return fileReader(encoding, p);
+    });
+    await model.init();
+    expect([model.chapterIndex, model.page, ReaderDataModel.txt]).toEqual([1, 0, undefined]);
+    expect(model.canTurnBack).toBe(false);
+    gate.resolve();
+    await model.backgroundRebuild;
+    expect(model.canTurnBack).toBe(false);
+  });
+
+  it('opens a book with a real text before its first heading on that 开始 chapter', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt'));
+    expect([model.chapterIndex, model.curPage.chapter.name]).toEqual([0, '开始']);
+    expect(texts(model.curPage)).toContain('序言');
   });
 });
 

@@ -53,6 +53,20 @@ class Superseded extends Error {
   }
 }
 
+/**
+ * Chapter 0 ("开始") when the text begins at its first heading: nothing but
+ * white space before it. It stays in the list; reading starts after it.
+ */
+function isEmptyLead(chapter: Chapter, index: number): boolean {
+  if (index !== 0) return false;
+  if (chapter.end <= chapter.start) return true;
+  const text = ReaderDataModel.txt;
+  return text !== undefined && text.slice(chapter.start, chapter.end).trim() === '';
+}
+
+/** The pages shown past the book's last page, one per book name (see `ReaderDataModel.endPage`). */
+const endPages = new WeakSet<Page>();
+
 function roundHalfAwayFromZero(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
@@ -87,6 +101,14 @@ export class ReaderDataModel extends SaveChangeNotifier {
   /** Slot 0 the previous chapter, slot 1 the current one, slot 2 the next. */
   chapterDataList: Window = [undefined, undefined, undefined];
   page = -2;
+  /**
+   * The end page shows, past the book's last page. `chapterIndex` and `page`
+   * stay on that last page, so the stored position (and a restart) is the
+   * last page; any move clears it.
+   */
+  atEnd = false;
+  /** When the book was opened or restored in this run (ms): the end page's reading time. */
+  sessionStart = Date.now();
   /** Settles when the chapter list rebuilt in the background after a restore is in place (or that failed). */
   backgroundRebuild: Promise<void> = Promise.resolve();
   /** Settles when a book shown from the head of its file has its whole chapter list (or failed to). */
@@ -104,6 +126,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
    */
   private _isPartial = false;
   private readonly _openBook: BookOpener;
+  private _endPage: Page | undefined;
 
   private readonly _readOptions: (book: Book) => BookReadOptions | undefined;
 
@@ -187,21 +210,70 @@ export class ReaderDataModel extends SaveChangeNotifier {
   }
 
   get curPage(): Page {
+    if (this.atEnd) return this.endPage;
     return this._pageOrError(() => this._pageOf(this.curChapterData, this.page, 'current'));
   }
 
+  /** The end page's page after the book's last page; otherwise the next page, or the error page. */
   get nextPage(): Page {
+    if (this.isLastPageOfBook) return this.endPage;
     return this._pageOrError(() =>
       this.page === this.pageNum ? this._pageOf(this.nextChapterData, 0, 'next') : this._pageOf(this.curChapterData, this.page + 1, 'current'),
     );
   }
 
+  /** On the end page, the book's last page (the position itself). */
   get prevPage(): Page {
     return this._pageOrError(() => {
+      if (this.atEnd) return this._pageOf(this.curChapterData, this.page, 'current');
       if (this.page !== 0) return this._pageOf(this.curChapterData, this.page - 1, 'current');
       const prev = this.prevChapterData;
       return this._pageOf(prev, prev ? prev.pages.length - 1 : 0, 'previous');
     });
+  }
+
+  /**
+   * The position is the book's last page: the last chapter of a whole chapter
+   * list (not one still being read), on its last page. A forward turn from
+   * here shows the end page.
+   */
+  get isLastPageOfBook(): boolean {
+    if (this._isPartial || !this.curChapterData || this.nextChapterData !== undefined) return false;
+    return this.chapterIndex + 1 >= this.chapterLength && this.page >= this.pageNum;
+  }
+
+  /** A back turn has a page to show: not on the book's first page (an empty "开始" before it does not count). */
+  get canTurnBack(): boolean {
+    if (this.atEnd || this.page > 0) return true;
+    const prev = this.prevChapterData;
+    return prev !== undefined && !isEmptyLead(prev, this.chapterIndex - 1);
+  }
+
+  /**
+   * A forward turn has a page to show: a next page, a next chapter, or the
+   * end page after the last page. Not on the end page, nor at the edge of a
+   * book whose chapter list is still being read.
+   */
+  get canTurnForward(): boolean {
+    if (this.atEnd) return false;
+    return this.page < this.pageNum || this.nextChapterData !== undefined || this.isLastPageOfBook;
+  }
+
+  /** The page past the book's last one: drawn as the end of the book, never stored. */
+  get endPage(): Page {
+    const name = this.book?.name ?? '';
+    if (this._endPage?.chapter.name !== name) {
+      const chapter = new Chapter(name, 0, 0);
+      const page = new Page(chapter, 0, []);
+      chapter.pages = [page];
+      endPages.add(page);
+      this._endPage = page;
+    }
+    return this._endPage;
+  }
+
+  static isEndPage(page: Page): boolean {
+    return endPages.has(page);
   }
 
   private _pageOf(chapter: Chapter | undefined, index: number, which: string): Page {
@@ -237,15 +309,22 @@ export class ReaderDataModel extends SaveChangeNotifier {
   setPage(index: number): void {
     debugLog('setPage 调用 ' + index);
     this.page = index;
+    this.atEnd = false;
     this.saveChange();
   }
 
-  /** Moves to the first page of chapter `index`; throws when the list has no such chapter. */
+  /**
+   * Moves to the first page of chapter `index`; throws when the list has no
+   * such chapter. An empty "开始" (the text begins at its first heading) gives
+   * way to the chapter after it.
+   */
   setChapter(index: number, isNotify = true): void {
+    const list = this.chapterList;
+    if (index === 0 && list.length > 1 && isEmptyLead(list[0]!, 0)) index = 1;
     debugLog('------------------------------', 'setChapter-' + index);
     this.chapterIndex = index;
     this.page = 0;
-    const list = this.chapterList;
+    this.atEnd = false;
     const current = list[index];
     if (!current) throw new RangeError(`chapter ${index} is not in the list of ${list.length}`);
     this.chapterDataList = [index >= 1 ? list[index - 1] : undefined, current, index + 1 < list.length ? list[index + 1] : undefined];
@@ -269,7 +348,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     debugLog('goToOffset ' + bookOffset + ' → chapter ' + lo);
     const moved = lo !== this.chapterIndex || !this.curChapterData;
     if (moved) this.setChapter(lo, false);
-    this.page = pageIndexOfOffset(this.curChapterData ?? list[lo]!, bookOffset);
+    this.atEnd = false;
+    this.page = pageIndexOfOffset(this.curChapterData ?? list[this.chapterIndex]!, bookOffset);
     this.saveChange();
     if (moved) this.saveChapterContent();
     return true;
@@ -281,22 +361,41 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const [, cur, next] = this.chapterDataList;
     this.chapterDataList = [cur, next, this.chapterList[this.chapterIndex + 2]];
     this.page = 0;
+    this.atEnd = false;
     this.chapterIndex += 1;
     this.saveChange();
     this.saveChapterContent();
     return true;
   }
 
-  /** To the previous chapter's last page (`isLastPage`) or its first. */
+  /** To the previous chapter's last page (`isLastPage`) or its first; false at the book's first chapter. */
   prevChapter(isLastPage = true): boolean {
-    if (this.chapterIndex <= 0) return false;
-    debugLog('=========执行上一章');
     const [prev, cur] = this.chapterDataList;
+    if (this.chapterIndex <= 0 || (prev && isEmptyLead(prev, this.chapterIndex - 1))) return false;
+    debugLog('=========执行上一章');
     this.chapterDataList = [this.chapterIndex >= 2 ? this.chapterList[this.chapterIndex - 2] : undefined, prev, cur];
+    this.atEnd = false;
     this.page = isLastPage ? this.pageNum : 0;
     this.chapterIndex -= 1;
     this.saveChange();
     this.saveChapterContent();
+    return true;
+  }
+
+  /** From the book's last page onto the end page (nothing is stored: the position stays); false elsewhere. */
+  showEnd(): boolean {
+    if (this.atEnd || !this.isLastPageOfBook) return false;
+    debugLog('=========全书完');
+    this.atEnd = true;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** From the end page back onto the book's last page; false when the end page is not shown. */
+  leaveEnd(): boolean {
+    if (!this.atEnd) return false;
+    this.atEnd = false;
+    this.notifyListeners();
     return true;
   }
 
@@ -310,6 +409,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
     const p = this.page;
     const m = this.pageNum;
+    const end = this.atEnd;
     for (const chapter of this.chapterList) chapter.discardPages();
     for (const chapter of this.chapterDataList) chapter?.discardPages();
     if (this.chapterList[this.chapterIndex]) this.setChapter(this.chapterIndex, false);
@@ -317,6 +417,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this.saveChapterContent();
     const n = this.pageNum;
     this.setPage(m === 0 ? 0 : roundHalfAwayFromZero((p / m) * n));
+    // The end page stays shown over the last page laid out anew.
+    if (end) this.showEnd();
   }
 
   // ---- Lifecycle and storage ----
@@ -325,6 +427,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
   async init(book?: Book): Promise<Book | undefined> {
     this.isInit = false;
     this.isNoRecord = false;
+    this.atEnd = false;
+    this.sessionStart = Date.now();
     const generation = ++this._generation;
     this._rebuilding = false;
     this._refreshPending = false;
@@ -585,7 +689,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
       book.lastReaderTime = new Date();
       book.chapterIndex = this.chapterIndex;
       book.chapterLength = this.chapterLength;
-      book.lastChapterName = this.curPage.chapter.name;
+      // On the end page the position is the last page, and so is its chapter.
+      book.lastChapterName = (this.atEnd ? this.prevPage : this.curPage).chapter.name;
       book.pageIndex = this.page;
       return book;
     } catch (error) {

@@ -11,6 +11,7 @@ import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { whenIdle } from '../../../util/lazy_view.tsx';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { readerPageContainerKeys } from '../widget/reader_page_container_key.ts';
+import { ReaderEndPage } from '../widget/reader_end_page.tsx';
 import { ReaderPageItem } from '../widget/reader_page_item.tsx';
 import type { AnimationPageDeps } from './base_animation_page.ts';
 import type { AnimationPageOps, HorizontalTurnAnimationPageState, KeyedPageItem } from './horizontal_turn_animation_page.ts';
@@ -88,7 +89,9 @@ function PageItemWhenNeeded(props: { item: KeyedPageItem; now: boolean }) {
       pendingItems.delete(draw);
     };
   }, [ready]);
-  return ready ? <ReaderPageItem page={props.item.page} /> : null;
+  if (!ready) return null;
+  const page = props.item.page;
+  return ReaderDataModel.isEndPage(page) ? <ReaderEndPage page={page} /> : <ReaderPageItem page={page} />;
 }
 
 /**

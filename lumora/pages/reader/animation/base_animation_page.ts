@@ -15,6 +15,12 @@ export interface TurnReadingState {
   readonly prevChapterData: Chapter | null | undefined;
   readonly curChapterData: Chapter | null | undefined;
   readonly nextChapterData: Chapter | null | undefined;
+  /** The end page shows (past the book's last page). */
+  readonly atEnd: boolean;
+  /** A back turn has a page to show (false on the book's first page). */
+  readonly canTurnBack: boolean;
+  /** A forward turn has a page to show (false on the end page). */
+  readonly canTurnForward: boolean;
 }
 
 /** The reader container as an animation page reaches it. */

@@ -20,8 +20,7 @@ export function CoverAnimationPage(props: AnimationPageProps) {
   );
 
   place.current = () => {
-    const type = state.pageChageType;
-    const moving = type === PageChageType.next ? 'cur' : type === PageChageType.prev ? 'prev' : null;
+    const moving = state.movingLayer();
     for (const layer of pageBox.current?.children ?? []) {
       const style = (layer as HTMLElement).style;
       style.transform = (layer as HTMLElement).dataset['layer'] === moving ? `translate3d(${state.movingPageLeft()}px, 0, 0)` : '';

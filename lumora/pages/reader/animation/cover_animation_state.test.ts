@@ -6,6 +6,7 @@ import { GestureTracker, ReaderGestureData } from '../widget/reader_gesture.ts';
 import type { TurnReadingState } from './base_animation_page.ts';
 import { CoverAnimationPageState } from './cover_animation_state.ts';
 import { createFakeFrames } from './fake_frame_scheduler.ts';
+import { edgeResistance } from './horizontal_turn_animation_page.ts';
 
 const W = 400;
 const BLUR = 16;
@@ -21,25 +22,46 @@ function chapter(pageCount: number): FakeChapter {
   return c;
 }
 
-/** A reading state over chapters of given page counts, moved by pageChange as the reader container does. */
+/** The page past the book's last one. */
+const END = { index: 0, sectionList: [], end: true } as unknown as Page;
+
+/**
+ * A reading state over chapters of given page counts, moved by pageChange as
+ * the reader container does: past the last page the end page, from which
+ * only a back turn leads; nothing before the first page.
+ */
 class FakeReading implements TurnReadingState {
   chapterIndex = 0;
   page = 0;
+  atEnd = false;
   changes: number[] = [];
   constructor(readonly chapters: FakeChapter[]) {}
   private _at(c: number, p: number): Page {
     const ch = this.chapters[c];
     return ch?.pages[p < 0 ? ch.pages.length + p : p] ?? ({ index: 0, sectionList: [] } as unknown as Page);
   }
+  private get _last() {
+    return (this.chapters[this.chapterIndex]?.pages.length ?? 1) - 1;
+  }
+  private get _isLastPage() {
+    return this.chapterIndex + 1 >= this.chapters.length && this.page === this._last;
+  }
   get curPage() {
-    return this._at(this.chapterIndex, this.page);
+    return this.atEnd ? END : this._at(this.chapterIndex, this.page);
   }
   get prevPage() {
+    if (this.atEnd) return this._at(this.chapterIndex, this.page);
     return this.page > 0 ? this._at(this.chapterIndex, this.page - 1) : this._at(this.chapterIndex - 1, -1);
   }
   get nextPage() {
-    const last = (this.chapters[this.chapterIndex]?.pages.length ?? 1) - 1;
-    return this.page < last ? this._at(this.chapterIndex, this.page + 1) : this._at(this.chapterIndex + 1, 0);
+    if (this._isLastPage) return END;
+    return this.page < this._last ? this._at(this.chapterIndex, this.page + 1) : this._at(this.chapterIndex + 1, 0);
+  }
+  get canTurnBack() {
+    return this.atEnd || this.page > 0 || this.chapterIndex > 0;
+  }
+  get canTurnForward() {
+    return !this.atEnd;
   }
   private _slot(i: number) {
     return this.chapters[i] as unknown as Chapter | undefined;
@@ -55,13 +77,18 @@ class FakeReading implements TurnReadingState {
   }
   pageChange(delta: number) {
     this.changes.push(delta);
+    if (this.atEnd) {
+      if (delta < 0) this.atEnd = false;
+      return;
+    }
     const n = this.page + delta;
-    const last = (this.chapters[this.chapterIndex]?.pages.length ?? 1) - 1;
+    const last = this._last;
     if (n >= 0 && n <= last) this.page = n;
     else if (n > last && this.chapterIndex + 1 < this.chapters.length) {
       this.chapterIndex++;
       this.page = 0;
-    } else if (n < 0 && this.chapterIndex > 0) {
+    } else if (n > last) this.atEnd = true;
+    else if (n < 0 && this.chapterIndex > 0) {
       this.chapterIndex--;
       this.page = (this.chapters[this.chapterIndex]?.pages.length ?? 1) - 1;
     }
@@ -277,7 +304,7 @@ describe('page items', () => {
     expect(state.prevPageItem).toBe(first[1]);
     expect(state.curPageItem).toBe(first[2]);
     expect(state.nextPageItem?.page).toBe(reading.chapters[0]!.pages[2]);
-    expect(first.map((i) => i!.key)).not.toContain(state.nextPageItem!.key);
+    expect(first.map((i) => i?.key)).not.toContain(state.nextPageItem!.key);
   });
 
   it('are rebuilt after a new layout of the same position', () => {
@@ -303,5 +330,170 @@ describe('page items', () => {
     reading.page = 2;
     state.checkPageUpdate();
     expect(state.nextPageItem?.page).toBe(chapters[2]!.pages[0]);
+  });
+});
+
+describe('the ends of the book', () => {
+  /** On the last page of the last chapter (of 5 and 3 pages). */
+  function onLastPage() {
+    const t = setup();
+    t.reading.chapterIndex = 1;
+    t.reading.page = 2;
+    t.state.checkPageUpdate();
+    return t;
+  }
+
+  /** On the end page, reached by a turn from the last page. */
+  function onEndPage() {
+    const t = onLastPage();
+    t.state.nextPage();
+    t.frames.advance();
+    t.state.checkPageUpdate();
+    t.reading.changes = [];
+    return t;
+  }
+
+  it.each([
+    ['a tap in the right third', (t: ReturnType<typeof setup>) => t.state.onTap(tap(W - 10))],
+    ['a page key', (t: ReturnType<typeof setup>) => t.state.nextPage()],
+    ['a drag to the left', (t: ReturnType<typeof setup>) => t.drag(300, 200, 100)],
+  ])('%s on the last page turns onto the end page, whose back neighbour is that last page', (_name, act) => {
+    const t = onLastPage();
+    const { state, reading, frames } = t;
+    const last = state.curPageItem;
+    expect(state.nextPageItem?.page).toBe(END);
+    act(t);
+    frames.advance();
+    state.checkPageUpdate();
+    expect(reading.changes).toEqual([1]);
+    expect(reading.atEnd).toBe(true);
+    expect(state.curPageItem?.page).toBe(END);
+    // The page already drawn keeps its item; nothing lies beyond the end page.
+    expect(state.prevPageItem).toBe(last);
+    expect(state.nextPageItem).toBeNull();
+  });
+
+  it.each([
+    ['a tap in the right third', (t: ReturnType<typeof setup>) => expect(t.state.onTap(tap(W - 10))).toBe(true)],
+    ['a page key', (t: ReturnType<typeof setup>) => expect(t.state.nextPage()).toBe(false)],
+    ['a drag to the left', (t: ReturnType<typeof setup>) => t.drag(300, 200, 100)],
+  ])('%s on the end page moves nothing and turns nothing', (_name, act) => {
+    const t = onEndPage();
+    const { state, reading, frames } = t;
+    act(t);
+    expect(state.isAnimation).toBe(false);
+    expect(state.pageChageType).toBe('none');
+    expect(state.movingLayer()).toBeNull();
+    expect(state.movingPageLeft()).toBe(0);
+    expect(frames.pending).toBe(0);
+    frames.advance();
+    expect(reading.changes).toEqual([]);
+    expect(reading.atEnd).toBe(true);
+  });
+
+  it('a back turn from the end page lands on the last page', () => {
+    const { state, reading, frames } = onEndPage();
+    expect(state.prevPageItem?.page).toBe(reading.chapters[1]!.pages[2]);
+    state.onTap(tap(10));
+    frames.advance();
+    expect(reading.changes).toEqual([-1]);
+    expect([reading.atEnd, reading.chapterIndex, reading.page]).toEqual([false, 1, 2]);
+    state.checkPageUpdate();
+    expect(state.nextPageItem?.page).toBe(END);
+  });
+
+  it.each([
+    ['a tap in the left third', (t: ReturnType<typeof setup>) => expect(t.state.onTap(tap(10))).toBe(true)],
+    ['a page key', (t: ReturnType<typeof setup>) => expect(t.state.prevPage()).toBe(false)],
+  ])('%s on the first page starts no turn', (_name, act) => {
+    const t = setup();
+    expect(t.state.prevPageItem).toBeNull();
+    act(t);
+    expect(t.state.isAnimation).toBe(false);
+    expect(t.state.pageChageType).toBe('none');
+    expect(t.frames.pending).toBe(0);
+    expect(t.state.movingLayer()).toBeNull();
+    t.frames.advance();
+    expect(t.reading.changes).toEqual([]);
+  });
+
+  it('a drag back on the first page gives a little under the finger, then springs back without a turn', () => {
+    const { state, reading, frames } = setup();
+    const t = new GestureTracker({ onTap: () => undefined, onMove: (d) => state.onMove(d), onMoveEnd: (d) => state.onMoveEnd(d) });
+    t.down({ x: 50, y: 300 });
+    const shifts: number[] = [];
+    for (const x of [80, 150, 250, 390]) {
+      t.move({ x, y: 300 });
+      shifts.push(state.movingPageLeft());
+      expect(state.movingLayer()).toBe('cur');
+      expect(state.pageChageType).toBe('none');
+    }
+    // Further the finger goes, further the page, but never more than 6 % of the width.
+    expect(shifts.every((s, i) => s > 0 && (i === 0 || s > shifts[i - 1]!))).toBe(true);
+    expect(shifts.at(-1)!).toBeLessThan(W * 0.06);
+    expect(shifts.at(-1)!).toBeLessThan((390 - 50) / 10);
+    t.up();
+    expect(state.isSpringing).toBe(true);
+    expect(state.isAnimation).toBe(false);
+    const back: number[] = [];
+    state.controller.addListener(() => back.push(state.movingPageLeft()));
+    frames.advance();
+    expect(back.length).toBeGreaterThan(3);
+    expect(back.every((s, i) => i === 0 || s <= back[i - 1]!)).toBe(true);
+    expect(back.at(-1)).toBe(0);
+    expect(state.isSpringing).toBe(false);
+    expect(state.movingLayer()).toBeNull();
+    expect(reading.changes).toEqual([]);
+    expect([reading.chapterIndex, reading.page]).toEqual([0, 0]);
+  });
+
+  it('a drag back that begins while a back turn onto the first page runs ends that turn, then only gives a little', () => {
+    const { state, reading, frames } = setup();
+    reading.page = 1;
+    state.checkPageUpdate();
+    state.onTap(tap(10));
+    frames.advance(48);
+    const t = new GestureTracker({ onTap: () => undefined, onMove: (d) => state.onMove(d), onMoveEnd: (d) => state.onMoveEnd(d) });
+    t.down({ x: 50, y: 300 });
+    t.move({ x: 200, y: 300 });
+    expect(reading.changes).toEqual([-1]);
+    expect(reading.page).toBe(0);
+    expect(state.pageChageType).toBe('none');
+    expect(state.movingLayer()).toBe('cur');
+    t.up();
+    frames.advance();
+    expect(reading.changes).toEqual([-1]);
+    expect(state.movingPageLeft()).toBe(0);
+  });
+
+  it('a forward drag right after a resisted one turns the page as usual', () => {
+    const { state, reading, frames, drag } = setup();
+    drag(50, 150, 250);
+    frames.advance(32);
+    expect(state.isSpringing).toBe(true);
+    drag(300, 200, 100);
+    expect(state.isSpringing).toBe(false);
+    frames.advance();
+    expect(reading.changes).toEqual([1]);
+    expect(reading.page).toBe(1);
+  });
+});
+
+describe('edgeResistance', () => {
+  it.each([
+    [0, 0],
+    [-40, 0],
+    [Number.NaN, 0],
+  ])('a drag of %d px gives %d', (dx, shift) => {
+    expect(edgeResistance(dx, W)).toBe(shift);
+  });
+
+  it('grows with the drag, slower than the finger, and stays under 6 % of the width', () => {
+    const shifts = [10, 50, 100, 200, 400, 4000].map((dx) => edgeResistance(dx, W));
+    expect(shifts.every((s, i) => i === 0 || s > shifts[i - 1]!)).toBe(true);
+    expect(shifts[0]!).toBeLessThan(10 * 0.2 + 1e-9);
+    expect(shifts[0]!).toBeGreaterThan(10 * 0.15);
+    expect(shifts.at(-1)!).toBeLessThanOrEqual(W * 0.06);
+    expect(shifts.at(-1)!).toBeGreaterThan(W * 0.059);
   });
 });

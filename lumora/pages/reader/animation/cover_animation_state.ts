@@ -34,14 +34,23 @@ export class CoverAnimationPageState extends HorizontalTurnAnimationPageState {
     });
   }
 
+  /** The layer that moves now: the current page (a forward turn, a resisted drag), the previous page (a back turn), or none. */
+  movingLayer(): 'cur' | 'prev' | null {
+    if (this.pageChageType === PageChageType.next) return 'cur';
+    if (this.pageChageType === PageChageType.prev) return 'prev';
+    return this.edgeShift !== 0 ? 'cur' : null;
+  }
+
   /** The moving page's left edge now, px. */
   movingPageLeft(): number {
     if (this.isAnimation && this.positionAnimation) return coverPosition(this.positionAnimation, this.controller.value);
+    if (this.pageChageType === PageChageType.none) return this.edgeShift;
     return -this.moveDistance;
   }
 
   onMove(data: ReaderGestureData): void {
-    if (this.isAnimation) this.resetAnimation();
+    if (this.isAnimation || this.isSpringing) this.resetAnimation();
+    if (this.edgeMove(data)) return;
     const distance = coverMoveDistance(data, this.size.width);
     if (distance === null) return;
     const type = data.horizontalStart === 'left' ? PageChageType.next : PageChageType.prev;
@@ -69,14 +78,20 @@ export class CoverAnimationPageState extends HorizontalTurnAnimationPageState {
     this.redraw();
   }
 
-  override prevPage(): void {
-    this.moveDistance = this.size.width - 1;
-    super.prevPage();
+  protected placeEdge(): void {
+    this._cover.place();
   }
 
-  override nextPage(): void {
+  override prevPage(): boolean {
+    if (!this.canTurn('prev')) return false;
+    this.moveDistance = this.size.width - 1;
+    return super.prevPage();
+  }
+
+  override nextPage(): boolean {
+    if (!this.canTurn('next')) return false;
     this.moveDistance = 1;
-    super.nextPage();
+    return super.nextPage();
   }
 
   override animationEnd(): void {

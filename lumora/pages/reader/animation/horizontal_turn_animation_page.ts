@@ -1,14 +1,17 @@
 // The turn frame shared by the cover and the page curl: the three page items
 // and when they are rebuilt, the turn in progress, the tap zones, whether a
-// released drag completes, and the page delta handed to the reader container
-// when a turn ends. Each animation adds its reaction to a drag, its way of
-// running a turn to its end, and its drawing.
+// released drag completes, the page delta handed to the reader container
+// when a turn ends, and the ends of the book (no item on a side with no page:
+// a turn there does not start, a drag back before the first page only gives a
+// little and springs back). Each animation adds its reaction to a drag, its
+// way of running a turn to its end, and its drawing.
 
 import type { Chapter } from '../../../class/chapter.ts';
 import type { Page } from '../../../class/page.ts';
 import { debugLog } from '../../../util/log.ts';
 import { tapZone, type ReaderGestureData } from '../widget/reader_gesture.ts';
 import { BaseAnimationPageState } from './base_animation_page.ts';
+import { easeInOut } from './curves.ts';
 
 export const PageChageType = { none: 'none', next: 'next', prev: 'prev' } as const;
 export type PageChageType = (typeof PageChageType)[keyof typeof PageChageType];
@@ -69,6 +72,16 @@ export function logFrameStatistics(frameCount: number, durationMs: number): void
   debugLog('动画性能统计===', frameCount, ms, ms > 0 ? (frameCount / ms) * 1000 : 0);
 }
 
+/** How far the current page gives way to a drag of `dx` px toward a side with no page: a little, never more than 6 % of the width. */
+export function edgeResistance(dx: number, pageWidth: number): number {
+  const most = pageWidth * 0.06;
+  if (!(dx > 0) || most <= 0) return 0;
+  return most * (1 - Math.exp((-0.2 * dx) / most));
+}
+
+/** The spring back of a resisted drag, ms. */
+export const EDGE_SPRING_MS = 200;
+
 function laidOutPages(chapter: Chapter | null | undefined): readonly Page[] | null {
   return chapter?.hasPages ? chapter.pages : null;
 }
@@ -91,12 +104,89 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
   private _layout: Array<readonly Page[] | null> = [];
   /** The three window chapters when the items were built: one that came in later (a book read on after its head was shown) means new items. */
   private _window: Array<Chapter | null | undefined> = [];
+  /** Whether the end page showed when the items were built (it shows over the last page's position). */
+  private _atEnd = false;
+  /**
+   * How far the current page is shifted right by a drag back before the
+   * book's first page, px; 0 at rest. Drawn by the view as the current
+   * page's offset while no turn is set up.
+   */
+  edgeShift = 0;
+  /** The drag in progress goes toward a side with no page: it turns nothing. */
+  private _edgeDrag = false;
+  /** The shift the running spring back started from; null when none runs. */
+  private _springFrom: number | null = null;
 
   override start(): void {
     super.start();
+    this.controller.addListener(() => this._onSpringTick());
     this.controller.addStatusListener((status) => {
       if (status === 'completed' || status === 'dismissed') this.animationEnd();
     });
+  }
+
+  /** Moves the shifted current page without a new drawing of the layers. */
+  protected abstract placeEdge(): void;
+
+  /** A resisted drag's page is springing back. */
+  get isSpringing(): boolean {
+    return this._springFrom !== null;
+  }
+
+  /**
+   * A drag toward a side with no page (back on the book's first page, forward
+   * on the end page) is the frame's: no turn is set up; a drag back moves the
+   * current page a little (`edgeShift`). True when the move was taken here.
+   * Called by each animation's `onMove` before it sets up a turn.
+   */
+  protected edgeMove(data: ReaderGestureData): boolean {
+    if (this.pageChageType !== PageChageType.none) return false;
+    const direction = data.horizontalStart === 'left' ? 'next' : data.horizontalStart === 'rigth' ? 'prev' : null;
+    if (direction === null) return false;
+    // A turn ended by this drag moved the position: the items must be those of the new one.
+    this.checkPageUpdate();
+    this._edgeDrag = (direction === 'next' ? this.nextPageItem : this.prevPageItem) === null;
+    if (!this._edgeDrag) return false;
+    this.edgeShift = direction === 'prev' ? edgeResistance(data.movePosition.x - data.downPosition.x, this.size.width) : 0;
+    this.placeEdge();
+    return true;
+  }
+
+  /** After a resisted drag: the page springs back to rest; nothing turns. */
+  private _springBack(): void {
+    const from = this.edgeShift;
+    if (from === 0) return;
+    const controller = this.controller;
+    controller.duration = EDGE_SPRING_MS;
+    controller.value = 1e-10;
+    this._springFrom = from;
+    controller.forward();
+  }
+
+  private _onSpringTick(): void {
+    const from = this._springFrom;
+    if (from === null) return;
+    const v = this.controller.value;
+    // At 1 the spring arrived; at 0 a reset (a tap, a new drag) ended it.
+    if (v <= 0 || v >= 1) {
+      this._springFrom = null;
+      this.edgeShift = 0;
+    } else {
+      this.edgeShift = from * (1 - easeInOut.transform(v));
+    }
+    this.placeEdge();
+  }
+
+  /**
+   * Whether a turn toward `direction` can start: a running turn or spring is
+   * ended first (its page change applied), and the items are brought up to
+   * the position that gives.
+   */
+  protected canTurn(direction: 'next' | 'prev'): boolean {
+    this._edgeDrag = false;
+    this.controller.reset();
+    this.checkPageUpdate();
+    return (direction === 'next' ? this.nextPageItem : this.prevPageItem) !== null;
   }
 
   /**
@@ -122,6 +212,11 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
   }
 
   onMoveEnd(data: ReaderGestureData): void {
+    if (this._edgeDrag) {
+      this._edgeDrag = false;
+      this._springBack();
+      return;
+    }
     const next = this.pageChageType === PageChageType.next;
     if (data.horizontalStart === null || data.horizontalStart !== data.horizontalEnd) {
       // Taken back: the moving page returns where it came from.
@@ -147,26 +242,30 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     this.frameCount = 0;
   }
 
-  prevPage(): void {
-    this.controller.reset();
+  /** One page back, animated; nothing on the book's first page. False when no turn started. */
+  prevPage(): boolean {
+    if (!this.canTurn('prev')) return false;
     this.pageDelta = -1;
     this.pageChageType = PageChageType.prev;
     findPage(this.prevPageItem);
     this.startAnimation(true);
+    return true;
   }
 
-  nextPage(): void {
-    this.controller.reset();
+  /** One page forward, animated; nothing on the end page. False when no turn started. */
+  nextPage(): boolean {
+    if (!this.canTurn('next')) return false;
     this.pageDelta = 1;
     this.pageChageType = PageChageType.next;
     findPage(this.nextPageItem);
     this.startAnimation(false);
+    return true;
   }
 
   /** Rebuilds the items when the reading position or its layout changed; run before every drawing. */
   checkPageUpdate(): void {
     const data = this.readerData;
-    if (data.page !== this.pageIndex || data.chapterIndex !== this.chapterIndex || this._layoutChanged()) {
+    if (data.page !== this.pageIndex || data.chapterIndex !== this.chapterIndex || data.atEnd !== this._atEnd || this._layoutChanged()) {
       this.initPage();
     }
   }
@@ -176,6 +275,7 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     debugLog('initPage', `chapter ${data.chapterIndex}`, `page ${data.page}`);
     this.pageIndex = data.page;
     this.chapterIndex = data.chapterIndex;
+    this._atEnd = data.atEnd;
     // After a turn the pages already drawn keep their items (the old next page is the new
     // current one, the old current the new previous); the new neighbour is found (and its
     // chapter laid out, at a chapter's edge) only when it is drawn, in idle time or when a
@@ -183,8 +283,9 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     const [oldCur, oldPrev, oldNext] = [this.curPageItem, this.prevPageItem, this.nextPageItem];
     const cur = data.curPage;
     const isDrawn = (item: KeyedPageItem | null): item is KeyedPageItem => item !== null && isFound(item) && item.page === cur;
-    const nextLater = () => lazyItem(() => data.nextPage);
-    const prevLater = () => lazyItem(() => data.prevPage);
+    // No item on a side with no page: the book's first page has nothing before it, the end page nothing after.
+    const nextLater = () => (data.canTurnForward ? lazyItem(() => data.nextPage) : null);
+    const prevLater = () => (data.canTurnBack ? lazyItem(() => data.prevPage) : null);
     if (isDrawn(oldNext)) {
       [this.prevPageItem, this.curPageItem, this.nextPageItem] = [oldCur, oldNext, nextLater()];
     } else if (isDrawn(oldPrev)) {

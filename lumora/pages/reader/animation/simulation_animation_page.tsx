@@ -14,6 +14,8 @@ import { cssMatrix, cssPolygon, flapMatrix, subClipPath, supClipPath, type Point
 import './simulation.css';
 
 interface SheetElements {
+  /** The current page at rest (shifted a little by a drag back before the book's first page). */
+  current: HTMLElement | null;
   unturned: HTMLElement | null;
   flap: HTMLElement | null;
   label: HTMLElement | null;
@@ -27,6 +29,7 @@ export function touchLabel(p: Point): string {
 /** Writes the present geometry (and the label's text) onto the sheet's elements. */
 function paintSheet(state: SimulationAnimationPageState, els: SheetElements): void {
   const { fold, anchor, size } = state;
+  if (els.current) els.current.style.transform = state.edgeShift !== 0 ? `translate3d(${state.edgeShift}px, 0, 0)` : '';
   if (els.unturned) els.unturned.style.clipPath = cssPolygon(subClipPath(fold, size));
   if (els.flap) {
     els.flap.style.clipPath = cssPolygon(supClipPath(fold, size, du(50)));
@@ -59,7 +62,7 @@ function flapLayer(back: BackPage, width: number, height: number, background: st
 
 export function SimulationAnimationPage(props: AnimationPageProps) {
   const setting = useModel(ReaderSettingModel);
-  const els = useRef<SheetElements>({ unturned: null, flap: null, label: null });
+  const els = useRef<SheetElements>({ current: null, unturned: null, flap: null, label: null });
   const state = useAnimationPageState(
     props.animationKey,
     (deps) =>
@@ -77,7 +80,7 @@ export function SimulationAnimationPage(props: AnimationPageProps) {
   const turning = state.turningItems;
   const layers: ComponentChildren[] = [];
   if (!turning) {
-    els.current = { unturned: null, flap: null, label: null };
+    els.current = { current: null, unturned: null, flap: null, label: null };
     if (state.curPageItem) {
       layers.push(
         <div
@@ -87,6 +90,7 @@ export function SimulationAnimationPage(props: AnimationPageProps) {
           ref={(el) => {
             // The same element was the unturned part of a turn taken back: drop its clip.
             if (el) el.style.clipPath = '';
+            els.current.current = el;
           }}
         >
           <div class="sim-content">{pageItemView(state.curPageItem)}</div>

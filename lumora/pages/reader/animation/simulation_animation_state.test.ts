@@ -56,6 +56,12 @@ class FakeReading implements TurnReadingState {
   prevChapterData = null;
   curChapterData = null;
   nextChapterData = null;
+  atEnd = false;
+  /** Page 0 is the book's first page. */
+  get canTurnBack(): boolean {
+    return this.page > 0;
+  }
+  canTurnForward = true;
 }
 
 let log: string[];
@@ -380,5 +386,70 @@ describe('two turns in a row', () => {
     const next = s.state.sheetBack(s.state.turningItems!.sheet);
     expect(next.item).not.toBe(back.item);
     expect(next.key).not.toBe(back.key);
+  });
+});
+
+describe('page curl at the ends of the book', () => {
+  it.each([
+    ['a tap in the left third', (s: ReturnType<typeof setup>) => expect(s.state.onTap(tap({ x: 20, y: 400 }))).toBe(true)],
+    ['a page key', (s: ReturnType<typeof setup>) => expect(s.state.prevPage()).toBe(false)],
+  ])('%s on the first page starts no turn and lifts no sheet', (_name, act) => {
+    const s = setup();
+    s.reading.page = 0;
+    s.state.checkPageUpdate();
+    expect(s.state.prevPageItem).toBeNull();
+    act(s);
+    expect(s.state.isAnimation).toBe(false);
+    expect(s.state.pageChageType).toBe(PageChageType.none);
+    expect(s.state.turningItems).toBeNull();
+    expect(s.run()).toEqual([]);
+    expect(s.changes).toEqual([]);
+  });
+
+  it('a drag back on the first page shifts the page a little and paints it back to rest, turning nothing', () => {
+    const s = setup();
+    s.reading.page = 0;
+    s.state.checkPageUpdate();
+    const paintsBefore = s.paints;
+    s.state.onMove(gesture({ x: 40, y: 400 }, [{ x: 60, y: 400 }, { x: 240, y: 400 }]));
+    expect(s.state.pageChageType).toBe(PageChageType.none);
+    expect(s.state.turningItems).toBeNull();
+    const shift = s.state.edgeShift;
+    expect(shift).toBeGreaterThan(0);
+    expect(shift).toBeLessThan(W * 0.06);
+    expect(s.paints).toBe(paintsBefore + 1);
+    s.state.onMoveEnd(gesture({ x: 40, y: 400 }, [{ x: 60, y: 400 }, { x: 240, y: 400 }]));
+    expect(s.state.isSpringing).toBe(true);
+    for (let t = 0; s.state.isSpringing && t < 2000; t += 16) s.frames.frame(t);
+    expect(s.state.edgeShift).toBe(0);
+    expect(s.paints).toBeGreaterThan(paintsBefore + 3);
+    expect(s.changes).toEqual([]);
+    expect(s.reading.page).toBe(0);
+  });
+
+  it.each([
+    ['a tap in the right third', (s: ReturnType<typeof setup>) => expect(s.state.onTap(tap({ x: 380, y: 100 }))).toBe(true)],
+    ['a page key', (s: ReturnType<typeof setup>) => expect(s.state.nextPage()).toBe(false)],
+    [
+      'a drag to the left',
+      (s: ReturnType<typeof setup>) => {
+        const g = gesture({ x: 380, y: 400 }, [{ x: 300, y: 400 }, { x: 150, y: 400 }]);
+        s.state.onMove(g);
+        s.state.onMoveEnd(g);
+      },
+    ],
+  ])('%s on the end page moves nothing', (_name, act) => {
+    const s = setup();
+    s.reading.atEnd = true;
+    s.reading.canTurnForward = false;
+    s.state.checkPageUpdate();
+    expect(s.state.nextPageItem).toBeNull();
+    act(s);
+    expect(s.state.pageChageType).toBe(PageChageType.none);
+    expect(s.state.turningItems).toBeNull();
+    expect(s.state.edgeShift).toBe(0);
+    expect(s.state.isSpringing).toBe(false);
+    expect(s.run()).toEqual([]);
+    expect(s.changes).toEqual([]);
   });
 });

@@ -99,7 +99,8 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
   }
 
   onMove(data: ReaderGestureData): void {
-    if (this.isAnimation) this.resetAnimation();
+    if (this.isAnimation || this.isSpringing) this.resetAnimation();
+    if (this.edgeMove(data)) return;
     const typeBefore = this.pageChageType;
     if (this.pageChageType === PageChageType.none) {
       if (data.horizontalStart === 'left') {
@@ -121,6 +122,7 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
     this.controller.reset();
     const zone = tapZone(data.downPosition.x, this.size.width);
     if (zone === 1) return false;
+    if (!this.canTurn(zone === 2 ? 'next' : 'prev')) return true;
     this.touchPoint = data.downPosition;
     if (zone === 2) {
       this.pageChageType = PageChageType.next;
@@ -134,23 +136,29 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
     return true;
   }
 
-  override prevPage(): void {
+  protected placeEdge(): void {
+    this._paint();
+  }
+
+  override prevPage(): boolean {
+    if (!this.canTurn('prev')) return false;
     debugLog('仿真翻页 prevPage');
     this.pageChageType = PageChageType.prev;
     this.anchor = Anchor.center;
     // The previous page starts folded away completely.
     this.touchPoint = { x: -this.size.width, y: this.size.height / 2 };
-    super.prevPage();
+    return super.prevPage();
   }
 
   /** `fromCentre` false keeps the anchor and touch point a tap has set. */
-  override nextPage(fromCentre = true): void {
+  override nextPage(fromCentre = true): boolean {
+    if (!this.canTurn('next')) return false;
     if (fromCentre) {
       this.pageChageType = PageChageType.next;
       this.anchor = Anchor.center;
       this.touchPoint = this.anchorOffset;
     }
-    super.nextPage();
+    return super.nextPage();
   }
 
   startAnimation(endFlat = false): void {

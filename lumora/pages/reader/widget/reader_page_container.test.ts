@@ -12,7 +12,16 @@ import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 import { BACK_INTERVAL_MS, isEmptyBook, ReaderPageContainer, readerBackAction } from './reader_page_container.tsx';
 
 /** The reading state as the container moves it, recording the calls. */
-function fakeReading(init: { isInit?: boolean; page: number; pageNum: number; canNext?: boolean; canPrev?: boolean }) {
+function fakeReading(init: {
+  isInit?: boolean;
+  page: number;
+  pageNum: number;
+  canNext?: boolean;
+  canPrev?: boolean;
+  atEnd?: boolean;
+  /** The position is the book's last page. */
+  lastOfBook?: boolean;
+}) {
   const calls: string[] = [];
   return {
     calls,
@@ -21,6 +30,15 @@ function fakeReading(init: { isInit?: boolean; page: number; pageNum: number; ca
     isInit: init.isInit ?? true,
     page: init.page,
     pageNum: init.pageNum,
+    atEnd: init.atEnd ?? false,
+    showEnd() {
+      calls.push('showEnd');
+      return init.lastOfBook ?? false;
+    },
+    leaveEnd() {
+      calls.push('leaveEnd');
+      return true;
+    },
     setPage(n: number) {
       calls.push(`setPage ${n}`);
     },
@@ -65,8 +83,11 @@ describe('pageChange', () => {
     ['within the chapter, back to the first page', { page: 1, pageNum: 4 }, -1, ['setPage 0'], null],
     ['past the last page', { page: 4, pageNum: 4 }, 1, ['nextChapter'], null],
     ['before the first page', { page: 0, pageNum: 4 }, -1, ['prevChapter'], null],
-    ['past the last page of the book', { page: 4, pageNum: 4, canNext: false }, 1, ['nextChapter'], '无法翻页'],
-    ['before the first page of the book', { page: 0, pageNum: 0, canPrev: false }, -1, ['prevChapter'], '无法翻页'],
+    ['past the last page of the book: onto the end page', { page: 4, pageNum: 4, canNext: false, lastOfBook: true }, 1, ['nextChapter', 'showEnd'], null],
+    ['past the last chapter that has arrived (the book still being read)', { page: 4, pageNum: 4, canNext: false }, 1, ['nextChapter', 'showEnd'], null],
+    ['before the first page of the book', { page: 0, pageNum: 0, canPrev: false }, -1, ['prevChapter'], null],
+    ['back from the end page', { page: 4, pageNum: 4, atEnd: true }, -1, ['leaveEnd'], null],
+    ['forward on the end page', { page: 4, pageNum: 4, atEnd: true }, 1, [], null],
     ['before the reading state is ready', { page: 2, pageNum: 4, isInit: false }, 1, [], null],
   ])('%s', (_name, init, delta, calls, toast) => {
     const reading = fakeReading(init);

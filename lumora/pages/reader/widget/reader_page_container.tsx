@@ -214,18 +214,27 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     }
   }
 
-  /** Applies a finished turn of one page forward (+1) or back (−1). */
+  /**
+   * Applies a finished turn of one page forward (+1) or back (−1). Past the
+   * book's last page comes the end page, from which only a back turn leads
+   * (onto that last page); before the first page nothing moves. The turn
+   * frame offers no turn at either end, so neither end says anything.
+   */
   pageChange(delta: number): void {
     const data = this.readerData;
     if (!data.isInit) return;
+    if (data.atEnd) {
+      if (delta < 0) data.leaveEnd();
+      return;
+    }
     const n = data.page + delta;
     if (n >= 0 && n <= data.pageNum) {
       data.setPage(n);
       return;
     }
     debugLog('触发章节更新', delta);
-    const moved = n >= data.pageNum ? data.nextChapter() : data.prevChapter();
-    if (!moved) NovelUtil.msg('无法翻页');
+    const moved = n >= data.pageNum ? data.nextChapter() || data.showEnd() : data.prevChapter();
+    if (!moved) debugLog('翻页到书的尽头之外,未移动', delta);
   }
 
   prevPage(): void {
