@@ -13,6 +13,8 @@ export interface FitReport {
   justified: number;
   /** Characters of body text on the page. */
   chars: number;
+  /** The text of the title lines drawn on the page, in order ("" without a title). */
+  titleText: string;
   /** Letter spacing (px, negative) of each line the page item had to squeeze into its box. */
   squeezed: number[];
   /** Lines after a section's first that start with a mark that may not open a line (closing punctuation), with the line before. */
@@ -42,7 +44,7 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
     const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
     const problems: string[] = [];
     const item = document.querySelector(sel);
-    if (!item) return { lines: 0, justified: 0, chars: 0, squeezed: [], punctuationStarts: [], problems: [`no page item ${sel}`] };
+    if (!item) return { lines: 0, justified: 0, chars: 0, titleText: '', squeezed: [], punctuationStarts: [], problems: [`no page item ${sel}`] };
     const area = item.querySelector('.reader-page-text') as HTMLElement;
     const areaBox = area.getBoundingClientRect();
     const textBox = (item.querySelector('.reader-page-sections') as HTMLElement).getBoundingClientRect();
@@ -57,6 +59,7 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
     let lines = 0;
     let justified = 0;
     let chars = 0;
+    let titleText = '';
     let laidOutHeight = 0;
     const squeezed: number[] = [];
     const punctuationStarts: Array<[string, string]> = [];
@@ -76,6 +79,7 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
         lines++;
         const where = `section ${i} line ${k}`;
         const got = (box.textContent ?? '').replace(/[ \t]+$/, '');
+        if (section.isTitle) titleText += box.textContent ?? '';
         if ((k > 0 || (!section.isStart && !section.isTitle)) && closing.test(got)) punctuationStarts.push([boxes[k - 1]?.textContent ?? '(previous page)', got]);
         if (got !== expected[k]) problems.push(`${where}: drawn "${got.slice(0, 40)}…" ≠ laid out "${(expected[k] ?? '').slice(0, 40)}…"`);
         if (box.style.letterSpacing !== '') squeezed.push(parseFloat(box.style.letterSpacing));
@@ -102,7 +106,7 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
       });
     });
     if (laidOutHeight > h.SplitUtil.height + tol) problems.push(`laid-out lines take ${laidOutHeight}px without gaps, the page holds ${h.SplitUtil.height}px`);
-    return { lines, justified, chars, squeezed, punctuationStarts, problems };
+    return { lines, justified, chars, titleText, squeezed, punctuationStarts, problems };
   }, selector);
 }
 

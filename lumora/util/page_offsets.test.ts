@@ -117,6 +117,24 @@ describe('pageIndexOfOffset', () => {
     }
   });
 
+  it('puts a title going on over several pages before its body: the heading and the body start on the first title page', () => {
+    // 16 title characters a line, 9 whole lines a page: a heading line of 500 characters of real prose spans four pages.
+    const heading = '第2章 —— ' + squeeze(text).slice(0, 500);
+    const book = `第1章 起\n　　一。\n　　${heading}\n　　第一段。\n　　第二段。\n`;
+    setBookText(book);
+    const chapter = SplitUtil.splitChapter(book)[2]!;
+    expect(chapter.name).toBe(heading);
+    const pages = chapter.pages;
+    const titlePages = pages.filter((p) => p.sectionList.every((s) => s.isTitle)).length;
+    expect(titlePages).toBeGreaterThanOrEqual(3);
+    for (let p = 0; p < titlePages; p++) expect(pageRange(chapter, p)).toEqual({ start: chapter.start, end: chapter.start });
+    const body = book.indexOf('第一段');
+    expect(pageRange(chapter, titlePages).start).toBe(body);
+    for (const offset of [book.indexOf(heading), chapter.start - 1, chapter.start]) expect(pageIndexOfOffset(chapter, offset)).toBe(0);
+    expect(pageIndexOfOffset(chapter, body)).toBe(titlePages);
+    expect(pageIndexOfOffset(chapter, book.indexOf('第二段'))).toBe(pages.length - 1);
+  });
+
   it('clamps offsets outside the chapter to its first and last page', () => {
     const chapter = chapters[2]!;
     const last = chapter.pages.length - 1;

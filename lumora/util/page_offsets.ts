@@ -70,8 +70,9 @@ export function pageRange(chapter: Chapter, pageIndex: number): TextRange {
  * The page holding `bookOffset`: the last page whose text starts at or before
  * it (white space between two pages belongs to the earlier one; a page
  * without body text starts where the next one's text is looked for, so it
- * never wins over the page that shows that text). Offsets before the chapter
- * give its first page, after it its last.
+ * never wins over the page that shows that text). Of a run of pages without
+ * body text (a title going on over several pages) the first. Offsets before
+ * the chapter give its first page, after it its last.
  */
 export function pageIndexOfOffset(chapter: Chapter, bookOffset: number): number {
   const { pages } = locate(chapter);
@@ -82,6 +83,8 @@ export function pageIndexOfOffset(chapter: Chapter, bookOffset: number): number 
     if (pages[mid]!.start <= bookOffset) lo = mid;
     else hi = mid - 1;
   }
+  const isEmpty = (p: TextRange | undefined): boolean => p !== undefined && p.start === p.end;
+  while (lo > 0 && isEmpty(pages[lo]) && isEmpty(pages[lo - 1]) && pages[lo - 1]!.start === pages[lo]!.start) lo--;
   return Math.max(0, lo);
 }
 

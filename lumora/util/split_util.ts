@@ -6,7 +6,7 @@ import { Chapter } from '../class/chapter.ts';
 import { Page } from '../class/page.ts';
 import { Section } from '../class/section.ts';
 import { platform } from '../platform/index.ts';
-import type { PrefixHeights, TextStyle } from '../platform/measure.ts';
+import { lineHeightPx, type PrefixHeights, type TextStyle } from '../platform/measure.ts';
 import type { SpawnedWorker } from '../platform/worker.ts';
 import { chapterTuples, CUSTOM_RULE_TIME_LIMIT_MS, findRuleHeadings, readChapterRule, type ChapterRule } from './chapter_rules.ts';
 import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
@@ -425,9 +425,7 @@ export class SplitUtil {
     SplitUtil._pageList = [];
     SplitUtil._curPageSections = [];
 
-    const t = SplitUtil._getTxtHeight(name, false, SplitUtil.titleStyle);
-    SplitUtil._curPageSections.push(new Section(name, true, true, true, -1));
-    SplitUtil._remainH -= t + SplitUtil.sectionSpace;
+    SplitUtil._placeTitle(name);
 
     SplitUtil.splitSection(content).forEach((p, i) => {
       if (SplitUtil._remainH < lineH && SplitUtil._curPageSections.length > 0) SplitUtil.nextPage();
@@ -445,6 +443,39 @@ export class SplitUtil {
     SplitUtil._curPageSections = [];
     SplitUtil._curChapter = undefined;
     return pages;
+  }
+
+  /**
+   * Puts the title on the first page; a title taller than the page (a heading
+   * line that holds a whole paragraph, or a large title font on a small
+   * screen) is cut at line starts and goes on, in the title style, at the top
+   * of the next pages. Pieces after the first have isStart and isSpace false.
+   */
+  static _placeTitle(name: string): void {
+    const style = SplitUtil.titleStyle;
+    const lineH = lineHeightPx(style);
+    let offset = 0;
+    for (;;) {
+      const heights = platform.measure.prefixHeights(name, style, SplitUtil.width, offset);
+      const rest = name.length - offset;
+      const f = heights(rest, SplitUtil._remainH);
+      const isFirst = offset === 0;
+      if (f < SplitUtil._remainH || rest === 0) {
+        SplitUtil._curPageSections.push(new Section(name.slice(offset), true, isFirst, isFirst, -1));
+        SplitUtil._remainH -= f + SplitUtil.sectionSpace;
+        return;
+      }
+      // No first guess from the body's line length: the title's glyphs are of another size.
+      const j = SplitUtil._cutPoint(name.slice(offset), heights, false, 0, lineH);
+      SplitUtil._curPageSections.push(new Section(name.slice(offset, offset + j), true, isFirst, isFirst, -1));
+      offset += j;
+      if (offset >= name.length) {
+        // A last line taller than the page: it stays alone on its page.
+        SplitUtil._remainH = 0;
+        return;
+      }
+      SplitUtil.nextPage();
+    }
   }
 
   /**
@@ -466,6 +497,11 @@ export class SplitUtil {
         SplitUtil._curPageSections.push(isStart ? new Section(piece) : new Section(piece, false, false, false, i));
         offset += j;
         isStart = false;
+        if (offset >= source.length) {
+          // A last line taller than the page: it stays alone on its page, the next paragraph goes on the next.
+          SplitUtil._remainH = 0;
+          return;
+        }
       }
       // j is 0 only when nothing fits below the sections already on the page.
       SplitUtil.nextPage();
