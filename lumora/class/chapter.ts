@@ -5,6 +5,7 @@
 import { SplitUtil } from '../util/split_util.ts';
 import { debugLog } from '../util/log.ts';
 import { getBookText } from './book_text.ts';
+import type { LayoutGeometry } from './layout_geometry.ts';
 import { parseDecimal, readInt, readList, readMap, readString, type JsonMap } from './json_read.ts';
 import { Page, type PageJson } from './page.ts';
 
@@ -23,6 +24,8 @@ export interface ChapterReaderDataJson {
 export class Chapter {
   private _content: string | undefined;
   private _pages: Page[] | undefined;
+  /** What the kept pages were laid out under; undefined when not known (pages read back from an older store). */
+  layoutGeometry: LayoutGeometry | undefined;
 
   constructor(
     /** The heading, trimmed; "开始" for the text before the first heading. */
@@ -52,13 +55,17 @@ export class Chapter {
 
   /** The laid-out pages; laid out now with the current settings when none are kept. */
   get pages(): Page[] {
-    this._pages ??= SplitUtil.splitPage(this);
+    if (this._pages === undefined) {
+      this._pages = SplitUtil.splitPage(this);
+      this.layoutGeometry = SplitUtil.geometry();
+    }
     return this._pages;
   }
 
   /** Keeps pages laid out elsewhere (the error page, a footer that laid the chapter out). */
   set pages(pages: Page[]) {
     this._pages = pages;
+    this.layoutGeometry = SplitUtil.geometry();
   }
 
   get hasPages(): boolean {
@@ -68,6 +75,7 @@ export class Chapter {
   /** Forgets the pages, so the next read lays the chapter out again. */
   discardPages(): void {
     this._pages = undefined;
+    this.layoutGeometry = undefined;
   }
 
   /** Whether the kept pages were laid out while the book text was missing (a lone "无法读取"). */

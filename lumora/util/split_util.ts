@@ -3,6 +3,7 @@
 // time, on the screen's thread.
 
 import { Chapter } from '../class/chapter.ts';
+import type { LayoutGeometry } from '../class/layout_geometry.ts';
 import { Page } from '../class/page.ts';
 import { Section } from '../class/section.ts';
 import { platform } from '../platform/index.ts';
@@ -365,6 +366,38 @@ export class SplitUtil {
     );
     SplitUtil.titleStyle = { fontSize: SplitUtil.titleFontSize, lineHeight: SplitUtil.titleLineHeight };
     SplitUtil.sectionStyle = { fontSize: SplitUtil.fontSize, lineHeight: SplitUtil.lineHeight, textBaseline: 'ideographic' };
+  }
+
+  /** What the pages laid out now depend on (see `init`). */
+  static geometry(): LayoutGeometry {
+    return {
+      width: SplitUtil.width,
+      height: SplitUtil.height,
+      fontSize: SplitUtil.fontSize,
+      lineHeight: SplitUtil.lineHeight,
+      titleFontSize: SplitUtil.titleStyle.fontSize,
+      titleLineHeight: SplitUtil.titleStyle.lineHeight,
+      sectionSpace: SplitUtil.sectionSpace,
+      indentString: SplitUtil.indentString,
+    };
+  }
+
+  /**
+   * Whether a page, laid out under whatever geometry, fits the text area when
+   * drawn now: its sections' heights in the current styles and width, with the
+   * gaps the page item draws.
+   */
+  static pageFits(page: Page): boolean {
+    let h = 0;
+    for (const section of page.sectionList) {
+      if (section.isTitle) {
+        h += SplitUtil._getTxtHeight(section.text.trim(), false, SplitUtil.titleStyle);
+        continue;
+      }
+      if (section.isSpace) h += SplitUtil.sectionSpace;
+      h += SplitUtil._getTxtHeight(section.text, section.isStart);
+    }
+    return h <= SplitUtil.height;
   }
 
   /** The height of a text at the content width, with the indent in front when `isIndent`. */
