@@ -2,7 +2,7 @@
 // text: the body is cut out of the loaded book text on first use, and the
 // pages are laid out on first use; both are then kept.
 
-import { SplitUtil } from '../util/split_util.ts';
+import { HEADING_TEXT_INDEX, SplitUtil } from '../util/split_util.ts';
 import { debugLog } from '../util/log.ts';
 import { getBookText } from './book_text.ts';
 import type { LayoutGeometry } from './layout_geometry.ts';
@@ -78,12 +78,13 @@ export class Chapter {
     this.layoutGeometry = undefined;
   }
 
-  /** Whether the kept pages were laid out while the book text was missing (a lone "无法读取"). */
+  /** Whether the kept pages were laid out while the book text was missing (a lone "无法读取" after the title). */
   get isLaidOutWithoutText(): boolean {
     const pages = this._pages;
-    if (pages?.length !== 1) return false;
-    const sections = pages[0]?.sectionList ?? [];
-    return sections.length === 2 && sections[1]?.text === MISSING_TEXT;
+    if (!pages) return false;
+    // The title may go on over pages, and the rest of a long heading line is drawn as body text.
+    const body = pages.flatMap((p) => p.sectionList.filter((s) => !s.isTitle && s.index !== HEADING_TEXT_INDEX));
+    return body.length === 1 && body[0]?.text === MISSING_TEXT;
   }
 
   /** The chapter-list form: [name, start, end], offsets as decimal texts. */

@@ -228,6 +228,30 @@ describe('page layout', () => {
     expect(chapter.name).toBe(name);
   });
 
+  it.each([
+    ['fits below the title', {}, 30],
+    ['goes on over the next pages', {}, 160],
+    ['at a title font larger than the body', { titleFontSize: 20, height: 80 }, 160],
+    ['after a short title that itself goes on over two pages', { titleFontSize: 20, height: 60 }, 160],
+  ] as Array<[string, Partial<Layout>, number]>)('draws the rest of a long heading line as body text that %s', (_label, layout, n) => {
+    configure(layout);
+    const rest = chars(n, '文');
+    const name = `第二章 ${'题'.repeat(10)}。${rest}`;
+    const chapter = chapterOf(['', chars(30), chars(7)].join('\n'), name);
+    const pages = chapter.pages;
+    const titles = pages.flatMap((p) => p.sectionList.filter((s) => s.isTitle));
+    expect(titles.map((s) => s.text).join('')).toBe(`第二章 ${'题'.repeat(10)}。`);
+    expect(titles[0]).toBe(pages[0]?.sectionList[0]);
+    const heading = pages.flatMap((p) => p.sectionList.filter((s) => !s.isTitle && s.index === -1));
+    expect(heading.map((s) => s.text).join('')).toBe(rest);
+    expect(heading[0]?.isStart).toBe(true);
+    // Then the body, numbered from 0 as before.
+    expect(paragraphsOf(pages)).toEqual([rest, chars(30), chars(7)]);
+    expect(pages.flatMap((p) => p.sectionList).find((s) => s.index === 0)?.text.startsWith(chars(1))).toBe(true);
+    for (const page of pages) expect(drawnHeight(page)).toBeLessThanOrEqual(SplitUtil.height);
+    expect(chapter.name).toBe(name);
+  });
+
   it('keeps a title that fits as one section, as before', () => {
     configure({ titleFontSize: 25, height: 50 });
     // Four characters a line of 25: two lines take exactly the page (the test is strictly less), one fits.

@@ -69,7 +69,7 @@ export function isJsWhiteSpace(c: number): boolean {
 }
 
 /** Unicode white space (the `\s` set plus U+0085) and the byte-order mark. */
-function isTrimmable(c: number): boolean {
+export function isTrimmable(c: number): boolean {
   return c === 0x85 || isJsWhiteSpace(c);
 }
 
@@ -197,6 +197,42 @@ export function unpackChapters(packed: PackedChapters): Chapter[] {
     list.push(new Chapter(names[k]!, packed.bounds[2 * k]!, packed.bounds[2 * k + 1]!));
   }
   return list;
+}
+
+/**
+ * A heading line longer than this holds more than a title: real TXT often
+ * puts the first paragraph on the heading's line.
+ */
+export const TITLE_MAX_LENGTH = 40;
+
+/** The paragraph number of body sections that show the rest of a heading line (−1, as the title's). */
+export const HEADING_TEXT_INDEX = -1;
+
+const SENTENCE_ENDS = new Set(Array.from('。！？；', (c) => c.charCodeAt(0)));
+/** Latin marks end a sentence only before white space (not the ? of a URL). */
+const LATIN_SENTENCE_ENDS = new Set(Array.from('!?;', (c) => c.charCodeAt(0)));
+const CLOSING_QUOTES = new Set(Array.from('”’」』）)》', (c) => c.charCodeAt(0)));
+
+/**
+ * What a chapter's page shows of its name: the title, and the rest of a
+ * heading line that holds a paragraph, drawn as body text. A name over
+ * TITLE_MAX_LENGTH characters is cut after its first sentence end (with the
+ * closing quotes after it) within that length; a name without one stays a
+ * title whole (it goes on over the next pages if it must). The name itself,
+ * in the chapter list and the page header, is not changed.
+ */
+export function splitHeading(name: string): { title: string; rest: string } {
+  if (name.length <= TITLE_MAX_LENGTH) return { title: name, rest: '' };
+  for (let i = 1; i < TITLE_MAX_LENGTH; i++) {
+    const c = name.charCodeAt(i);
+    const isEnd = SENTENCE_ENDS.has(c) || (LATIN_SENTENCE_ENDS.has(c) && isJsWhiteSpace(name.charCodeAt(i + 1)));
+    if (!isEnd) continue;
+    let k = i + 1;
+    while (k < name.length && CLOSING_QUOTES.has(name.charCodeAt(k))) k++;
+    const rest = trimUnicode(name.slice(k));
+    return rest === '' ? { title: name, rest: '' } : { title: name.slice(0, k), rest };
+  }
+  return { title: name, rest: '' };
 }
 
 /** Where a section may be cut: never between the two halves of a surrogate pair. */
@@ -458,16 +494,10 @@ export class SplitUtil {
     SplitUtil._pageList = [];
     SplitUtil._curPageSections = [];
 
-    SplitUtil._placeTitle(name);
-
-    SplitUtil.splitSection(content).forEach((p, i) => {
-      if (SplitUtil._remainH < lineH && SplitUtil._curPageSections.length > 0) SplitUtil.nextPage();
-      // Measured only as far as the page: a paragraph taller than what is left gets cut anyway.
-      const source = SplitUtil.indentString + p;
-      const f = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width)(source.length, SplitUtil._remainH);
-      if (f < SplitUtil._remainH) SplitUtil.addSection(p, i, f);
-      else SplitUtil._cutParagraph(source, i, len, lineH);
-    });
+    const { title, rest } = splitHeading(name);
+    SplitUtil._placeTitle(title);
+    if (rest !== '') SplitUtil._placeParagraph(rest, HEADING_TEXT_INDEX, len, lineH);
+    SplitUtil.splitSection(content).forEach((p, i) => SplitUtil._placeParagraph(p, i, len, lineH));
 
     SplitUtil._pageList.push(new Page(chapter, SplitUtil._pageList.length, SplitUtil._curPageSections));
     const pages = SplitUtil._pageList;
@@ -511,6 +541,16 @@ export class SplitUtil {
     }
   }
 
+  /** Puts paragraph `i` on the page being filled, or starts it there and goes on on the next pages. */
+  static _placeParagraph(p: string, i: number, len: number, lineH: number): void {
+    if (SplitUtil._remainH < lineH && SplitUtil._curPageSections.length > 0) SplitUtil.nextPage();
+    // Measured only as far as the page: a paragraph taller than what is left gets cut anyway.
+    const source = SplitUtil.indentString + p;
+    const f = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width)(source.length, SplitUtil._remainH);
+    if (f < SplitUtil._remainH) SplitUtil.addSection(p, i, f);
+    else SplitUtil._cutParagraph(source, i, len, lineH);
+  }
+
   /**
    * Fills the page with the head of a paragraph that does not fit, then goes on
    * on the next page; a rest that is still taller than a page is cut again,
@@ -527,7 +567,9 @@ export class SplitUtil {
       const j = SplitUtil._cutPoint(rest, SplitUtil._restHeights(source, offset, isStart), isStart, len, lineH);
       if (j > 0) {
         const piece = rest.slice(0, j);
-        SplitUtil._curPageSections.push(isStart ? new Section(piece) : new Section(piece, false, false, false, i));
+        // The head of a cut paragraph has no number (−2), except heading text, which keeps its mark.
+        const head = i === HEADING_TEXT_INDEX ? new Section(piece, false, true, true, i) : new Section(piece);
+        SplitUtil._curPageSections.push(isStart ? head : new Section(piece, false, false, false, i));
         offset += j;
         isStart = false;
         if (offset >= source.length) {
