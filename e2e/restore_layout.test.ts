@@ -2,7 +2,8 @@
 // in: laid out full screen at 390 × 864, restarted with the browser bar back
 // at 390 × 844. The reader lays the window out again before drawing, on the
 // page that holds the stored page's first character, and every page shown
-// fits its text area (the real prose of the manpages-zh fixture).
+// fits its text area (the real prose of the manpages-zh fixture). Restarted
+// again in the same window, it draws the stored pages without the file.
 
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -130,5 +131,21 @@ describe('a restart in a shorter window', () => {
       problems.push(...(await checkPageFit(page)).problems.map((x) => `page ${p + 1}/${after.pages}: ${x}`));
     }
     expect(problems.slice(0, 20)).toEqual([]);
+
+    // A restart in the same window draws the stored pages at once, the file out of reach.
+    const at = (await shown(page))!;
+    await session.context.route('**/api/fs/read**', (route) => route.abort());
+    try {
+      await page.reload();
+      await expect.poll(() => shown(page), { timeout: 20_000 }).not.toBeNull();
+      // (Without the text the page's offsets are only estimated.)
+      expect(await shown(page)).toMatchObject({ chapterIndex: at.chapterIndex, page: at.page, pages: at.pages, textHeight: at.textHeight });
+      const textLoaded = await page.evaluate(() => (globalThis as unknown as { __lumoraReader: { ReaderDataModel: { txt?: string } } }).__lumoraReader.ReaderDataModel.txt !== undefined);
+      expect(textLoaded).toBe(false);
+      await page.waitForFunction(([sel, p]) => document.querySelector(sel as string)?.getAttribute('data-page') === String(p), [CURRENT_ITEM, at.page] as const);
+      expect((await checkPageFit(page)).problems).toEqual([]);
+    } finally {
+      await session.context.unroute('**/api/fs/read**');
+    }
   });
 });
