@@ -91,7 +91,7 @@ export default async function run(): Promise<Figure[]> {
       await page.keyboard.press('PageDown');
       await page.waitForTimeout(700);
     }
-    // Chapter name, page number and the text; not the battery, which is 0 until the first report.
+    // Chapter name, page number and the text; not the battery, which has no figure until the first report.
     const shown = () =>
       page.evaluate((sel) => {
         const item = document.querySelector(sel);

@@ -13,6 +13,10 @@ export interface FitReport {
   justified: number;
   /** Characters of body text on the page. */
   chars: number;
+  /** The text of the title lines drawn on the page, in order ("" without a title). */
+  titleText: string;
+  /** The text drawn as body from the chapter's heading line (a long heading's rest), in order. */
+  headingText: string;
   /** Letter spacing (px, negative) of each line the page item had to squeeze into its box. */
   squeezed: number[];
   /** Lines after a section's first that start with a mark that may not open a line (closing punctuation), with the line before. */
@@ -36,13 +40,13 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
     interface Handle {
       SplitUtil: { width: number; height: number; indentString: string; sectionStyle: Style; titleStyle: Style };
       platform: { measure: { lines(text: string, style: Style, width: number): string[] } };
-      lookupModel(type: unknown): { curPage: { index: number; sectionList: Array<{ text: string; isTitle: boolean; isStart: boolean }> } };
+      lookupModel(type: unknown): { curPage: { index: number; sectionList: Array<{ text: string; isTitle: boolean; isStart: boolean; index: number }> } };
       ReaderDataModel: unknown;
     }
     const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
     const problems: string[] = [];
     const item = document.querySelector(sel);
-    if (!item) return { lines: 0, justified: 0, chars: 0, squeezed: [], punctuationStarts: [], problems: [`no page item ${sel}`] };
+    if (!item) return { lines: 0, justified: 0, chars: 0, titleText: '', headingText: '', squeezed: [], punctuationStarts: [], problems: [`no page item ${sel}`] };
     const area = item.querySelector('.reader-page-text') as HTMLElement;
     const areaBox = area.getBoundingClientRect();
     const textBox = (item.querySelector('.reader-page-sections') as HTMLElement).getBoundingClientRect();
@@ -57,6 +61,8 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
     let lines = 0;
     let justified = 0;
     let chars = 0;
+    let titleText = '';
+    let headingText = '';
     let laidOutHeight = 0;
     const squeezed: number[] = [];
     const punctuationStarts: Array<[string, string]> = [];
@@ -70,12 +76,14 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
       const expected = h.platform.measure.lines(text, style, h.SplitUtil.width).map((l) => l.replace(/[ \t]+$/, ''));
       const boxes = [...el.querySelectorAll(':scope > .reader-line')] as HTMLElement[];
       laidOutHeight += expected.length * lh(style);
-      if (!section.isTitle) chars += section.text.length;
+      if (!section.isTitle && section.index === -1) headingText += section.text;
+      else if (!section.isTitle) chars += section.text.length;
       if (boxes.length !== expected.length) problems.push(`section ${i}: ${boxes.length} lines drawn, ${expected.length} laid out`);
       boxes.forEach((box, k) => {
         lines++;
         const where = `section ${i} line ${k}`;
         const got = (box.textContent ?? '').replace(/[ \t]+$/, '');
+        if (section.isTitle) titleText += box.textContent ?? '';
         if ((k > 0 || (!section.isStart && !section.isTitle)) && closing.test(got)) punctuationStarts.push([boxes[k - 1]?.textContent ?? '(previous page)', got]);
         if (got !== expected[k]) problems.push(`${where}: drawn "${got.slice(0, 40)}…" ≠ laid out "${(expected[k] ?? '').slice(0, 40)}…"`);
         if (box.style.letterSpacing !== '') squeezed.push(parseFloat(box.style.letterSpacing));
@@ -102,7 +110,7 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
       });
     });
     if (laidOutHeight > h.SplitUtil.height + tol) problems.push(`laid-out lines take ${laidOutHeight}px without gaps, the page holds ${h.SplitUtil.height}px`);
-    return { lines, justified, chars, squeezed, punctuationStarts, problems };
+    return { lines, justified, chars, titleText, headingText, squeezed, punctuationStarts, problems };
   }, selector);
 }
 

@@ -1,10 +1,14 @@
 // Layout fidelity on real prose: a book from the manpages-zh fixture with
 // Latin words, long numbers, URLs, dashes, ellipses, quotes, emoji,
 // 2,000-character lines and a chapter that is one 200,000-character
-// paragraph. At a small, the default and a large font size every page of
-// every chapter is checked in Chromium: every glyph inside the text area,
-// the drawn lines the laid-out ones, nothing to scroll. Also: punctuation
-// at line starts, and the search and read-aloud marks over the lines.
+// paragraph, and two heading lines of about 500 characters (the first
+// paragraph on the heading's line): one drawn as a short title and body text,
+// one without a sentence end to cut at, drawn as a title over several pages.
+// At a small, the default and a large font size every page of every chapter
+// is checked in Chromium: every glyph inside the text area, the drawn lines
+// the laid-out ones, nothing to scroll, every character of the body and of
+// the heading line drawn, in order. Also: punctuation at line starts, and the
+// search and read-aloud marks over the lines.
 
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +25,13 @@ const W = 390;
 const DU = W / 750;
 const BOOK_PATH = '/storage/emulated/0/Books/prose.txt';
 const LONG_CHAPTER = 4;
+const HEADING_CHAPTER = 6;
+const LONG_TITLE_CHAPTER = 7;
+/** Real TXT often puts the first paragraph on the heading's line. */
+const HEADING_TITLE = `第${HEADING_CHAPTER}章 —— Debian档案库。`;
+const HEADING_LINE = HEADING_TITLE + longLine(480, 17);
+/** A heading line without a sentence end to cut at: all of it is the title. */
+const LONG_TITLE = `第${LONG_TITLE_CHAPTER}章 ${longLine(490, 23).replace(/[。！？；!?;]/g, '，')}`;
 const LONG = Number(process.env["LUMORA_LONG"] ?? 200_000);
 
 let root: string;
@@ -31,7 +42,7 @@ let text: string;
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'lumora-prose-'));
   mkdirSync(join(root, 'Books'));
-  text = proseBook({ chapters: 3, paragraphs: 26 }) + `第${LONG_CHAPTER}章 一段到底\n　　${longLine(LONG, 5)}\n第5章 尾声\n　　完。\n`;
+  text = proseBook({ chapters: 3, paragraphs: 26 }) + `第${LONG_CHAPTER}章 一段到底\n　　${longLine(LONG, 5)}\n第5章 尾声\n　　完。\n　　${HEADING_LINE}\n　　${longLine(300, 40)}\n　　这一章的第二段。\n${LONG_TITLE}\n　　${longLine(200, 60)}\n`;
   writeFileSync(join(root, 'Books/prose.txt'), text, 'utf8');
   session = await startSession({ root });
   page = await openApp(session.context, session.host);
@@ -40,7 +51,7 @@ beforeAll(async () => {
   await page.waitForSelector(CURRENT_ITEM, { state: 'attached', timeout: 30_000 });
   await page.waitForFunction(() => (globalThis as unknown as { __lumoraReader?: { lookupModel(t: unknown): { chapterLength: number }; ReaderDataModel: unknown } }).__lumoraReader?.lookupModel(
     (globalThis as unknown as { __lumoraReader: { ReaderDataModel: unknown } }).__lumoraReader.ReaderDataModel,
-  ).chapterLength === 6);
+  ).chapterLength === 8);
 });
 
 afterAll(async () => {
@@ -80,11 +91,13 @@ async function state(): Promise<ReaderState> {
   }, null);
 }
 
+/** Sets the body font size, and the title's in the default proportion (50 : 40) with it. */
 async function setFontSize(fontDu: number): Promise<void> {
   await inReader(
     (h, size) => {
-      const setting = h.lookupModel(h.ReaderSettingModel) as { setFontSize(v: number): void };
+      const setting = h.lookupModel(h.ReaderSettingModel) as { setFontSize(v: number): void; setTitleFontSize(v: number): void };
       setting.setFontSize(size);
+      setting.setTitleFontSize((size * 50) / 40);
       (h.lookupModel(h.ReaderDataModel) as { refreshChapterContent(): void }).refreshChapterContent();
     },
     fontDu * DU,
@@ -120,10 +133,13 @@ describe('every page fits on real prose', () => {
     let justified = 0;
     const squeezed: number[] = [];
     const punctuation: Array<[string, string]> = [];
-    for (const chapter of [1, 2, 3, LONG_CHAPTER]) {
+    for (const chapter of [1, 2, 3, LONG_CHAPTER, HEADING_CHAPTER, LONG_TITLE_CHAPTER]) {
       const count = await setChapter(chapter);
       const stride = chapter === LONG_CHAPTER ? longStride : 1;
       let chars = 0;
+      let title = '';
+      let heading = '';
+      let titlePages = 0;
       const indexes = [...Array(count).keys()].filter((p) => p % stride === 0 || p === count - 1);
       for (const p of indexes) {
         await showPage(page, p);
@@ -134,10 +150,25 @@ describe('every page fits on real prose', () => {
         squeezed.push(...report.squeezed);
         punctuation.push(...report.punctuationStarts);
         chars += report.chars;
+        title += report.titleText;
+        if (report.titleText !== '') titlePages++;
+        heading += report.headingText;
       }
       // Every character of the chapter drawn once, none lost at a page end.
       if (stride === 1) expect(chars, `chapter ${chapter}`).toBe(bodyChars(chapter));
       if (chapter === LONG_CHAPTER) expect(count).toBeGreaterThan(LONG / 2000);
+      if (chapter === HEADING_CHAPTER || chapter === LONG_TITLE_CHAPTER) {
+        // Every character of the heading line drawn in order (white space apart: a line may end
+        // in spaces that hang), the chapter's name unchanged.
+        const squeeze = (t: string) => t.replace(/\s+/g, '');
+        const line = chapter === HEADING_CHAPTER ? HEADING_LINE : LONG_TITLE;
+        expect(squeeze(title + heading)).toBe(squeeze(line));
+        expect(squeeze(title)).toBe(squeeze(chapter === HEADING_CHAPTER ? HEADING_TITLE : LONG_TITLE));
+        const name = await inReader((h) => (h.lookupModel(h.ReaderDataModel) as { chapter: { name: string } }).chapter.name, null);
+        expect(name).toBe(line);
+      }
+      // From the default size on, a title this long is taller than a page: it goes on over the next pages.
+      if (chapter === LONG_TITLE_CHAPTER && fontDu >= 40) expect(titlePages).toBeGreaterThan(1);
     }
     expect(problems.slice(0, 20)).toEqual([]);
     expect(lines).toBeGreaterThan(300);
@@ -220,6 +251,21 @@ describe('marks over the measured lines, and the 2字 indent', () => {
       marks.clear('speech');
     }, null);
     await expect.poll(async () => (await drawn()).speech).toBe('');
+  });
+
+  it('marks a search hit in the rest of a long heading line, drawn as body text, on the page a jump to it shows', async () => {
+    await setFontSize(40);
+    let at = 300;
+    while (/\s/.test(HEADING_LINE.slice(at, at + 12))) at++;
+    const hitText = HEADING_LINE.slice(at, at + 12);
+    const hit = text.indexOf(HEADING_LINE) + at;
+    await goTo(hit);
+    expect((await state()).chapterIndex).toBe(HEADING_CHAPTER);
+    await mark('search', hit, hit + hitText.length);
+    await expect.poll(async () => (await drawn()).search, { timeout: 10_000 }).toBe(hitText);
+    expect((await checkPageFit(page)).problems).toEqual([]);
+    await inReader((h) => (h.lookupModel(h.ReaderHighlightModel) as { clear(k: string): void }).clear('search'), null);
+    await expect.poll(async () => (await drawn()).search).toBe('');
   });
 
   it('"2字" in the font panel indents paragraphs by two full-width spaces, and every page still fits', async () => {

@@ -215,8 +215,8 @@ describe('reading a book', () => {
     const { shown: first } = await settled();
     expect(first.header).toBe('开始');
     expect(pageNumber(first)[0]).toBe(1);
-    const info = await page.locator(`${CUR} .reader-system-info`).textContent();
-    expect(info).toMatch(/^\d\d:\d\d \| \d+%$/);
+    // Chromium has the Battery Status API: the figure comes with its first report.
+    await expect.poll(() => page.locator(`${CUR} .reader-system-info`).textContent()).toMatch(/^\d\d:\d\d \| \d+%$/);
   });
 
   it('taps in the right third read every page to the end, across each chapter border, then the end page', async () => {

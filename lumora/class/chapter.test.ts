@@ -71,6 +71,18 @@ describe('Chapter', () => {
     expect(() => Section.fromJson({ text: 't', isTitle: false, isStart: true })).toThrow(TypeError);
   });
 
+  it.each([
+    ['title and 无法读取', [[['第一章', true, -1], ['无法读取', false, 0]]], true],
+    ['a title going on over two pages, then 无法读取', [[['第一', true, -1]], [['章', true, -1], ['无法读取', false, 0]]], true],
+    ['a title, heading text drawn as body, then 无法读取', [[['第一章。', true, -1], ['头一段', false, -1], ['无法读取', false, 0]]], true],
+    ['a body', [[['第一章', true, -1], ['甲', false, 0]]], false],
+    ['a body of two paragraphs, the second 无法读取', [[['第一章', true, -1], ['甲', false, 0], ['无法读取', false, 1]]], false],
+  ] as Array<[string, Array<Array<[string, boolean, number]>>, boolean]>)('tells pages laid out without the book text: %s', (_label, pages, expected) => {
+    const chapter = new Chapter('第一章', 0, 0);
+    chapter.pages = pages.map((sections, i) => new Page(chapter, i, sections.map(([text, isTitle, index]) => new Section(text, isTitle, true, true, index))));
+    expect(chapter.isLaidOutWithoutText).toBe(expected);
+  });
+
   it('makes a section from a text alone with the defaults', () => {
     expect(new Section('x').toJson()).toEqual({ text: 'x', isTitle: false, isStart: true, isSpace: true, index: -2 });
   });

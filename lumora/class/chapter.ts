@@ -2,9 +2,10 @@
 // text: the body is cut out of the loaded book text on first use, and the
 // pages are laid out on first use; both are then kept.
 
-import { SplitUtil } from '../util/split_util.ts';
+import { HEADING_TEXT_INDEX, SplitUtil } from '../util/split_util.ts';
 import { debugLog } from '../util/log.ts';
 import { getBookText } from './book_text.ts';
+import type { LayoutGeometry } from './layout_geometry.ts';
 import { parseDecimal, readInt, readList, readMap, readString, type JsonMap } from './json_read.ts';
 import { Page, type PageJson } from './page.ts';
 
@@ -23,6 +24,8 @@ export interface ChapterReaderDataJson {
 export class Chapter {
   private _content: string | undefined;
   private _pages: Page[] | undefined;
+  /** What the kept pages were laid out under; undefined when not known (pages read back from an older store). */
+  layoutGeometry: LayoutGeometry | undefined;
 
   constructor(
     /** The heading, trimmed; "开始" for the text before the first heading. */
@@ -52,13 +55,17 @@ export class Chapter {
 
   /** The laid-out pages; laid out now with the current settings when none are kept. */
   get pages(): Page[] {
-    this._pages ??= SplitUtil.splitPage(this);
+    if (this._pages === undefined) {
+      this._pages = SplitUtil.splitPage(this);
+      this.layoutGeometry = SplitUtil.geometry();
+    }
     return this._pages;
   }
 
   /** Keeps pages laid out elsewhere (the error page, a footer that laid the chapter out). */
   set pages(pages: Page[]) {
     this._pages = pages;
+    this.layoutGeometry = SplitUtil.geometry();
   }
 
   get hasPages(): boolean {
@@ -68,14 +75,16 @@ export class Chapter {
   /** Forgets the pages, so the next read lays the chapter out again. */
   discardPages(): void {
     this._pages = undefined;
+    this.layoutGeometry = undefined;
   }
 
-  /** Whether the kept pages were laid out while the book text was missing (a lone "无法读取"). */
+  /** Whether the kept pages were laid out while the book text was missing (a lone "无法读取" after the title). */
   get isLaidOutWithoutText(): boolean {
     const pages = this._pages;
-    if (pages?.length !== 1) return false;
-    const sections = pages[0]?.sectionList ?? [];
-    return sections.length === 2 && sections[1]?.text === MISSING_TEXT;
+    if (!pages) return false;
+    // The title may go on over pages, and the rest of a long heading line is drawn as body text.
+    const body = pages.flatMap((p) => p.sectionList.filter((s) => !s.isTitle && s.index !== HEADING_TEXT_INDEX));
+    return body.length === 1 && body[0]?.text === MISSING_TEXT;
   }
 
   /** The chapter-list form: [name, start, end], offsets as decimal texts. */

@@ -1,5 +1,6 @@
-// One piece of a laid-out page: the chapter title, a whole paragraph, or a
-// piece of a paragraph that was cut at a page end.
+// One piece of a laid-out page: the chapter title (or a piece of one that goes
+// on over pages), a whole paragraph, or a piece of a paragraph that was cut at
+// a page end.
 
 import { readBool, readInt, readMap, readOptional, readString } from './json_read.ts';
 
@@ -15,7 +16,8 @@ export class Section {
   /**
    * @param isStart the piece begins a paragraph (drawn after the indent)
    * @param isSpace the paragraph gap is drawn above it
-   * @param index paragraph number from 0; −1 the title; −2 none given
+   * @param index paragraph number from 0; −1 the title, and (not a title) the rest of a long
+   *   heading line drawn as body text; −2 none given
    */
   constructor(
     readonly text: string,

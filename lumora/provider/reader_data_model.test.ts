@@ -15,6 +15,7 @@ import {
   READER_CHAPTER_CONTENT_KEY,
   READER_CHAPTER_LIST_KEY,
   READER_DATA_KEY,
+  READER_LAYOUT_KEY,
   ReaderDataModel,
   type BookOpener,
   type TxtReader,
@@ -629,6 +630,75 @@ describe('ReaderDataModel restoring', () => {
     await model.backgroundRebuild;
     expect({ book: book?.path, isNoRecord: model.isNoRecord }).toEqual(expected);
     expect(model.isInit).toBe(true);
+  });
+});
+
+describe('ReaderDataModel restoring into another window', () => {
+  /** Book a laid out in the 375 × 667 window, on page 3 of chapter 2: that page's first offset and texts. */
+  async function storedAt(): Promise<{ offset: number; shown: string[] }> {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
+    model.setPage(3);
+    return { offset: pageRange(model.curChapterData!, 3).start, shown: texts(model.curPage) };
+  }
+
+  it.each([
+    ['the same window', 667, 'kept', false],
+    ['a shorter window', 600, 'kept', true],
+    ['a taller window', 720, 'kept', true],
+    ['the same window, no geometry stored (an older store)', 667, 'absent', false],
+    ['a taller window, no geometry stored: the stored pages still fit', 720, 'absent', false],
+    ['a shorter window, no geometry stored: the stored pages would not fit', 600, 'absent', true],
+    ['a shorter window, a geometry record that cannot be read', 600, 'broken', true],
+  ] as const)('%s', async (_label, height, record, relaid) => {
+    const before = await storedAt();
+    expect(JSON.parse(store.map.get(READER_LAYOUT_KEY) ?? 'null')).toEqual(SplitUtil.geometry());
+    if (record === 'absent') store.map.delete(READER_LAYOUT_KEY);
+    if (record === 'broken') store.map.set(READER_LAYOUT_KEY, '{"width":"wide"}');
+    initScreenMetrics({ width: 375, height });
+    // The file arrives only when the test says so: a restore that draws the stored pages must not wait for it.
+    const gate = deferred<void>();
+    if (relaid) gate.resolve();
+    const model = await restart(async (encoding, path) => {
+      await gate.promise;
+      return fileReader(encoding, path);
+    });
+    await model.init();
+    expect([model.book?.path, model.isInit, model.chapterIndex]).toEqual(['/s/a.txt', true, 2]);
+    // Laid out again from the text before anything is drawn, or drawn as stored without it.
+    expect(ReaderDataModel.txt !== undefined).toBe(relaid);
+    for (const chapter of model.chapterDataList) for (const page of chapter!.pages) expect(SplitUtil.pageFits(page)).toBe(true);
+    if (relaid) {
+      // The page shown holds the first character of the page shown before.
+      const range = pageRange(model.curChapterData!, model.page);
+      expect(range.start).toBeLessThanOrEqual(before.offset);
+      expect(range.end).toBeGreaterThan(before.offset);
+      expect(JSON.parse(store.map.get(READER_LAYOUT_KEY) ?? 'null')).toEqual(SplitUtil.geometry());
+      expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '')).toMatchObject({ chapterIndex: 2, page: model.page });
+    } else {
+      expect([model.page, texts(model.curPage)]).toEqual([3, before.shown]);
+    }
+    gate.resolve();
+    await model.backgroundRebuild;
+    model.nextChapter();
+    // A window holding pages of an unknown geometry stays unknown until they are laid out anew.
+    expect(store.map.has(READER_LAYOUT_KEY)).toBe(record === 'kept' || relaid);
+  });
+
+  it('draws the stored pages when the file cannot be read to lay them out again', async () => {
+    const before = await storedAt();
+    initScreenMetrics({ width: 375, height: 600 });
+    const model = await restart(async () => undefined);
+    await model.init();
+    expect([model.book?.path, model.isInit, model.page, texts(model.curPage)]).toEqual(['/s/a.txt', true, 3, before.shown]);
+  });
+
+  it('forgets the geometry with the rest of the reading state', async () => {
+    await storedAt();
+    const model = await restart();
+    await model.init();
+    model.reset();
+    expect(store.map.has(READER_LAYOUT_KEY)).toBe(false);
   });
 });
 

@@ -7,6 +7,7 @@ import { Book } from '../class/book.ts';
 import { getBookText, setBookText } from '../class/book_text.ts';
 import { Chapter } from '../class/chapter.ts';
 import { readInt } from '../class/json_read.ts';
+import { layoutGeometryFromJson, layoutGeometryToJson, sameLayoutGeometry, type LayoutGeometry } from '../class/layout_geometry.ts';
 import { Page } from '../class/page.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
@@ -16,13 +17,15 @@ import type { ChapterRule } from '../util/chapter_rules.ts';
 import { openBookASync, type OpenBookOptions, type OpenedBook } from '../util/read_worker_client.ts';
 import { idle } from '../util/idle.ts';
 import { debugLog } from '../util/log.ts';
-import { chapterIndexAt, pageIndexOfOffset } from '../util/page_offsets.ts';
+import { chapterIndexAt, pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { NovelUtil } from '../util/util.ts';
 
 export const READER_DATA_KEY = 'readerDataKey';
 export const READER_CHAPTER_LIST_KEY = 'readerData_chapterListKey';
 export const READER_CHAPTER_CONTENT_KEY = 'readerData_chapterContentKey';
+/** The geometry the stored window was laid out under (absent: not known, a store from before it was kept). */
+export const READER_LAYOUT_KEY = 'readerData_layoutKey';
 
 /** Reads a whole book file: the text, or undefined when it cannot be read. */
 export type TxtReader = (encoding: string | undefined, path: string) => Promise<string | undefined>;
@@ -461,7 +464,16 @@ export class ReaderDataModel extends SaveChangeNotifier {
         await measurer;
         this._checkCurrent(generation);
         const restored = this.book;
-        if (restored) this.backgroundRebuild = this._rebuildChapterList(generation);
+        if (restored && this._restoredPagesFit()) {
+          this.backgroundRebuild = this._rebuildChapterList(generation);
+        } else if (restored) {
+          // Laid out for another window or other settings: drawn as stored, the last lines could
+          // fall below the text area. Laid out again from the text first, at the same offset.
+          debugLog('阅读窗口的排版与当前不同,读取全文后重新分页');
+          this.backgroundRebuild = this._rebuildChapterList(generation, true);
+          await this.backgroundRebuild;
+          this._checkCurrent(generation);
+        }
       }
     } catch (error) {
       if (error instanceof Superseded) return this.book;
@@ -581,9 +593,11 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * After a restore: rebuild the chapter list from the file and put it in
    * place without a notification. Window chapters laid out while the text was
    * missing (无法读取) are laid out again, now that it is there; a layout
-   * change that came meanwhile is carried out now.
+   * change that came meanwhile is carried out now. With `relayout` (the
+   * stored pages do not fit the window) the window is laid out again at the
+   * offset of the stored page; a read that fails leaves the stored pages.
    */
-  private async _rebuildChapterList(generation: number): Promise<void> {
+  private async _rebuildChapterList(generation: number, relayout = false): Promise<void> {
     this._rebuilding = true;
     let list: Chapter[] | undefined;
     try {
@@ -597,6 +611,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
       this.chapterList = list;
       debugLog('后台重建章节列表完成,共' + list.length + '章');
     }
+    if (list && relayout && this._relayoutAtStoredOffset()) {
+      this._refreshPending = false;
+      return;
+    }
     if (this._refreshPending) {
       this._refreshPending = false;
       this.refreshChapterContent();
@@ -609,6 +627,37 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (stale.includes(this.curChapterData as Chapter)) this.page = Math.min(Math.max(0, this.page), this.pageNum);
     this.saveChange();
     this.saveChapterContent();
+  }
+
+  /**
+   * Whether the restored window can be drawn as stored: every chapter in it
+   * laid out under the current geometry, or, where the geometry is not known
+   * (a store from before it was kept), every page fitting the text area as
+   * drawn now (what an older store showed, it shows again).
+   */
+  private _restoredPagesFit(): boolean {
+    const now = SplitUtil.geometry();
+    return this.chapterDataList.every((chapter) => {
+      if (!chapter?.hasPages) return true;
+      const laidOut = chapter.layoutGeometry;
+      return laidOut ? sameLayoutGeometry(laidOut, now) : chapter.pages.every((page) => SplitUtil.pageFits(page));
+    });
+  }
+
+  /**
+   * Lays the window out again under the current geometry, on the page that
+   * holds the first character of the stored page (the text is there now, so
+   * the stored sections tell their exact offsets). False without a window.
+   */
+  private _relayoutAtStoredOffset(): boolean {
+    const current = this.curChapterData;
+    if (!current?.hasPages) return false;
+    const offset = pageRange(current, this.page).start;
+    for (const chapter of this.chapterList) chapter.discardPages();
+    for (const chapter of this.chapterDataList) chapter?.discardPages();
+    this.chapterDataList = [undefined, undefined, undefined];
+    debugLog('按位置重新分页 ' + offset);
+    return this.goToOffset(offset);
   }
 
   /** Restores the stored reading state; completes with its book, or undefined when none is stored. */
@@ -625,6 +674,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this.book = undefined;
         return this._noRecord();
       }
+      const layout = this._readLayoutGeometry();
+      for (const chapter of this.chapterDataList) if (chapter?.hasPages) chapter.layoutGeometry = layout;
       this.chapterList = data.getJsonList(READER_CHAPTER_LIST_KEY).map((item) => Chapter.fromJson(item));
     } catch (error) {
       // A value of the wrong kind stops the restore here; text that cannot be parsed fails the whole init.
@@ -632,6 +683,18 @@ export class ReaderDataModel extends SaveChangeNotifier {
       debugLog('恢复阅读数据出错', error, error.stack ?? '');
     }
     return this.book;
+  }
+
+  /** The stored window's geometry; undefined when none is stored or it cannot be read (then not known). */
+  private _readLayoutGeometry(): LayoutGeometry | undefined {
+    const data = NovelUtil.data;
+    if (data.getString(READER_LAYOUT_KEY) === undefined) return undefined;
+    try {
+      return layoutGeometryFromJson(data.getJsonMap(READER_LAYOUT_KEY));
+    } catch (error) {
+      debugLog('排版记录无法读取,视为未知', error);
+      return undefined;
+    }
   }
 
   private _noRecord(): undefined {
@@ -653,6 +716,14 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (this._isPartial) return;
     const window = this.chapterDataList.map((c) => (c ? c.toReaderDataJson() : null));
     void NovelUtil.data.setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
+    // One geometry for the window: chapters laid out under different ones (or unknown) leave it unknown.
+    const layouts = this.chapterDataList.flatMap((c) => (c ? [c.layoutGeometry] : []));
+    const first = layouts[0];
+    if (first && layouts.every((g) => g !== undefined && sameLayoutGeometry(g, first))) {
+      void NovelUtil.data.setString(READER_LAYOUT_KEY, JSON.stringify(layoutGeometryToJson(first)));
+    } else {
+      void NovelUtil.data.delete(READER_LAYOUT_KEY);
+    }
   }
 
   /** Reads the stored window; false (window left empty) when the record is not three slots. */
@@ -679,6 +750,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     void data.delete(READER_DATA_KEY);
     void data.delete(READER_CHAPTER_LIST_KEY);
     void data.delete(READER_CHAPTER_CONTENT_KEY);
+    void data.delete(READER_LAYOUT_KEY);
   }
 
   /** The book with the current position written into it, or undefined. */

@@ -117,6 +117,57 @@ describe('pageIndexOfOffset', () => {
     }
   });
 
+  /** A book whose second chapter's heading line is `heading`, then two paragraphs. */
+  const headed = (heading: string) => {
+    const book = `第1章 起\n　　一。\n　　${heading}\n　　第一段。\n　　第二段。\n`;
+    setBookText(book);
+    const chapter = SplitUtil.splitChapter(book)[2]!;
+    expect(chapter.name).toBe(heading);
+    return { book, chapter };
+  };
+
+  it('puts a title going on over several pages before its body: the heading and the body start on the first title page', () => {
+    // No sentence end: the whole line is the title. 16 title characters a line, 9 whole lines a page: four pages.
+    const heading = '第2章 —— ' + squeeze(text).replace(/[。！？；!?;]/g, '').slice(0, 500);
+    const { book, chapter } = headed(heading);
+    const pages = chapter.pages;
+    const titlePages = pages.filter((p) => p.sectionList.every((s) => s.isTitle)).length;
+    expect(titlePages).toBeGreaterThanOrEqual(3);
+    for (let p = 0; p < titlePages; p++) expect(pageRange(chapter, p)).toEqual({ start: chapter.start, end: chapter.start });
+    const body = book.indexOf('第一段');
+    expect(pageRange(chapter, titlePages).start).toBe(body);
+    for (const offset of [book.indexOf(heading), chapter.start - 1, chapter.start]) expect(pageIndexOfOffset(chapter, offset)).toBe(0);
+    expect(pageIndexOfOffset(chapter, body)).toBe(titlePages);
+    expect(pageIndexOfOffset(chapter, book.indexOf('第二段'))).toBe(pages.length - 1);
+  });
+
+  it('places the rest of a long heading line, drawn as body text, at its offsets in the heading', () => {
+    // A sentence end early on the line: a short title, the rest (over two pages of 20 × 12) as body text.
+    const heading = '第2章 —— Debian档案库。' + squeeze(text).slice(0, 400);
+    const { book, chapter } = headed(heading);
+    const pages = chapter.pages;
+    const rest = heading.slice('第2章 —— Debian档案库。'.length);
+    const restStart = book.indexOf(heading) + heading.length - rest.length;
+    expect(pages[0]?.sectionList[0]).toMatchObject({ text: '第2章 —— Debian档案库。', isTitle: true });
+    expect(pageRange(chapter, 0).start).toBe(restStart);
+    let last = restStart;
+    for (let p = 0; p < pages.length; p++) {
+      const range = pageRange(chapter, p);
+      expect(range.start).toBeGreaterThanOrEqual(last);
+      const starts = sectionStarts(chapter, p);
+      pages[p]!.sectionList.forEach((s, i) => {
+        if (!s.isTitle) expect(book.slice(starts[i], starts[i]! + s.text.length)).toBe(s.text);
+      });
+      last = range.end;
+      // Every offset a page shows leads back to it: a search hit, a bookmark, a spoken sentence.
+      expect(pageIndexOfOffset(chapter, range.start)).toBe(p);
+    }
+    expect(pages.length).toBeGreaterThanOrEqual(3);
+    // Offsets in the title before the rest go to the first page.
+    expect(pageIndexOfOffset(chapter, book.indexOf(heading))).toBe(0);
+    expect(pageIndexOfOffset(chapter, book.indexOf('第二段'))).toBe(pages.length - 1);
+  });
+
   it('clamps offsets outside the chapter to its first and last page', () => {
     const chapter = chapters[2]!;
     const last = chapter.pages.length - 1;

@@ -196,6 +196,72 @@ describe('page layout', () => {
     expect(pages.every((p) => p.sectionList.length > 0)).toBe(true);
   });
 
+  it.each([
+    // 10 characters a line, 5 lines a page: a heading line that holds a paragraph.
+    ['a 500-character heading line', {}, '第二章 —— ' + chars(493, '题')],
+    ['a heading of a few lines at the page height', { titleFontSize: 25, height: 50 }, '第二章 ' + chars(12, '题')],
+    // Two characters a line, one line a page: every line of a short title on a page of its own.
+    ['a short title at a huge font on a small page', { titleFontSize: 40, height: 50 }, '第二章 起'],
+    ['a title line taller than the page', { titleFontSize: 40, lineHeight: 2, height: 50 }, '第二章 起'],
+  ] as Array<[string, Partial<Layout>, string]>)('keeps every character of %s, going on in the title style on the next pages', (_label, layout, name) => {
+    configure(layout);
+    const body = ['', chars(30), chars(7)].join('\n');
+    const chapter = chapterOf(body, name);
+    const pages = chapter.pages;
+    const titles = pages.flatMap((p) => p.sectionList.filter((s) => s.isTitle));
+    expect(titles.map((s) => s.text).join('')).toBe(name);
+    expect(titles.length).toBeGreaterThan(1);
+    // Title pieces open their pages, one each; only the first is marked as a start with a gap.
+    titles.forEach((s, i) => {
+      expect(pages[i]?.sectionList[0]).toBe(s);
+      expect([s.isStart, s.isSpace, s.index]).toEqual([i === 0, i === 0, -1]);
+    });
+    expect(paragraphsOf(pages)).toEqual([chars(30), chars(7)]);
+    const lineH = lineHeightPx(SplitUtil.titleStyle);
+    for (const page of pages) {
+      // A page fits, unless a single title line is taller than the whole page (then it holds just that line).
+      const first = page.sectionList[0]!;
+      if (first.isTitle && lineH > SplitUtil.height) expect(measurer.lines(first.text, SplitUtil.titleStyle, SplitUtil.width)).toHaveLength(1);
+      else expect(drawnHeight(page)).toBeLessThanOrEqual(SplitUtil.height);
+    }
+    expect(pages.map((p) => p.index)).toEqual(pages.map((_, i) => i));
+    expect(chapter.name).toBe(name);
+  });
+
+  it.each([
+    ['fits below the title', {}, 30],
+    ['goes on over the next pages', {}, 160],
+    ['at a title font larger than the body', { titleFontSize: 20, height: 80 }, 160],
+    ['after a short title that itself goes on over two pages', { titleFontSize: 20, height: 60 }, 160],
+  ] as Array<[string, Partial<Layout>, number]>)('draws the rest of a long heading line as body text that %s', (_label, layout, n) => {
+    configure(layout);
+    const rest = chars(n, '文');
+    const name = `第二章 ${'题'.repeat(10)}。${rest}`;
+    const chapter = chapterOf(['', chars(30), chars(7)].join('\n'), name);
+    const pages = chapter.pages;
+    const titles = pages.flatMap((p) => p.sectionList.filter((s) => s.isTitle));
+    expect(titles.map((s) => s.text).join('')).toBe(`第二章 ${'题'.repeat(10)}。`);
+    expect(titles[0]).toBe(pages[0]?.sectionList[0]);
+    const heading = pages.flatMap((p) => p.sectionList.filter((s) => !s.isTitle && s.index === -1));
+    expect(heading.map((s) => s.text).join('')).toBe(rest);
+    expect(heading[0]?.isStart).toBe(true);
+    // Then the body, numbered from 0 as before.
+    expect(paragraphsOf(pages)).toEqual([rest, chars(30), chars(7)]);
+    expect(pages.flatMap((p) => p.sectionList).find((s) => s.index === 0)?.text.startsWith(chars(1))).toBe(true);
+    for (const page of pages) expect(drawnHeight(page)).toBeLessThanOrEqual(SplitUtil.height);
+    expect(chapter.name).toBe(name);
+  });
+
+  it('keeps a title that fits as one section, as before', () => {
+    configure({ titleFontSize: 25, height: 50 });
+    // Four characters a line of 25: two lines take exactly the page (the test is strictly less), one fits.
+    const name = chars(4, '题');
+    expect(chapterOf('', name).pages[0]?.sectionList.map((s) => s.toJson())).toEqual([
+      { text: name, isTitle: true, isStart: true, isSpace: true, index: -1 },
+    ]);
+    expect(chapterOf('', chars(5, '题')).pages.map((p) => p.sectionList.map((s) => s.text))).toEqual([[chars(4, '题')], ['题']]);
+  });
+
   it('gives the lines of a section as measured, indent included', () => {
     const [page] = chapterOf('\n' + chars(12)).pages;
     const section = page?.sectionList[1];

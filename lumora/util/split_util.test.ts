@@ -3,7 +3,7 @@ import type { Chapter } from '../class/chapter.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
 import { setLogSink } from './log.ts';
-import { CHAPTER_PATTERN, SplitUtil, chaptersOfScan, newHeadingScan, scanChapterHeadings, trimUnicode, unpackChapters } from './split_util.ts';
+import { CHAPTER_PATTERN, SplitUtil, chaptersOfScan, newHeadingScan, scanChapterHeadings, splitHeading, trimUnicode, unpackChapters } from './split_util.ts';
 
 const tuples = (list: Chapter[]): Array<[string, number, number]> => list.map((c) => [c.name, c.start, c.end]);
 
@@ -166,6 +166,22 @@ describe('splitChapterASync', () => {
   ])('rejects when the worker %s', async (_label, body) => {
     setPlatform({ workers: createInProcessWorkerHost({ split: body }) });
     await expect(SplitUtil.splitChapterASync('第一章')).rejects.toThrow('worker crashed');
+  });
+});
+
+describe('splitHeading', () => {
+  const long = '对于典型的 HTTP 访问，档案库在服务器上的位置是固定的，用户只需要给出它的地址就可以了，'.repeat(3);
+  it.each([
+    ['a title of ordinary length, sentence end and all', '第1章 起。风来了', '第1章 起。风来了', ''],
+    ['a title of exactly the longest length', '第1章 ' + '字'.repeat(36), '第1章 ' + '字'.repeat(36), ''],
+    ['a heading line holding a paragraph, cut after its first sentence end', `第2章 —— Debian档案库。${long}`, '第2章 —— Debian档案库。', long],
+    ['closing quotes stay with the title, the blanks after it go', `第3章 “你来了？”　 ${long}`, '第3章 “你来了？”', long],
+    ['a Latin mark before a blank ends a sentence', `第4章 Really? ${long}`, '第4章 Really?', long],
+    ['a URL\'s ? does not', `第5章 见 https://a.cn/x?q=1 的说明，${'字'.repeat(40)}`, `第5章 见 https://a.cn/x?q=1 的说明，${'字'.repeat(40)}`, ''],
+    ['no sentence end within the longest title: the whole line stays the title', `第6章 ${'字'.repeat(40)}。${long}`, `第6章 ${'字'.repeat(40)}。${long}`, ''],
+    ['nothing after the sentence end but blanks', `第7章 ${'字'.repeat(20)}。${'　'.repeat(30)}`, `第7章 ${'字'.repeat(20)}。${'　'.repeat(30)}`, ''],
+  ])('%s', (_label, name, title, rest) => {
+    expect(splitHeading(name)).toEqual({ title, rest });
   });
 });
 

@@ -3,10 +3,11 @@
 // time, on the screen's thread.
 
 import { Chapter } from '../class/chapter.ts';
+import type { LayoutGeometry } from '../class/layout_geometry.ts';
 import { Page } from '../class/page.ts';
 import { Section } from '../class/section.ts';
 import { platform } from '../platform/index.ts';
-import type { PrefixHeights, TextStyle } from '../platform/measure.ts';
+import { lineHeightPx, type PrefixHeights, type TextStyle } from '../platform/measure.ts';
 import type { SpawnedWorker } from '../platform/worker.ts';
 import { chapterTuples, CUSTOM_RULE_TIME_LIMIT_MS, findRuleHeadings, readChapterRule, type ChapterRule } from './chapter_rules.ts';
 import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
@@ -68,7 +69,7 @@ export function isJsWhiteSpace(c: number): boolean {
 }
 
 /** Unicode white space (the `\s` set plus U+0085) and the byte-order mark. */
-function isTrimmable(c: number): boolean {
+export function isTrimmable(c: number): boolean {
   return c === 0x85 || isJsWhiteSpace(c);
 }
 
@@ -196,6 +197,42 @@ export function unpackChapters(packed: PackedChapters): Chapter[] {
     list.push(new Chapter(names[k]!, packed.bounds[2 * k]!, packed.bounds[2 * k + 1]!));
   }
   return list;
+}
+
+/**
+ * A heading line longer than this holds more than a title: real TXT often
+ * puts the first paragraph on the heading's line.
+ */
+export const TITLE_MAX_LENGTH = 40;
+
+/** The paragraph number of body sections that show the rest of a heading line (−1, as the title's). */
+export const HEADING_TEXT_INDEX = -1;
+
+const SENTENCE_ENDS = new Set(Array.from('。！？；', (c) => c.charCodeAt(0)));
+/** Latin marks end a sentence only before white space (not the ? of a URL). */
+const LATIN_SENTENCE_ENDS = new Set(Array.from('!?;', (c) => c.charCodeAt(0)));
+const CLOSING_QUOTES = new Set(Array.from('”’」』）)》', (c) => c.charCodeAt(0)));
+
+/**
+ * What a chapter's page shows of its name: the title, and the rest of a
+ * heading line that holds a paragraph, drawn as body text. A name over
+ * TITLE_MAX_LENGTH characters is cut after its first sentence end (with the
+ * closing quotes after it) within that length; a name without one stays a
+ * title whole (it goes on over the next pages if it must). The name itself,
+ * in the chapter list and the page header, is not changed.
+ */
+export function splitHeading(name: string): { title: string; rest: string } {
+  if (name.length <= TITLE_MAX_LENGTH) return { title: name, rest: '' };
+  for (let i = 1; i < TITLE_MAX_LENGTH; i++) {
+    const c = name.charCodeAt(i);
+    const isEnd = SENTENCE_ENDS.has(c) || (LATIN_SENTENCE_ENDS.has(c) && isJsWhiteSpace(name.charCodeAt(i + 1)));
+    if (!isEnd) continue;
+    let k = i + 1;
+    while (k < name.length && CLOSING_QUOTES.has(name.charCodeAt(k))) k++;
+    const rest = trimUnicode(name.slice(k));
+    return rest === '' ? { title: name, rest: '' } : { title: name.slice(0, k), rest };
+  }
+  return { title: name, rest: '' };
 }
 
 /** Where a section may be cut: never between the two halves of a surrogate pair. */
@@ -367,6 +404,38 @@ export class SplitUtil {
     SplitUtil.sectionStyle = { fontSize: SplitUtil.fontSize, lineHeight: SplitUtil.lineHeight, textBaseline: 'ideographic' };
   }
 
+  /** What the pages laid out now depend on (see `init`). */
+  static geometry(): LayoutGeometry {
+    return {
+      width: SplitUtil.width,
+      height: SplitUtil.height,
+      fontSize: SplitUtil.fontSize,
+      lineHeight: SplitUtil.lineHeight,
+      titleFontSize: SplitUtil.titleStyle.fontSize,
+      titleLineHeight: SplitUtil.titleStyle.lineHeight,
+      sectionSpace: SplitUtil.sectionSpace,
+      indentString: SplitUtil.indentString,
+    };
+  }
+
+  /**
+   * Whether a page, laid out under whatever geometry, fits the text area when
+   * drawn now: its sections' heights in the current styles and width, with the
+   * gaps the page item draws.
+   */
+  static pageFits(page: Page): boolean {
+    let h = 0;
+    for (const section of page.sectionList) {
+      if (section.isTitle) {
+        h += SplitUtil._getTxtHeight(section.text.trim(), false, SplitUtil.titleStyle);
+        continue;
+      }
+      if (section.isSpace) h += SplitUtil.sectionSpace;
+      h += SplitUtil._getTxtHeight(section.text, section.isStart);
+    }
+    return h <= SplitUtil.height;
+  }
+
   /** The height of a text at the content width, with the indent in front when `isIndent`. */
   static _getTxtHeight(text: string, isIndent = true, style: TextStyle = SplitUtil.sectionStyle): number {
     const measured = isIndent ? SplitUtil.indentString + text : text;
@@ -425,18 +494,10 @@ export class SplitUtil {
     SplitUtil._pageList = [];
     SplitUtil._curPageSections = [];
 
-    const t = SplitUtil._getTxtHeight(name, false, SplitUtil.titleStyle);
-    SplitUtil._curPageSections.push(new Section(name, true, true, true, -1));
-    SplitUtil._remainH -= t + SplitUtil.sectionSpace;
-
-    SplitUtil.splitSection(content).forEach((p, i) => {
-      if (SplitUtil._remainH < lineH && SplitUtil._curPageSections.length > 0) SplitUtil.nextPage();
-      // Measured only as far as the page: a paragraph taller than what is left gets cut anyway.
-      const source = SplitUtil.indentString + p;
-      const f = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width)(source.length, SplitUtil._remainH);
-      if (f < SplitUtil._remainH) SplitUtil.addSection(p, i, f);
-      else SplitUtil._cutParagraph(source, i, len, lineH);
-    });
+    const { title, rest } = splitHeading(name);
+    SplitUtil._placeTitle(title);
+    if (rest !== '') SplitUtil._placeParagraph(rest, HEADING_TEXT_INDEX, len, lineH);
+    SplitUtil.splitSection(content).forEach((p, i) => SplitUtil._placeParagraph(p, i, len, lineH));
 
     SplitUtil._pageList.push(new Page(chapter, SplitUtil._pageList.length, SplitUtil._curPageSections));
     const pages = SplitUtil._pageList;
@@ -445,6 +506,49 @@ export class SplitUtil {
     SplitUtil._curPageSections = [];
     SplitUtil._curChapter = undefined;
     return pages;
+  }
+
+  /**
+   * Puts the title on the first page; a title taller than the page (a heading
+   * line that holds a whole paragraph, or a large title font on a small
+   * screen) is cut at line starts and goes on, in the title style, at the top
+   * of the next pages. Pieces after the first have isStart and isSpace false.
+   */
+  static _placeTitle(name: string): void {
+    const style = SplitUtil.titleStyle;
+    const lineH = lineHeightPx(style);
+    let offset = 0;
+    for (;;) {
+      const heights = platform.measure.prefixHeights(name, style, SplitUtil.width, offset);
+      const rest = name.length - offset;
+      const f = heights(rest, SplitUtil._remainH);
+      const isFirst = offset === 0;
+      if (f < SplitUtil._remainH || rest === 0) {
+        SplitUtil._curPageSections.push(new Section(name.slice(offset), true, isFirst, isFirst, -1));
+        SplitUtil._remainH -= f + SplitUtil.sectionSpace;
+        return;
+      }
+      // No first guess from the body's line length: the title's glyphs are of another size.
+      const j = SplitUtil._cutPoint(name.slice(offset), heights, false, 0, lineH);
+      SplitUtil._curPageSections.push(new Section(name.slice(offset, offset + j), true, isFirst, isFirst, -1));
+      offset += j;
+      if (offset >= name.length) {
+        // A last line taller than the page: it stays alone on its page.
+        SplitUtil._remainH = 0;
+        return;
+      }
+      SplitUtil.nextPage();
+    }
+  }
+
+  /** Puts paragraph `i` on the page being filled, or starts it there and goes on on the next pages. */
+  static _placeParagraph(p: string, i: number, len: number, lineH: number): void {
+    if (SplitUtil._remainH < lineH && SplitUtil._curPageSections.length > 0) SplitUtil.nextPage();
+    // Measured only as far as the page: a paragraph taller than what is left gets cut anyway.
+    const source = SplitUtil.indentString + p;
+    const f = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width)(source.length, SplitUtil._remainH);
+    if (f < SplitUtil._remainH) SplitUtil.addSection(p, i, f);
+    else SplitUtil._cutParagraph(source, i, len, lineH);
   }
 
   /**
@@ -463,9 +567,16 @@ export class SplitUtil {
       const j = SplitUtil._cutPoint(rest, SplitUtil._restHeights(source, offset, isStart), isStart, len, lineH);
       if (j > 0) {
         const piece = rest.slice(0, j);
-        SplitUtil._curPageSections.push(isStart ? new Section(piece) : new Section(piece, false, false, false, i));
+        // The head of a cut paragraph has no number (−2), except heading text, which keeps its mark.
+        const head = i === HEADING_TEXT_INDEX ? new Section(piece, false, true, true, i) : new Section(piece);
+        SplitUtil._curPageSections.push(isStart ? head : new Section(piece, false, false, false, i));
         offset += j;
         isStart = false;
+        if (offset >= source.length) {
+          // A last line taller than the page: it stays alone on its page, the next paragraph goes on the next.
+          SplitUtil._remainH = 0;
+          return;
+        }
       }
       // j is 0 only when nothing fits below the sections already on the page.
       SplitUtil.nextPage();

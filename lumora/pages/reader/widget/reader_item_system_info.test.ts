@@ -15,17 +15,24 @@ describe('ReaderItemSystemInfo', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2024, 4, 1, 9, 5, 30));
-    ReaderItemSystemInfo.battery = 0;
+    ReaderItemSystemInfo.battery = null;
     ReaderItemSystemInfo._list = [];
   });
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  it('shows the time and 0% before any battery report', () => {
+  it('shows the time alone, no battery figure, before any battery report', () => {
     ReaderItemSystemInfo._startClock();
     const { item } = mounted();
-    expect(text(item)).toBe('09:05 | 0%');
+    expect(text(item)).toBe('09:05');
+  });
+
+  it('shows a reported level of 0 as 0%', () => {
+    ReaderItemSystemInfo._startClock();
+    const { item, redraws } = mounted();
+    ReaderItemSystemInfo.setBattery(0);
+    expect([text(item), redraws()]).toEqual(['09:05 | 0%', 1]);
   });
 
   it('a battery report redraws every live instance once; the same value again redraws none', () => {
@@ -50,7 +57,7 @@ describe('ReaderItemSystemInfo', () => {
     vi.advanceTimersByTime(1000); // 09:06:00 or within the next tick
     vi.advanceTimersByTime(1000);
     expect([a.redraws(), b.redraws()]).toEqual([1, 1]);
-    expect(text(b.item)).toBe('09:06 | 0%');
+    expect(text(b.item)).toBe('09:06');
   });
 
   it('each footer build replaces the one clock timer', () => {

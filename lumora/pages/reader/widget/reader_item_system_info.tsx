@@ -1,14 +1,16 @@
 // The footer's clock and battery text. All live instances share one clock
 // text, one battery value and one 1 s timer, so every footer on screen (two
-// during a turn) shows and changes the same values together.
+// during a turn) shows and changes the same values together. Without a
+// battery report (Firefox and Safari have no Battery Status API) the footer
+// shows the time alone: a 0% would be a false figure.
 
 import { Component } from 'preact';
 import type { JSX } from 'preact';
 import { NovelUtil } from '../../../util/util.ts';
 
 export class ReaderItemSystemInfo extends Component<{ style: JSX.CSSProperties }> {
-  /** Battery level in percent; 0 until the host reports one. */
-  static battery = 0;
+  /** Battery level in percent; null until the host reports one (none comes where the platform has no battery information). */
+  static battery: number | null = null;
   /** Clock text, e.g. "09:05". */
   static date = '';
   static _list: ReaderItemSystemInfo[] = [];
@@ -51,7 +53,7 @@ export class ReaderItemSystemInfo extends Component<{ style: JSX.CSSProperties }
   render() {
     return (
       <span class="reader-system-info" style={this.props.style}>
-        {`${ReaderItemSystemInfo.date} | ${ReaderItemSystemInfo.battery}%`}
+        {ReaderItemSystemInfo.battery === null ? ReaderItemSystemInfo.date : `${ReaderItemSystemInfo.date} | ${ReaderItemSystemInfo.battery}%`}
       </span>
     );
   }

@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../../platform/index.ts';
-import { createFakeNativeHost, type FakeNativeHost } from '../../../platform/native_host.ts';
+import { createBrowserNativeHost, createFakeNativeHost, type FakeNativeHost } from '../../../platform/native_host.ts';
 import { createMemoryStore } from '../../../platform/store.ts';
 import { resetModels } from '../../../provider/provider_setup.ts';
 import { setLogSink } from '../../../util/log.ts';
 import { overlay } from '../../../util/overlay.tsx';
+import { NativeApi } from '../../../util/native_api.ts';
 import { NovelUtil } from '../../../util/util.ts';
 import { initScreenMetrics } from '../../../util/utils_screen.ts';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
@@ -124,6 +125,24 @@ describe('native host wiring', () => {
     c.componentWillUnmount();
     expect(host.calls.at(-1)).toEqual({ method: 'setVolumeChangeObserver', argument: false });
     expect(host.hasHandler).toBe(false);
+  });
+
+  it.each([
+    ['the fake host, which reports no battery', () => host],
+    // Firefox and Safari: no navigator.getBattery.
+    ['the browser host without the Battery Status API', () => createBrowserNativeHost({ target: { addEventListener: () => undefined }, navigator: {} as Navigator })],
+  ])('over %s the footer shows no battery figure, and a later report shows it', async (_label, native) => {
+    setPlatform({ store: createMemoryStore(), native: native() });
+    ReaderItemSystemInfo.battery = null;
+    ReaderItemSystemInfo.date = '09:05';
+    const c = container(fakeReading({ page: 0, pageNum: 0 }));
+    c.componentDidMount();
+    await NativeApi.setBatteryChangeObserver();
+    const footer = () => (new ReaderItemSystemInfo({ style: {} }).render() as { props: { children: unknown } }).props.children;
+    expect([ReaderItemSystemInfo.battery, footer()]).toEqual([null, '09:05']);
+    c.componentWillUnmount();
+    ReaderItemSystemInfo.setBattery(57);
+    expect(footer()).toBe('09:05 | 57%');
   });
 
   it('a volume key while no animation page is shown does nothing', async () => {
