@@ -1,9 +1,13 @@
-// The encodings a book can be read in beyond the two that detection decides
-// between (UTF-8, GBK): UTF-16 with a byte-order mark, found by its mark, and
-// GB18030 and Big5, which a reader picks by hand when detection gives up.
-// Pure: bytes in, text out, so the read worker and the preview share it.
+// The encodings a book can be read in, and how a file's head tells which:
+// UTF-16 by its byte-order mark, UTF-8 by strict decoding, and among GBK,
+// GB18030 and Big5 (whose byte pairs overlap: most Big5 text is also valid
+// GBK) by how the decoded text reads. Pure: bytes in, text out, so the read
+// worker, detection and the preview share it.
 
-/** Every encoding name a book record may carry; "UTF8" and "GBK" are the ones detection decides. */
+import { GbkFormatError, decodeGbkStrict } from './gbk.ts';
+import { UNFINISHED_UTF8, findUtf8Error } from './text_decode.ts';
+
+/** Every encoding name a book record may carry. */
 export const ENCODING_NAMES = ['UTF8', 'GBK', 'GB18030', 'BIG5', 'UTF16LE', 'UTF16BE'] as const;
 export type BookEncoding = (typeof ENCODING_NAMES)[number];
 
@@ -85,4 +89,155 @@ export function createBookStreamDecoder(encoding: BookEncoding): { write(chunk: 
     write: (chunk) => decoder.decode(chunk, { stream: true }),
     end: () => decoder.decode(),
   };
+}
+
+// ---- detection -------------------------------------------------------------
+
+/** A cut character at the end of the bytes looked at still counts, within these distances. */
+const UTF8_TOLERANCE = 10;
+const GBK_TOLERANCE = 20;
+
+/** What a file's head says about its encoding. */
+export interface EncodingVerdict {
+  /** The encoding to read with: the only fit, or the likeliest; undefined when none fits or the file is not text. */
+  encoding: BookEncoding | undefined;
+  /** No doubt is left: a mark, valid UTF-8, or one legacy encoding whose text reads well and far better than another's. */
+  clear: boolean;
+  /** Every encoding whose strict decoding accepts the bytes, likeliest first (GB18030 only where GBK does not). */
+  candidates: BookEncoding[];
+  /** NUL bytes or many control characters at the start: not a text file. */
+  binary: boolean;
+}
+
+/** The part of the head the text-or-not check looks at. */
+const HEAD_BYTES = 4096;
+
+/**
+ * Whether the head looks like a binary file: a NUL byte (text in the
+ * encodings read here never has one; UTF-16, which does, is found by its mark
+ * before this), or more than a tenth control bytes. Tab, line ends, form feed
+ * and ESC (colour codes in some text files) are not counted.
+ */
+export function looksBinary(bytes: Uint8Array): boolean {
+  const n = Math.min(bytes.length, HEAD_BYTES);
+  let controls = 0;
+  for (let i = 0; i < n; i++) {
+    const b = bytes[i]!;
+    if (b === 0) return true;
+    if ((b < 0x20 && b !== 0x09 && b !== 0x0a && b !== 0x0b && b !== 0x0c && b !== 0x0d && b !== 0x1b) || b === 0x7f) controls++;
+  }
+  return controls * 10 > n;
+}
+
+let commonChars: Uint8Array | undefined;
+
+/** The two-byte codes lead × 256 + trail for leads `from`–`to` and the given trail ranges, up to `last`, as bytes. */
+function codeBytes(from: number, to: number, trails: ReadonlyArray<readonly [number, number]>, last = 0xffff): Uint8Array {
+  const out: number[] = [];
+  for (let lead = from; lead <= to; lead++) {
+    for (const [a, b] of trails) for (let trail = a; trail <= b; trail++) if (lead * 256 + trail <= last) out.push(lead, trail);
+  }
+  return Uint8Array.from(out);
+}
+
+/**
+ * The characters running Chinese text is made of, as a bitmap over UTF-16
+ * units: the common sets the two standards define themselves, GB 2312's
+ * first level (3,755 characters) with its punctuation and full-width rows,
+ * and Big5's frequent characters (5,401) with its symbol rows. Real text
+ * in either script is almost all in it; one encoding's text read as the other
+ * lands largely on rare characters, kana, symbols and private-use codes.
+ * Built on first use from the platform's own decoders.
+ */
+function getCommonChars(): Uint8Array {
+  if (commonChars) return commonChars;
+  const map = new Uint8Array(65536);
+  const mark = (text: string) => {
+    for (let i = 0; i < text.length; i++) map[text.charCodeAt(i)] = 1;
+  };
+  const gbk = new TextDecoder('gbk');
+  mark(gbk.decode(codeBytes(0xa1, 0xa1, [[0xa1, 0xfe]])));
+  mark(gbk.decode(codeBytes(0xa3, 0xa3, [[0xa1, 0xfe]])));
+  mark(gbk.decode(codeBytes(0xb0, 0xd7, [[0xa1, 0xfe]], 0xd7f9)));
+  const big5 = new TextDecoder('big5');
+  const BIG5_TRAILS = [[0x40, 0x7e], [0xa1, 0xfe]] as const;
+  mark(big5.decode(codeBytes(0xa1, 0xa3, BIG5_TRAILS, 0xa3bf)));
+  mark(big5.decode(codeBytes(0xa4, 0xc6, BIG5_TRAILS, 0xc67e)));
+  map[0xfffd] = 0;
+  commonChars = map;
+  return map;
+}
+
+/** How a decoded text reads: the share of its non-ASCII units that are common characters, and how many there are. */
+export function textScore(text: string): { score: number; count: number } {
+  const common = getCommonChars();
+  let count = 0;
+  let hits = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    count++;
+    hits += common[unit]!;
+  }
+  return { score: count === 0 ? 1 : hits / count, count };
+}
+
+/** Below this many non-ASCII characters two readings cannot be told apart by their look. */
+const MIN_SCORED = 12;
+/** A reading is good from this share of common characters on; real text scores above 0.9, a wrong reading below 0.7. */
+const GOOD_SCORE = 0.8;
+/** How much better than a rival the chosen reading must read. */
+const SCORE_LEAD = 0.2;
+
+/** The text of a strict decoding, or undefined when `bytes` are not valid `label`; an unfinished last character is allowed. */
+function strictDecode(label: string, bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder(label, { fatal: true }).decode(bytes, { stream: true });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Strict GBK (two-byte codes only), allowing a lead byte cut off at the end. */
+function strictGbk(bytes: Uint8Array): string | undefined {
+  try {
+    return decodeGbkStrict(bytes);
+  } catch (error) {
+    if (error instanceof GbkFormatError && error.offset !== undefined && error.offset > bytes.length - GBK_TOLERANCE) {
+      return decodeGbkStrict(bytes.subarray(0, bytes.length - 1));
+    }
+    return undefined;
+  }
+}
+
+/**
+ * The verdict on a file's head (`bytes`, its first bytes, perhaps cut inside
+ * a character). A UTF-16 mark decides; then a binary head is refused; valid
+ * UTF-8 (a UTF-8 mark included) decides. Otherwise GBK (or GB18030, which
+ * reads the same where GBK is valid and adds four-byte codes) and Big5 are
+ * tried strictly, and where both accept, the one whose text reads well wins
+ * when it reads clearly better; else the verdict is not clear.
+ */
+export function detectEncoding(bytes: Uint8Array): EncodingVerdict {
+  const mark = byteOrderMark(bytes);
+  if (mark && mark.encoding !== 'UTF8') return { encoding: mark.encoding, clear: true, candidates: [mark.encoding], binary: false };
+  if (looksBinary(bytes)) return { encoding: undefined, clear: false, candidates: [], binary: true };
+
+  const utf8Error = findUtf8Error(bytes);
+  if (!utf8Error || (utf8Error.reason === UNFINISHED_UTF8 && utf8Error.offset > bytes.length - UTF8_TOLERANCE)) {
+    return { encoding: 'UTF8', clear: true, candidates: ['UTF8'], binary: false };
+  }
+
+  const readings: Array<{ encoding: BookEncoding; score: number; count: number }> = [];
+  const gbk = strictGbk(bytes);
+  const chinese = gbk ?? strictDecode('gb18030', bytes);
+  if (chinese !== undefined) readings.push({ encoding: gbk !== undefined ? 'GBK' : 'GB18030', ...textScore(chinese) });
+  const big5 = strictDecode('big5', bytes);
+  if (big5 !== undefined) readings.push({ encoding: 'BIG5', ...textScore(big5) });
+  readings.sort((a, b) => b.score - a.score);
+
+  const [best, rival] = readings;
+  if (!best) return { encoding: undefined, clear: false, candidates: [], binary: false };
+  const readsWell = best.count < MIN_SCORED ? !rival : best.score >= GOOD_SCORE && (!rival || best.score - rival.score >= SCORE_LEAD);
+  return { encoding: best.encoding, clear: readsWell, candidates: readings.map((r) => r.encoding), binary: false };
 }

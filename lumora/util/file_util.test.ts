@@ -444,7 +444,7 @@ describe('getDirChild', () => {
     });
     const books = await getDirChild(app('books'));
     const bookKinds = Object.fromEntries(books.map((i) => [i.name, i.type]));
-    expect(bookKinds).toMatchObject({ 'ascii.txt': 'textFile', 'a.TXT': 'file', 'a.txt.bak': 'file', '.txt': 'textFile' });
+    expect(bookKinds).toMatchObject({ 'ascii.txt': 'textFile', 'a.TXT': 'textFile', 'a.txt.bak': 'file', '.txt': 'textFile' });
     expect(books.find((i) => i.name === 'big.txt')?.size).toBe(100 * 1024 * 1024);
     expect(books.every((i) => i.entity.path === app('books/' + i.name) && i.updateTime instanceof Date)).toBe(true);
     expect(log.some((l) => l.startsWith('获取到的文件列表长度: '))).toBe(true);

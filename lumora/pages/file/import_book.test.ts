@@ -110,7 +110,8 @@ describe('importFileItem', () => {
 describe('Book.fromFileItem', () => {
   it.each([
     ['a.txt', 'a'],
-    ['notes.TXT', 'notes.TXT'],
+    ['notes.TXT', 'notes'],
+    ['notes.Txt', 'notes'],
     ['x.txt.txt', 'x.txt'],
     ['.txt', ''],
     ['读书笔记.txt', '读书笔记'],
