@@ -198,6 +198,57 @@ function strictDecode(label: string, bytes: Uint8Array): string | undefined {
   }
 }
 
+let big5Codes: Uint8Array | undefined;
+
+/**
+ * 1 where lead × 256 + trail is a Big5 code the platform's decoder knows.
+ * Built from one decode of every pair, each followed by a line feed (a few
+ * codes read as two characters, so the pieces are told apart by the feeds).
+ */
+function getBig5Codes(): Uint8Array {
+  if (big5Codes) return big5Codes;
+  const map = new Uint8Array(65536);
+  const codes: number[] = [];
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) if (trail <= 0x7e || trail >= 0xa1) codes.push(lead * 256 + trail);
+  }
+  const bytes = new Uint8Array(codes.length * 3);
+  codes.forEach((code, k) => {
+    bytes[3 * k] = code >> 8;
+    bytes[3 * k + 1] = code & 0xff;
+    bytes[3 * k + 2] = 0x0a;
+  });
+  const pieces = new TextDecoder('big5').decode(bytes).split('\n');
+  const pieceOf =
+    pieces.length === codes.length + 1
+      ? (k: number) => pieces[k]!
+      : (k: number) => new TextDecoder('big5').decode(bytes.subarray(3 * k, 3 * k + 2));
+  codes.forEach((code, k) => {
+    const piece = pieceOf(k);
+    if (piece !== '' && !piece.includes('\ufffd')) map[code] = 1;
+  });
+  big5Codes = map;
+  return map;
+}
+
+/**
+ * Strict Big5, allowing a lead byte cut off at the end. Checked against the
+ * code table rather than by a fatal decoder: some platforms' fatal Big5
+ * decoders skip stray bytes such as 0x80 and 0xFF instead of failing.
+ */
+function strictBig5(bytes: Uint8Array): string | undefined {
+  const codes = getBig5Codes();
+  const n = bytes.length;
+  for (let i = 0; i < n; i++) {
+    const b = bytes[i]!;
+    if (b < 0x80) continue;
+    if (i + 1 >= n) return b >= 0x81 && b <= 0xfe ? new TextDecoder('big5').decode(bytes.subarray(0, i)) : undefined;
+    if (codes[b * 256 + bytes[i + 1]!] !== 1) return undefined;
+    i++;
+  }
+  return new TextDecoder('big5').decode(bytes);
+}
+
 /** Strict GBK (two-byte codes only), allowing a lead byte cut off at the end. */
 function strictGbk(bytes: Uint8Array): string | undefined {
   try {
@@ -232,7 +283,7 @@ export function detectEncoding(bytes: Uint8Array): EncodingVerdict {
   const gbk = strictGbk(bytes);
   const chinese = gbk ?? strictDecode('gb18030', bytes);
   if (chinese !== undefined) readings.push({ encoding: gbk !== undefined ? 'GBK' : 'GB18030', ...textScore(chinese) });
-  const big5 = strictDecode('big5', bytes);
+  const big5 = strictBig5(bytes);
   if (big5 !== undefined) readings.push({ encoding: 'BIG5', ...textScore(big5) });
   readings.sort((a, b) => b.score - a.score);
 
