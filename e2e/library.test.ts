@@ -249,6 +249,25 @@ describe('import', () => {
     expect(readFileSync(join(lib.root, 'Books/big5_sayings.txt')).equals(before)).toBe(true);
   });
 
+  it('a file detection is not sure of goes to the preview picker, told which encodings fit', async () => {
+    const page = await freshShelf();
+    await openPicker(page);
+    await enter(page, 'Books');
+    await addRow(page, 'Books/unsure.txt');
+    const picker = page.getByRole('dialog', { name: '选择编码' });
+    await expect.poll(() => picker.locator('.encoding-unsure').textContent()).toBe('无法确定该文件的编码,可能是Big5（繁体）或GBK。');
+    // Nothing is chosen for the reader.
+    expect(await picker.getByRole('radio', { checked: true }).count()).toBe(0);
+    await picker.getByRole('radio', { name: 'Big5（繁体）' }).tap();
+    await expect.poll(() => picker.getByLabel('编码预览').innerText()).toContain('中文書');
+    await picker.getByRole('button', { name: '确定' }).tap();
+    const offer = page.getByRole('dialog', { name: '提示' });
+    await expect.poll(() => offer.locator('.dialog-text').textContent()).toContain('该文件为Big5（繁体）编码');
+    await offer.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => toastText(page)).toBe('添加成功!');
+    expect(await storedBooks(page)).toEqual([expect.objectContaining({ path: '/storage/emulated/0/Books/unsure.txt', encoding: 'BIG5' })]);
+  });
+
   it('refuses an image under a text name before any encoding question', async () => {
     const page = await freshShelf();
     await openPicker(page);
@@ -327,7 +346,7 @@ describe('picker', () => {
     await box.getByText('显示非TXT文件').tap();
     await expect.poll(() => rowNames(page)).toEqual([
       'Archive', 'UPPER.TXT', 'big5_sayings.txt', 'broken.txt', 'cover.png', 'garbled.txt', 'gbk_convert.txt', 'gbk_keep.txt', 'nested', 'notes.pdf',
-      'picture.txt', 'utf8_novel.txt', 'x.txt',
+      'picture.txt', 'unsure.txt', 'utf8_novel.txt', 'x.txt',
     ]);
     await box.getByText('显示非TXT文件').tap();
     await box.getByText('显示以.开头的文件').tap();

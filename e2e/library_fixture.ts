@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeGbk } from '../lumora/util/gbk.ts';
+import { encodeBig5 } from '../scripts/legacy_encode.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { pngImage } from '../scripts/make_fixtures.ts';
 
@@ -35,6 +36,7 @@ export const BOOKS_DEFAULT_ROWS = [
   'gbk_keep.txt',
   'nested',
   'picture.txt',
+  'unsure.txt',
   'utf8_novel.txt',
   'x.txt',
 ];
@@ -58,6 +60,8 @@ export function makeLibrary(): Library {
   put('Books/picture.txt', pngImage());
   // Real traditional text in Big5, whose byte pairs are valid GBK too.
   put('Books/big5_sayings.txt', readFileSync(join(import.meta.dirname, 'fixtures/encodings/debian_sayings.big5.txt')));
+  // Three characters of Big5 that read as GBK too: too short to tell which.
+  put('Books/unsure.txt', encodeBig5('中文書\n'));
   put('Books/UPPER.TXT', '第一章 大写的扩展名\n　　正文。\n');
   put('Books/cover.png', pngImage());
   put('Books/notes.pdf', '%PDF-1.4\n% not really a document\n');
