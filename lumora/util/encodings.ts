@@ -115,8 +115,8 @@ const HEAD_BYTES = 4096;
 /**
  * Whether the head looks like a binary file: a NUL byte (text in the
  * encodings read here never has one; UTF-16, which does, is found by its mark
- * before this), or more than a tenth control bytes. Tab, line ends, form feed
- * and ESC (colour codes in some text files) are not counted.
+ * before this), or more than a tenth control bytes. Tab, line ends, vertical
+ * tab, form feed and ESC (colour codes in some text files) are not counted.
  */
 export function looksBinary(bytes: Uint8Array): boolean {
   const n = Math.min(bytes.length, HEAD_BYTES);
