@@ -142,6 +142,13 @@ describe('detectEncoding on real text', () => {
     expect(decodeBookBytes(sample.encoding, sample.bytes)).toBe(expected);
   });
 
+  it.each(samples.filter((s) => s.encoding === 'UTF8').map((s) => [s.name, s] as const))('%s in UTF-16 without a mark: a doubtful UTF-16', (_name, sample) => {
+    const le = new Uint8Array(Buffer.from(sourceText(sample.name), 'utf16le'));
+    const be = le.map((_, i) => le[i ^ 1]!);
+    expect(detectEncoding(le)).toEqual({ encoding: 'UTF16LE', clear: false, candidates: ['UTF16LE'], binary: false });
+    expect(detectEncoding(be)).toEqual({ encoding: 'UTF16BE', clear: false, candidates: ['UTF16BE'], binary: false });
+  });
+
   it.each(samples.filter((s) => s.encoding === 'UTF8').map((s) => [s.name, s] as const))('%s in UTF-16 and with a UTF-8 mark', (_name, sample) => {
     const text = sourceText(sample.name);
     for (const [bytes, encoding] of [
@@ -190,6 +197,9 @@ describe('detectEncoding: doubtful and non-text heads', () => {
   const utf8 = (t: string) => new TextEncoder().encode(t);
   it.each([
     ['a PNG image', pngImage(), true],
+    // NUL bytes on one side of the pairs, but a control character as UTF-16 (U+0001).
+    ['UTF-16-like pairs holding a control character', Uint8Array.from([0x61, 0x00, 0x62, 0x00, 0x01, 0x00, 0x63, 0x00]), true],
+    ['NUL bytes on both sides of the pairs', Uint8Array.from([0x61, 0x00, 0x00, 0x62, 0x63, 0x00, 0x64, 0x65]), true],
     ['text with a NUL byte', utf8('第一章\n正文\u0000更多'), true],
     ['a head of control bytes', Uint8Array.from({ length: 100 }, (_, i) => (i % 5 === 0 ? 0x01 : 0x61)), true],
     ['text with colour codes (ESC), tabs, form feeds and CR LF', utf8('\x1b[33m标题\x1b[m\r\n\t正文\f\n'), false],

@@ -129,6 +129,39 @@ export function looksBinary(bytes: Uint8Array): boolean {
   return controls * 10 > n;
 }
 
+/**
+ * "UTF16LE"/"UTF16BE" for a head with NUL bytes that reads as UTF-16
+ * written without a byte-order mark: read that way it holds no NUL, no
+ * control character but tabs, line ends and form feeds, and no lone
+ * surrogate, and it reads well (`textScore`) and clearly better than the
+ * other byte order. Undefined otherwise. Called only for heads that are
+ * binary for every other encoding.
+ */
+export function utf16WithoutMark(bytes: Uint8Array): BookEncoding | undefined {
+  const head = bytes.subarray(0, Math.min(bytes.length, HEAD_BYTES) & ~1);
+  const readings: Array<{ encoding: BookEncoding; score: number }> = [];
+  for (const encoding of ['UTF16LE', 'UTF16BE'] as const) {
+    // Streaming holds back a pair cut by the head's end instead of calling it a lone surrogate.
+    const text = new TextDecoder(DECODER_LABEL[encoding]).decode(head, { stream: true });
+    if (!isPlainText(text)) continue;
+    readings.push({ encoding, ...textScore(text) });
+  }
+  readings.sort((a, b) => b.score - a.score);
+  const [best, rival] = readings;
+  if (!best || best.score < GOOD_SCORE || (rival && best.score - rival.score < SCORE_LEAD)) return undefined;
+  return best.encoding;
+}
+
+/** No NUL, no control character but tab, line ends and form feed, no U+FFFD (a lone surrogate decoded). */
+function isPlainText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0xfffd) return false;
+    if (unit < 0x20 && unit !== 0x09 && unit !== 0x0a && unit !== 0x0c && unit !== 0x0d) return false;
+  }
+  return true;
+}
+
 let commonChars: Uint8Array | undefined;
 
 /** The two-byte codes lead × 256 + trail for leads `from`–`to` and the given trail ranges, up to `last`, as bytes. */
@@ -272,7 +305,12 @@ function strictGbk(bytes: Uint8Array): string | undefined {
 export function detectEncoding(bytes: Uint8Array): EncodingVerdict {
   const mark = byteOrderMark(bytes);
   if (mark && mark.encoding !== 'UTF8') return { encoding: mark.encoding, clear: true, candidates: [mark.encoding], binary: false };
-  if (looksBinary(bytes)) return { encoding: undefined, clear: false, candidates: [], binary: true };
+  if (looksBinary(bytes)) {
+    const unmarked = utf16WithoutMark(bytes);
+    // Reads as UTF-16, but without its mark only the preview can confirm it.
+    if (unmarked) return { encoding: unmarked, clear: false, candidates: [unmarked], binary: false };
+    return { encoding: undefined, clear: false, candidates: [], binary: true };
+  }
 
   const utf8Error = findUtf8Error(bytes);
   if (!utf8Error || (utf8Error.reason === UNFINISHED_UTF8 && utf8Error.offset > bytes.length - UTF8_TOLERANCE)) {

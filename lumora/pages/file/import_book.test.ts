@@ -193,6 +193,15 @@ describe('importFileItem on real files (detection and preview as in the app)', (
     expect(await importFileItem(item, deps)).toMatchObject({ encoding: 'UTF16LE' });
     expect(log.toasts).toEqual(['添加成功!']);
   });
+
+  it('a UTF-16 book without its mark is not refused: the picker, told it may be UTF-16', async () => {
+    const text = readFileSync(join(SAMPLES_DIR, 'song100.utf8.txt'), 'utf8');
+    const item = await listedItem('song16_bare.txt', new Uint8Array(Buffer.from(text, 'utf16le')));
+    const { deps, log } = fakeDeps({ pick: 'UTF16LE', confirm: false });
+    expect(await importFileItem(item, deps)).toMatchObject({ encoding: 'UTF16LE' });
+    expect(log.picked).toEqual(['UTF16LE']);
+    expect(log.toasts).toEqual(['添加成功!']);
+  });
 });
 
 describe('Book.fromFileItem', () => {

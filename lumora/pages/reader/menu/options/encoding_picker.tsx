@@ -55,7 +55,7 @@ function PickerDialogBody(props: { bytes: Uint8Array; candidates: readonly BookE
   const [selected, setSelected] = useState<BookEncoding | undefined>(undefined);
   return (
     <div class="dialog-text" style={{ padding: `${du(10)}px`, fontSize: `${du(28)}px`, color: '#444444' }}>
-      {props.candidates.length > 1 && <div class="encoding-unsure">{unsureHint(props.candidates)}</div>}
+      {props.candidates.length > 0 && <div class="encoding-unsure">{unsureHint(props.candidates)}</div>}
       <div>选择一种编码，看预览是否为正常文字：</div>
       <EncodingPicker
         bytes={props.bytes}
