@@ -94,7 +94,7 @@ export async function importFileItem(item: FileItem, deps: ImportDeps): Promise<
     if (encoding === undefined) return undefined;
     settled = true;
   } else if (!settled) {
-    // Several encodings fit and the text does not say which: the reader decides by the preview.
+    // Detection is not sure (several fit, or the one that fits reads badly): the reader decides by the preview.
     encoding = await deps.pickEncoding(path, verdict.candidates);
     if (encoding === undefined) return undefined;
     settled = true;
