@@ -194,6 +194,13 @@ describe('detectEncoding: doubtful and non-text heads', () => {
     expect(detectEncoding(bytes)).toMatchObject({ binary: false, ...expected });
   });
 
+  it('a box-drawing table does not make a GBK text doubtful (a repeated character counts once)', () => {
+    // Read as Big5, GBK's box-drawing bytes are common characters: counted per use, they would make that reading look good.
+    const table = '┌──────────────┬──────────────────────┐\n│F9            │激活下拉菜单          │\n├──────────────┼──────────────────────┤\n';
+    const bytes = encodeGbk(sourceText('short_saying') + table.repeat(3));
+    expect(detectEncoding(bytes)).toEqual({ encoding: 'GBK', clear: true, candidates: ['GBK', 'BIG5'], binary: false });
+  });
+
   const utf8 = (t: string) => new TextEncoder().encode(t);
   it.each([
     ['a PNG image', pngImage(), true],

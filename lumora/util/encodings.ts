@@ -201,23 +201,38 @@ function getCommonChars(): Uint8Array {
   return map;
 }
 
-/** How a decoded text reads: the share of its non-ASCII units that are common characters, and how many there are. */
+/**
+ * How a decoded text reads: the share of the distinct non-ASCII characters it
+ * uses that are common ones, and how many non-ASCII characters it holds.
+ * Distinct, so that one character repeated (a table's box drawing, which one
+ * encoding's bytes may turn into a common character of the other's) weighs
+ * no more than any other.
+ */
 export function textScore(text: string): { score: number; count: number } {
   const common = getCommonChars();
+  const seen = new Uint8Array(65536);
   let count = 0;
+  let distinct = 0;
   let hits = 0;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     if (unit < 0x80) continue;
     count++;
+    if (seen[unit] === 1) continue;
+    seen[unit] = 1;
+    distinct++;
     hits += common[unit]!;
   }
-  return { score: count === 0 ? 1 : hits / count, count };
+  return { score: distinct === 0 ? 1 : hits / distinct, count };
 }
 
 /** Below this many non-ASCII characters two readings cannot be told apart by their look. */
 const MIN_SCORED = 12;
-/** A reading is good from this share of common characters on; real text scores above 0.9, a wrong reading below 0.7. */
+/**
+ * A reading is good from this share of common characters on. Real text
+ * scores 0.85 and up (classical poems in traditional characters the lowest),
+ * a wrong reading below 0.65 unless it is a few characters repeated.
+ */
 const GOOD_SCORE = 0.8;
 /** How much better than a rival the chosen reading must read. */
 const SCORE_LEAD = 0.2;
