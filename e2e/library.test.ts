@@ -228,6 +228,67 @@ describe('import', () => {
     expect(await top(page).locator('.lib-title').textContent()).toBe('选择文件1 - 0');
     await row(page, 'Books/garbled.txt').getByRole('button', { name: '加入书架' }).waitFor();
   });
+
+  it('adds a Big5 file as Big5: offered as Big5 with its first lines in traditional characters, never as GBK', async () => {
+    const page = await freshShelf();
+    const before = readFileSync(join(lib.root, 'Books/big5_sayings.txt'));
+    await openPicker(page);
+    await enter(page, 'Books');
+    await addRow(page, 'Books/big5_sayings.txt');
+    const dialog = page.getByRole('dialog', { name: '提示' });
+    const text = dialog.locator('.dialog-text');
+    await expect.poll(() => text.textContent()).toContain('该文件为Big5（繁体）编码,是否将其转换为UTF-8以提升读取性能?将用 UTF-8 覆盖原文件。');
+    const first = new TextDecoder('big5').decode(before).split('\n')[0]!.trim();
+    expect(await text.innerText()).toContain(`转换后的开头:\n${first}`);
+    expect(await text.textContent()).not.toContain('GBK');
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => toastText(page)).toBe('添加成功!');
+    expect(await storedBooks(page)).toEqual([
+      expect.objectContaining({ path: '/storage/emulated/0/Books/big5_sayings.txt', encoding: 'BIG5', size: before.length }),
+    ]);
+    expect(readFileSync(join(lib.root, 'Books/big5_sayings.txt')).equals(before)).toBe(true);
+  });
+
+  it('a file detection is not sure of goes to the preview picker, told which encodings fit', async () => {
+    const page = await freshShelf();
+    await openPicker(page);
+    await enter(page, 'Books');
+    await addRow(page, 'Books/unsure.txt');
+    const picker = page.getByRole('dialog', { name: '选择编码' });
+    await expect.poll(() => picker.locator('.encoding-unsure').textContent()).toBe('无法确定该文件的编码,可能是Big5（繁体）或GBK。');
+    // Nothing is chosen for the reader.
+    expect(await picker.getByRole('radio', { checked: true }).count()).toBe(0);
+    await picker.getByRole('radio', { name: 'Big5（繁体）' }).tap();
+    await expect.poll(() => picker.getByLabel('编码预览').innerText()).toContain('中文書');
+    await picker.getByRole('button', { name: '确定' }).tap();
+    const offer = page.getByRole('dialog', { name: '提示' });
+    await expect.poll(() => offer.locator('.dialog-text').textContent()).toContain('该文件为Big5（繁体）编码');
+    await offer.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => toastText(page)).toBe('添加成功!');
+    expect(await storedBooks(page)).toEqual([expect.objectContaining({ path: '/storage/emulated/0/Books/unsure.txt', encoding: 'BIG5' })]);
+  });
+
+  it('refuses an image under a text name before any encoding question', async () => {
+    const page = await freshShelf();
+    await openPicker(page);
+    await enter(page, 'Books');
+    await addRow(page, 'Books/picture.txt');
+    await expect.poll(() => toastText(page)).toBe('这不是文本文件');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await storedBooks(page)).toEqual([]);
+    await row(page, 'Books/picture.txt').getByRole('button', { name: '加入书架' }).waitFor();
+  });
+
+  it('adds an upper-case .TXT file like any text file, named without its extension', async () => {
+    const page = await freshShelf();
+    await openPicker(page);
+    await enter(page, 'Books');
+    await addRow(page, 'Books/UPPER.TXT');
+    await expect.poll(() => toastText(page)).toBe('添加成功!');
+    expect(await storedBooks(page)).toEqual([
+      expect.objectContaining({ path: '/storage/emulated/0/Books/UPPER.TXT', fileName: 'UPPER.TXT', name: 'UPPER', encoding: 'UTF8' }),
+    ]);
+  });
 });
 
 describe('picker', () => {
@@ -284,7 +345,8 @@ describe('picker', () => {
     const box = page.getByRole('dialog', { name: '筛选' });
     await box.getByText('显示非TXT文件').tap();
     await expect.poll(() => rowNames(page)).toEqual([
-      'Archive', 'broken.txt', 'cover.png', 'garbled.txt', 'gbk_convert.txt', 'gbk_keep.txt', 'nested', 'notes.pdf', 'utf8_novel.txt', 'x.txt',
+      'Archive', 'UPPER.TXT', 'big5_sayings.txt', 'broken.txt', 'cover.png', 'garbled.txt', 'gbk_convert.txt', 'gbk_keep.txt', 'nested', 'notes.pdf',
+      'picture.txt', 'unsure.txt', 'utf8_novel.txt', 'x.txt',
     ]);
     await box.getByText('显示非TXT文件').tap();
     await box.getByText('显示以.开头的文件').tap();

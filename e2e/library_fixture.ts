@@ -1,12 +1,14 @@
 // The temporary library the library e2e tests browse: generated UTF-8 and GBK
-// novels, an image, a non-text file, a dot file, nested folders, a broken
-// link, a directory named x.txt, a ".txt" that is neither encoding, and a
-// folder with enough entries to scroll.
+// novels, real Big5 text, an upper-case .TXT, an image (also one under a text
+// name), a non-text file, a dot file, nested folders, a broken link, a
+// directory named x.txt, a ".txt" that is no encoding read here, and a folder
+// with enough entries to scroll.
 
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeGbk } from '../lumora/util/gbk.ts';
+import { encodeBig5 } from '../scripts/legacy_encode.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { pngImage } from '../scripts/make_fixtures.ts';
 
@@ -26,11 +28,15 @@ export const BOOKS_DIR = 'Books';
 /** Entries of Books/ as shown with the default filter (no plain files, no dot entries, ascending). */
 export const BOOKS_DEFAULT_ROWS = [
   'Archive',
+  'UPPER.TXT',
+  'big5_sayings.txt',
   'broken.txt',
   'garbled.txt',
   'gbk_convert.txt',
   'gbk_keep.txt',
   'nested',
+  'picture.txt',
+  'unsure.txt',
   'utf8_novel.txt',
   'x.txt',
 ];
@@ -48,8 +54,15 @@ export function makeLibrary(): Library {
   put('Books/utf8_novel.txt', utf8Text);
   put('Books/gbk_convert.txt', encodeGbk(gbkText));
   put('Books/gbk_keep.txt', encodeGbk(gbkText));
-  // Image bytes under a text name: neither UTF-8 nor GBK.
-  put('Books/garbled.txt', pngImage());
+  // Latin-1 text: no encoding detection knows fits it.
+  put('Books/garbled.txt', Buffer.from('Café crème brûlée, déjà vu.\n', 'latin1'));
+  // Image bytes under a text name: not text at all.
+  put('Books/picture.txt', pngImage());
+  // Real traditional text in Big5, whose byte pairs are valid GBK too.
+  put('Books/big5_sayings.txt', readFileSync(join(import.meta.dirname, 'fixtures/encodings/debian_sayings.big5.txt')));
+  // Three characters of Big5 that read as GBK too: too short to tell which.
+  put('Books/unsure.txt', encodeBig5('中文書\n'));
+  put('Books/UPPER.TXT', '第一章 大写的扩展名\n　　正文。\n');
   put('Books/cover.png', pngImage());
   put('Books/notes.pdf', '%PDF-1.4\n% not really a document\n');
   put('Books/.secret.txt', '隐藏的文本\n');

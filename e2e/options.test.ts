@@ -294,7 +294,11 @@ describe('编码 at import', () => {
     await expect.poll(() => picker.getByLabel('编码预览').innerText()).toContain('第一章 風雪山神廟');
     await picker.getByRole('button', { name: '确定' }).tap();
     const offer = page.getByRole('dialog', { name: '提示' });
-    await expect.poll(() => offer.locator('.dialog-text').textContent()).toBe('该文件为Big5（繁体）编码,是否将其转换为UTF-8以提升读取性能?');
+    await expect
+      .poll(() => offer.locator('.dialog-text').textContent())
+      .toContain('该文件为Big5（繁体）编码,是否将其转换为UTF-8以提升读取性能?将用 UTF-8 覆盖原文件。');
+    // The first lines as they would be written: read as the encoding picked.
+    expect(await offer.locator('.dialog-text').innerText()).toContain('转换后的开头:\n第一章 風雪山神廟\n話說林沖踏著那瑞雪，迎著北風，飛…');
     await offer.getByRole('button', { name: '取消' }).tap();
     await expect.poll(async () => (await readRecord<Array<{ path: string; encoding: string }>>(page, 'books'))?.map((b) => [b.path, b.encoding])).toEqual([
       [S + 'big5_odd.txt', 'BIG5'],

@@ -224,12 +224,13 @@ describe('a granted folder, no host', () => {
     await row(page, 'Download/novels/gbk_novel.txt').getByRole('button', { name: '打开' }).waitFor();
   });
 
-  it('refuses a file of neither encoding, and adds a UTF-8 one as it is', async () => {
+  it('refuses an image under a text name, and adds a UTF-8 file as it is', async () => {
     await page.goBack();
     await expect.poll(() => top(page).locator('.picker-path').textContent()).toBe('/Download');
     await row(page, 'Download/garbled.txt').getByRole('button', { name: '加入书架' }).tap();
-    // 取消: no manual choice of encoding, nothing is added.
-    await dialogAnswer(page, '警告', '取消');
+    // Not text: refused at once, no question about its encoding, nothing is added.
+    await expect.poll(() => toastText(page)).toBe('这不是文本文件');
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await row(page, 'Download/novel.txt').getByRole('button', { name: '加入书架' }).tap();
     await expect.poll(() => toastText(page)).toBe('添加成功!');
     await expect.poll(() => title(page)).toBe('选择文件1 - 2');

@@ -27,7 +27,9 @@ describe('Book', () => {
 
   it.each([
     ['notes.txt', 'notes'],
-    ['notes.TXT', 'notes.TXT'],
+    ['notes.TXT', 'notes'],
+    ['notes.Txt', 'notes'],
+    ['notes.txt.bak', 'notes.txt.bak'],
     ['readme', 'readme'],
   ])('makes a book for the file item %s named %s', (fileName, name) => {
     const item = new FileItem(new FsEntity(`/storage/emulated/0/${fileName}`));

@@ -32,7 +32,7 @@ export class Book {
   size = 0;
   fileName = '';
   name = '';
-  /** "UTF8" or "GBK"; undefined until detected. */
+  /** An encoding name of encodings.ts ("UTF8", "GBK", "BIG5", …); undefined until detected. */
   encoding: string | undefined = undefined;
   createTime: Date | undefined = undefined;
   lastReaderTime: Date | undefined = undefined;
@@ -51,8 +51,9 @@ export class Book {
     this.encoding = encoding;
   }
 
+  /** Named after the file without its ".txt" in any case (".TXT", ".Txt"). */
   static fromFileItem(item: FileItem): Book {
-    const name = item.name.endsWith('.txt') ? item.name.slice(0, -4) : item.name;
+    const name = /\.txt$/i.test(item.name) ? item.name.slice(0, -4) : item.name;
     return new Book(item.name, name, item.entity.path, item.size);
   }
 

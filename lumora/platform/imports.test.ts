@@ -5,7 +5,8 @@ import { importName, isImportedPath } from './imports.ts';
 describe('importName', () => {
   it.each([
     ['book.txt', 'text/plain', 'book.txt'],
-    ['book.TXT', '', 'book.txt'],
+    ['book.TXT', '', 'book.TXT'],
+    ['book.Txt', 'text/plain', 'book.Txt'],
     ['notes', 'text/plain', 'notes.txt'],
     ['notes', '', undefined],
     ['photo.png', 'image/png', undefined],

@@ -15,12 +15,11 @@ export function isImportedPath(path: string): boolean {
   return path.startsWith(IMPORTED_ROOT) && !path.slice(IMPORTED_ROOT.length).includes('/');
 }
 
-/** The name a chosen file is kept under: plain text without the extension gets ".txt"; anything else is refused. */
+/** The name a chosen file is kept under: a ".txt" name in any case as it is, plain text without the extension gets ".txt"; anything else is refused. */
 export function importName(file: { name: string; type: string }): string | undefined {
   const base = file.name.replace(/[\\/]/g, '_').trim();
   if (base === '' || base === '.' || base === '..') return undefined;
-  if (base.endsWith('.txt')) return base;
-  if (/\.txt$/i.test(base)) return base.slice(0, -4) + '.txt';
+  if (/\.txt$/i.test(base)) return base; // ".TXT" as it came: every name check ignores the case
   if (file.type === 'text/plain' && !base.includes('.')) return base + '.txt';
   return undefined;
 }

@@ -13,6 +13,7 @@ import {
   FileItemType,
   FsEntity,
   dataLoader,
+  detectFileEncoding,
   getDirChild,
   getFileEncode,
   getPermission,
@@ -84,10 +85,10 @@ describe('getFileEncode', () => {
     await expect(getFileEncode(app(rel))).resolves.toBe(expected);
   });
 
-  it('reads only the first 128 KiB of a 100 MB file', async () => {
+  it('reads only the first 128 KiB of a 100 MB file (of NUL bytes: not text)', async () => {
     const calls: string[] = [];
     setPlatform({ fs: recordingFs(fs, calls) });
-    await expect(getFileEncode(app('books/big.txt'))).resolves.toBe('UTF8');
+    await expect(getFileEncode(app('books/big.txt'))).resolves.toBeUndefined();
     expect(calls).toEqual(['range 0-131072']);
   });
 
@@ -97,7 +98,7 @@ describe('getFileEncode', () => {
     bytes[189] = 0xff;
     writeFileSync(join(fx.root, 'late_ff.txt'), bytes);
     await expect(getFileEncode(app('late_ff.txt'))).resolves.toBeUndefined();
-    expect(log.some((l) => l.includes('尝试解析UFT8失败'))).toBe(true);
+    await expect(detectFileEncoding(app('late_ff.txt'))).resolves.toMatchObject({ candidates: [], binary: false });
   });
 
   it.each([
@@ -170,11 +171,17 @@ describe('encodings beyond UTF-8 and GBK', () => {
     await expect(readTxtFileASync(encoding, app('books/' + file))).resolves.toBe(text);
   });
 
-  it('takes Big5 for GBK, as strict detection always has, and reads it right once Big5 is chosen', async () => {
-    // Big5's byte pairs are nearly all valid GBK pairs: only the reader can tell the text is garbled.
-    await expect(getFileEncode(app('books/big5.txt'))).resolves.toBe('GBK');
+  it('tells Big5 from GBK by how the text reads, though its byte pairs are valid GBK too', async () => {
     expect(await readTxtFile('GBK', app('books/big5.txt'))).not.toContain('風雪');
-    await expect(readTxtFile('BIG5', app('books/big5.txt'))).resolves.toBe(TEXT.replace('😀', ''));
+    await expect(detectFileEncoding(app('books/big5.txt'))).resolves.toEqual({ encoding: 'BIG5', clear: true, candidates: ['BIG5', 'GBK'], binary: false });
+    await expect(getFileEncode(app('books/big5.txt'))).resolves.toBe('BIG5');
+    // A book with no encoding yet is read with the one detected.
+    await expect(readTxtFile(undefined, app('books/big5.txt'))).resolves.toBe(TEXT.replace('😀', ''));
+  });
+
+  it('calls an image not text, and gives no encoding to read it with', async () => {
+    await expect(detectFileEncoding(app('cover.png'))).resolves.toEqual({ encoding: undefined, clear: false, candidates: [], binary: true });
+    await expect(getFileEncode(app('cover.png'))).resolves.toBeUndefined();
   });
 
   it('converts a chosen encoding to UTF-8 atomically', async () => {
@@ -445,7 +452,7 @@ describe('getDirChild', () => {
     });
     const books = await getDirChild(app('books'));
     const bookKinds = Object.fromEntries(books.map((i) => [i.name, i.type]));
-    expect(bookKinds).toMatchObject({ 'ascii.txt': 'textFile', 'a.TXT': 'file', 'a.txt.bak': 'file', '.txt': 'textFile' });
+    expect(bookKinds).toMatchObject({ 'ascii.txt': 'textFile', 'a.TXT': 'textFile', 'a.txt.bak': 'file', '.txt': 'textFile' });
     expect(books.find((i) => i.name === 'big.txt')?.size).toBe(100 * 1024 * 1024);
     expect(books.every((i) => i.entity.path === app('books/' + i.name) && i.updateTime instanceof Date)).toBe(true);
     expect(log.some((l) => l.startsWith('获取到的文件列表长度: '))).toBe(true);

@@ -6,14 +6,15 @@
 import { FsEntity, readStreamOf } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
-import { byteOrderMark, createBookStreamDecoder, isBookEncoding, type BookEncoding } from './encodings.ts';
-import { GbkFormatError, createGbkStreamDecoder, decodeGbkStrict } from './gbk.ts';
+import { createBookStreamDecoder, detectEncoding, isBookEncoding, type BookEncoding, type EncodingVerdict } from './encodings.ts';
+import { createGbkStreamDecoder } from './gbk.ts';
 import { debugLog } from './log.ts';
 import { firstMessage, type OpenReply, type OpenRequest } from './read_worker_client.ts';
 import { chaptersOfScan, newHeadingScan, scanChapterHeadings } from './split_util.ts';
-import { UNFINISHED_UTF8, createUtf8StreamDecoder, findUtf8Error } from './text_decode.ts';
+import { createUtf8StreamDecoder } from './text_decode.ts';
 
 export { FsEntity } from '../platform/fs.ts';
+export type { EncodingVerdict } from './encodings.ts';
 export { openBookASync, readTxtFileASync, sendReceive, type OpenBookOptions, type OpenedBook } from './read_worker_client.ts';
 
 /** Encoding names as books store them; compared literally ("UTF8", "GBK", and the ones of encodings.ts). */
@@ -26,6 +27,11 @@ export const FileItemType = {
   other: 'other',
 } as const;
 export type FileItemType = (typeof FileItemType)[keyof typeof FileItemType];
+
+/** Whether a file name ends in ".txt", in any case (".TXT", ".Txt"). */
+export function isTextFileName(name: string): boolean {
+  return /\.txt$/i.test(name);
+}
 
 /** One entry of a directory listing. */
 export class FileItem {
@@ -62,7 +68,7 @@ export class FileItem {
       status.type === 'dir'
         ? FileItemType.dir
         : status.type === 'file'
-          ? this.name.endsWith('.txt')
+          ? isTextFileName(this.name)
             ? FileItemType.textFile
             : FileItemType.file
           : FileItemType.other;
@@ -77,39 +83,24 @@ export class FileItem {
 /** Detection looks at this many leading bytes, whatever the file's size. */
 export const DETECT_BYTES = 0x20000; // 128 KiB
 
-/** A cut character at the end of the window still counts, within these distances. */
-const UTF8_TOLERANCE = 10;
-const GBK_TOLERANCE = 20;
-
 export const UNKNOWN_ENCODING = '无法读取该类型编码!';
 
+/** The verdict on a file from its first `DETECT_BYTES` (see `detectEncoding`). Rejects only when the file cannot be read. */
+export async function detectFileEncoding(path: string): Promise<EncodingVerdict> {
+  const verdict = detectEncoding(await platform.fs.readRange(path, 0, DETECT_BYTES));
+  if (!verdict.clear) debugLog('编码不确定', path, verdict.candidates.join(','));
+  return verdict;
+}
+
 /**
- * "UTF16LE"/"UTF16BE" for a file that opens with a UTF-16 byte-order mark;
- * else "UTF8", "GBK", or undefined when neither strict trial passes (a UTF-8
- * mark is valid UTF-8, and the UTF-8 decoder drops it). Rejects only when the
- * file cannot be read.
+ * The encoding to read a file with: "UTF16LE"/"UTF16BE" for a file that
+ * opens with a UTF-16 byte-order mark, else "UTF8", "GBK", "GB18030" or
+ * "BIG5" (the likeliest where detection is not clear), or undefined for a
+ * file that is not text or fits none of them. Rejects only when the file
+ * cannot be read.
  */
 export async function getFileEncode(path: string): Promise<EncodingName | undefined> {
-  const bytes = await platform.fs.readRange(path, 0, DETECT_BYTES);
-  const n = bytes.length;
-  const mark = byteOrderMark(bytes);
-  if (mark && mark.encoding !== 'UTF8') return mark.encoding;
-
-  const utf8Error = findUtf8Error(bytes);
-  if (!utf8Error) return 'UTF8';
-  if (utf8Error.reason === UNFINISHED_UTF8 && utf8Error.offset > n - UTF8_TOLERANCE) return 'UTF8';
-  debugLog('尝试解析UFT8失败', utf8Error);
-
-  try {
-    decodeGbkStrict(bytes);
-    return 'GBK';
-  } catch (error) {
-    if (error instanceof GbkFormatError) {
-      return error.offset !== undefined && error.offset > n - GBK_TOLERANCE ? 'GBK' : undefined;
-    }
-    debugLog('尝试解析GBK失败', error);
-    return undefined;
-  }
+  return (await detectFileEncoding(path)).encoding;
 }
 
 /**

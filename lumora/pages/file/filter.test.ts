@@ -36,16 +36,17 @@ function settings(over: Partial<Pick<SelectBookFilterModel, 'isShowFile' | 'isSh
 
 describe('filter', () => {
   it.each([
-    ['defaults: no plain files, no dot entries, ascending', {}, ['Books', 'a.txt', 'broken', 'notes.txt']],
+    // "A.TXT" is a text file like "a.txt": the name's case does not matter.
+    ['defaults: no plain files, no dot entries, ascending', {}, ['A.TXT', 'Books', 'a.txt', 'broken', 'notes.txt']],
     ['show files', { isShowFile: true }, ['A.TXT', 'Books', 'a.txt', 'b.pdf', 'broken', 'notes.txt']],
-    ['show dot entries', { isShowDotFile: true }, ['.dotdir', 'Books', 'a.txt', 'broken', 'notes.txt']],
+    ['show dot entries', { isShowDotFile: true }, ['.dotdir', 'A.TXT', 'Books', 'a.txt', 'broken', 'notes.txt']],
     [
       'show everything',
       { isShowFile: true, isShowDotFile: true },
       ['.dotdir', '.hidden', 'A.TXT', 'Books', 'a.txt', 'b.pdf', 'broken', 'notes.txt'],
     ],
-    ['descending, directories mixed in', { sortType: FileItemSortType.desc }, ['notes.txt', 'broken', 'a.txt', 'Books']],
-    ['unsorted keeps the listed order', { sortType: FileItemSortType.none }, ['a.txt', 'Books', 'broken', 'notes.txt']],
+    ['descending, directories mixed in', { sortType: FileItemSortType.desc }, ['notes.txt', 'broken', 'a.txt', 'Books', 'A.TXT']],
+    ['unsorted keeps the listed order', { sortType: FileItemSortType.none }, ['a.txt', 'Books', 'broken', 'notes.txt', 'A.TXT']],
   ])('%s', async (_label, over, names) => {
     const list = await listing(SAMPLE);
     const result = filter(list, settings(over));

@@ -1,18 +1,36 @@
-// Adding a text file to the bookshelf: settle its encoding once (offering the
-// one-time GBK → UTF-8 rewrite) and append a book that carries it.
+// Adding a text file to the bookshelf: refuse what is not text, settle the
+// encoding once (asking with the preview picker when detection is not sure),
+// offer the one-time rewrite as UTF-8 only for an encoding that is settled,
+// and append a book that carries it.
 
 import { Book } from '../../class/book.ts';
-import { ENCODING_LABELS } from '../../util/encodings.ts';
-import { pickEncodingDialog } from '../reader/menu/options/encoding_picker.tsx';
-import { FileItem, FsEntity, getFileEncode, saveAsUTF8, type EncodingName } from '../../util/file_util.ts';
+import { platform } from '../../platform/index.ts';
+import { ENCODING_LABELS, previewLines } from '../../util/encodings.ts';
+import { PREVIEW_BYTES, pickEncodingDialog } from '../reader/menu/options/encoding_picker.tsx';
+import { FileItem, FsEntity, detectFileEncoding, saveAsUTF8, type EncodingName, type EncodingVerdict } from '../../util/file_util.ts';
 import { debugLog } from '../../util/log.ts';
 import { NovelUtil } from '../../util/util.ts';
+import { du } from '../../util/utils_screen.ts';
+
+export const NOT_TEXT = '这不是文本文件';
+export const OVERWRITE_NOTE = '将用 UTF-8 覆盖原文件';
+/** The conversion prompt's preview: lines short enough for one row of the dialog. */
+const PROMPT_LINES = 4;
+const PROMPT_LINE_CHARS = 16;
+/** Design height of the conversion prompt with its preview. */
+const PROMPT_HEIGHT = 760;
 
 export interface ImportDeps {
-  getFileEncode(path: string): Promise<EncodingName | undefined>;
+  detectEncoding(path: string): Promise<EncodingVerdict>;
   saveAsUTF8(path: string, encoding: EncodingName): Promise<unknown>;
-  /** The encoding a reader picks by its preview when detection gave up; undefined when cancelled. */
-  pickEncoding(path: string): Promise<EncodingName | undefined>;
+  /**
+   * The encoding a reader picks by its preview (detection gave up, or was not
+   * sure between `candidates`); undefined when cancelled.
+   */
+  pickEncoding(path: string, candidates: readonly EncodingName[]): Promise<EncodingName | undefined>;
+  /** The first lines of the file as `encoding` reads them ([] when they cannot be read). */
+  previewLines(path: string, encoding: EncodingName, maxLines: number, maxChars: number): Promise<string[]>;
+  /** A dialog; `height` in design units (0: the smallest). */
   alertText(text: string, height: number, showCancel: boolean, title: string): Promise<boolean>;
   msg(text: string): void;
   /** Appends to the bookshelf (persists and notifies). */
@@ -22,45 +40,70 @@ export interface ImportDeps {
 
 export function defaultImportDeps(add: (book: Book) => void, pickEncoding: ImportDeps['pickEncoding'] = pickEncodingDialog): ImportDeps {
   return {
-    getFileEncode,
+    detectEncoding: detectFileEncoding,
     saveAsUTF8,
     pickEncoding,
-    alertText: (text, height, showCancel, title) => NovelUtil.alertText(text, height, showCancel, title),
+    previewLines: async (path, encoding, maxLines, maxChars) => {
+      try {
+        return previewLines(encoding, await platform.fs.readRange(path, 0, PREVIEW_BYTES), maxLines, maxChars);
+      } catch (error) {
+        debugLog('读取预览失败', path, error);
+        return [];
+      }
+    },
+    alertText: (text, height, showCancel, title) => NovelUtil.alertText(text, height > 0 ? du(height) : 0, showCancel, title),
     msg: (text) => NovelUtil.msg(text),
     add,
     now: () => Date.now(),
   };
 }
 
+/** The conversion prompt: what is asked, that the file is replaced, and its first lines as they will be written. */
+export function conversionPrompt(encoding: EncodingName, lines: readonly string[]): string {
+  const ask = `该文件为${ENCODING_LABELS[encoding]}编码,是否将其转换为UTF-8以提升读取性能?${OVERWRITE_NOTE}。`;
+  return lines.length === 0 ? ask : `${ask}\n\n转换后的开头:\n${lines.join('\n')}`;
+}
+
 /** Runs the import flow for one row's item; returns the book added, or undefined when nothing was. */
 export async function importFileItem(item: FileItem, deps: ImportDeps): Promise<Book | undefined> {
   const path = item.entity.path;
   const start = deps.now();
-  let encoding: EncodingName | undefined;
+  let verdict: EncodingVerdict;
   try {
-    encoding = await deps.getFileEncode(path);
+    verdict = await deps.detectEncoding(path);
   } catch (error) {
     // The file vanished or cannot be read: nothing to add, nothing to say.
     debugLog('检测编码失败', path, error);
     return undefined;
   }
-  debugLog('检测编码结果', encoding ?? 'null', '耗时', deps.now() - start, 'ms');
+  debugLog('检测编码结果', verdict.encoding ?? 'null', verdict.clear ? '确定' : '不确定', '耗时', deps.now() - start, 'ms');
 
-  if (encoding === undefined) {
-    // Strict detection gave up: the reader may still know the encoding (Big5, GB18030…) by its look.
+  if (verdict.binary) {
+    deps.msg(NOT_TEXT);
+    return undefined;
+  }
+
+  let encoding = verdict.encoding;
+  // Only an encoding that detection is sure of, or that the reader chose by its look, may rewrite the file.
+  let settled = verdict.clear && encoding !== undefined;
+  if (verdict.candidates.length === 0 || encoding === undefined) {
+    // Strict detection gave up: the reader may still know the encoding by its look.
     const pick = await deps.alertText('无法识别该文件编码类型,是否手动选择编码并预览?', 0, true, '警告');
     if (!pick) return undefined;
-    encoding = await deps.pickEncoding(path);
+    encoding = await deps.pickEncoding(path, []);
     if (encoding === undefined) return undefined;
+    settled = true;
+  } else if (!settled) {
+    // Detection is not sure (several fit, or the one that fits reads badly): the reader decides by the preview.
+    encoding = await deps.pickEncoding(path, verdict.candidates);
+    if (encoding === undefined) return undefined;
+    settled = true;
   }
 
   let source = item;
-  if (encoding !== 'UTF8') {
-    const prompt =
-      encoding === 'GBK'
-        ? '该文件为GBK编码,是否将其转换为UTF-8以提升读取性能?'
-        : `该文件为${ENCODING_LABELS[encoding]}编码,是否将其转换为UTF-8以提升读取性能?`;
-    const convert = await deps.alertText(prompt, 0, true, '提示');
+  if (encoding !== 'UTF8' && settled) {
+    const lines = await deps.previewLines(path, encoding, PROMPT_LINES, PROMPT_LINE_CHARS);
+    const convert = await deps.alertText(conversionPrompt(encoding, lines), lines.length > 0 ? PROMPT_HEIGHT : 0, true, '提示');
     if (convert) {
       const written = await deps.saveAsUTF8(path, encoding);
       if (written === undefined || written === null) {

@@ -1,6 +1,6 @@
 // Choosing an encoding by its look: one button per encoding and the first
 // lines of the file decoded with the one chosen. Used by the options panel
-// and by the import flow when detection gives up.
+// and by the import flow when detection gives up or is not sure.
 
 import { useMemo, useState } from 'preact/hooks';
 import { platform } from '../../../../platform/index.ts';
@@ -46,10 +46,16 @@ export function EncodingPicker(props: { bytes: Uint8Array; selected: BookEncodin
   );
 }
 
-function PickerDialogBody(props: { bytes: Uint8Array; onChange: (e: BookEncoding) => void }) {
+/** Why the picker opens when detection was not sure: the encodings that fit, by their labels. */
+export function unsureHint(candidates: readonly BookEncoding[]): string {
+  return `无法确定该文件的编码,可能是${candidates.map((c) => ENCODING_LABELS[c]).join('或')}。`;
+}
+
+function PickerDialogBody(props: { bytes: Uint8Array; candidates: readonly BookEncoding[]; onChange: (e: BookEncoding) => void }) {
   const [selected, setSelected] = useState<BookEncoding | undefined>(undefined);
   return (
     <div class="dialog-text" style={{ padding: `${du(10)}px`, fontSize: `${du(28)}px`, color: '#444444' }}>
+      {props.candidates.length > 0 && <div class="encoding-unsure">{unsureHint(props.candidates)}</div>}
       <div>选择一种编码，看预览是否为正常文字：</div>
       <EncodingPicker
         bytes={props.bytes}
@@ -63,8 +69,12 @@ function PickerDialogBody(props: { bytes: Uint8Array; onChange: (e: BookEncoding
   );
 }
 
-/** The import flow's picker: the encoding the reader chose for `path`, or undefined when cancelled. */
-export async function pickEncodingDialog(path: string): Promise<BookEncoding | undefined> {
+/**
+ * The import flow's picker: the encoding the reader chose for `path`, or
+ * undefined when cancelled. With `candidates` (detection could not choose
+ * among them) the dialog says so first; nothing is chosen in advance.
+ */
+export async function pickEncodingDialog(path: string, candidates: readonly BookEncoding[] = []): Promise<BookEncoding | undefined> {
   let bytes: Uint8Array;
   try {
     bytes = await platform.fs.readRange(path, 0, PREVIEW_BYTES);
@@ -73,6 +83,6 @@ export async function pickEncodingDialog(path: string): Promise<BookEncoding | u
     return undefined;
   }
   let chosen: BookEncoding | undefined;
-  const confirmed = await NovelUtil.alert(<PickerDialogBody bytes={bytes} onChange={(e) => (chosen = e)} />, du(820), '选择编码');
+  const confirmed = await NovelUtil.alert(<PickerDialogBody bytes={bytes} candidates={candidates} onChange={(e) => (chosen = e)} />, du(820), '选择编码');
   return confirmed ? chosen : undefined;
 }
