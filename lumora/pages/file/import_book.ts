@@ -59,8 +59,11 @@ export function defaultImportDeps(add: (book: Book) => void, pickEncoding: Impor
 }
 
 /** The conversion prompt: what is asked, that the file is replaced, and its first lines as they will be written. */
+/** The conversion keeps the replaced bytes (restored from the shelf's long-press dialog). */
+const KEPT_NOTE = '原文件会另存一份,可在书架上长按这本书恢复。';
+
 export function conversionPrompt(encoding: EncodingName, lines: readonly string[]): string {
-  const ask = `该文件为${ENCODING_LABELS[encoding]}编码,是否将其转换为UTF-8以提升读取性能?${OVERWRITE_NOTE}。`;
+  const ask = `该文件为${ENCODING_LABELS[encoding]}编码,是否将其转换为UTF-8以提升读取性能?${OVERWRITE_NOTE}。${KEPT_NOTE}`;
   return lines.length === 0 ? ask : `${ask}\n\n转换后的开头:\n${lines.join('\n')}`;
 }
 
