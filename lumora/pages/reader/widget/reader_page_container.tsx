@@ -150,10 +150,11 @@ function LoadErrorView(props: { detail?: string | undefined }) {
   return (
     <div class="reader-load-error">
       <div class="reader-load-error-text">加载书籍失败了!</div>
-      {props.detail !== undefined && <div class="reader-load-error-detail">{props.detail}</div>}
       <button type="button" class="reader-load-error-btn" onPointerDown={onDown} onPointerCancel={clear} onPointerLeave={clear} onClick={onClick}>
         去书架找本书看吧!
       </button>
+      {/* Below the button, which keeps its place: the long press's dialog opens over it, and the lift must not reach the dialog's buttons. */}
+      {props.detail !== undefined && <div class="reader-load-error-detail">{props.detail}</div>}
     </div>
   );
 }
