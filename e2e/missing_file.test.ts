@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
-import { backToShelfByMenu, bookRecord, openApp, openFromShelf, readRecord, routeStack, seedStore, startSession } from './harness.ts';
+import { backToShelfByMenu, bookRecord, openApp, openFromShelf, readRecord, routeStack, seedStore, startSession, toastText } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -130,5 +130,22 @@ describe('a book whose file is gone', () => {
     expect(records[0]).toMatchObject({ name: 'novel', fileName: 'novel (1).txt', size: size(moved) });
     // Put back for any later test.
     renameSync(join(root, moved), join(root, NOVEL));
+  });
+});
+
+describe('a restart whose book file is gone', () => {
+  it('shows the stored page and says the file is missing', async () => {
+    const rel = 'Books/restart.txt';
+    const path = ROOT + rel;
+    writeFileSync(join(root, rel), generateNovel({ chapters: 4, seed: 33 }));
+    await seedStore(page, [bookRecord(path, size(rel), { chapterIndex: 2, pageIndex: 1 })]);
+    await openFromShelf(page, path);
+    const before = await shownPage();
+    rmSync(join(root, rel));
+    await page.reload();
+    await page.waitForSelector('.route-top[data-route="/reader"]');
+    expect(await toastText(page)).toBe(`找不到文件：${path},显示的是保存的页面`);
+    const after = await shownPage();
+    expect(after).toEqual(before);
   });
 });
