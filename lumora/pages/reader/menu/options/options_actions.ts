@@ -30,7 +30,6 @@ export function bookmarkHere(readerData: ReaderDataModel, now: number): Bookmark
   return { offset, excerpt: excerptAt(text, offset), chapterName: readerData.curChapterData?.name ?? '', createdAt: now };
 }
 
-
 /**
  * Moves to the page holding a search hit and marks the hit there until the
  * page is left (a turn, another chapter).
