@@ -773,7 +773,13 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this.chapterList = list;
     book.offset = anchor.offset;
     book.excerpt = anchor.excerpt;
-    this._placeInChangedText(book, ReaderDataModel.txt ?? '');
+    try {
+      this._placeInChangedText(book, ReaderDataModel.txt ?? '');
+    } catch (error) {
+      debugLog('后台重建章节列表失败', error); // no chapter to show: the stored pages stay
+      this.restoreFailure = failureOfError(error);
+      return;
+    }
     this._noteFile(book, file);
     this.saveChange(true);
     this.saveChapterContent();
