@@ -446,7 +446,8 @@ describe('bookshelf', () => {
 
   it('an unreadable stored bookshelf is reported on the shelf instead of breaking the app', async () => {
     const page = await freshShelf();
-    await page.evaluate(`globalThis.__lumora.NovelUtil.data.setString('books', '[{"path": 1}]')`);
+    // Not a list at all (one bad record alone is skipped, see store_repair).
+    await page.evaluate(`globalThis.__lumora.NovelUtil.data.setString('books', '{"path": 1}')`);
     await page.reload();
     await page.waitForSelector('.route-top');
     await topRoute(page, '/bookrack');

@@ -251,10 +251,10 @@ describe('目录规则', () => {
 describe('编码', () => {
   it('a UTF-16 file is found by its mark and read right', async () => {
     await openBook('utf16.txt', null);
-    await expect.poll(header).toBe('开始');
+    // The text starts at its first heading: the book opens there, the empty 开始 stays listed.
+    await expect.poll(header).toBe('第一章 風雪山神廟');
     const list = (await readRecord<Array<[string, string, string]>>(page, 'readerData_chapterListKey'))!.map(([n]) => n);
     expect(list).toEqual(['开始', '第一章 風雪山神廟', '第二章 梁山泊']);
-    await page.touchscreen.tap(W - 30, H / 2);
     await expect.poll(shownText).toContain('話說林沖踏著那瑞雪');
   });
 

@@ -672,11 +672,16 @@ describe('a book that cannot be read', () => {
   });
 
   it('shows the load-error view; a long press asks, a tap goes to the shelf over the reader', async () => {
-    const gone = '/storage/emulated/0/Books/gone.txt';
-    await seedStore(page, [bookRecord(gone, 10)]);
-    await openFromShelf(page, gone);
+    // Not UTF-8 from its second byte (a missing file has a view of its own).
+    writeFileSync(join(root, 'Books/not_utf8.txt'), new Uint8Array([0x61, 0xff, 0x61, 0x0a]));
+    const bad = '/storage/emulated/0/Books/not_utf8.txt';
+    await seedStore(page, [bookRecord(bad, 4)]);
+    await openFromShelf(page, bad);
     await page.waitForSelector('.route-top .reader-load-error', { timeout: 20_000 });
     expect(await page.locator('.reader-load-error-text').textContent()).toBe('加载书籍失败了!');
+    expect(await page.locator('.reader-load-error-detail').textContent()).toBe(
+      '文件内容无法按所选编码读取(不是有效的UTF-8文本:第1字节处有无法识别的字节),文件可能已损坏或不是文本文件。',
+    );
 
     const button = await page.locator('.reader-load-error-btn').boundingBox();
     const [x, y] = [button!.x + button!.width / 2, button!.y + button!.height / 2];

@@ -23,7 +23,7 @@ export const pageList: readonly PageItem[] = [
     path: '/file/selectBook',
     builder: (args) => {
       debugLog('/file/selectBook args', args);
-      return <selectBookPage.View />;
+      return <selectBookPage.View relink={args['relink']} />;
     },
   },
   { path: '/bookrack', builder: () => <BookrackPage /> },

@@ -44,9 +44,9 @@ describe('Book', () => {
     ]);
   });
 
-  it('writes all twelve keys in order, absent fields as null, and reads them back', () => {
+  it('reads a record of the twelve first keys and writes them in order, the later keys after them as null', () => {
     const book = Book.fromMap(stored);
-    expect(JSON.stringify(book.toMap())).toBe(JSON.stringify(stored));
+    expect(JSON.stringify(book.toMap())).toBe(JSON.stringify({ ...stored, mtime: null, offset: null, excerpt: null }));
     const fresh = new Book('b.txt', 'b', '/b.txt', 2, 'UTF8').toMap();
     expect(Object.entries(fresh).filter(([, v]) => v === null).map(([k]) => k)).toEqual([
       'createTime',
@@ -56,7 +56,40 @@ describe('Book', () => {
       'lastChapterName',
       'pageIndex',
       'customRegex',
+      'mtime',
+      'offset',
+      'excerpt',
     ]);
+  });
+
+  it('keeps the file mtime and the position anchor through the stored form', () => {
+    const full = { ...stored, mtime: 1700000000123.5, offset: 10452, excerpt: '他推开门, 外面是雪' };
+    const book = Book.fromMap(full);
+    expect([book.mtime, book.offset, book.excerpt]).toEqual([1700000000123.5, 10452, '他推开门, 外面是雪']);
+    expect(JSON.stringify(book.toMap())).toBe(JSON.stringify(full));
+  });
+
+  it.each([
+    ['an mtime written as text', { mtime: '1700000000000' }],
+    ['a negative offset', { offset: -3 }],
+    ['a fractional offset', { offset: 2.5 }],
+    ['an excerpt that is a number', { excerpt: 7 }],
+  ])('reads a record with %s, dropping only that hint', (_label, change) => {
+    const book = Book.fromMap({ ...stored, mtime: 5, offset: 9, excerpt: 'x', ...change });
+    const key = Object.keys(change)[0] as 'mtime' | 'offset' | 'excerpt';
+    expect(book[key]).toBeUndefined();
+    expect([book.path, book.chapterIndex, book.pageIndex]).toEqual([stored.path, 3, 5]);
+  });
+
+  it.each([
+    ['the same size, no mtime kept (an older record)', undefined, { size: 1234, mtime: 99 }, true],
+    ['the same size and mtime', 99, { size: 1234, mtime: 99 }, true],
+    ['the same size, another mtime', 99, { size: 1234, mtime: 100 }, false],
+    ['another size, no mtime kept', undefined, { size: 1300, mtime: 99 }, false],
+    ['another size, the same mtime', 99, { size: 1300, mtime: 99 }, false],
+  ])('tells whether the file is the one the position was taken in: %s', (_label, mtime, file, same) => {
+    const book = Book.fromMap({ ...stored, mtime: mtime ?? null });
+    expect(book.matchesFile(file)).toBe(same);
   });
 
   it.each([

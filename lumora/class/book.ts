@@ -19,6 +19,10 @@ export interface BookMap {
   lastChapterName: string | null;
   pageIndex: number | null;
   customRegex: string | null;
+  /** Added later, so older records lack them (read as null): the file's mtime and the position as a text anchor. */
+  mtime: number | null;
+  offset: number | null;
+  excerpt: string | null;
 }
 
 /** A stored book read field by field; `dropped` names the optional fields that could not be read. */
@@ -41,6 +45,12 @@ export class Book {
   lastChapterName: string | undefined = undefined;
   pageIndex: number | undefined = undefined;
   customRegex: string | undefined = undefined;
+  /** The file's modification time when the record was last matched with it, ms since the epoch. */
+  mtime: number | undefined = undefined;
+  /** The reading position as text: the offset of the page's first character, e.g. 10452. */
+  offset: number | undefined = undefined;
+  /** The text there (first characters, blanks folded), to find the place again in a changed file. */
+  excerpt: string | undefined = undefined;
 
   /** An empty `name` becomes `fileName` without its last four characters (".txt"). */
   constructor(fileName: string, name: string, path: string, size: number, encoding?: string | undefined) {
@@ -86,12 +96,24 @@ export class Book {
       lastChapterName: this.lastChapterName ?? null,
       pageIndex: this.pageIndex ?? null,
       customRegex: this.customRegex ?? null,
+      mtime: this.mtime ?? null,
+      offset: this.offset ?? null,
+      excerpt: this.excerpt ?? null,
     };
   }
 
   /** Same file: same path and same size; every other field is ignored. */
   equals(other: unknown): boolean {
     return other instanceof Book && other.path === this.path && other.size === this.size;
+  }
+
+  /**
+   * Whether the file, as `file` describes it now, is the one the reading
+   * position was taken in: the same size, and the same mtime where the record
+   * knows one (a record from before mtimes were kept goes by size alone).
+   */
+  matchesFile(file: { size: number; mtime: number }): boolean {
+    return file.size === this.size && (this.mtime === undefined || file.mtime === this.mtime);
   }
 
   toString(): string {
@@ -122,5 +144,12 @@ function readBook(value: unknown, strict: boolean): StoredBook {
   book.lastChapterName = optional('lastChapterName', readString);
   book.pageIndex = optional('pageIndex', readInt);
   book.customRegex = optional('customRegex', readString);
+  // Hints only: a value of another kind is dropped rather than costing the record.
+  const mtime = map['mtime'];
+  const offset = map['offset'];
+  const excerpt = map['excerpt'];
+  book.mtime = typeof mtime === 'number' && Number.isFinite(mtime) ? mtime : undefined;
+  book.offset = typeof offset === 'number' && Number.isInteger(offset) && offset >= 0 ? offset : undefined;
+  book.excerpt = typeof excerpt === 'string' ? excerpt : undefined;
   return { book, dropped };
 }

@@ -62,6 +62,16 @@ export class FsError extends Error {
 }
 
 /**
+ * Whether a failure says the entry is not there: "notFound" from either
+ * backend (the host's 404, the handle API's NotFoundError), or that error as
+ * it comes from a stream of a file removed while it was read.
+ */
+export function isNotFound(error: unknown): boolean {
+  if (error instanceof FsError) return error.code === 'notFound' || error.code === 'notFile';
+  return (error as { name?: unknown } | null)?.name === 'NotFoundError';
+}
+
+/**
  * A handle to an entry: its full app path, and the status the listing
  * reported for it (so a listed entry needs no second status read).
  */

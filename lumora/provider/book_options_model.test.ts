@@ -138,3 +138,23 @@ describe('BookOptionsModel', () => {
     expect(model.get('/b.txt').bookmarks.map((b) => b.offset)).toEqual([5]);
   });
 });
+
+describe('BookOptionsModel.move', () => {
+  beforeEach(async () => {
+    setLogSink(() => undefined);
+    await start();
+  });
+
+  it('gives the options and bookmarks of one path to another, stored, and leaves a path with none alone', () => {
+    const model = new BookOptionsModel();
+    model.addBookmark('/s/old.txt', mark(40));
+    model.update('/s/old.txt', (o) => (o.script = 'traditional'));
+    model.move('/s/old.txt', '/s/new.txt');
+    expect(model.get('/s/new.txt')).toMatchObject({ script: 'traditional', bookmarks: [mark(40)] });
+    expect(model.get('/s/old.txt')).toMatchObject({ script: 'original', bookmarks: [] });
+    expect(Object.keys(JSON.parse(store.map.get(BOOK_OPTIONS_KEY) ?? '{}') as object)).toEqual(['/s/new.txt']);
+    const before = store.map.get(BOOK_OPTIONS_KEY);
+    model.move('/s/none.txt', '/s/other.txt');
+    expect(store.map.get(BOOK_OPTIONS_KEY)).toBe(before);
+  });
+});

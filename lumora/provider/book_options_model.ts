@@ -167,6 +167,15 @@ export class BookOptionsModel extends SaveChangeNotifier {
     this.saveChange();
   }
 
+  /** The options of the book at `from` now belong to the one at `to` (its file was chosen again). */
+  move(from: string, to: string): void {
+    const options = this.map.get(from);
+    if (!options) return;
+    this.map.delete(from);
+    this.map.set(to, options);
+    this.saveChange();
+  }
+
   addBookmark(path: string, bookmark: Bookmark): void {
     this.update(path, (o) => {
       if (o.bookmarks.some((b) => b.offset === bookmark.offset)) return;

@@ -199,3 +199,52 @@ describe('BooksModel', () => {
     expect(store.map.has(BOOKS_KEY)).toBe(false);
   });
 });
+
+describe('BooksModel and a book whose file changed or was chosen again', () => {
+  beforeEach(() => setLogSink(() => {}));
+
+  const shelf = (): Book[] => {
+    const a = new Book('a.txt', 'A', '/s/a.txt', 100, 'UTF8');
+    Object.assign(a, { mtime: 5, chapterIndex: 3, pageIndex: 2, offset: 900, excerpt: '旧的位置' });
+    return [new Book('b.txt', 'B', '/s/b.txt', 7), a];
+  };
+
+  it('gives a record another copy of the book holds the new file status and position, stored and notified', async () => {
+    await start(shelf().map((b) => b.toMap()));
+    const model = new BooksModel();
+    let notified = 0;
+    model.addListener(() => notified++);
+    // The reading state's own copy (a restore reads it from the reading state's record).
+    const reading = Object.assign(Book.fromMap(shelf()[1]!.toMap()), { size: 130, mtime: 9, chapterIndex: 4, pageIndex: 0, offset: 930, excerpt: '新的位置' });
+    expect(model.updateFile({ path: '/s/a.txt', size: 100 }, reading)).toBe(true);
+    expect(stored()[1]).toMatchObject({ path: '/s/a.txt', size: 130, mtime: 9, chapterIndex: 4, pageIndex: 0, offset: 930, excerpt: '新的位置', name: 'A' });
+    expect([stored().length, notified]).toEqual([2, 1]);
+    // Leaving the reader afterwards finds the record by its new size: no second copy.
+    model.saveReaderRecord({ saveAsBook: () => reading });
+    expect(stored().map((b) => b['path'])).toEqual(['/s/a.txt', '/s/b.txt']);
+    expect(model.updateFile({ path: '/s/gone.txt', size: 1 }, new Book('gone.txt', '', '/s/gone.txt', 2))).toBe(false);
+  });
+
+  it('points a record at the chosen file, keeping its position and the old file status, and moves its options', async () => {
+    await start(shelf().map((b) => b.toMap()));
+    const moves: string[] = [];
+    const model = new BooksModel({ onMove: (from, to) => moves.push(`${from} → ${to}`) });
+    const missing = model.list[1]!;
+    const entry = model.relink(missing, { path: '/s/new/a (1).txt', fileName: 'a (1).txt', encoding: 'GBK' });
+    expect(entry).toBe(missing);
+    expect(stored()[1]).toMatchObject({
+      path: '/s/new/a (1).txt',
+      fileName: 'a (1).txt',
+      name: 'A',
+      encoding: 'GBK',
+      size: 100,
+      mtime: 5,
+      chapterIndex: 3,
+      pageIndex: 2,
+      offset: 900,
+      excerpt: '旧的位置',
+    });
+    expect(moves).toEqual(['/s/a.txt → /s/new/a (1).txt']);
+    expect(model.relink(new Book('x.txt', '', '/s/x.txt', 1), { path: '/s/y.txt', fileName: 'y.txt', encoding: 'UTF8' })).toBeUndefined();
+  });
+});

@@ -68,11 +68,17 @@ export class BooksModel extends ChangeNotifier {
   private _faults: ShelfFaults | undefined;
   private readonly _onRemove: (book: Book) => void;
   private readonly _now: () => number;
+  private readonly _onMove: (from: string, to: string) => void;
 
-  /** `onRemove` runs for a book taken off the shelf (its options and bookmarks go with it); `now` times the backups. */
-  constructor(options: { onRemove?: (book: Book) => void; now?: () => number } = {}) {
+  /**
+   * `onRemove` runs for a book taken off the shelf (its options and bookmarks
+   * go with it); `onMove` for a book whose record now names another file;
+   * `now` times the backups.
+   */
+  constructor(options: { onRemove?: (book: Book) => void; onMove?: (from: string, to: string) => void; now?: () => number } = {}) {
     super();
     this._onRemove = options.onRemove ?? (() => undefined);
+    this._onMove = options.onMove ?? (() => undefined);
     this._now = options.now ?? Date.now;
   }
 
@@ -188,6 +194,49 @@ export class BooksModel extends ChangeNotifier {
     if (i >= 0) list.splice(i, 1);
     list.unshift(book);
     this.save();
+  }
+
+  /**
+   * The record of a book whose file changed (`previous`: its path and size
+   * before) takes the file's new status and the position found in the new
+   * text. False when the shelf holds no such record.
+   */
+  updateFile(previous: { path: string; size: number }, book: Book): boolean {
+    const entry = this.list.find((b) => b === book || (b.path === previous.path && b.size === previous.size));
+    if (!entry) return false;
+    if (entry !== book) {
+      entry.size = book.size;
+      entry.mtime = book.mtime;
+      entry.chapterIndex = book.chapterIndex;
+      entry.chapterLength = book.chapterLength;
+      entry.lastChapterName = book.lastChapterName;
+      entry.pageIndex = book.pageIndex;
+      entry.offset = book.offset;
+      entry.excerpt = book.excerpt;
+    }
+    this.save();
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * Points the record of a book whose file went missing at the file chosen
+   * in its place (path, file name, encoding). The size and mtime stay those
+   * of the file the position was taken in, so the next open sees a changed
+   * file and finds the position by its text. Its options and bookmarks move
+   * with it. Returns the record, or undefined when it is not on the shelf.
+   */
+  relink(book: Book, file: { path: string; fileName: string; encoding: string | undefined }): Book | undefined {
+    const entry = this.list.find((b) => b.equals(book));
+    if (!entry) return undefined;
+    const from = entry.path;
+    entry.path = file.path;
+    entry.fileName = file.fileName;
+    entry.encoding = file.encoding;
+    this.save();
+    if (from !== file.path) this._onMove(from, file.path);
+    this.notifyListeners();
+    return entry;
   }
 
   toListMap(): BookMap[] {

@@ -23,9 +23,23 @@ function provider<T extends ChangeNotifier>(type: ModelClass<T>, create: () => T
 
 /** In start-up order. */
 export const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
-  provider(ReaderDataModel, () => new ReaderDataModel({ readOptions: (book) => lookupModel(BookOptionsModel).get(book.path) })),
+  provider(
+    ReaderDataModel,
+    () =>
+      new ReaderDataModel({
+        readOptions: (book) => lookupModel(BookOptionsModel).get(book.path),
+        onFileChanged: (previous, book) => lookupModel(BooksModel).updateFile(previous, book),
+      }),
+  ),
   provider(ReaderSettingModel, () => ReaderSettingModel.fromStore()),
-  provider(BooksModel, () => new BooksModel({ onRemove: (book) => lookupModel(BookOptionsModel).drop(book.path) })),
+  provider(
+    BooksModel,
+    () =>
+      new BooksModel({
+        onRemove: (book) => lookupModel(BookOptionsModel).drop(book.path),
+        onMove: (from, to) => lookupModel(BookOptionsModel).move(from, to),
+      }),
+  ),
   provider(BookOptionsModel, () => new BookOptionsModel()),
   provider(SelectBookFilterModel, () => new SelectBookFilterModel()),
   provider(ReaderHighlightModel, () => new ReaderHighlightModel()),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../class/book.ts';
 import type { Page } from '../class/page.ts';
+import { FsError } from '../platform/fs.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createFixedWidthMeasurer } from '../platform/measure.ts';
 import { createMemoryStore } from '../platform/store.ts';
@@ -9,6 +10,7 @@ import { bookToolsBody } from '../util/book_tools.ts';
 import { setLogSink } from '../util/log.ts';
 import { pageRange } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
+import { generateNovel } from '../../scripts/gen_novel.ts';
 import { NovelUtil } from '../util/util.ts';
 import { initScreenMetrics } from '../util/utils_screen.ts';
 import {
@@ -18,6 +20,7 @@ import {
   READER_LAYOUT_KEY,
   ReaderDataModel,
   type BookOpener,
+  type FileStat,
   type TxtReader,
 } from './reader_data_model.ts';
 import { ReaderSettingModel } from './reader_setting_model.ts';
@@ -731,5 +734,221 @@ describe('a book read its own way (chapter rule, script)', () => {
     // The offsets are those of the shown text: every chapter body is cut from it.
     const last = model.chapterList.at(-1)!;
     expect(last.end).toBe(ReaderDataModel.txt!.length);
+  });
+});
+
+describe('ReaderDataModel and a book file that is gone or changed', () => {
+  interface DiskFile {
+    text: string;
+    mtime: number;
+  }
+  const PATH = '/s/g.txt';
+  const TEXT = generateNovel({ chapters: 6, seed: 7, paragraphs: [6, 10], paragraphLength: [40, 160] });
+  /** A new chapter of its own words, put before everything else. */
+  const INSERTED = '第一章 新加的一章\n' + generateNovel({ chapters: 0, seed: 99, preface: '　　这一章是后来加进文件里的，放在最前面。' }) + '\n';
+
+  let disk: Map<string, DiskFile>;
+  let changes: Array<{ previous: { path: string; size: number }; record: Record<string, unknown> }>;
+
+  /** Opens like the read worker does: the head first when asked, then the whole book; a failure with its kind. */
+  const opener: BookOpener = async (_encoding, path, options) => {
+    reads.push(path);
+    const file = disk.get(path);
+    if (!file) return { kind: 'failed', reason: 'missing', detail: `no such entry: ${path}` };
+    if (file.text.startsWith('BAD')) return { kind: 'failed', reason: 'decode', detail: '不是有效的UTF-8文本:第3字节处有无法识别的字节' };
+    const chapters = SplitUtil.splitChapter(file.text);
+    const want = options.wantChapter ?? -1;
+    if (options.onPart && want + 2 < chapters.length) {
+      const head = chapters.slice(0, want + 2);
+      options.onPart({ text: file.text.slice(0, head.at(-1)!.end), chapters: head });
+    }
+    return { text: file.text, chapters };
+  };
+
+  const stat: FileStat = async (path) => {
+    const file = disk.get(path);
+    if (!file) throw new FsError('notFound', `no such entry: ${path}`);
+    return { type: 'file', size: file.text.length, mtime: file.mtime };
+  };
+
+  async function start(): Promise<ReaderDataModel> {
+    await NovelUtil.initNovelUtil();
+    setting = ReaderSettingModel.fromStore();
+    SplitUtil.isListener = false;
+    SplitUtil.init(setting);
+    ReaderDataModel.txt = undefined;
+    return new ReaderDataModel({
+      openBook: opener,
+      stat,
+      onFileChanged: (previous, book) => changes.push({ previous, record: { ...book.toMap() } }),
+    });
+  }
+
+  const record = (fields: Partial<Book> = {}): Book => {
+    const book = new Book('g.txt', '', PATH, TEXT.length, 'UTF8');
+    book.mtime = 1000;
+    return Object.assign(book, fields);
+  };
+
+  /** Opens the book at chapter 3, page 2, and takes the position onto its record as leaving the reader does. */
+  async function readAndLeave(): Promise<{ saved: Book; shown: string[] }> {
+    const model = await start();
+    await model.init(record({ chapterIndex: 3, pageIndex: 2 }));
+    await model.backgroundOpen;
+    const shown = texts(model.curPage);
+    const saved = model.saveAsBook()!;
+    return { saved: Book.fromMap(JSON.parse(JSON.stringify(saved.toMap()))), shown };
+  }
+
+  beforeEach(() => {
+    disk = new Map([[PATH, { text: TEXT, mtime: 1000 }]]);
+    changes = [];
+  });
+
+  it('keeps the position as the offset and the text of the page on the record', async () => {
+    const model = await start();
+    await model.init(record({ chapterIndex: 3, pageIndex: 2 }));
+    await model.backgroundOpen;
+    const saved = model.saveAsBook()!;
+    const start0 = pageRange(model.curChapterData!, 2).start;
+    expect(saved.offset).toBe(start0);
+    expect(saved.excerpt).toHaveLength(30);
+    expect(TEXT.slice(start0).replace(/\s+/g, ' ').startsWith(saved.excerpt!)).toBe(true);
+    expect(saved.toMap()).toMatchObject({ mtime: 1000, offset: start0, excerpt: saved.excerpt });
+  });
+
+  it.each([
+    ['a file that is gone', () => disk.delete(PATH), 'missing'],
+    ['bytes that are not text in its encoding', () => disk.set(PATH, { text: 'BAD' + TEXT, mtime: 1000 }), 'decode'],
+  ])('ends an open of %s with the failure and the book it tried, storing nothing', async (_label, change, reason) => {
+    change();
+    const model = await start();
+    const book = record({ chapterIndex: 3, pageIndex: 2 });
+    expect(await model.init(book)).toBeUndefined();
+    expect([model.isInit, model.book, model.isNoRecord]).toEqual([true, undefined, false]);
+    expect(model.openFailure?.book).toBe(book);
+    expect(model.openFailure?.failure.reason).toBe(reason);
+    expect(log.some((line) => line.startsWith('初始化失败,错误') && line.includes('读取txt失败'))).toBe(true);
+    expect([store.map.has(READER_DATA_KEY), changes]).toEqual([false, []]);
+    // The next good open forgets it.
+    disk.set(PATH, { text: TEXT, mtime: 1000 });
+    await model.init(book);
+    expect(model.openFailure).toBeUndefined();
+  });
+
+  it('says a whole-text reader that gives nothing is an unreadable file', async () => {
+    const model = await restart(async () => undefined);
+    await model.init(bookOf('/s/a.txt'));
+    expect(model.openFailure?.failure.reason).toBe('unreadable');
+  });
+
+  it.each([
+    ['text inserted before the position', (t: string) => INSERTED + t, 2000, 4],
+    ['the same text touched (a new mtime only)', (t: string) => t, 2000, 3],
+    ['text added after the position', (t: string) => t + INSERTED, 2000, 3],
+  ])('opens a file with %s at the same text and updates the record', async (_label, edit, mtime, chapterIndex) => {
+    const { saved, shown } = await readAndLeave();
+    const text = edit(TEXT);
+    disk.set(PATH, { text, mtime });
+    changes = [];
+    const model = await start();
+    const book = Book.fromMap(saved.toMap());
+    await model.init(book);
+    expect(model.isPartial).toBe(false);
+    expect(model.chapterIndex).toBe(chapterIndex);
+    expect(texts(model.curPage)).toEqual(shown);
+    // The record now describes the new file and the position in it.
+    const offset = pageRange(model.curChapterData!, model.page).start;
+    expect([book.size, book.mtime, book.chapterIndex, book.pageIndex, book.offset]).toEqual([text.length, mtime, chapterIndex, model.page, offset]);
+    expect(changes).toEqual([{ previous: { path: PATH, size: TEXT.length }, record: expect.objectContaining({ size: text.length, mtime, offset }) }]);
+    const stored = JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}') as { book: { size: number }; chapterIndex: number };
+    expect([stored.book.size, stored.chapterIndex]).toEqual([text.length, chapterIndex]);
+  });
+
+  it('opens a file cut short before the position at the end of what is left', async () => {
+    const { saved } = await readAndLeave();
+    const cut = TEXT.slice(0, SplitUtil.splitChapter(TEXT)[2]!.end);
+    disk.set(PATH, { text: cut, mtime: 2000 });
+    const model = await start();
+    await model.init(Book.fromMap(saved.toMap()));
+    expect(model.chapterLength).toBe(3);
+    expect([model.chapterIndex, model.page]).toEqual([2, model.pageNum]);
+  });
+
+  it('trusts the stored chapter and page of an unchanged file, and an old record without mtime only learns it', async () => {
+    const model = await start();
+    // The anchor points elsewhere: it is not used while the file is the same.
+    await model.init(record({ chapterIndex: 2, pageIndex: 1, offset: TEXT.length - 10, excerpt: 'nowhere' }));
+    expect([model.chapterIndex, model.page, changes]).toEqual([2, 1, []]);
+
+    const old = record({ chapterIndex: 4, pageIndex: 1 });
+    old.mtime = undefined;
+    await model.init(old);
+    await model.backgroundOpen;
+    expect([model.chapterIndex, model.page, old.mtime, old.chapterIndex]).toEqual([4, 1, 1000, 4]);
+    expect(changes.map((c) => c.previous)).toEqual([{ path: PATH, size: TEXT.length }]);
+  });
+
+  it('opens an old record (no anchor) of a file that shrank at its chapter and page, clamped into the new text', async () => {
+    const cut = TEXT.slice(0, SplitUtil.splitChapter(TEXT)[2]!.end);
+    disk.set(PATH, { text: cut, mtime: 2000 });
+    const model = await start();
+    const old = record({ chapterIndex: 5, pageIndex: 40 });
+    old.mtime = undefined;
+    expect(await model.init(old)).toBe(old);
+    expect([model.chapterIndex, model.page]).toEqual([2, model.pageNum]);
+  });
+
+  /** Reads the book to chapter 3, page 2, as a run the app is closed in (the reading state is stored). */
+  async function readAndClose(): Promise<string[]> {
+    const model = await start();
+    await model.init(record({ chapterIndex: 3 }));
+    await model.backgroundOpen;
+    model.setPage(2);
+    model.saveChapterContent();
+    return texts(model.curPage);
+  }
+
+  it('after a restart, moves to the same text once the background read finds the file changed', async () => {
+    const shown = await readAndClose();
+    disk.set(PATH, { text: INSERTED + TEXT, mtime: 3000 });
+    reads = [];
+    changes = [];
+    const model = await start();
+    expect((await model.init())?.path).toBe(PATH);
+    expect([model.chapterIndex, model.page, texts(model.curPage)]).toEqual([3, 2, shown]);
+    expect(reads).toEqual([]);
+    await model.backgroundRebuild;
+    expect(reads).toEqual([PATH]);
+    expect([model.chapterIndex, model.chapterLength, texts(model.curPage)]).toEqual([4, 8, shown]);
+    expect(model.chapterDataList).toEqual(model.chapterList.slice(3, 6));
+    expect(model.restoreFailure).toBeUndefined();
+    expect(changes.map((c) => [c.previous.size, c.record['size'], c.record['chapterIndex']])).toEqual([[TEXT.length, INSERTED.length + TEXT.length, 4]]);
+    const stored = JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}') as { chapterIndex: number; page: number };
+    expect([stored.chapterIndex, stored.page]).toEqual([4, model.page]);
+    expect(JSON.parse(store.map.get(READER_CHAPTER_LIST_KEY) ?? '[]')).toHaveLength(8);
+  });
+
+  it('after a restart, keeps the stored pages and says so when the file is gone', async () => {
+    const shown = await readAndClose();
+    disk.delete(PATH);
+    reads = [];
+    const model = await start();
+    await model.init();
+    await model.backgroundRebuild;
+    expect(model.restoreFailure?.reason).toBe('missing');
+    expect([model.book?.path, model.chapterIndex, model.page, texts(model.curPage)]).toEqual([PATH, 3, 2, shown]);
+    expect(reads).toEqual([]);
+  });
+
+  it('after a restart, rebuilds as before when the file is unchanged', async () => {
+    const shown = await readAndClose();
+    reads = [];
+    changes = [];
+    const model = await start();
+    await model.init();
+    await model.backgroundRebuild;
+    expect([model.chapterIndex, model.page, texts(model.curPage), reads, changes]).toEqual([3, 2, shown, [PATH], []]);
+    expect(model.restoreFailure).toBeUndefined();
   });
 });

@@ -11,13 +11,15 @@ import { layoutGeometryFromJson, layoutGeometryToJson, sameLayoutGeometry, type 
 import { Page } from '../class/page.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
+import { isNotFound, type FsStat } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import { convertScriptASync } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
-import { openBookASync, type OpenBookOptions, type OpenedBook } from '../util/read_worker_client.ts';
+import { isReadFailure, openBookASync, type OpenBookOptions, type OpenedBook, type ReadFailure } from '../util/read_worker_client.ts';
 import { idle } from '../util/idle.ts';
 import { debugLog } from '../util/log.ts';
 import { chapterIndexAt, pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
+import { excerptAt, resolveBookmarkOffset, type TextAnchor } from '../util/text_anchor.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { NovelUtil } from '../util/util.ts';
 
@@ -30,8 +32,36 @@ export const READER_LAYOUT_KEY = 'readerData_layoutKey';
 /** Reads a whole book file: the text, or undefined when it cannot be read. */
 export type TxtReader = (encoding: string | undefined, path: string) => Promise<string | undefined>;
 
-/** Reads and splits a book file (see `openBookASync`): the whole book, or undefined when it cannot be read. */
-export type BookOpener = (encoding: string | undefined, path: string, options: OpenBookOptions) => Promise<OpenedBook | undefined>;
+/** Reads and splits a book file (see `openBookASync`): the whole book, or why it cannot be read (undefined: no reason known). */
+export type BookOpener = (
+  encoding: string | undefined,
+  path: string,
+  options: OpenBookOptions,
+) => Promise<OpenedBook | ReadFailure | undefined>;
+
+/** The status of a book's file (`platform.fs.stat`); rejects as the file system does. */
+export type FileStat = (path: string) => Promise<FsStat>;
+
+/**
+ * The shelf's record of a book whose file changed (size, mtime) takes the new
+ * file status and the position found in the new text; `previous` names the
+ * record as it was (equal books share path and size).
+ */
+export type BookFileChanged = (previous: { path: string; size: number }, book: Book) => void;
+
+/** The book file could not be read; `failure` says why. */
+export class BookReadError extends Error {
+  constructor(readonly failure: ReadFailure) {
+    super(`读取txt失败 (${failure.reason}: ${failure.detail})`);
+  }
+}
+
+function failureOfError(error: unknown): ReadFailure {
+  if (error instanceof BookReadError) return error.failure;
+  return { kind: 'failed', reason: 'unreadable', detail: String(error) };
+}
+
+const UNREADABLE: ReadFailure = { kind: 'failed', reason: 'unreadable', detail: '读取txt失败' };
 
 /** How the options panel wants a book shown: its chapter rule and its script. */
 export interface BookReadOptions {
@@ -43,7 +73,7 @@ export interface BookReadOptions {
 function openerOfReader(readTxt: TxtReader): BookOpener {
   return async (encoding, path) => {
     const text = await readTxt(encoding, path);
-    return text === undefined ? undefined : { text, chapters: await SplitUtil.splitChapterASync(text) };
+    return text === undefined ? UNREADABLE : { text, chapters: await SplitUtil.splitChapterASync(text) };
   };
 }
 
@@ -116,6 +146,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
   backgroundRebuild: Promise<void> = Promise.resolve();
   /** Settles when a book shown from the head of its file has its whole chapter list (or failed to). */
   backgroundOpen: Promise<void> = Promise.resolve();
+  /** Why the last open failed, with the book it tried (the load-error view names both); undefined otherwise. */
+  openFailure: { book: Book; failure: ReadFailure } | undefined = undefined;
+  /** A restore's read of the file failed (the stored pages stay shown); set once `backgroundRebuild` settles. */
+  restoreFailure: ReadFailure | undefined = undefined;
 
   private _chapterList: Chapter[] | undefined;
   private _generation = 0;
@@ -132,15 +166,29 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _endPage: Page | undefined;
 
   private readonly _readOptions: (book: Book) => BookReadOptions | undefined;
+  private readonly _stat: FileStat;
+  private readonly _onFileChanged: BookFileChanged;
 
   /**
    * `openBook` (or a plain `readTxt`) replaces the worker read of the book
-   * file (tests); `readOptions` gives a book's chapter rule and script.
+   * file (tests); `readOptions` gives a book's chapter rule and script;
+   * `stat` the file's status (size, mtime) to tell a changed file;
+   * `onFileChanged` hands a changed file's record to the shelf.
    */
-  constructor(options: { readTxt?: TxtReader; openBook?: BookOpener; readOptions?: (book: Book) => BookReadOptions | undefined } = {}) {
+  constructor(
+    options: {
+      readTxt?: TxtReader;
+      openBook?: BookOpener;
+      readOptions?: (book: Book) => BookReadOptions | undefined;
+      stat?: FileStat;
+      onFileChanged?: BookFileChanged;
+    } = {},
+  ) {
     super();
     this._openBook = options.openBook ?? (options.readTxt ? openerOfReader(options.readTxt) : openBookASync);
     this._readOptions = options.readOptions ?? (() => undefined);
+    this._stat = options.stat ?? ((path) => platform.fs.stat(path));
+    this._onFileChanged = options.onFileChanged ?? (() => undefined);
   }
 
   /** The book's rule and script when either differs from reading the file as it is with the 第…章 rule. */
@@ -432,6 +480,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this.isNoRecord = false;
     this.atEnd = false;
     this.sessionStart = Date.now();
+    this.openFailure = undefined;
+    this.restoreFailure = undefined;
     const generation = ++this._generation;
     this._rebuilding = false;
     this._refreshPending = false;
@@ -445,16 +495,28 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this.book = book;
         this.chapterIndex = book.chapterIndex ?? 0;
         this.chapterDataList = [undefined, undefined, undefined];
+        // The status comes beside the read: whether the file is still the one the position was taken in.
+        const status = this._statFile(book.path);
         const opening = this._openFirst(generation, this.chapterIndex);
-        const first = await opening.first;
+        let first = await opening.first;
+        const file = await status;
+        const changed = typeof file === 'object' && !book.matchesFile(file);
+        // A changed file is placed by its text, which needs the whole of it.
+        if (changed && opening.isPartial()) first = await opening.whole;
         await measurer;
         this._checkCurrent(generation);
         ReaderDataModel.txt = first.text;
         this.chapterList = first.chapters;
-        this._isPartial = opening.isPartial();
-        this.setChapter(this.chapterIndex, false);
-        // A record laid out under other settings may point past the chapter's last page now.
-        this.page = Math.max(0, Math.min(book.pageIndex ?? 0, this.pageNum));
+        this._isPartial = opening.isPartial() && !changed;
+        if (changed) {
+          debugLog('文件已改变,按文字位置打开', book.path);
+          this._placeInChangedText(book, first.text);
+        } else {
+          this.setChapter(this.chapterIndex, false);
+          // A record laid out under other settings may point past the chapter's last page now.
+          this.page = Math.max(0, Math.min(book.pageIndex ?? 0, this.pageNum));
+        }
+        if (typeof file === 'object') this._noteFile(book, file);
         this.saveChange(true);
         notified = true;
         if (this._isPartial) this.backgroundOpen = this._finishOpen(generation, opening.whole);
@@ -465,12 +527,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this._checkCurrent(generation);
         const restored = this.book;
         if (restored && this._restoredPagesFit()) {
-          this.backgroundRebuild = this._rebuildChapterList(generation);
+          this.backgroundRebuild = this._restoreFromFile(generation, restored);
         } else if (restored) {
           // Laid out for another window or other settings: drawn as stored, the last lines could
           // fall below the text area. Laid out again from the text first, at the same offset.
           debugLog('阅读窗口的排版与当前不同,读取全文后重新分页');
-          this.backgroundRebuild = this._rebuildChapterList(generation, true);
+          this.backgroundRebuild = this._restoreFromFile(generation, restored, true);
           await this.backgroundRebuild;
           this._checkCurrent(generation);
         }
@@ -478,6 +540,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     } catch (error) {
       if (error instanceof Superseded) return this.book;
       debugLog('初始化失败,错误', error);
+      if (book) this.openFailure = { book, failure: failureOfError(error) };
       this.book = undefined;
     }
     if (generation !== this._generation) return this.book;
@@ -510,14 +573,14 @@ export class ReaderDataModel extends SaveChangeNotifier {
     // A book read with its own rule or script shows once whole: the head's chapters are the 第…章 ones of the file's text.
     const own = this._ownReading();
     const whole = (async () => {
-      if (!book) throw new Error('读取txt失败');
+      if (!book) throw new BookReadError(UNREADABLE);
       const onPart = (head: OpenedBook) => {
         if (generation !== this._generation) return;
         partial = true;
         showPart(head);
       };
       const opened = await this._openBook(book.encoding, book.path, own ? { split: {} } : { split: {}, wantChapter: want, onPart });
-      if (opened === undefined) throw new Error('读取txt失败');
+      if (opened === undefined || isReadFailure(opened)) throw new BookReadError(opened ?? UNREADABLE);
       return this._asChosen(opened, own);
     })();
     return { first: Promise.race([part, whole]), whole, isPartial: () => partial };
@@ -538,6 +601,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       debugLog('初始化失败,错误', error);
       this._isPartial = false;
       ReaderDataModel.txt = undefined;
+      if (this.book) this.openFailure = { book: this.book, failure: failureOfError(error) };
       this.book = undefined;
       this.notifyListeners();
       return;
@@ -579,10 +643,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
       return list;
     }
     const book = this.book;
-    if (!book) throw new Error('读取txt失败');
+    if (!book) throw new BookReadError(UNREADABLE);
     const read = await this._openBook(book.encoding, book.path, { split: {} });
     this._checkCurrent(generation);
-    if (read === undefined) throw new Error('读取txt失败');
+    if (read === undefined || isReadFailure(read)) throw new BookReadError(read ?? UNREADABLE);
     const opened = await this._asChosen(read, own);
     this._checkCurrent(generation);
     ReaderDataModel.txt = opened.text;
@@ -605,6 +669,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     } catch (error) {
       if (error instanceof Superseded) return;
       debugLog('后台重建章节列表失败', error);
+      this.restoreFailure = failureOfError(error);
     }
     this._rebuilding = false;
     if (list) {
@@ -759,16 +824,142 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (!book) return undefined;
     try {
       book.lastReaderTime = new Date();
-      book.chapterIndex = this.chapterIndex;
-      book.chapterLength = this.chapterLength;
-      // On the end page the position is the last page, and so is its chapter.
-      book.lastChapterName = (this.atEnd ? this.prevPage : this.curPage).chapter.name;
-      book.pageIndex = this.page;
+      this._writePosition(book);
       return book;
     } catch (error) {
       debugLog('saveAsBook 失败', error);
       return undefined;
     }
+  }
+
+  /** The position on `book`: chapter and page, and the text anchor that finds the page again in a changed file. */
+  private _writePosition(book: Book): void {
+    book.chapterIndex = this.chapterIndex;
+    book.chapterLength = this.chapterLength;
+    // On the end page the position is the last page, and so is its chapter.
+    book.lastChapterName = (this.atEnd ? this.prevPage : this.curPage).chapter.name;
+    book.pageIndex = this.page;
+    const anchor = this._anchorHere();
+    if (anchor) {
+      book.offset = anchor.offset;
+      book.excerpt = anchor.excerpt;
+    }
+  }
+
+  /**
+   * The current page's first character as an anchor. Without the book text
+   * (a restored window) the offset is estimated from the stored sections and
+   * the excerpt is their text.
+   */
+  private _anchorHere(): TextAnchor | undefined {
+    const chapter = this.curChapterData;
+    if (!chapter) return undefined;
+    const offset = pageRange(chapter, this.page).start;
+    const text = ReaderDataModel.txt;
+    if (text !== undefined) return { offset, excerpt: excerptAt(text, offset) };
+    const page = chapter.pages[this.page];
+    const shown = page?.sectionList.filter((s) => !s.isTitle).map((s) => s.text).join('\n') ?? '';
+    return { offset, excerpt: excerptAt(shown, 0) };
+  }
+
+  /**
+   * Moves to the page of the new text holding the book's stored position
+   * (clamped into the text); a record without one keeps its chapter and page,
+   * clamped into the new chapter list.
+   */
+  private _placeInChangedText(book: Book, text: string): void {
+    if (book.offset !== undefined) {
+      const at = resolveBookmarkOffset(text, { offset: book.offset, excerpt: book.excerpt ?? '' });
+      this.setChapter(chapterIndexAt(this.chapterList, at), false);
+      this.page = pageIndexOfOffset(this.curChapterData!, at);
+      return;
+    }
+    this.setChapter(Math.max(0, Math.min(this.chapterIndex, this.chapterLength - 1)), false);
+    this.page = Math.max(0, Math.min(book.pageIndex ?? 0, this.pageNum));
+  }
+
+  /**
+   * The book's file as it is now: a record made from another state of it
+   * takes the new size and mtime and the position just found, and the shelf
+   * is told.
+   */
+  private _noteFile(book: Book, file: FsStat): void {
+    if (file.size === book.size && file.mtime === book.mtime) return;
+    const previous = { path: book.path, size: book.size };
+    const moved = !book.matchesFile(file);
+    book.size = file.size;
+    book.mtime = file.mtime;
+    if (moved) this._writePosition(book);
+    try {
+      this._onFileChanged(previous, book);
+    } catch (error) {
+      debugLog('书架记录更新失败', error);
+    }
+  }
+
+  /** The file's status; 'missing' when it is not there (or no longer a file); undefined when unknown. */
+  private async _statFile(path: string): Promise<FsStat | 'missing' | undefined> {
+    try {
+      const file = await this._stat(path);
+      return file.type === 'file' ? file : 'missing';
+    } catch (error) {
+      if (isNotFound(error)) return 'missing';
+      debugLog('读取文件状态失败', path, error);
+      return undefined;
+    }
+  }
+
+  /**
+   * After a restore the stored pages are shown while the file is checked:
+   * gone, the pages stay and `restoreFailure` says so; changed since the
+   * record, the text is read again and the reader moves to the stored page's
+   * text; else the chapter list is rebuilt in the background as usual.
+   */
+  private async _restoreFromFile(generation: number, book: Book, relayout = false): Promise<void> {
+    const anchor = this._anchorHere();
+    this._rebuilding = true; // a layout change waits for the text either way
+    const file = await this._statFile(book.path);
+    if (generation !== this._generation) return;
+    if (file === 'missing') {
+      debugLog('恢复时找不到文件', book.path);
+      this._rebuilding = false;
+      this.restoreFailure = { kind: 'failed', reason: 'missing', detail: book.path };
+      if (this._refreshPending) {
+        this._refreshPending = false;
+        this.refreshChapterContent();
+      }
+      return;
+    }
+    if (file === undefined || book.matchesFile(file) || !anchor) {
+      if (file) this._noteFile(book, file);
+      return this._rebuildChapterList(generation, relayout);
+    }
+    debugLog('恢复时文件已改变,重新读取', book.path);
+    let list: Chapter[];
+    try {
+      list = await this._initChapterList(generation);
+    } catch (error) {
+      if (error instanceof Superseded) return;
+      debugLog('后台重建章节列表失败', error);
+      this._rebuilding = false;
+      this.restoreFailure = failureOfError(error);
+      return;
+    }
+    this._rebuilding = false;
+    this._refreshPending = false; // everything is laid out anew below
+    this.chapterList = list;
+    book.offset = anchor.offset;
+    book.excerpt = anchor.excerpt;
+    try {
+      this._placeInChangedText(book, ReaderDataModel.txt ?? '');
+    } catch (error) {
+      debugLog('后台重建章节列表失败', error); // no chapter to show: the stored pages stay
+      this.restoreFailure = failureOfError(error);
+      return;
+    }
+    this._noteFile(book, file);
+    this.saveChange(true);
+    this.saveChapterContent();
   }
 
   private _windowText(): string {

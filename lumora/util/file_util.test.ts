@@ -17,6 +17,7 @@ import {
   getDirChild,
   getFileEncode,
   getPermission,
+  isReadFailure,
   openBookASync,
   readTxtFile,
   readTxtFileASync,
@@ -255,6 +256,13 @@ function chunkedFs(inner: FileSystem, size: number): FileSystem {
   };
 }
 
+/** The book an open gave; fails the test with the reason when it failed. */
+async function whole(open: ReturnType<typeof openBookASync>) {
+  const book = await open;
+  if (isReadFailure(book)) throw new Error(`open failed: ${book.reason} ${book.detail}`);
+  return book;
+}
+
 describe('openBookASync', () => {
   const tuples = (list: { name: string; start: number; end: number }[]) => list.map((c) => [c.name, c.start, c.end]);
   const novel = (): string => fx.novelText;
@@ -267,7 +275,7 @@ describe('openBookASync', () => {
   ])('gives the whole text and the split of it (%s)', async (_name, rel, encoding, size, want) => {
     setPlatform({ fs: chunkedFs(fs, size) });
     const parts: { text: string; chapters: { name: string; start: number; end: number }[] }[] = [];
-    const book = await openBookASync(encoding, app(rel), { wantChapter: want, onPart: (part) => parts.push(part) });
+    const book = await whole(openBookASync(encoding, app(rel), { wantChapter: want, onPart: (part) => parts.push(part) }));
     expect(book?.text).toBe(novel());
     expect(tuples(book?.chapters ?? [])).toEqual(tuples(SplitUtil.splitChapter(novel())));
     // At most one part: a head of the text, its chapters whole and the same as in the whole split.
@@ -285,7 +293,7 @@ describe('openBookASync', () => {
     writeFileSync(join(fx.root, 'books/long.txt'), text);
     setPlatform({ fs: chunkedFs(fs, 65536) });
     const parts: string[] = [];
-    const book = await openBookASync('UTF8', app('books/long.txt'), { wantChapter: 3, onPart: (p) => parts.push(p.text) });
+    const book = await whole(openBookASync('UTF8', app('books/long.txt'), { wantChapter: 3, onPart: (p) => parts.push(p.text) }));
     expect(parts).toHaveLength(1);
     expect(parts[0]!.length).toBeLessThan(200_000);
     expect(book?.text.length).toBe(text.length);
@@ -296,16 +304,34 @@ describe('openBookASync', () => {
   it('shows the head of a long book before the whole of it has been read', async () => {
     setPlatform({ fs: chunkedFs(fs, 2000) });
     const parts: string[] = [];
-    const book = await openBookASync('UTF8', app('books/novel.txt'), { wantChapter: 0, onPart: (part) => parts.push(part.text) });
+    const book = await whole(openBookASync('UTF8', app('books/novel.txt'), { wantChapter: 0, onPart: (part) => parts.push(part.text) }));
     expect(parts).toHaveLength(1);
     expect(parts[0]!.length).toBeLessThan(book!.text.length / 2);
   });
 
-  it('asks for no part without onPart, and answers undefined for a file it cannot read', async () => {
+  it.each([
+    ['a file that is not there', 'UTF8', app('books/none.txt'), 'missing', 'no such entry'],
+    ['a folder where the file was', 'UTF8', app('books'), 'missing', ''],
+    ['an encoding it does not know', 'UTF-8', app('books/novel.txt'), 'decode', '无法读取该类型编码!'],
+    ['a path outside the storage', 'UTF8', '/etc/hostname', 'unreadable', '没有读取该文件的权限'],
+  ])('asks for no part without onPart, and names why it cannot read %s', async (_name, encoding, path, reason, detail) => {
     setPlatform({ fs: chunkedFs(fs, 3000) });
-    await expect(openBookASync('UTF8', app('books/none.txt'))).resolves.toBeUndefined();
-    await expect(openBookASync('UTF-8', app('books/novel.txt'))).resolves.toBeUndefined();
-    expect(log).toContain('Error: 无法读取该类型编码! 读取失败');
+    const failure = await openBookASync(encoding, path);
+    expect(failure).toMatchObject({ kind: 'failed', reason });
+    expect(isReadFailure(failure) ? failure.detail : '').toContain(detail);
+  });
+
+  it('reads a UTF-8 file cut inside its last character, keeping every whole one', async () => {
+    const bytes = new TextEncoder().encode(novel());
+    const cut = bytes.length - 2; // the last line ends in a CJK character (3 bytes) and a line feed
+    writeFileSync(join(fx.root, 'books/cut_short.txt'), bytes.subarray(0, cut));
+    const expected = new TextDecoder().decode(bytes.subarray(0, cut));
+    expect(expected.endsWith('\uFFFD')).toBe(true);
+    for (const size of [1024, 1 << 30]) {
+      setPlatform({ fs: chunkedFs(fs, size) });
+      expect((await whole(openBookASync('UTF8', app('books/cut_short.txt')))).text).toBe(expected);
+    }
+    await expect(readTxtFile('UTF8', app('books/cut_short.txt'))).resolves.toBe(expected);
   });
 
   it.each([
@@ -328,7 +354,11 @@ describe('openBookASync', () => {
     }
     expect(wholeError).toContain(`(at offset ${head.length + at})`);
     const parts: string[] = [];
-    await expect(openBookASync('UTF8', app('books/broken_after_head.txt'), { onPart: (p) => parts.push(p.text) })).resolves.toBeUndefined();
+    await expect(openBookASync('UTF8', app('books/broken_after_head.txt'), { onPart: (p) => parts.push(p.text) })).resolves.toEqual({
+      kind: 'failed',
+      reason: 'decode',
+      detail: expect.stringContaining(`第${head.length + at}字节处`),
+    });
     expect(parts).toHaveLength(1);
     const failure = log.find((l) => l.endsWith('读取失败'));
     expect(failure).toBe(`${wholeError} 读取失败`);

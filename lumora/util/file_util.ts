@@ -3,19 +3,28 @@
 // storage permission. Every IO goes through `platform.fs`, so the same code
 // runs in the browser (host client) and in Node (real disk).
 
-import { FsEntity, readStreamOf } from '../platform/fs.ts';
+import { FsEntity, FsError, isNotFound, readStreamOf } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
 import { createBookStreamDecoder, detectEncoding, isBookEncoding, type BookEncoding, type EncodingVerdict } from './encodings.ts';
-import { createGbkStreamDecoder } from './gbk.ts';
+import { GbkFormatError, createGbkStreamDecoder } from './gbk.ts';
 import { debugLog } from './log.ts';
-import { firstMessage, type OpenReply, type OpenRequest } from './read_worker_client.ts';
+import { firstMessage, type OpenReply, type OpenRequest, type ReadFailure } from './read_worker_client.ts';
 import { chaptersOfScan, newHeadingScan, scanChapterHeadings } from './split_util.ts';
-import { createUtf8StreamDecoder } from './text_decode.ts';
+import { UNFINISHED_UTF8, Utf8FormatError, createUtf8StreamDecoder } from './text_decode.ts';
 
 export { FsEntity } from '../platform/fs.ts';
 export type { EncodingVerdict } from './encodings.ts';
-export { openBookASync, readTxtFileASync, sendReceive, type OpenBookOptions, type OpenedBook } from './read_worker_client.ts';
+export {
+  isReadFailure,
+  openBookASync,
+  readTxtFileASync,
+  sendReceive,
+  type OpenBookOptions,
+  type OpenedBook,
+  type ReadFailure,
+  type ReadFailureReason,
+} from './read_worker_client.ts';
 
 /** Encoding names as books store them; compared literally ("UTF8", "GBK", and the ones of encodings.ts). */
 export type EncodingName = BookEncoding;
@@ -121,7 +130,15 @@ async function streamText(encoding: string | undefined, path: string, onText: (p
       const piece = decoder.write(value);
       if (piece !== '') onText(piece);
     }
-    const last = decoder.end();
+    let last: string;
+    try {
+      last = decoder.end();
+    } catch (error) {
+      // A file cut short (a copy stopped half-way) ends inside a character: keep every whole one before it.
+      if (!(error instanceof Utf8FormatError && error.reason === UNFINISHED_UTF8)) throw error;
+      debugLog('文件末尾的字符不完整,已替换为 U+FFFD', error);
+      last = '\uFFFD';
+    }
     if (last !== '') onText(last);
   } catch (error) {
     reader.cancel().catch(() => undefined); // stop the transfer of a file that cannot be read anyway
@@ -255,7 +272,7 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
     await streamText(encoding ?? (await getFileEncode(path)), path, checkPart);
   } catch (error) {
     debugLog(error, '读取失败');
-    reply.postMessage({ kind: 'failed' } satisfies OpenReply);
+    reply.postMessage(readFailureOf(error) satisfies OpenReply);
     return;
   }
   const text = pieces.join('');
@@ -265,6 +282,37 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
   debugLog('编码:' + String(encoding), '长度:' + text.length, '章节:' + chapters.bounds.length / 2);
   const rest = headSent ? unsent.join('') : text;
   postOrFail(reply, { kind: 'done', text: rest, chapters } satisfies OpenReply, [chapters.bounds.buffer]);
+}
+
+/**
+ * What a failed read tells the reader: a file that is not there (either file
+ * system's "not found"; a folder now at the path counts too), bytes that are
+ * not text in the book's encoding, or any other failure to read.
+ */
+export function readFailureOf(error: unknown): ReadFailure {
+  if (isNotFound(error)) return { kind: 'failed', reason: 'missing', detail: error instanceof Error ? error.message : String(error) };
+  if (error instanceof Utf8FormatError) {
+    return { kind: 'failed', reason: 'decode', detail: `不是有效的UTF-8文本:第${error.offset}字节处${utf8ReasonText(error.reason)}` };
+  }
+  if (error instanceof GbkFormatError) return { kind: 'failed', reason: 'decode', detail: '不是有效的GBK文本' };
+  if (error instanceof Error && error.message === UNKNOWN_ENCODING) return { kind: 'failed', reason: 'decode', detail: UNKNOWN_ENCODING };
+  if (error instanceof FsError && (error.code === 'forbidden' || error.code === 'unauthorized')) {
+    return { kind: 'failed', reason: 'unreadable', detail: '没有读取该文件的权限' };
+  }
+  return { kind: 'failed', reason: 'unreadable', detail: `读取文件出错:${error instanceof Error ? error.message : String(error)}` };
+}
+
+function utf8ReasonText(reason: string): string {
+  switch (reason) {
+    case UNFINISHED_UTF8:
+      return '字符不完整';
+    case 'Overlong encoding':
+    case 'Encoded surrogate':
+    case 'Out of unicode range':
+      return '编码无效';
+    default:
+      return '有无法识别的字节';
+  }
 }
 
 /**

@@ -24,6 +24,20 @@ export interface OpenBookOptions {
   onPart?: (part: OpenedBook) => void;
 }
 
+/** Why a book could not be read: its file is gone, cannot be read, or its bytes are not text in its encoding. */
+export type ReadFailureReason = 'missing' | 'unreadable' | 'decode';
+
+/** A failed read, as the worker reports it; `detail` says what went wrong, for the reader. */
+export interface ReadFailure {
+  kind: 'failed';
+  reason: ReadFailureReason;
+  detail: string;
+}
+
+export function isReadFailure(value: unknown): value is ReadFailure {
+  return typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'failed';
+}
+
 /**
  * What the worker sends on an open: at most one "part" (the head of the text
  * and its whole chapters); after a part, "more" batches of the text that
@@ -33,7 +47,7 @@ export interface OpenBookOptions {
 export type OpenReply =
   | { kind: 'part' | 'done'; text: string; chapters: PackedChapters }
   | { kind: 'more'; text: string }
-  | { kind: 'failed' };
+  | ReadFailure;
 
 /** The open request's options as they cross to the worker; `wantChapter` −1 asks for no part. */
 export interface OpenRequest {
@@ -43,16 +57,16 @@ export interface OpenRequest {
 
 /**
  * Reads and splits a book on one background worker, decoding and splitting
- * as the bytes arrive. Completes with the whole book, or undefined when the
- * read failed (logged in the worker, as `readTxtFile` does); rejects when the
- * worker dies.
+ * as the bytes arrive. Completes with the whole book, or with the failure
+ * when the read failed (logged in the worker, as `readTxtFile` does); rejects
+ * when the worker dies.
  */
-export async function openBookASync(encoding: string | undefined, path: string, options: OpenBookOptions = {}): Promise<OpenedBook | undefined> {
+export async function openBookASync(encoding: string | undefined, path: string, options: OpenBookOptions = {}): Promise<OpenedBook | ReadFailure> {
   const started = Date.now();
   const request: OpenRequest = { split: options.split ?? {}, wantChapter: options.onPart ? (options.wantChapter ?? 0) : -1 };
   return withReadWorker(async (inbox, died) => {
     const reply = new MessageChannel();
-    const finished = new Promise<OpenedBook | undefined>((resolve) => {
+    const finished = new Promise<OpenedBook | ReadFailure>((resolve) => {
       const received: string[] = []; // the part's text and the batches after it
       reply.port1.onmessage = (event: MessageEvent) => {
         const answer = event.data as OpenReply | undefined;
@@ -68,7 +82,9 @@ export async function openBookASync(encoding: string | undefined, path: string, 
         }
         reply.port1.onmessage = null;
         reply.port1.close();
-        if (answer?.kind !== 'done') return resolve(undefined);
+        if (answer?.kind !== 'done') {
+          return resolve(isReadFailure(answer) ? answer : { kind: 'failed', reason: 'unreadable', detail: '读取结果无法接收' });
+        }
         received.push(answer.text);
         resolve({ text: received.join(''), chapters: unpackChapters(answer.chapters) });
       };

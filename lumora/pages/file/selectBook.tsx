@@ -2,9 +2,10 @@
 // shared storage at a time, filtered by the shared filter model. Text files
 // are added to the bookshelf from their rows.
 
-import { BookOpen, ChevronLeft, File, FileText, FolderOpen, MessageCircleQuestionMark, SlidersHorizontal, SquarePlus } from 'lucide-preact';
+import { BookOpen, ChevronLeft, File, FileCheck, FileText, FolderOpen, MessageCircleQuestionMark, SlidersHorizontal, SquarePlus } from 'lucide-preact';
 import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { Book } from '../../class/book.ts';
 import { platform } from '../../platform/index.ts';
 import type { FolderState } from '../../platform/permission.ts';
 import { BooksModel } from '../../provider/books_model.ts';
@@ -20,6 +21,8 @@ import { IconButton, TitleBar } from '../bookrack/title_bar.tsx';
 import { _FileListWidget, type FileListView } from './file_list_widget.ts';
 import { BrowserStorageActions, isBrowserBackend, isGrantedFolderPath, RemoveCopyButton, RemoveGrantButton } from './browser_storage.tsx';
 import { defaultImportDeps, importFileItem } from './import_book.ts';
+import { relinkFileItem } from './relink_book.ts';
+import { pickEncodingDialog } from '../reader/menu/options/encoding_picker.tsx';
 import { isImportedPath } from '../../platform/imports.ts';
 import { usePress } from './long_press.ts';
 import '../bookrack/library.css';
@@ -48,7 +51,12 @@ interface PanelState {
   warn: boolean;
 }
 
-export function SelectBookPage() {
+/**
+ * `relink`: a book whose file went missing; the picker then chooses its file
+ * again (a text file's row offers "选择此文件" instead of adding it).
+ */
+export function SelectBookPage(props: { relink?: unknown }) {
+  const relink = props.relink instanceof Book ? props.relink : undefined;
   const booksModel = useModel(BooksModel);
   const [viewIndex, setViewIndex] = useState<0 | 1>(0);
   const [panel, setPanel] = useState<PanelState>({ text: PANEL_FIRST_TEXT, warn: false });
@@ -129,6 +137,11 @@ export function SelectBookPage() {
           </IconButton>
         }
       />
+      {relink && (
+        <p class="picker-relink-note" style={{ fontSize: `${du(26)}px`, padding: `${du(12)}px ${du(30)}px` }}>
+          为《{relink.name}》重新选择文件
+        </p>
+      )}
       {viewIndex === 0 ? (
         <div class="picker-permission">
           <p
@@ -143,14 +156,14 @@ export function SelectBookPage() {
           </button>
         </div>
       ) : (
-        <FileListWidgetView onCreate={(w) => (browser.current = w)} />
+        <FileListWidgetView onCreate={(w) => (browser.current = w)} relink={relink} />
       )}
     </div>
   );
 }
 
 /** The directory browser's view over `_FileListWidget`. */
-function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void }) {
+function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void; relink: Book | undefined }) {
   const filterModel = lookupModel(SelectBookFilterModel);
   const booksModel = lookupModel(BooksModel);
   const listEl = useRef<HTMLDivElement>(null);
@@ -223,7 +236,7 @@ function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void
             <span class="picker-row-title">加载中...</span>
           </div>
         ) : (
-          shown.items.map((item) => <_ListItem key={item.entity.path} item={item} browser={widget} />)
+          shown.items.map((item) => <_ListItem key={item.entity.path} item={item} browser={widget} relink={props.relink} />)
         )}
         {shown !== null && widget.cachedTruncated && (
           <div class="picker-row picker-row-truncated" role="listitem">
@@ -254,8 +267,8 @@ const KIND_TEXT: Record<FileItemType, string> = {
   other: '其他(链接失效或特殊文件)',
 };
 
-function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
-  const { item, browser } = props;
+function _ListItem(props: { item: FileItem; browser: _FileListWidget; relink: Book | undefined }) {
+  const { item, browser, relink } = props;
   const booksModel = lookupModel(BooksModel);
   // Computed once per row, like the row's own state.
   const [texts] = useState(() => ({
@@ -270,7 +283,7 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
 
   const onTap = () => {
     if (item.type === FileItemType.dir) void browser.openDir(item.name);
-    else if (isTextFile) NovelUtil.msg(onShelf ? '点击右侧按钮以开始阅读' : '点击右侧加号添加到书架');
+    else if (isTextFile) NovelUtil.msg(relink ? '点击右侧按钮选择此文件' : onShelf ? '点击右侧按钮以开始阅读' : '点击右侧加号添加到书架');
     else NovelUtil.msg('无法对该类型文件进行操作');
   };
   const onLongPress = () => void NovelUtil.alert(<FileDetails item={item} />, 400, '文件信息', undefined, false);
@@ -294,6 +307,28 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
     const book = shelfBooks(booksModel)?.find((b) => b.path === path);
     if (book) appNavigator.pushNamed('/reader', { book });
   };
+  const choose = async () => {
+    if (!relink || importing.current) return;
+    importing.current = true;
+    try {
+      const entry = await relinkFileItem(relink, item, {
+        getFileEncode,
+        pickEncoding: pickEncodingDialog,
+        onShelf: (p) => booksModel.includes(p),
+        relink: (book, file) => booksModel.relink(book, file),
+        msg: (text) => NovelUtil.msg(text),
+      });
+      if (!entry) return;
+      // The book opens from a fresh shelf, at its kept position.
+      appNavigator.pushNamedAndRemoveAll('/bookrack');
+      appNavigator.pushNamed('/reader', { book: entry });
+    } catch (error) {
+      debugLog('重新选择文件失败', error);
+      NovelUtil.msg('书架记录已损坏,请回到书架重置');
+    } finally {
+      importing.current = false;
+    }
+  };
 
   const iconSize = du(36);
   return (
@@ -316,8 +351,12 @@ function _ListItem(props: { item: FileItem; browser: _FileListWidget }) {
       )}
       {isTextFile && (
         <div class="picker-row-trailing" style={{ paddingRight: `${du(16)}px` }}>
-          {isImportedPath(path) && <RemoveCopyButton path={path} name={item.name} widget={browser} />}
-          {onShelf ? (
+          {isImportedPath(path) && !relink && <RemoveCopyButton path={path} name={item.name} widget={browser} />}
+          {relink ? (
+            <IconButton label="选择此文件" onPress={() => void choose()}>
+              <FileCheck size={du(44)} strokeWidth={1.7} aria-hidden="true" />
+            </IconButton>
+          ) : onShelf ? (
             <IconButton label="打开" onPress={open}>
               <BookOpen size={du(44)} strokeWidth={1.7} aria-hidden="true" />
             </IconButton>

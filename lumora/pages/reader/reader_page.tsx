@@ -13,6 +13,7 @@ import { ReaderDataModel } from '../../provider/reader_data_model.ts';
 import { ReaderHighlightModel } from '../../provider/reader_highlight_model.ts';
 import { ReaderSettingModel } from '../../provider/reader_setting_model.ts';
 import { debugLog } from '../../util/log.ts';
+import type { ReadFailure } from '../../util/read_worker_client.ts';
 import { pageRange } from '../../util/page_offsets.ts';
 import { lazyView } from '../../util/lazy_view.tsx';
 import { SplitUtil } from '../../util/split_util.ts';
@@ -27,6 +28,11 @@ const listenBar = lazyView(() => import('./listen/listen_bar.tsx').then((m) => m
 
 // Debug handle (console, e2e): the layout, the measurer the pages are drawn with, and the models.
 Object.assign(globalThis, { __lumoraReader: { SplitUtil, platform, lookupModel, ReaderDataModel, ReaderSettingModel, ReaderHighlightModel, pageRange } });
+
+/** The toast of a restore whose background read of the file failed. */
+export function restoreFailureText(failure: ReadFailure, path: string): string {
+  return failure.reason === 'missing' ? `找不到文件：${path},显示的是保存的页面` : `重新读取书籍失败:${failure.detail}`;
+}
 
 /** Resizes come in bursts (browser bars sliding, rotation); lay out once they settle. */
 const RELAYOUT_DELAY_MS = 150;
@@ -68,6 +74,11 @@ export function ReaderPage(props: { book: unknown }) {
     void readerData
       .init(book)
       .then(() => readerData.backgroundRebuild)
+      .then(() => {
+        // A restore shows the stored pages at once; a file found gone behind them is said, the pages stay.
+        const failure = book ? undefined : readerData.restoreFailure;
+        if (failure) NovelUtil.msg(restoreFailureText(failure, readerData.book?.path ?? ''));
+      })
       .then(() =>
         offerBetterRule(readerData, lookupModel(BookOptionsModel), lookupModel(BooksModel), (text) =>
           NovelUtil.alertText(text, 0, true, '目录规则'),

@@ -6,6 +6,8 @@
 
 import { Component, createRef, type ComponentChildren, type RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import type { Book } from '../../../class/book.ts';
+import { BooksModel } from '../../../provider/books_model.ts';
 import { lookupModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
@@ -92,7 +94,40 @@ function BackGuard(props: { children: ComponentChildren }) {
   return <>{props.children}</>;
 }
 
-function LoadErrorView() {
+/** Why a book could not be opened, in the reader's words (a missing file has a view of its own). */
+export function loadFailureText(reason: 'unreadable' | 'decode', detail: string): string {
+  return reason === 'decode' ? `文件内容无法按所选编码读取(${detail}),文件可能已损坏或不是文本文件。` : detail;
+}
+
+/** A book whose file is gone: names the file, and offers to take the book off the shelf or to choose its file again. */
+function MissingFileView(props: { book: Book }) {
+  const { book } = props;
+  const remove = () => {
+    try {
+      lookupModel(BooksModel).remove(book); // the shelf record only; there is no file to touch
+    } catch (error) {
+      debugLog('从书架移除失败', error);
+    }
+    leaveReader();
+  };
+  const chooseAgain = () => appNavigator.pushNamed('/file/selectBook', { relink: book });
+  return (
+    <div class="reader-load-error reader-missing-file">
+      <div class="reader-load-error-text">找不到文件：{book.path}</div>
+      <div class="reader-missing-file-note">《{book.name}》的文件可能已被删除、移动或改名。重新选择这个文件后,阅读进度会保留。</div>
+      <div class="reader-missing-file-actions">
+        <button type="button" class="reader-load-error-btn" onClick={remove}>
+          从书架移除
+        </button>
+        <button type="button" class="reader-load-error-btn" onClick={chooseAgain}>
+          重新选择
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function LoadErrorView(props: { detail?: string | undefined }) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
   const clear = () => {
@@ -118,6 +153,8 @@ function LoadErrorView() {
       <button type="button" class="reader-load-error-btn" onPointerDown={onDown} onPointerCancel={clear} onPointerLeave={clear} onClick={onClick}>
         去书架找本书看吧!
       </button>
+      {/* Below the button, which keeps its place: the long press's dialog opens over it, and the lift must not reach the dialog's buttons. */}
+      {props.detail !== undefined && <div class="reader-load-error-detail">{props.detail}</div>}
     </div>
   );
 }
@@ -305,7 +342,10 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
         }
         return <div class="reader-empty" />;
       }
-      return <LoadErrorView />;
+      const failed = data.openFailure;
+      if (failed?.failure.reason === 'missing') return <MissingFileView book={failed.book} />;
+      const failure = failed?.failure;
+      return <LoadErrorView detail={failure && failure.reason !== 'missing' ? loadFailureText(failure.reason, failure.detail) : undefined} />;
     }
     if (isEmptyBook(data.book.size, data.chapterList.length, ReaderDataModel.txt)) {
       return (

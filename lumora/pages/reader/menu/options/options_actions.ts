@@ -11,9 +11,9 @@ import { previewRulesASync } from '../../../../util/book_tools.ts';
 import { BUILTIN_RULES, CHAPTER_RULE_LABELS, needsOtherRule, suggestRule, type RulePreview } from '../../../../util/chapter_rules.ts';
 import { debugLog } from '../../../../util/log.ts';
 import { pageRange } from '../../../../util/page_offsets.ts';
+import { excerptAt, resolveBookmarkOffset } from '../../../../util/text_anchor.ts';
 
-/** A bookmark's excerpt: the first characters of its page, line breaks as spaces. */
-export const EXCERPT_CHARS = 30;
+export { EXCERPT_CHARS, excerptAt, resolveBookmarkOffset } from '../../../../util/text_anchor.ts';
 
 /** Offset of the first character of the page being read, or undefined without one. */
 export function currentPageOffset(readerData: ReaderDataModel): number | undefined {
@@ -22,39 +22,12 @@ export function currentPageOffset(readerData: ReaderDataModel): number | undefin
   return pageRange(chapter, readerData.page).start;
 }
 
-export function excerptAt(text: string, offset: number): string {
-  return text
-    .slice(offset, offset + EXCERPT_CHARS * 2)
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, EXCERPT_CHARS);
-}
-
 /** A bookmark for the page being read; undefined while the text is not loaded. */
 export function bookmarkHere(readerData: ReaderDataModel, now: number): Bookmark | undefined {
   const text = ReaderDataModel.txt;
   const offset = currentPageOffset(readerData);
   if (text === undefined || offset === undefined) return undefined;
   return { offset, excerpt: excerptAt(text, offset), chapterName: readerData.curChapterData?.name ?? '', createdAt: now };
-}
-
-/**
- * Where a bookmark lies in `text`: its offset while the text there still
- * starts with its excerpt; in a changed file, the occurrence of the excerpt's
- * head nearest to the old offset; failing that the old offset, kept inside
- * the text.
- */
-export function resolveBookmarkOffset(text: string, bookmark: Pick<Bookmark, 'offset' | 'excerpt'>): number {
-  const clamped = Math.max(0, Math.min(bookmark.offset, Math.max(0, text.length - 1)));
-  // The excerpt's head up to its first blank: line breaks read as blanks there.
-  const head = bookmark.excerpt.split(' ')[0]!.slice(0, 12);
-  if (head === '' || text.startsWith(head, bookmark.offset)) return clamped;
-  let best = -1;
-  for (let at = text.indexOf(head); at >= 0; at = text.indexOf(head, at + 1)) {
-    if (best < 0 || Math.abs(at - bookmark.offset) < Math.abs(best - bookmark.offset)) best = at;
-    if (at > bookmark.offset) break; // later ones are only further away
-  }
-  return best >= 0 ? best : clamped;
 }
 
 /**
