@@ -484,6 +484,29 @@ describe('a book that begins at its first heading', () => {
     expect(model.chapterIndex).toBe(1);
   });
 
+  it('asks the head for the chapter after the first real one, so a turn past it need not wait for the whole file', async () => {
+    const asked: Array<number | undefined> = [];
+    const whole = deferred<void>();
+    const opener: BookOpener = async (_encoding, p, options) => {
+      asked.push(options.wantChapter);
+      const text = FILES[p]!;
+      const chapters = SplitUtil.splitChapter(text);
+      const want = options.wantChapter ?? -1;
+      // What the read worker sends first: the chapters up to the one after the wanted one, whole.
+      options.onPart?.({ text: text.slice(0, chapters[want + 1]!.end), chapters: chapters.slice(0, want + 2) });
+      await whole.promise;
+      return { text, chapters };
+    };
+    await restart();
+    const streaming = new ReaderDataModel({ openBook: opener });
+    await streaming.init(bookOf('/s/h.txt'));
+    expect(asked).toEqual([1]);
+    const second = SplitUtil.splitChapter(FILES['/s/h.txt']!)[2]!.name;
+    expect([streaming.isPartial, streaming.chapterIndex, streaming.nextChapterData?.name]).toEqual([true, 1, second]);
+    whole.resolve();
+    await streaming.backgroundOpen;
+  });
+
   it('gives way to the first chapter when 开始 is chosen or the position slider is at 0', async () => {
     const model = await restart();
     await model.init(bookOf('/s/h.txt', { chapterIndex: 2 }));

@@ -579,7 +579,9 @@ export class ReaderDataModel extends SaveChangeNotifier {
         partial = true;
         showPart(head);
       };
-      const opened = await this._openBook(book.encoding, book.path, own ? { split: {} } : { split: {}, wantChapter: want, onPart });
+      // At chapter 0 the head also holds chapter 2 whole: an empty 开始 opens on chapter 1, whose next page must be there.
+      const wantChapter = Math.max(want, 1);
+      const opened = await this._openBook(book.encoding, book.path, own ? { split: {} } : { split: {}, wantChapter, onPart });
       if (opened === undefined || isReadFailure(opened)) throw new BookReadError(opened ?? UNREADABLE);
       return this._asChosen(opened, own);
     })();
