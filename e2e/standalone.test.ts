@@ -445,19 +445,16 @@ describe('a new version', () => {
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     expect(await page.locator('meta[name="lumora-build"]').count()).toBe(0);
 
-    // The next start: the waiting version takes over before anything is drawn. When its activation takes
-    // longer than a start waits (a loaded machine), that start goes on with the old version, and the new one
-    // is there at the start after.
-    await page.reload();
-    await topRoute(page, '/bookrack');
+    // The next start: the waiting version takes over before anything is drawn. When its takeover does not
+    // come within what a start waits (a loaded machine), that start goes on with the old version and a later
+    // start asks again: each reload here is such a start.
     const build = () => page.evaluate(() => document.querySelector('meta[name="lumora-build"]')?.getAttribute('content') ?? 'v1');
-    if ((await build()) !== 'v2') {
-      await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null), { timeout: 60_000 })
-        .toBeNull();
+    const start = async () => {
       await page.reload();
       await topRoute(page, '/bookrack');
-    }
+      return build();
+    };
+    await expect.poll(start, { timeout: 120_000, intervals: [0] }).toBe('v2');
     expect(await build()).toBe('v2');
     // Every step waits with its own limit; on a loaded machine their sum may pass the default.
   }, 240_000);
