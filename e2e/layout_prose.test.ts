@@ -30,8 +30,8 @@ const LONG_TITLE_CHAPTER = 7;
 /** Real TXT often puts the first paragraph on the heading's line. */
 const HEADING_TITLE = `第${HEADING_CHAPTER}章 —— Debian档案库。`;
 const HEADING_LINE = HEADING_TITLE + longLine(480, 17);
-/** A heading line without a sentence end to cut at: all of it is the title. */
-const LONG_TITLE = `第${LONG_TITLE_CHAPTER}章 ${longLine(490, 23).replace(/[。！？；!?;]/g, '，')}`;
+/** A heading line with no mark or blank to cut at within a title's length: all of it is the title. */
+const LONG_TITLE = `第${LONG_TITLE_CHAPTER}章${'长'.repeat(40)}${longLine(450, 23)}`;
 const LONG = Number(process.env["LUMORA_LONG"] ?? 200_000);
 
 let root: string;

@@ -454,7 +454,7 @@ describe('a new version', () => {
       await topRoute(page, '/bookrack');
       return build();
     };
-    await expect.poll(start, { timeout: 120_000, intervals: [0] }).toBe('v2');
+    await expect.poll(start, { timeout: 120_000, interval: 100 }).toBe('v2');
     expect(await build()).toBe('v2');
     // Every step waits with its own limit; on a loaded machine their sum may pass the default.
   }, 240_000);

@@ -127,8 +127,8 @@ describe('pageIndexOfOffset', () => {
   };
 
   it('puts a title going on over several pages before its body: the heading and the body start on the first title page', () => {
-    // No sentence end: the whole line is the title. 16 title characters a line, 9 whole lines a page: four pages.
-    const heading = '第2章 —— ' + squeeze(text).replace(/[。！？；!?;]/g, '').slice(0, 500);
+    // Nothing to cut at (no mark, no blank): the whole line is the title. 16 title characters a line, 9 whole lines a page: four pages.
+    const heading = '第2章——' + squeeze(text).replace(/[。！？；!?;，、：,:\s]/g, '').slice(0, 500);
     const { book, chapter } = headed(heading);
     const pages = chapter.pages;
     const titlePages = pages.filter((p) => p.sectionList.every((s) => s.isTitle)).length;

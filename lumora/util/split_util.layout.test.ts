@@ -198,7 +198,7 @@ describe('page layout', () => {
 
   it.each([
     // 10 characters a line, 5 lines a page: a heading line that holds a paragraph.
-    ['a 500-character heading line', {}, '第二章 —— ' + chars(493, '题')],
+    ['a 500-character heading line', {}, '第二章——' + chars(494, '题')],
     ['a heading of a few lines at the page height', { titleFontSize: 25, height: 50 }, '第二章 ' + chars(12, '题')],
     // Two characters a line, one line a page: every line of a short title on a page of its own.
     ['a short title at a huge font on a small page', { titleFontSize: 40, height: 50 }, '第二章 起'],

@@ -177,8 +177,10 @@ describe('splitHeading', () => {
     ['a heading line holding a paragraph, cut after its first sentence end', `第2章 —— Debian档案库。${long}`, '第2章 —— Debian档案库。', long],
     ['closing quotes stay with the title, the blanks after it go', `第3章 “你来了？”　 ${long}`, '第3章 “你来了？”', long],
     ['a Latin mark before a blank ends a sentence', `第4章 Really? ${long}`, '第4章 Really?', long],
-    ['a URL\'s ? does not', `第5章 见 https://a.cn/x?q=1 的说明，${'字'.repeat(40)}`, `第5章 见 https://a.cn/x?q=1 的说明，${'字'.repeat(40)}`, ''],
-    ['no sentence end within the longest title: the whole line stays the title', `第6章 ${'字'.repeat(40)}。${long}`, `第6章 ${'字'.repeat(40)}。${long}`, ''],
+    ['a URL\'s ? does not (the comma after it does)', `第5章 见 https://a.cn/x?q=1 的说明，${'字'.repeat(40)}`, '第5章 见 https://a.cn/x?q=1 的说明，', '字'.repeat(40)],
+    ['no sentence end within the longest title: cut at its first clause mark', `第6章 ${'字'.repeat(20)}，${'字'.repeat(30)}`, `第6章 ${'字'.repeat(20)}，`, '字'.repeat(30)],
+    ['no mark at all: cut where the title\'s words end', `第6章 重生 ${'字'.repeat(40)}`, '第6章 重生', '字'.repeat(40)],
+    ['no mark and no blank after the 章: the whole line stays the title', `第6章${'字'.repeat(40)}。${long}`, `第6章${'字'.repeat(40)}。${long}`, ''],
     ['nothing after the sentence end but blanks', `第7章 ${'字'.repeat(20)}。${'　'.repeat(30)}`, `第7章 ${'字'.repeat(20)}。${'　'.repeat(30)}`, ''],
   ])('%s', (_label, name, title, rest) => {
     expect(splitHeading(name)).toEqual({ title, rest });

@@ -213,24 +213,41 @@ const SENTENCE_ENDS = new Set(Array.from('。！？；', (c) => c.charCodeAt(0))
 const LATIN_SENTENCE_ENDS = new Set(Array.from('!?;', (c) => c.charCodeAt(0)));
 const CLOSING_QUOTES = new Set(Array.from('”’」』）)》', (c) => c.charCodeAt(0)));
 
+/** Marks that end a clause: a heading line without a sentence end is cut at the first of them. */
+const CLAUSE_ENDS = new Set(Array.from('，、：', (c) => c.charCodeAt(0)));
+const LATIN_CLAUSE_ENDS = new Set(Array.from(',:', (c) => c.charCodeAt(0)));
+
 /**
  * What a chapter's page shows of its name: the title, and the rest of a
  * heading line that holds a paragraph, drawn as body text. A name over
- * TITLE_MAX_LENGTH characters is cut after its first sentence end (with the
- * closing quotes after it) within that length; a name without one stays a
- * title whole (it goes on over the next pages if it must). The name itself,
- * in the chapter list and the page header, is not changed.
+ * TITLE_MAX_LENGTH characters is cut, within that length, after its first
+ * sentence end (with the closing quotes after it), else after its first
+ * clause mark, else at its last blank after the 章 (where the title's words
+ * end); a name with none of them stays a title whole (it goes on over the
+ * next pages if it must). The name itself, in the chapter list and the page
+ * header, is not changed.
  */
 export function splitHeading(name: string): { title: string; rest: string } {
   if (name.length <= TITLE_MAX_LENGTH) return { title: name, rest: '' };
-  for (let i = 1; i < TITLE_MAX_LENGTH; i++) {
-    const c = name.charCodeAt(i);
-    const isEnd = SENTENCE_ENDS.has(c) || (LATIN_SENTENCE_ENDS.has(c) && isJsWhiteSpace(name.charCodeAt(i + 1)));
-    if (!isEnd) continue;
-    let k = i + 1;
+  const cutAt = (k: number): { title: string; rest: string } => {
     while (k < name.length && CLOSING_QUOTES.has(name.charCodeAt(k))) k++;
     const rest = trimUnicode(name.slice(k));
-    return rest === '' ? { title: name, rest: '' } : { title: name.slice(0, k), rest };
+    return rest === '' ? { title: name, rest: '' } : { title: trimUnicode(name.slice(0, k)), rest };
+  };
+  const firstEnd = (ends: Set<number>, latin: Set<number>): number => {
+    for (let i = 1; i < TITLE_MAX_LENGTH; i++) {
+      const c = name.charCodeAt(i);
+      if (ends.has(c) || (latin.has(c) && isJsWhiteSpace(name.charCodeAt(i + 1)))) return i + 1;
+    }
+    return -1;
+  };
+  const sentence = firstEnd(SENTENCE_ENDS, LATIN_SENTENCE_ENDS);
+  if (sentence > 0) return cutAt(sentence);
+  const clause = firstEnd(CLAUSE_ENDS, LATIN_CLAUSE_ENDS);
+  if (clause > 0) return cutAt(clause);
+  const zhang = name.indexOf('章');
+  for (let i = TITLE_MAX_LENGTH; zhang >= 0 && i > zhang; i--) {
+    if (isJsWhiteSpace(name.charCodeAt(i)) && !isJsWhiteSpace(name.charCodeAt(i - 1))) return cutAt(i);
   }
   return { title: name, rest: '' };
 }
