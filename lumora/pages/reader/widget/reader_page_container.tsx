@@ -113,7 +113,9 @@ function MissingFileView(props: { book: Book }) {
   const chooseAgain = () => appNavigator.pushNamed('/file/selectBook', { relink: book });
   return (
     <div class="reader-load-error reader-missing-file">
-      <div class="reader-load-error-text">找不到文件：{book.path}</div>
+      <div class="reader-load-error-text">
+        找不到文件：<span class="reader-missing-file-path">{book.path}</span>
+      </div>
       <div class="reader-missing-file-note">《{book.name}》的文件可能已被删除、移动或改名。重新选择这个文件后,阅读进度会保留。</div>
       <div class="reader-missing-file-actions">
         <button type="button" class="reader-load-error-btn" onClick={remove}>
