@@ -203,6 +203,19 @@ function busy(c: Context): Response {
   return jsonError(c, 503, 'busy, try again');
 }
 
+/** Runs `work` on the request's path in a turn of `gate` (503 when too many wait); a file-system error becomes its status. */
+async function gated(c: Context, gate: Gate, work: (path: string) => Promise<Response>): Promise<Response> {
+  const release = await gate.enter();
+  if (!release) return busy(c);
+  try {
+    return await work(c.req.query('path') ?? '');
+  } catch (error) {
+    return fsErrorResponse(c, error);
+  } finally {
+    release();
+  }
+}
+
 /** A listing as a JSON array, written entry by entry; the folder is closed when the last one is out. */
 function listingBody(entries: AsyncIterable<unknown>, done: () => void): ReadableStream<Uint8Array> {
   const encoder = new TextEncoder();
@@ -361,42 +374,14 @@ export function createHostApp(options: HostAppOptions): Hono {
   });
 
   // The kept original of a book: what it is (JSON null when nothing is kept), put back, let go.
-  app.get('/api/fs/original', async (c) => {
-    const release = await listings.enter();
-    if (!release) return busy(c);
-    try {
-      return c.json((await fs.keptOriginal(c.req.query('path') ?? '')) ?? null);
-    } catch (error) {
-      return fsErrorResponse(c, error);
-    } finally {
-      release();
-    }
-  });
-
-  app.post('/api/fs/restore', async (c) => {
-    const release = await writes.enter();
-    if (!release) return busy(c);
-    try {
-      return c.json(await fs.restoreOriginal(c.req.query('path') ?? ''));
-    } catch (error) {
-      return fsErrorResponse(c, error);
-    } finally {
-      release();
-    }
-  });
-
-  app.delete('/api/fs/original', async (c) => {
-    const release = await writes.enter();
-    if (!release) return busy(c);
-    try {
-      await fs.discardOriginal(c.req.query('path') ?? '');
+  app.get('/api/fs/original', (c) => gated(c, listings, async (path) => c.json((await fs.keptOriginal(path)) ?? null)));
+  app.post('/api/fs/restore', (c) => gated(c, writes, async (path) => c.json(await fs.restoreOriginal(path))));
+  app.delete('/api/fs/original', (c) =>
+    gated(c, writes, async (path) => {
+      await fs.discardOriginal(path);
       return c.body(null, 204);
-    } catch (error) {
-      return fsErrorResponse(c, error);
-    } finally {
-      release();
-    }
-  });
+    }),
+  );
 
   app.all('/api/*', (c) => jsonError(c, 404, 'no such endpoint'));
 
