@@ -19,7 +19,6 @@ import { keptOriginalHeight, KeptOriginalActions } from './kept_original_view.ts
 import { progressText } from './progress.ts';
 import { shelfBooks } from './shelf_books.ts';
 import { resetShelf, tellRecordFaults } from './shelf_records.ts';
-import { openSettingsSheet } from './settings_sheet.tsx';
 import { IconButton, TitleBar } from './title_bar.tsx';
 import './library.css';
 
@@ -32,6 +31,14 @@ export const ABOUT_TEXT =
   '原作者: zomi808';
 
 const addBooks = () => appNavigator.pushNamed('/file/selectBook');
+
+/** The settings sheet loads at its first tap: the shelf's first frame does not wait for it. */
+const openSettingsSheet = () => {
+  import('./settings_sheet.tsx').then(
+    (m) => m.openSettingsSheet(),
+    (error: unknown) => debugLog('设置加载失败', error),
+  );
+};
 
 /** An empty shelf says what to do, with a button that does it. */
 function EmptyShelf() {
