@@ -114,6 +114,8 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
   edgeShift = 0;
   /** The drag in progress goes toward a side with no page: it turns nothing. */
   private _edgeDrag = false;
+  /** Which way that drag went. */
+  private _edgeDirection: 'next' | 'prev' = 'next';
   /** The shift the running spring back started from; null when none runs. */
   private _springFrom: number | null = null;
 
@@ -147,6 +149,7 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     this.checkPageUpdate();
     this._edgeDrag = (direction === 'next' ? this.nextPageItem : this.prevPageItem) === null;
     if (!this._edgeDrag) return false;
+    this._edgeDirection = direction;
     this.edgeShift = direction === 'prev' ? edgeResistance(data.movePosition.x - data.downPosition.x, this.size.width) : 0;
     this.placeEdge();
     return true;
@@ -215,6 +218,8 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     if (this._edgeDrag) {
       this._edgeDrag = false;
       this._springBack();
+      // A forward drag let go as a turn, at the edge of what has been read: the turn comes once the rest is there.
+      if (this._edgeDirection === 'next' && data.horizontalStart === 'left' && data.horizontalEnd === 'left') this._waitForward();
       return;
     }
     const next = this.pageChageType === PageChageType.next;
@@ -252,14 +257,25 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     return true;
   }
 
-  /** One page forward, animated; nothing on the end page. False when no turn started. */
+  /**
+   * One page forward, animated; nothing on the end page. At the edge of the
+   * chapters read so far the container makes the turn once they are there.
+   * False when no turn started now.
+   */
   nextPage(): boolean {
-    if (!this.canTurn('next')) return false;
+    if (!this.canTurn('next')) {
+      this._waitForward();
+      return false;
+    }
     this.pageDelta = 1;
     this.pageChageType = PageChageType.next;
     findPage(this.nextPageItem);
     this.startAnimation(false);
     return true;
+  }
+
+  private _waitForward(): void {
+    this._deps.container()?.waitForward?.();
   }
 
   /** Rebuilds the items when the reading position or its layout changed; run before every drawing. */
