@@ -693,10 +693,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * of another book beside this book's position.
    */
   private _storeWindowWhenIdle(generation: number): void {
-    void NovelUtil.data.delete(READER_CHAPTER_CONTENT_KEY);
-    void NovelUtil.data.delete(READER_LAYOUT_KEY);
+    const data = NovelUtil.data;
+    void data.delete(READER_CHAPTER_CONTENT_KEY);
+    void data.delete(READER_LAYOUT_KEY);
     void idle(500).then(() => {
-      if (generation === this._generation && this.book) this.saveChapterContent();
+      // Not when records were loaded anew meanwhile (another run over the store).
+      if (generation === this._generation && this.book && NovelUtil.data === data) this.saveChapterContent();
     });
   }
 
@@ -940,6 +942,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   save(isAll = false): void {
     const data = NovelUtil.data;
+    if (isAll) this._storedListPartial = this._isPartial;
     const record = { book: this.book?.toMap() ?? null, chapterIndex: this.chapterIndex, page: this.page, ...this._partialPosition() };
     void data.setString(READER_DATA_KEY, JSON.stringify(record));
     if (isAll) this._saveChapterList();
@@ -953,7 +956,6 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _saveChapterList(): void {
     const data = NovelUtil.data;
     const list = JSON.stringify(this.chapterList.map((c) => c.toJson()));
-    this._storedListPartial = this._isPartial;
     if (this._isPartial) {
       const read = this.streamProgress;
       void data.setString(READER_CHAPTER_LIST_PARTIAL_KEY, JSON.stringify(read ?? {}));
