@@ -183,13 +183,17 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
   /**
    * Whether a turn toward `direction` can start: a running turn or spring is
    * ended first (its page change applied), and the items are brought up to
-   * the position that gives.
+   * the position that gives. A forward turn that cannot start is handed to
+   * the container, which makes it once the rest of a book still being read
+   * is there.
    */
   protected canTurn(direction: 'next' | 'prev'): boolean {
     this._edgeDrag = false;
     this.controller.reset();
     this.checkPageUpdate();
-    return (direction === 'next' ? this.nextPageItem : this.prevPageItem) !== null;
+    const can = (direction === 'next' ? this.nextPageItem : this.prevPageItem) !== null;
+    if (!can && direction === 'next') this._waitForward();
+    return can;
   }
 
   /**
@@ -257,16 +261,9 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     return true;
   }
 
-  /**
-   * One page forward, animated; nothing on the end page. At the edge of the
-   * chapters read so far the container makes the turn once they are there.
-   * False when no turn started now.
-   */
+  /** One page forward, animated; nothing on the end page. False when no turn started. */
   nextPage(): boolean {
-    if (!this.canTurn('next')) {
-      this._waitForward();
-      return false;
-    }
+    if (!this.canTurn('next')) return false;
     this.pageDelta = 1;
     this.pageChageType = PageChageType.next;
     findPage(this.nextPageItem);
