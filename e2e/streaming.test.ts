@@ -66,6 +66,11 @@ async function reach(want: Partial<State>, timeout = 20_000): Promise<State> {
   return (await state())!;
 }
 
+/** The text of the first element matching `selector`, or null when there is none (no waiting). */
+function textOf(selector: string): Promise<string | null> {
+  return page.evaluate((sel) => document.querySelector(sel)?.textContent ?? null, selector);
+}
+
 /** What the current page shows: its header and first line. */
 function shownText(): Promise<{ header: string; first: string }> {
   return page.evaluate((cur) => {
@@ -100,7 +105,7 @@ async function openMenu(): Promise<void> {
 async function chooseChapter(index: number, loaded: number): Promise<void> {
   await openMenu();
   await page.getByRole('button', { name: '章节' }).tap();
-  await expect.poll(() => page.locator('.menu-chapter-loading').textContent()).toBe(`已载入 ${loaded} 章…`);
+  await expect.poll(() => textOf('.menu-chapter-loading')).toBe(`已载入 ${loaded} 章…`);
   await page.locator(`.menu-chapter-row[data-index="${index}"]`).tap();
   await reach({ chapterIndex: index, page: 0 });
   await page.locator('.reader-menu[data-show-type="hide"]').waitFor({ state: 'attached' });
@@ -132,20 +137,20 @@ describe('a book still being read', () => {
     const seen = await watchReader(page);
     await openMenu();
     // The position reads from the byte position meanwhile: a small share of the file, not 100 %.
-    const percent = await page.locator('[data-position]').textContent();
+    const percent = await textOf('[data-position]');
     expect(percent).toMatch(/^\d+\.\d%$/);
     expect(Number.parseFloat(percent!)).toBeLessThan(50);
     await expect.poll(() => page.locator('.menu-position-slider').isEnabled()).toBe(true);
 
     await page.getByRole('button', { name: '下一章' }).tap();
-    await expect.poll(() => page.locator('.reader-wait').textContent()).toBe('加载中…');
+    await expect.poll(() => textOf('.reader-wait')).toBe('加载中…');
     expect((await state())?.chapterIndex).toBe(last);
 
     proxy.release();
     const landed = await reach({ isPartial: false, chapterIndex: last + 1, page: 0 });
     expect(landed.chapterLength).toBe(CHAPTERS + 1); // the preface is chapter 0
     await page.locator('.reader-wait').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.menu-chapter-title').textContent()).toBe(landed.name);
+    await expect.poll(() => textOf('.menu-chapter-title')).toBe(landed.name);
     expect((await seen()).toasts).toEqual([]);
 
     await page.getByRole('button', { name: '章节' }).tap();
@@ -164,7 +169,7 @@ describe('a book still being read', () => {
     }
     const seen = await watchReader(page);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => page.locator('.reader-wait').textContent()).toBe('加载中…');
+    await expect.poll(() => textOf('.reader-wait')).toBe('加载中…');
     expect(await state()).toMatchObject({ isPartial: true, chapterIndex: last, page: pageNum });
 
     proxy.release();
@@ -173,6 +178,29 @@ describe('a book still being read', () => {
     const after = await seen();
     expect(after.toasts).toEqual([]);
     expect(after.errorPages).toBe(0);
+  });
+
+  it('the slider past what has come waits, then lands at that share of the whole book', async () => {
+    const opened = await openHeld();
+    await openMenu();
+    const slider = page.locator('.menu-position-slider');
+    await expect.poll(() => slider.isEnabled()).toBe(true);
+    // Released at 90 % of the file's bytes: far beyond the head that has come.
+    await slider.evaluate((el: HTMLInputElement) => {
+      el.value = String(Math.round(Number(el.max) * 0.9));
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await expect.poll(() => textOf('.reader-wait')).toBe('加载中…');
+    expect((await state())?.chapterIndex).toBe(opened.chapterIndex);
+
+    proxy.release();
+    const landed = await reach({ isPartial: false });
+    await expect.poll(async () => (await state())?.chapterIndex).toBeGreaterThan(CHAPTERS * 0.8);
+    const percent = Number.parseFloat((await textOf('[data-position]')) ?? '');
+    expect(percent).toBeGreaterThan(89);
+    expect(percent).toBeLessThanOrEqual(90);
+    expect(landed.chapterLength).toBe(CHAPTERS + 1);
   });
 
   it('stores each turn as it happens: a reload meanwhile comes back to the page turned to, and it stays there once whole', async () => {
