@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
-import { READING_STATE_KEYS, bookRecord, readRecord, seedStore, startSession, watchReader } from './harness.ts';
+import { bookRecord, readRecord, seedStore, startSession, watchReader } from './harness.ts';
 import { startHoldingProxy, type HoldingProxy } from './holding_proxy.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
@@ -85,7 +85,7 @@ function shownText(): Promise<{ header: string; first: string }> {
 /** Opens the book from the shelf with the rest of its file held back after its head. */
 async function openHeld(): Promise<State> {
   proxy.hold('long.txt', HEAD_BYTES);
-  await seedStore(page, [bookRecord(BOOK_PATH, bookSize)], { forget: [...READING_STATE_KEYS, PARTIAL_KEY] });
+  await seedStore(page, [bookRecord(BOOK_PATH, bookSize)]);
   await page.reload();
   await page.waitForSelector('.route-top[data-route="/bookrack"]');
   await page.locator(`.bookrack-card[data-path="${BOOK_PATH}"]`).tap();
