@@ -17,6 +17,8 @@ export interface HoldingProxy {
   hold(name: string, bytes: number): void;
   /** Lets every held read go on, and holds no more. */
   release(): void;
+  /** Breaks every held read off where it is held (the connection drops), and holds no more. */
+  cut(): void;
   /** Reads of held files answered so far (each one sent its head). */
   readonly heldReads: number;
   stop(): Promise<void>;
@@ -28,6 +30,7 @@ export async function startHoldingProxy(host: HostProcess): Promise<HoldingProxy
   let released: Promise<void> = Promise.resolve();
   let letGo: () => void = () => undefined;
   let heldReads = 0;
+  let cutOff = false;
 
   const isHeld = (req: IncomingMessage): { bytes: number } | null => {
     if (!held) return null;
@@ -65,6 +68,11 @@ export async function startHoldingProxy(host: HostProcess): Promise<HoldingProxy
           holding = true;
           answer.pause();
           void wait.then(() => {
+            if (cutOff) {
+              answer.destroy();
+              res.destroy();
+              return;
+            }
             res.write(rest);
             answer.removeAllListeners('data');
             answer.pipe(res);
@@ -93,6 +101,12 @@ export async function startHoldingProxy(host: HostProcess): Promise<HoldingProxy
     },
     release() {
       held = null;
+      cutOff = false;
+      letGo();
+    },
+    cut() {
+      held = null;
+      cutOff = true;
       letGo();
     },
     get heldReads() {

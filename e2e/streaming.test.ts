@@ -203,6 +203,20 @@ describe('a book still being read', () => {
     expect(landed.chapterLength).toBe(CHAPTERS + 1);
   });
 
+  it('a waiting 下一章 ends when the rest of the file cannot be read: the hint goes, the reader says the book failed to load', async () => {
+    const opened = await openHeld();
+    await chooseChapter(opened.chapterLength - 1, opened.chapterLength);
+    await openMenu();
+    await page.getByRole('button', { name: '下一章' }).tap();
+    await expect.poll(() => textOf('.reader-wait')).toBe('加载中…');
+
+    proxy.cut();
+    await expect.poll(() => textOf('.reader-load-error-text'), { timeout: 20_000 }).toBe('加载书籍失败了!');
+    expect(await textOf('.reader-wait')).toBeNull();
+    // The open failed as a whole read does: the reading state is not stored.
+    expect(await readRecord(page, 'readerDataKey')).toBeNull();
+  });
+
   it('stores each turn as it happens: a reload meanwhile comes back to the page turned to, and it stays there once whole', async () => {
     await openHeld();
     await page.keyboard.press('ArrowRight');
