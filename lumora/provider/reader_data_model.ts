@@ -177,8 +177,9 @@ export class ReaderDataModel extends SaveChangeNotifier {
   /** A layout change came while rebuilding: lay out again once the text is there. */
   private _refreshPending = false;
   /**
-   * The book is shown from the head of its file while the rest is read: the
-   * chapter list is not whole, so nothing is stored until it is.
+   * The book is shown from the head of its file while the rest is read (or
+   * was restored from a record stored then): the chapter list is not whole.
+   * Moves are stored as they happen, the list with its partial mark.
    */
   private _isPartial = false;
   /** How far the read has come while partial (the percentage works from it); undefined when not known. */
@@ -1117,6 +1118,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
    */
   private async _restoreFromFile(generation: number, book: Book, relayout = false): Promise<void> {
     const anchor = this._anchorHere();
+    // Stored beside a partial list, the page's offset is exact (the one found from the stored sections is estimated).
+    if (anchor && this._storedOffset !== undefined) anchor.offset = this._storedOffset;
     this._rebuilding = true; // a layout change waits for the text either way
     const file = await this._statFile(book.path);
     if (generation !== this._generation) return;
@@ -1158,7 +1161,6 @@ export class ReaderDataModel extends SaveChangeNotifier {
     } catch (error) {
       debugLog('后台重建章节列表失败', error); // no chapter to show: the stored pages stay
       this.restoreFailure = failureOfError(error);
-      this._failWhole(this.restoreFailure);
       return;
     }
     this._noteFile(book, file);
