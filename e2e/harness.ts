@@ -165,7 +165,7 @@ export async function startSession(options: HostOptions = {}): Promise<{
 }
 
 /** The store keys of the reading state. */
-export const READING_STATE_KEYS = ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey', 'readerData_layoutKey'] as const;
+export const READING_STATE_KEYS = ['readerDataKey', 'readerData_chapterListKey', 'readerData_chapterContentKey', 'readerData_layoutKey', 'readerData_chapterListPartialKey'] as const;
 
 /** A bookshelf record for a UTF-8 book at `path`, optionally with a reading position. */
 export function bookRecord(

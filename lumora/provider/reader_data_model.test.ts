@@ -16,6 +16,7 @@ import { initScreenMetrics } from '../util/utils_screen.ts';
 import {
   READER_CHAPTER_CONTENT_KEY,
   READER_CHAPTER_LIST_KEY,
+  READER_CHAPTER_LIST_PARTIAL_KEY,
   READER_DATA_KEY,
   READER_LAYOUT_KEY,
   ReaderDataModel,
@@ -199,7 +200,7 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
   it.each([
     ['its start', {}, 0, 2],
     ['a stored chapter', { chapterIndex: 3, pageIndex: 1 }, 3, 4],
-  ])('shows %s before the whole file is read, stores nothing until the chapter list is whole, and keeps the position', async (_label, position, chapter, upTo) => {
+  ])('shows %s before the whole file is read, stores each move with the list marked partial, and keeps the position', async (_label, position, chapter, upTo) => {
     const { opener, finish } = streamingOpener('/s/a.txt', upTo);
     const model = await restartWith(opener);
     let notified = 0;
@@ -213,8 +214,11 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
     expect(notified).toBe(1);
     const p = Math.min(1, model.pageNum);
     model.setPage(p);
-    expect(store.map.has(READER_DATA_KEY)).toBe(false);
-    expect(store.map.has(READER_CHAPTER_LIST_KEY)).toBe(false);
+    // Stored as it happens: the position with its offset, the list read so far with its mark.
+    const partial = JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}') as { chapterIndex: number; page: number; offset: number };
+    expect([partial.chapterIndex, partial.page, partial.offset]).toEqual([chapter, p, pageRange(model.curChapterData!, p).start]);
+    expect(JSON.parse(store.map.get(READER_CHAPTER_LIST_KEY) ?? '[]')).toHaveLength(upTo + 1);
+    expect(store.map.has(READER_CHAPTER_LIST_PARTIAL_KEY)).toBe(true);
     const current = model.curChapterData;
 
     finish(true);
@@ -226,9 +230,11 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
     expect(shown.length).toBeGreaterThan(0);
     const list = model.chapterList;
     expect(model.chapterDataList).toEqual([list[chapter - 1], list[chapter], list[chapter + 1]]);
-    const record = JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}') as { chapterIndex: number; page: number };
-    expect([record.chapterIndex, record.page]).toEqual([chapter, p]);
+    const record = JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(['book', 'chapterIndex', 'page']);
+    expect([record['chapterIndex'], record['page']]).toEqual([chapter, p]);
     expect(JSON.parse(store.map.get(READER_CHAPTER_LIST_KEY) ?? '[]')).toHaveLength(7);
+    expect(store.map.has(READER_CHAPTER_LIST_PARTIAL_KEY)).toBe(false);
     expect(reads).toEqual(['/s/a.txt']);
   });
 
@@ -245,18 +251,163 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
     expect(model.nextPage.chapter.name).toBe('第5章 甲4');
   });
 
-  it('ends as a failed open does when the file turns bad after its head was shown, leaving the store as it was', async () => {
+  it('ends as a failed open does when the file turns bad after its head was shown, putting the store back as it was', async () => {
     store.map.set('books', '[]');
+    store.map.set(READER_CHAPTER_CONTENT_KEY, '[null,null,null]'); // left by an earlier run
     const { opener, finish } = streamingOpener('/s/a.txt', 2);
     const model = await restartWith(opener);
+    const storedBefore = new Map(store.map);
     await model.init(bookOf('/s/a.txt'));
     expect(model.book).toBeDefined();
-    const storedBefore = new Map(store.map);
+    model.setPage(1);
+    expect(store.map.has(READER_DATA_KEY)).toBe(true);
+    const waited = model.whenWhole();
     finish(false);
     await model.backgroundOpen;
+    expect(await waited).toMatchObject({ kind: 'failed', reason: 'unreadable' });
     expect([model.isInit, model.book, model.isNoRecord, model.isPartial, ReaderDataModel.txt]).toEqual([true, undefined, false, false, undefined]);
     expect(log.some((line) => line.startsWith('初始化失败,错误') && line.includes('读取txt失败'))).toBe(true);
     expect(store.map).toEqual(storedBefore);
+  });
+
+  it('waits at the edge of the chapters that have arrived: 下一章 there is refused now and can be made once whole', async () => {
+    const { opener, finish } = streamingOpener('/s/a.txt', 4);
+    const model = await restartWith(opener);
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 3 }));
+    expect(model.waitsForMore).toBe(false); // chapter 4 has arrived
+    expect(model.nextChapter()).toBe(true);
+    expect(model.waitsForMore).toBe(false); // not on the last page yet
+    model.setPage(model.pageNum);
+    expect([model.waitsForMore, model.nextChapter(), model.chapterIndex]).toEqual([true, false, 4]);
+    let outcome: unknown = 'pending';
+    const waited = model.whenWhole().then((o) => (outcome = o));
+    await Promise.resolve();
+    expect(outcome).toBe('pending');
+    finish(true);
+    await waited;
+    expect([outcome, model.waitsForMore, model.nextChapter(), model.chapterIndex]).toEqual([true, false, true, 5]);
+    expect(await model.whenWhole()).toBe(true); // at once when whole
+  });
+
+  it('gives up waiting (false) when another book is opened meanwhile', async () => {
+    const { opener } = streamingOpener('/s/a.txt', 2);
+    const model = await restartWith(async (encoding, path, options) =>
+      path === '/s/a.txt' ? opener(encoding, path, options) : { text: FILES[path]!, chapters: SplitUtil.splitChapter(FILES[path]!) },
+    );
+    await model.init(bookOf('/s/a.txt'));
+    const waited = model.whenWhole();
+    await model.init(bookOf('/s/b.txt'));
+    expect(await waited).toBe(false);
+  });
+
+  it('knows how far the file has been read while partial: text, bytes and the size from its status', async () => {
+    const text = FILES['/s/a.txt']!;
+    const bytes = new TextEncoder().encode(text).length;
+    const whole = deferred<void>();
+    const opener: BookOpener = async (_encoding, _path, options) => {
+      const chapters = SplitUtil.splitChapter(text);
+      const head = text.slice(0, chapters[2]!.end);
+      options.onPart?.({ text: head, chapters: chapters.slice(0, 3) });
+      options.onProgress?.({ chars: head.length, bytes: 3 * head.length });
+      options.onProgress?.({ chars: head.length + 100, bytes: 3 * head.length + 300 });
+      await whole.promise;
+      return { text, chapters };
+    };
+    await restart();
+    const model = new ReaderDataModel({ openBook: opener, stat: async () => ({ type: 'file', size: bytes, mtime: 1 }) });
+    const book = bookOf('/s/a.txt');
+    book.size = bytes;
+    await model.init(book);
+    const head = SplitUtil.splitChapter(text)[2]!.end;
+    expect(model.streamProgress).toEqual({ chars: head + 100, bytes: 3 * head + 300, total: bytes });
+    whole.resolve();
+    await model.backgroundOpen;
+    expect(model.streamProgress).toBeUndefined();
+  });
+
+  describe('a restart while the book was still being read', () => {
+    /** Opens a.txt from its head (chapters 0 to 4) at chapter 3, moves with `move`, and lets the window be stored. */
+    async function readWhileStreaming(
+      move: (model: ReaderDataModel) => void,
+      part?: (chapters: ReturnType<typeof SplitUtil.splitChapter>) => ReturnType<typeof SplitUtil.splitChapter>,
+      chapterIndex = 3,
+    ) {
+      const text = FILES['/s/a.txt']!;
+      const opener: BookOpener = async (_encoding, _path, options) => {
+        const chapters = SplitUtil.splitChapter(text);
+        const head = (part ?? ((c) => c.slice(0, 5)))(chapters);
+        options.onPart?.({ text: text.slice(0, head.at(-1)!.end), chapters: head });
+        return new Promise(() => undefined); // the rest never comes in this run
+      };
+      const model = await restartWith(opener);
+      await model.init(bookOf('/s/a.txt', { chapterIndex }));
+      expect(model.isPartial).toBe(true);
+      move(model);
+      model.saveChapterContent();
+      return { shown: texts(model.curPage), name: model.curPage.chapter.name, page: model.page };
+    }
+
+    /** A new run whose background read of the file waits for `release`. */
+    async function restartHeld() {
+      const release = deferred<void>();
+      const model = await restart(async (encoding, path) => {
+        await release.promise;
+        return fileReader(encoding, path);
+      });
+      return { model, release: () => release.resolve() };
+    }
+
+    it.each([
+      ['a page inside the part', (m: ReaderDataModel) => m.setPage(1)],
+      ['the last page of the part', (m: ReaderDataModel) => (m.nextChapter(), m.setPage(m.pageNum))],
+    ])('comes back to %s, partial until the whole list is read, then stores the whole list unmarked', async (_label, move) => {
+      const before = await readWhileStreaming(move);
+      const { model, release } = await restartHeld();
+      await model.init();
+      expect([model.isPartial, model.chapterLength, model.page, model.curPage.chapter.name, texts(model.curPage)]).toEqual([
+        true,
+        5,
+        before.page,
+        before.name,
+        before.shown,
+      ]);
+      const waited = model.whenWhole();
+      release();
+      expect(await waited).toBe(true);
+      await model.backgroundRebuild;
+      expect([model.isPartial, model.chapterLength, model.page, texts(model.curPage)]).toEqual([false, 7, before.page, before.shown]);
+      expect(model.nextChapterData?.name).toBe(model.chapterList[model.chapterIndex + 1]!.name);
+      expect(JSON.parse(store.map.get(READER_CHAPTER_LIST_KEY) ?? '[]')).toHaveLength(7);
+      expect(store.map.has(READER_CHAPTER_LIST_PARTIAL_KEY)).toBe(false);
+      expect(Object.keys(JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}') as object)).toEqual(['book', 'chapterIndex', 'page']);
+    });
+
+    it('finds the page by its stored offset when the part numbered its chapters otherwise', async () => {
+      // A part that holds chapters 0, 3 and 4 of the book only: the position is chapter 1 of the part, chapter 3 of the book.
+      const before = await readWhileStreaming((m) => m.setPage(2), (c) => [c[0]!, c[3]!, c[4]!], 1);
+      expect(before.name).toBe('第3章 甲2');
+      const { model, release } = await restartHeld();
+      await model.init();
+      expect([model.isPartial, model.chapterIndex, texts(model.curPage)]).toEqual([true, 1, before.shown]);
+      release();
+      await model.backgroundRebuild;
+      expect([model.isPartial, model.chapterIndex, model.curPage.chapter.name, texts(model.curPage)]).toEqual([false, 3, before.name, before.shown]);
+      expect(model.curChapterData).toBe(model.chapterList[3]);
+    });
+
+    it.each([
+      ['the file is gone', { stat: async () => Promise.reject(new FsError('notFound', 'gone')) }, 'missing'],
+      ['the file cannot be read', { readTxt: async () => undefined }, 'unreadable'],
+    ])('stays partial when %s, and a waiting move hears why', async (_label, options, reason) => {
+      const before = await readWhileStreaming((m) => m.setPage(1));
+      await restart();
+      const model = new ReaderDataModel({ readTxt: fileReader, ...options });
+      await model.init();
+      const waited = model.whenWhole();
+      await model.backgroundRebuild;
+      expect(await waited).toMatchObject({ kind: 'failed', reason });
+      expect([model.isPartial, model.page, texts(model.curPage)]).toEqual([true, before.page, before.shown]);
+    });
   });
 
   it('never lets a slow whole read of book A take over after book B was opened', async () => {

@@ -15,7 +15,7 @@ import { isNotFound, type FsStat } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import { convertScriptASync } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
-import { isReadFailure, openBookASync, type OpenBookOptions, type OpenedBook, type ReadFailure } from '../util/read_worker_client.ts';
+import { isReadFailure, openBookASync, type OpenBookOptions, type OpenedBook, type ReadFailure, type ReadProgress } from '../util/read_worker_client.ts';
 import { idle } from '../util/idle.ts';
 import { debugLog } from '../util/log.ts';
 import { chapterIndexAt, pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
@@ -28,6 +28,25 @@ export const READER_CHAPTER_LIST_KEY = 'readerData_chapterListKey';
 export const READER_CHAPTER_CONTENT_KEY = 'readerData_chapterContentKey';
 /** The geometry the stored window was laid out under (absent: not known, a store from before it was kept). */
 export const READER_LAYOUT_KEY = 'readerData_layoutKey';
+/**
+ * Present while the stored chapter list is only the chapters read so far (a
+ * book stored while its file was still being read): how far the read had
+ * come, `StreamProgress`. Written before such a list and deleted after a
+ * whole one, so a list without it is always whole.
+ */
+export const READER_CHAPTER_LIST_PARTIAL_KEY = 'readerData_chapterListPartialKey';
+const READING_STATE_KEYS = [READER_DATA_KEY, READER_CHAPTER_LIST_KEY, READER_CHAPTER_CONTENT_KEY, READER_LAYOUT_KEY, READER_CHAPTER_LIST_PARTIAL_KEY] as const;
+
+/** How far the file of a book shown while it is read has come: `chars` of text from `bytes` of its `total` bytes. */
+export interface StreamProgress extends ReadProgress {
+  total: number;
+}
+
+/**
+ * What waiting for the whole chapter list came to: true (it is there), the
+ * failure of the read, or false (another book was opened, or the reader left).
+ */
+export type WholeOutcome = true | false | ReadFailure;
 
 /** Reads a whole book file: the text, or undefined when it cannot be read. */
 export type TxtReader = (encoding: string | undefined, path: string) => Promise<string | undefined>;
@@ -158,10 +177,23 @@ export class ReaderDataModel extends SaveChangeNotifier {
   /** A layout change came while rebuilding: lay out again once the text is there. */
   private _refreshPending = false;
   /**
-   * The book is shown from the head of its file while the rest is read: the
-   * chapter list is not whole, so nothing is stored until it is.
+   * The book is shown from the head of its file while the rest is read (or
+   * was restored from a record stored then): the chapter list is not whole.
+   * Moves are stored as they happen, the list with its partial mark.
    */
   private _isPartial = false;
+  /** How far the read has come while partial (the percentage works from it); undefined when not known. */
+  private _readSoFar: ReadProgress | undefined;
+  /** The size of the book's file, bytes (from its status, else the record); 0 when not known. */
+  private _fileSize = 0;
+  /** The read that would make a partial list whole failed (a restore's); waiting for it ends with this. */
+  private _wholeFailure: ReadFailure | undefined;
+  /** The stored chapter list is a partial one (marked), so the position record carries its offset. */
+  private _storedListPartial = false;
+  /** The offset stored beside a partial chapter list (the position's first character); undefined otherwise. */
+  private _storedOffset: number | undefined;
+  /** The reading state records as they were before a partial open stored anything; put back when its read fails. */
+  private _storeBeforeOpen: Map<string, string | undefined> | undefined;
   private readonly _openBook: BookOpener;
   private _endPage: Page | undefined;
 
@@ -209,6 +241,47 @@ export class ReaderDataModel extends SaveChangeNotifier {
   /** The chapter list is still being read (the book was shown from the head of its file). */
   get isPartial(): boolean {
     return this._isPartial;
+  }
+
+  /** While partial: how far the file has been read (text, bytes and the file's size); undefined otherwise or when not known. */
+  get streamProgress(): StreamProgress | undefined {
+    const read = this._readSoFar;
+    if (!this._isPartial || !read || this._fileSize <= 0 || read.chars <= 0) return undefined;
+    return { chars: read.chars, bytes: read.bytes, total: this._fileSize };
+  }
+
+  /**
+   * A forward move from here needs chapters that are still being read: on
+   * the last page of the chapters that have arrived, with no next chapter.
+   */
+  get waitsForMore(): boolean {
+    return this._isPartial && !this.atEnd && this.nextChapterData === undefined && this.page >= this.pageNum;
+  }
+
+  /**
+   * Settles once the chapter list is whole: at once when it is; with the
+   * read's failure when it failed; false when another book or a reset took
+   * over meanwhile (nothing to wait for any more).
+   */
+  whenWhole(): Promise<WholeOutcome> {
+    const generation = this._generation;
+    return new Promise((resolve) => {
+      const check = () => {
+        const outcome = this._wholeOutcome(generation);
+        if (outcome === undefined) return;
+        this.removeListener(check);
+        resolve(outcome);
+      };
+      // Every way out of the partial state notifies.
+      this.addListener(check);
+      check();
+    });
+  }
+
+  private _wholeOutcome(generation: number): WholeOutcome | undefined {
+    if (generation !== this._generation) return false;
+    if (!this._isPartial) return this.book ? true : (this.openFailure?.failure ?? UNREADABLE);
+    return this._wholeFailure;
   }
 
   // ---- Reading the position ----
@@ -486,6 +559,9 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._rebuilding = false;
     this._refreshPending = false;
     this._isPartial = false;
+    this._wholeFailure = undefined;
+    this._readSoFar = undefined;
+    this._storeBeforeOpen = undefined;
     let notified = false;
     // The measurer's engine loads apart from the first screen; the pages need it, the read does not.
     const measurer = measurerReady();
@@ -517,10 +593,16 @@ export class ReaderDataModel extends SaveChangeNotifier {
           this.page = Math.max(0, Math.min(book.pageIndex ?? 0, this.pageNum));
         }
         if (typeof file === 'object') this._noteFile(book, file);
+        this._fileSize = typeof file === 'object' ? file.size : book.size;
+        if (this._isPartial) this._storeBeforeOpen = this._storedRecords();
         this.saveChange(true);
         notified = true;
-        if (this._isPartial) this.backgroundOpen = this._finishOpen(generation, opening.whole);
-        else this.saveChapterContent();
+        if (this._isPartial) {
+          this._storeWindowWhenIdle(generation);
+          this.backgroundOpen = this._finishOpen(generation, opening.whole);
+        } else {
+          this.saveChapterContent();
+        }
       } else {
         this.book = await this.read();
         await measurer;
@@ -579,20 +661,53 @@ export class ReaderDataModel extends SaveChangeNotifier {
         partial = true;
         showPart(head);
       };
+      const onProgress = (progress: ReadProgress) => {
+        if (generation === this._generation) this._readSoFar = progress;
+      };
       // At chapter 0 the head also holds chapter 2 whole: an empty 开始 opens on chapter 1, whose next page must be there.
       const wantChapter = Math.max(want, 1);
-      const opened = await this._openBook(book.encoding, book.path, own ? { split: {} } : { split: {}, wantChapter, onPart });
+      const opened = await this._openBook(book.encoding, book.path, own ? { split: {} } : { split: {}, wantChapter, onPart, onProgress });
       if (opened === undefined || isReadFailure(opened)) throw new BookReadError(opened ?? UNREADABLE);
       return this._asChosen(opened, own);
     })();
     return { first: Promise.race([part, whole]), whole, isPartial: () => partial };
   }
 
+  /** The reading state's records in the store now (a key absent as undefined). */
+  private _storedRecords(): Map<string, string | undefined> {
+    return new Map(READING_STATE_KEYS.map((key) => [key, NovelUtil.data.getString(key)]));
+  }
+
+  /** A partial open whose read failed leaves the store as it was before it (as a failed whole read does). */
+  private _putBackStoreBeforeOpen(): void {
+    const before = this._storeBeforeOpen;
+    this._storeBeforeOpen = undefined;
+    if (!before) return;
+    this._storedListPartial = before.get(READER_CHAPTER_LIST_PARTIAL_KEY) !== undefined;
+    for (const [key, value] of before) void (value === undefined ? NovelUtil.data.delete(key) : NovelUtil.data.setString(key, value));
+  }
+
+  /**
+   * The window of a book shown from its head is stored after the first page
+   * is drawn (storing lays out the neighbours). Until then no window is
+   * stored, so a restart in between finds no record rather than the window
+   * of another book beside this book's position.
+   */
+  private _storeWindowWhenIdle(generation: number): void {
+    const data = NovelUtil.data;
+    void data.delete(READER_CHAPTER_CONTENT_KEY);
+    void data.delete(READER_LAYOUT_KEY);
+    void idle(500).then(() => {
+      // Not when records were loaded anew meanwhile (another run over the store).
+      if (generation === this._generation && this.book && NovelUtil.data === data) this.saveChapterContent();
+    });
+  }
+
   /**
    * The whole book arrived after its head was shown: the full chapter list
-   * takes over (keeping the chapter records already in use) and the state is
-   * stored for the first time. A read that failed further on ends as a failed
-   * open does; nothing was stored meanwhile.
+   * takes over (keeping the chapter records already in use) and is stored
+   * with the window. A read that failed further on ends as a failed open
+   * does, the store put back as it was before the open.
    */
   private async _finishOpen(generation: number, whole: Promise<OpenedBook>): Promise<void> {
     let book: OpenedBook | undefined;
@@ -602,6 +717,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       if (generation !== this._generation) return;
       debugLog('初始化失败,错误', error);
       this._isPartial = false;
+      this._putBackStoreBeforeOpen();
       ReaderDataModel.txt = undefined;
       if (this.book) this.openFailure = { book: this.book, failure: failureOfError(error) };
       this.book = undefined;
@@ -614,6 +730,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this.chapterList = book.chapters.map((c, i) => (same(known[i], c) ? known[i]! : c));
     ReaderDataModel.txt = book.text;
     this._isPartial = false;
+    this._storeBeforeOpen = undefined;
     // A move near the end of what had arrived may have left the next slot empty.
     const list = this.chapterList;
     const i = this.chapterIndex;
@@ -678,6 +795,38 @@ export class ReaderDataModel extends SaveChangeNotifier {
       this.chapterList = list;
       debugLog('后台重建章节列表完成,共' + list.length + '章');
     }
+    if (!this._isPartial) return this._applyRebuiltList(list, relayout);
+    if (!list) return this._failWhole(this.restoreFailure ?? UNREADABLE);
+    // The stored list was the part read so far: the whole one takes over, and is stored.
+    this._isPartial = false;
+    if (this._windowMatchesList()) this._fillNextSlot();
+    else relayout = true; // the stored chapter is not the list's: find the page by its offset
+    this._applyRebuiltList(list, relayout);
+    this.saveChange(true);
+    this.saveChapterContent();
+  }
+
+  /** A partial state whose read failed: it stays partial, and moves waiting for the rest end with `failure`. */
+  private _failWhole(failure: ReadFailure): void {
+    this._wholeFailure = failure;
+    this.notifyListeners();
+  }
+
+  /** The window's current chapter is chapter `chapterIndex` of the list (same bounds and name). */
+  private _windowMatchesList(): boolean {
+    const current = this.curChapterData;
+    const listed = this.chapterList[this.chapterIndex];
+    return current !== undefined && listed !== undefined && current.start === listed.start && current.end === listed.end && current.name === listed.name;
+  }
+
+  /** A move to the edge of a partial list left the next slot empty; the whole list fills it. */
+  private _fillNextSlot(): void {
+    const i = this.chapterIndex;
+    if (this.nextChapterData === undefined && i + 1 < this.chapterLength) this.nextChapterData = this.chapterList[i + 1];
+  }
+
+  /** Puts a rebuilt chapter list (or none: the read failed) to use beside the restored window. */
+  private _applyRebuiltList(list: Chapter[] | undefined, relayout: boolean): void {
     if (list && relayout && this._relayoutAtStoredOffset()) {
       this._refreshPending = false;
       return;
@@ -719,7 +868,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _relayoutAtStoredOffset(): boolean {
     const current = this.curChapterData;
     if (!current?.hasPages) return false;
-    const offset = pageRange(current, this.page).start;
+    const offset = this._storedOffset ?? pageRange(current, this.page).start;
+    this._storedOffset = undefined;
     for (const chapter of this.chapterList) chapter.discardPages();
     for (const chapter of this.chapterDataList) chapter?.discardPages();
     this.chapterDataList = [undefined, undefined, undefined];
@@ -743,6 +893,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       }
       const layout = this._readLayoutGeometry();
       for (const chapter of this.chapterDataList) if (chapter?.hasPages) chapter.layoutGeometry = layout;
+      this._readPartialMark(map);
       this.chapterList = data.getJsonList(READER_CHAPTER_LIST_KEY).map((item) => Chapter.fromJson(item));
     } catch (error) {
       // A value of the wrong kind stops the restore here; text that cannot be parsed fails the whole init.
@@ -750,6 +901,26 @@ export class ReaderDataModel extends SaveChangeNotifier {
       debugLog('恢复阅读数据出错', error, error.stack ?? '');
     }
     return this.book;
+  }
+
+  /**
+   * A stored chapter list with its mark is the part of a book read so far:
+   * the restored state is partial until the background read brings the
+   * whole list (moves past it wait, as they do while a book streams in), and
+   * the stored offset says where the position is in the book's text.
+   */
+  private _readPartialMark(map: Record<string, unknown>): void {
+    const data = NovelUtil.data;
+    this._storedOffset = undefined;
+    this._storedListPartial = data.getString(READER_CHAPTER_LIST_PARTIAL_KEY) !== undefined;
+    if (!this._storedListPartial) return;
+    this._isPartial = true;
+    const offset = map['offset'];
+    if (typeof offset === 'number' && Number.isInteger(offset) && offset >= 0) this._storedOffset = offset;
+    const mark = data.getJsonMap(READER_CHAPTER_LIST_PARTIAL_KEY);
+    const num = (key: string) => (typeof mark[key] === 'number' && Number.isFinite(mark[key]) ? (mark[key] as number) : 0);
+    this._readSoFar = { chars: num('chars'), bytes: num('bytes') };
+    this._fileSize = num('total') || (this.book?.size ?? 0);
   }
 
   /** The stored window's geometry; undefined when none is stored or it cannot be read (then not known). */
@@ -771,16 +942,45 @@ export class ReaderDataModel extends SaveChangeNotifier {
   }
 
   save(isAll = false): void {
-    if (this._isPartial) return; // stored once the whole chapter list is there
     const data = NovelUtil.data;
-    const record = { book: this.book?.toMap() ?? null, chapterIndex: this.chapterIndex, page: this.page };
+    if (isAll) this._storedListPartial = this._isPartial;
+    const record = { book: this.book?.toMap() ?? null, chapterIndex: this.chapterIndex, page: this.page, ...this._partialPosition() };
     void data.setString(READER_DATA_KEY, JSON.stringify(record));
-    if (isAll) void data.setString(READER_CHAPTER_LIST_KEY, JSON.stringify(this.chapterList.map((c) => c.toJson())));
+    if (isAll) this._saveChapterList();
+  }
+
+  /**
+   * Stores the chapter list; one still being read goes with its mark
+   * (written first, removed only after a whole list), so a stored list
+   * without the mark is always the whole book's.
+   */
+  private _saveChapterList(): void {
+    const data = NovelUtil.data;
+    const list = JSON.stringify(this.chapterList.map((c) => c.toJson()));
+    if (this._isPartial) {
+      const read = this.streamProgress;
+      void data.setString(READER_CHAPTER_LIST_PARTIAL_KEY, JSON.stringify(read ?? {}));
+      void data.setString(READER_CHAPTER_LIST_KEY, list);
+    } else {
+      void data.setString(READER_CHAPTER_LIST_KEY, list);
+      void data.delete(READER_CHAPTER_LIST_PARTIAL_KEY);
+    }
+  }
+
+  /**
+   * Beside a partial chapter list the position also goes as the offset of
+   * the page's first character: the restore checks the stored chapter and
+   * page against the whole list by it.
+   */
+  private _partialPosition(): { offset?: number } {
+    if (!this._storedListPartial && !this._isPartial) return {};
+    const chapter = this.curChapterData;
+    if (!chapter?.hasPages || !chapter.pages[this.page]) return {};
+    return { offset: pageRange(chapter, this.page).start };
   }
 
   /** Stores the window with its pages, laying out any slot chapter that has none yet. */
   saveChapterContent(): void {
-    if (this._isPartial) return;
     const window = this.chapterDataList.map((c) => (c ? c.toReaderDataJson() : null));
     void NovelUtil.data.setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
     // One geometry for the window: chapters laid out under different ones (or unknown) leave it unknown.
@@ -811,13 +1011,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._rebuilding = false;
     this._refreshPending = false;
     this._isPartial = false;
+    this._storedListPartial = false;
+    this._storeBeforeOpen = undefined;
     ReaderDataModel.txt = undefined;
     this.isInit = false;
     const data = NovelUtil.data;
-    void data.delete(READER_DATA_KEY);
-    void data.delete(READER_CHAPTER_LIST_KEY);
-    void data.delete(READER_CHAPTER_CONTENT_KEY);
-    void data.delete(READER_LAYOUT_KEY);
+    for (const key of READING_STATE_KEYS) void data.delete(key);
   }
 
   /** The book with the current position written into it, or undefined. */
@@ -919,6 +1118,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
    */
   private async _restoreFromFile(generation: number, book: Book, relayout = false): Promise<void> {
     const anchor = this._anchorHere();
+    // Stored beside a partial list, the page's offset is exact (the one found from the stored sections is estimated).
+    if (anchor && this._storedOffset !== undefined) anchor.offset = this._storedOffset;
     this._rebuilding = true; // a layout change waits for the text either way
     const file = await this._statFile(book.path);
     if (generation !== this._generation) return;
@@ -930,6 +1131,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this._refreshPending = false;
         this.refreshChapterContent();
       }
+      if (this._isPartial) this._failWhole(this.restoreFailure);
       return;
     }
     if (file === undefined || book.matchesFile(file) || !anchor) {
@@ -945,10 +1147,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
       debugLog('后台重建章节列表失败', error);
       this._rebuilding = false;
       this.restoreFailure = failureOfError(error);
+      if (this._isPartial) this._failWhole(this.restoreFailure);
       return;
     }
     this._rebuilding = false;
     this._refreshPending = false; // everything is laid out anew below
+    this._isPartial = false;
     this.chapterList = list;
     book.offset = anchor.offset;
     book.excerpt = anchor.excerpt;

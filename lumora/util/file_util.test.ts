@@ -293,9 +293,21 @@ describe('openBookASync', () => {
     writeFileSync(join(fx.root, 'books/long.txt'), text);
     setPlatform({ fs: chunkedFs(fs, 65536) });
     const parts: string[] = [];
-    const book = await whole(openBookASync('UTF8', app('books/long.txt'), { wantChapter: 3, onPart: (p) => parts.push(p.text) }));
+    const progress: { chars: number; bytes: number }[] = [];
+    const book = await whole(
+      openBookASync('UTF8', app('books/long.txt'), { wantChapter: 3, onPart: (p) => parts.push(p.text), onProgress: (p) => progress.push(p) }),
+    );
     expect(parts).toHaveLength(1);
     expect(parts[0]!.length).toBeLessThan(200_000);
+    // The part and each batch say how far into the file they reach: the bytes of the text so far.
+    const encoded = (chars: number) => new TextEncoder().encode(text.slice(0, chars)).length;
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress[0]!.chars).toBe(parts[0]!.length);
+    for (const [i, p] of progress.entries()) {
+      expect(p.bytes - encoded(p.chars)).toBeGreaterThanOrEqual(0);
+      expect(p.bytes - encoded(p.chars)).toBeLessThan(4); // a character cut by the chunk waits in the decoder
+      if (i > 0) expect(p.chars).toBeGreaterThan(progress[i - 1]!.chars);
+    }
     expect(book?.text.length).toBe(text.length);
     expect(book?.text === text).toBe(true);
     expect(tuples(book?.chapters ?? [])).toEqual(tuples(SplitUtil.splitChapter(text)));

@@ -117,18 +117,20 @@ export async function getFileEncode(path: string): Promise<EncodingName | undefi
  * `onText` in order. Throws when the file cannot be read, the encoding is
  * unknown, or (UTF-8) a malformed sequence comes, naming its kind and offset.
  */
-async function streamText(encoding: string | undefined, path: string, onText: (piece: string) => void): Promise<void> {
+async function streamText(encoding: string | undefined, path: string, onText: (piece: string, bytes: number) => void): Promise<void> {
   if (!isBookEncoding(encoding)) throw new Error(UNKNOWN_ENCODING);
   // UTF-8 strictly (a malformation fails the read), GBK our own way; the others as the reader chose them.
   const decoder =
     encoding === 'UTF8' ? createUtf8StreamDecoder() : encoding === 'GBK' ? createGbkStreamDecoder() : createBookStreamDecoder(encoding);
   const reader = (await readStreamOf(platform.fs, path)).getReader();
+  let bytes = 0; // read so far: how far into the file the text handed on reaches
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      bytes += value.byteLength;
       const piece = decoder.write(value);
-      if (piece !== '') onText(piece);
+      if (piece !== '') onText(piece, bytes);
     }
     let last: string;
     try {
@@ -139,7 +141,7 @@ async function streamText(encoding: string | undefined, path: string, onText: (p
       debugLog('文件末尾的字符不完整,已替换为 U+FFFD', error);
       last = '\uFFFD';
     }
-    if (last !== '') onText(last);
+    if (last !== '') onText(last, bytes);
   } catch (error) {
     reader.cancel().catch(() => undefined); // stop the transfer of a file that cannot be read anyway
     throw error;
@@ -236,14 +238,14 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
   let zhangSeen = 0; // every heading holds one
   let nextScan = 0;
   let lineOpen = false;
-  const checkPart = (piece: string): void => {
+  const checkPart = (piece: string, bytes: number): void => {
     pieces.push(piece);
     length += piece.length;
     if (headSent) {
       unsent.push(piece);
       unsentLength += piece.length;
       if (unsentLength >= MORE_BATCH) {
-        reply.postMessage({ kind: 'more', text: unsent.join('') } satisfies OpenReply);
+        reply.postMessage({ kind: 'more', text: unsent.join(''), bytes } satisfies OpenReply);
         unsent = [];
         unsentLength = 0;
       }
@@ -262,7 +264,7 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
     partSent = true;
     const chapters = chaptersOfScan(head, scan, false);
     try {
-      reply.postMessage({ kind: 'part', text: head, chapters } satisfies OpenReply, [chapters.bounds.buffer]);
+      reply.postMessage({ kind: 'part', text: head, chapters, bytes } satisfies OpenReply, [chapters.bounds.buffer]);
       headSent = true;
     } catch (error) {
       debugLog(error, '首屏结果无法发送'); // the whole book still follows

@@ -22,6 +22,14 @@ export interface OpenBookOptions {
    */
   wantChapter?: number;
   onPart?: (part: OpenedBook) => void;
+  /** After the part, each time more of the file has arrived: how much (see `ReadProgress`). */
+  onProgress?: (progress: ReadProgress) => void;
+}
+
+/** How far a read has come: `chars` of text from the first `bytes` of the file. */
+export interface ReadProgress {
+  chars: number;
+  bytes: number;
 }
 
 /** Why a book could not be read: its file is gone, cannot be read, or its bytes are not text in its encoding. */
@@ -42,11 +50,13 @@ export function isReadFailure(value: unknown): value is ReadFailure {
  * What the worker sends on an open: at most one "part" (the head of the text
  * and its whole chapters); after a part, "more" batches of the text that
  * follows; then "done" with the text not sent yet (the whole text when no
- * part went out) and all chapters, or "failed".
+ * part went out) and all chapters, or "failed". A part and a batch carry
+ * `bytes`, the bytes of the file read when they went out.
  */
 export type OpenReply =
-  | { kind: 'part' | 'done'; text: string; chapters: PackedChapters }
-  | { kind: 'more'; text: string }
+  | { kind: 'part'; text: string; chapters: PackedChapters; bytes?: number }
+  | { kind: 'done'; text: string; chapters: PackedChapters }
+  | { kind: 'more'; text: string; bytes?: number }
   | ReadFailure;
 
 /** The open request's options as they cross to the worker; `wantChapter` −1 asks for no part. */
@@ -68,16 +78,24 @@ export async function openBookASync(encoding: string | undefined, path: string, 
     const reply = new MessageChannel();
     const finished = new Promise<OpenedBook | ReadFailure>((resolve) => {
       const received: string[] = []; // the part's text and the batches after it
+      let chars = 0;
+      const progress = (bytes: number | undefined) => {
+        if (typeof bytes === 'number') options.onProgress?.({ chars, bytes });
+      };
       reply.port1.onmessage = (event: MessageEvent) => {
         const answer = event.data as OpenReply | undefined;
         if (answer?.kind === 'part') {
           debugLog('openBookASync-首屏-时间', Date.now() - started);
           received.push(answer.text);
+          chars += answer.text.length;
           options.onPart?.({ text: answer.text, chapters: unpackChapters(answer.chapters) });
+          progress(answer.bytes);
           return;
         }
         if (answer?.kind === 'more') {
           received.push(answer.text);
+          chars += answer.text.length;
+          progress(answer.bytes);
           return;
         }
         reply.port1.onmessage = null;

@@ -479,6 +479,39 @@ describe('the ends of the book', () => {
   });
 });
 
+describe('the edge of a book still being read', () => {
+  /** On the last page of the chapters read so far (of 5 and 3 pages): nothing to turn to yet; the container is asked to wait. */
+  function atTheEdge() {
+    const t = setup();
+    let waits = 0;
+    Object.defineProperty(t.reading, 'canTurnForward', { get: () => false });
+    (t.reading as unknown as { waitForward: () => void }).waitForward = () => waits++;
+    t.reading.chapterIndex = 1;
+    t.reading.page = 2;
+    t.state.initPage();
+    return { ...t, waits: () => waits };
+  }
+
+  it.each([
+    ['a tap in the right third', (t: ReturnType<typeof setup>) => t.state.onTap(tap(W - 10)), 1],
+    ['a page key', (t: ReturnType<typeof setup>) => t.state.nextPage(), 1],
+    ['a drag to the left let go', (t: ReturnType<typeof setup>) => t.drag(300, 200, 100), 1],
+    ['a drag to the left taken back', (t: ReturnType<typeof setup>) => t.drag(300, 200, 350), 0],
+    ['a tap in the left third', (t: ReturnType<typeof setup>) => t.state.onTap(tap(10)), 0],
+  ])('%s starts no turn and asks the container to make it later %d time(s)', (_name, act, asked) => {
+    const t = atTheEdge();
+    expect(t.state.nextPageItem).toBeNull();
+    act(t);
+    if (asked) {
+      expect(t.state.isAnimation).toBe(false);
+      expect(t.state.movingLayer()).toBeNull();
+    }
+    t.frames.advance();
+    expect(t.waits()).toBe(asked);
+    expect(t.reading.changes.filter((d) => d > 0)).toEqual([]);
+  });
+});
+
 describe('edgeResistance', () => {
   it.each([
     [0, 0],

@@ -114,6 +114,8 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
   edgeShift = 0;
   /** The drag in progress goes toward a side with no page: it turns nothing. */
   private _edgeDrag = false;
+  /** Which way that drag went. */
+  private _edgeDirection: 'next' | 'prev' = 'next';
   /** The shift the running spring back started from; null when none runs. */
   private _springFrom: number | null = null;
 
@@ -147,6 +149,7 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     this.checkPageUpdate();
     this._edgeDrag = (direction === 'next' ? this.nextPageItem : this.prevPageItem) === null;
     if (!this._edgeDrag) return false;
+    this._edgeDirection = direction;
     this.edgeShift = direction === 'prev' ? edgeResistance(data.movePosition.x - data.downPosition.x, this.size.width) : 0;
     this.placeEdge();
     return true;
@@ -180,13 +183,17 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
   /**
    * Whether a turn toward `direction` can start: a running turn or spring is
    * ended first (its page change applied), and the items are brought up to
-   * the position that gives.
+   * the position that gives. A forward turn that cannot start is handed to
+   * the container, which makes it once the rest of a book still being read
+   * is there.
    */
   protected canTurn(direction: 'next' | 'prev'): boolean {
     this._edgeDrag = false;
     this.controller.reset();
     this.checkPageUpdate();
-    return (direction === 'next' ? this.nextPageItem : this.prevPageItem) !== null;
+    const can = (direction === 'next' ? this.nextPageItem : this.prevPageItem) !== null;
+    if (!can && direction === 'next') this._waitForward();
+    return can;
   }
 
   /**
@@ -215,6 +222,8 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     if (this._edgeDrag) {
       this._edgeDrag = false;
       this._springBack();
+      // A forward drag let go as a turn, at the edge of what has been read: the turn comes once the rest is there.
+      if (this._edgeDirection === 'next' && data.horizontalStart === 'left' && data.horizontalEnd === 'left') this._waitForward();
       return;
     }
     const next = this.pageChageType === PageChageType.next;
@@ -260,6 +269,10 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     findPage(this.nextPageItem);
     this.startAnimation(false);
     return true;
+  }
+
+  private _waitForward(): void {
+    this._deps.container()?.waitForward?.();
   }
 
   /** Rebuilds the items when the reading position or its layout changed; run before every drawing. */

@@ -453,3 +453,29 @@ describe('page curl at the ends of the book', () => {
     expect(s.changes).toEqual([]);
   });
 });
+
+describe('the curl at the edge of a book still being read', () => {
+  it.each([
+    ['a tap in the right third', (s: ReturnType<typeof setup>['state']) => s.onTap(tap({ x: W - 10, y: H / 2 }))],
+    ['a page key', (s: ReturnType<typeof setup>['state']) => s.nextPage()],
+  ])('%s starts no curl and asks the container to make the turn later', (_label, act) => {
+    const frames = fakeFrames();
+    const reading = new FakeReading();
+    reading.canTurnForward = false;
+    let waits = 0;
+    const changes: number[] = [];
+    const state = new SimulationAnimationPageState({
+      readerData: reading,
+      size: { width: W, height: H },
+      container: () => ({ pageChange: (d: number) => changes.push(d), waitForward: () => waits++ }),
+      redraw: () => undefined,
+      paint: () => undefined,
+      speed: () => 'slow',
+      scheduler: frames.scheduler,
+    });
+    state.start();
+    state.checkPageUpdate();
+    act(state);
+    expect([state.isAnimation, waits, changes]).toEqual([false, 1, []]);
+  });
+});

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Chapter } from '../../../class/chapter.ts';
 import { chapterIndexAt } from '../../../util/page_offsets.ts';
-import { bookLength, positionPercent } from './book_position.ts';
+import { bookLength, bytePosition, offsetAtBytes, positionPercent } from './book_position.ts';
 
 const chapters = [new Chapter('序', 0, 120), new Chapter('第一章', 120, 5000), new Chapter('第二章', 5000, 10000)];
 
@@ -37,5 +37,29 @@ describe('bookLength and chapterIndexAt', () => {
     [-5, 0],
   ])('offset %d lies in chapter %d', (offset, index) => {
     expect(chapterIndexAt(chapters, offset)).toBe(index);
+  });
+});
+
+describe('the position of a book still being read, from the byte position', () => {
+  // 3,000 characters came from the first 9,000 bytes of a 90,000-byte file.
+  const progress = { chars: 3000, bytes: 9000, total: 90000 };
+
+  it.each([
+    // offset, byte position, percent shown
+    [0, 0, '0.0%'],
+    [1500, 4500, '5.0%'],
+    [2999, 8997, '9.9%'],
+    [-4, 0, '0.0%'],
+  ])('offset %d lies at byte %d of the file, shown as %s', (offset, bytes, shown) => {
+    const at = bytePosition(offset, progress);
+    expect(at).toBe(bytes);
+    expect(positionPercent(at, bytePosition(offset + 100, progress), progress.total)).toBe(shown);
+  });
+
+  it('maps a byte position back to the offset it came from, and never past the file', () => {
+    expect(offsetAtBytes(bytePosition(1234, progress), progress)).toBeCloseTo(1234, 9);
+    expect(offsetAtBytes(45000, progress)).toBe(15000); // beyond what has arrived: at the same density
+    expect(bytePosition(1e9, progress)).toBe(progress.total);
+    expect([bytePosition(10, { chars: 0, bytes: 0, total: 5 }), offsetAtBytes(10, { chars: 0, bytes: 0, total: 5 })]).toEqual([0, 0]);
   });
 });

@@ -1,6 +1,7 @@
 // The reading position in the whole book, as the menu shows it: the offset of
 // the current page's text in the book, the book's length, and the percent
-// text. Plain numbers, so the rounding can be checked without a screen.
+// text; while the book's file is still being read, its byte position in the
+// file instead. Plain numbers, so the rounding can be checked without a screen.
 
 import type { Chapter } from '../../../class/chapter.ts';
 
@@ -19,4 +20,26 @@ export function positionPercent(start: number, end: number, length: number): str
   if (end >= length) return '100.0%';
   const tenths = Math.floor((Math.max(0, start) / length) * 1000);
   return `${(Math.min(tenths, 999) / 10).toFixed(1)}%`;
+}
+
+/** How far the file of a book still being read has come: `chars` of text from `bytes` of its `total` bytes. */
+export interface FileProgress {
+  chars: number;
+  bytes: number;
+  total: number;
+}
+
+/**
+ * The byte position in the file of a text offset, from the density of the
+ * text read so far (bytes per character), clamped to the file's size.
+ */
+export function bytePosition(offset: number, progress: FileProgress): number {
+  if (progress.chars <= 0) return 0;
+  return Math.min(progress.total, Math.max(0, offset) * (progress.bytes / progress.chars));
+}
+
+/** The text offset at byte position `bytes` of the file, by the same density (not rounded). */
+export function offsetAtBytes(bytes: number, progress: FileProgress): number {
+  if (progress.bytes <= 0) return 0;
+  return Math.max(0, bytes) * (progress.chars / progress.bytes);
 }

@@ -1,7 +1,9 @@
 // The chapter list: a drawer at the left edge in the reader's own colours
 // (its lines, highlight and scroll thumb derived from the text colour),
 // opened with the current chapter at the top (or at the list's end near the
-// end of the book). Only the rows near the viewport are built.
+// end of the book). Only the rows near the viewport are built. While the
+// book's file is still being read, a last row says how many chapters have
+// come so far; the list fills in when the rest is there.
 
 import { useMemo, useRef, useState } from 'preact/hooks';
 import type { Chapter } from '../../../class/chapter.ts';
@@ -78,13 +80,15 @@ export function ReaderMenuChapterList() {
   const readerData = useModel(ReaderDataModel);
   const chapters = readerData.chapterList;
   const row = du(CHAPTER_ROW_DU);
+  const loading = readerData.isPartial;
+  const rowCount = chapters.length + (loading ? 1 : 0);
 
   // Taken when the panel opens; not remembered between openings.
   const initialOffset = useMemo(
     () =>
       chapterListOffset({
         chapterIndex: readerData.chapterIndex,
-        chapterCount: chapters.length,
+        chapterCount: rowCount,
         screenHeight: ScreenSizeUtil.getScreenHeight(),
         headerTopOffset: setting.headerTopOffset,
         unit: du(1),
@@ -101,6 +105,18 @@ export function ReaderMenuChapterList() {
   };
 
   const items = [];
+  if (loading) {
+    items.push(
+      <div
+        key="loading"
+        class="menu-chapter-row menu-chapter-loading"
+        role="status"
+        style={{ top: `${chapters.length * row}px`, height: `${row}px` }}
+      >
+        <span class="menu-chapter-name">已载入 {chapters.length} 章…</span>
+      </div>,
+    );
+  }
   for (let i = first; i < end; i++) {
     const chapter = chapters[i];
     if (!chapter) continue;
@@ -148,7 +164,7 @@ export function ReaderMenuChapterList() {
             }
           }}
         >
-          <div class="menu-chapter-rows" style={{ height: `${chapters.length * row}px` }} role="list" aria-label="章节列表">
+          <div class="menu-chapter-rows" style={{ height: `${rowCount * row}px` }} role="list" aria-label="章节列表">
             {items}
           </div>
         </ZomiScrollBarView>

@@ -17,7 +17,8 @@ import { NovelUtil } from '../../../util/util.ts';
 import { du } from '../../../util/utils_screen.ts';
 import { toggleListening } from '../listen/listen_session.ts';
 import { chapterIndexAt } from '../../../util/page_offsets.ts';
-import { bookLength, positionPercent } from './book_position.ts';
+import { readerPageContainerKeys } from '../widget/reader_page_container_key.ts';
+import { bookLength, bytePosition, offsetAtBytes, positionPercent } from './book_position.ts';
 import { ReaderMenuChapterList } from './chapter_list.tsx';
 import { ReaderMenuColorSetting } from './color_setting.tsx';
 import { ReaderMenuFontSetting } from './font_setting.tsx';
@@ -67,9 +68,21 @@ const CHAPTER_ROW_DU = 100;
 const POSITION_ROW_DU = 90;
 const BOTTOM_BAR_DU = 300 + POSITION_ROW_DU;
 
+/** Makes `move` once the chapters still being read are there (see `ReaderPageContainerState.waitForBook`). */
+function waitForBook(move: () => void): void {
+  const container = readerPageContainerKeys.globalKey.current;
+  if (container) container.waitForBook(move);
+  else move();
+}
+
 /**
  * The position in the whole book and a slider over it, by character offset:
- * dragging shows where it would land (`onPreview`), the page is found on release.
+ * dragging shows where it would land (`onPreview`, a text offset), the page
+ * is found on release. While the file is still being read the book's length
+ * is not known: both work from the byte position in the file (the page's
+ * offset at the density of the text read so far), and a release beyond the
+ * chapters read so far lands once they are all there, at the same share of
+ * the book.
  */
 function BookPositionRow(props: { onPreview: (offset: number | null) => void }) {
   const readerData = useModel(ReaderDataModel);
@@ -78,11 +91,24 @@ function BookPositionRow(props: { onPreview: (offset: number | null) => void }) 
   const length = bookLength(chapters);
   const chapter = readerData.curChapterData;
   const here = chapter ? pageRange(chapter, readerData.page) : { start: 0, end: 0 };
-  // Until the whole chapter list is read, the book's length is not known.
-  const ready = !readerData.isPartial && length > 0 && chapter !== undefined;
-  const preview = (offset: number | null) => {
-    setDragged(offset);
-    props.onPreview(offset);
+  const progress = readerData.isPartial ? readerData.streamProgress : undefined;
+  const ready = (readerData.isPartial ? progress !== undefined : length > 0) && chapter !== undefined;
+  // The slider's scale: text offsets of a whole book, bytes of the file while it is read.
+  const scale = progress ? progress.total : length;
+  const toScale = (offset: number) => (progress ? Math.round(bytePosition(offset, progress)) : offset);
+  const toOffset = (value: number) => (progress ? Math.floor(offsetAtBytes(value, progress)) : value);
+  const preview = (value: number | null) => {
+    setDragged(value);
+    props.onPreview(value === null ? null : toOffset(value));
+  };
+  const land = (value: number) => {
+    const offset = toOffset(value);
+    if (!progress || offset < length) {
+      readerData.goToOffset(offset);
+      return;
+    }
+    const share = value / progress.total;
+    waitForBook(() => readerData.goToOffset(Math.floor(share * bookLength(readerData.chapterList))));
   };
   return (
     <div class="menu-position-row" style={{ height: `${du(POSITION_ROW_DU)}px` }}>
@@ -91,19 +117,23 @@ function BookPositionRow(props: { onPreview: (offset: number | null) => void }) 
         class="menu-position-slider"
         aria-label="全书进度"
         min={0}
-        max={Math.max(length, 1)}
+        max={Math.max(scale, 1)}
         step={1}
-        value={dragged ?? here.start}
+        value={dragged ?? toScale(here.start)}
         disabled={!ready}
         onInput={(e) => preview(Number(e.currentTarget.value))}
         onChange={(e) => {
-          const offset = Number(e.currentTarget.value);
+          const value = Number(e.currentTarget.value);
           preview(null);
-          readerData.goToOffset(offset);
+          land(value);
         }}
       />
       <span class="menu-position-percent" data-position>
-        {!ready ? '—' : dragged !== null ? positionPercent(dragged, dragged, length) : positionPercent(here.start, here.end, length)}
+        {!ready
+          ? '—'
+          : dragged !== null
+            ? positionPercent(dragged, dragged, scale)
+            : positionPercent(toScale(here.start), toScale(here.end), scale)}
       </span>
     </div>
   );
@@ -114,9 +144,13 @@ function MainView(props: { stateBarHeigth: number }) {
   useModel(BooksModel);
   // The chapter the position slider points at while it is dragged.
   const [previewAt, setPreviewAt] = useState<number | null>(null);
+  // A preview beyond the chapters read so far has no name yet.
+  const beyondRead = previewAt !== null && readerData.isPartial && previewAt >= bookLength(readerData.chapterList);
   const chapterName =
     previewAt !== null
-      ? readerData.chapterList[chapterIndexAt(readerData.chapterList, previewAt)]?.name
+      ? beyondRead
+        ? '加载中'
+        : readerData.chapterList[chapterIndexAt(readerData.chapterList, previewAt)]?.name
       : readerData.chapter?.name;
 
   const onBack = leaveReader;
@@ -131,7 +165,15 @@ function MainView(props: { stateBarHeigth: number }) {
     if (!readerData.prevChapter(false)) NovelUtil.msg('没有上一章');
   };
   const onNext = () => {
-    if (!readerData.nextChapter()) NovelUtil.msg('没有下一章');
+    if (readerData.nextChapter()) return;
+    if (!readerData.isPartial) {
+      NovelUtil.msg('没有下一章');
+      return;
+    }
+    // The next chapter is still being read: the move waits for it.
+    waitForBook(() => {
+      if (!readerData.nextChapter()) NovelUtil.msg('没有下一章');
+    });
   };
 
   const Toggle = _toggleChapterBtn;

@@ -25,6 +25,7 @@ import type { ReaderGestureData } from './reader_gesture.ts';
 import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 import { readerPageContainerKeys, type ReaderPageContainerState } from './reader_page_container_key.ts';
+import { StreamWait, WAIT_HINT_TEXT, waitFailureText } from './stream_wait.ts';
 import './reader_page_container.css';
 
 const LONG_PRESS_MS = 500;
@@ -202,6 +203,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   /** The menu was asked for before its code had loaded. */
   private _menuWanted = false;
   private readonly _redraw = () => this.forceUpdate();
+  /** A move waiting for the chapters still being read, and its hint. */
+  readonly streamWait = new StreamWait(this._redraw);
 
   constructor(props: ReaderPageContainerProps) {
     super(props);
@@ -223,6 +226,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   }
 
   override componentWillUnmount(): void {
+    this.streamWait.cancel();
     this._setVolumeIntercept(false);
     NativeApi.setMethodCallHandler(null);
     this.readerData.removeListener(this._redraw);
@@ -278,6 +282,24 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
 
   prevPage(): void {
     this.animationKey.current?.prevPage();
+  }
+
+  waitForBook(move: () => void): void {
+    const data = this.readerData;
+    void this.streamWait.wait(
+      () => data.whenWhole(),
+      move,
+      (failure) => {
+        // A failed open shows the load-error view, which says why; over stored pages a toast does.
+        if (data.book) NovelUtil.msg(waitFailureText(failure, data.book.path));
+      },
+    );
+  }
+
+  waitForward(): void {
+    if (!this.readerData.waitsForMore) return;
+    debugLog('翻页等待后续章节');
+    this.waitForBook(() => this.nextPage());
   }
 
   nextPage(): void {
@@ -374,6 +396,11 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
             {this.getReaderPageItems()}
           </div>
           <LazyReaderMenu onReady={this._onMenuReady} />
+          {this.streamWait.showing && (
+            <div class="reader-wait" role="status">
+              {WAIT_HINT_TEXT}
+            </div>
+          )}
         </ReaderGestureDiscern>
       </BackGuard>
     );

@@ -8,6 +8,13 @@ export interface ReaderPageContainerState {
   pageChange(delta: number): void;
   prevPage(): void;
   nextPage(): void;
+  /**
+   * Makes `move` once the chapters still being read are there (at once when
+   * the book is whole), with a small hint while it waits.
+   */
+  waitForBook(move: () => void): void;
+  /** A forward turn could not start at the edge of the chapters read so far: it is made once they are there. */
+  waitForward(): void;
 }
 
 export const readerPageContainerKeys: { globalKey: RefObject<ReaderPageContainerState> } = {
