@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { bookRecord, openApp, openFromShelf, seedStore, startSession } from '../e2e/harness.ts';
+import { bookRecord, newPhoneContext, openApp, openFromShelf, seedStore, startSession } from '../e2e/harness.ts';
 import { proseNovel } from '../scripts/prose_zh.ts';
 import { installProbe, type Probe } from './_probe.ts';
 import { openCurlReader } from './curl.ts';
@@ -76,7 +76,7 @@ export default async function run(): Promise<Figure[]> {
     const measure = async (kind: 'cover' | 'curl', page: Page, input: () => Promise<void>, shows: string, over: string) => {
       await installProbe(page);
       await settle(page);
-      const cdp = await context.newCDPSession(page);
+      const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       try {
         const frame = 1000 / (await idleFps(page));
@@ -102,7 +102,9 @@ export default async function run(): Promise<Figure[]> {
     );
     await cover.close();
 
-    const curl = await openCurlReader(context, host, size, PATH, START);
+    // A fresh store: the cover's reading state would restore the reader instead of the shelf.
+    const curlContext = await newPhoneContext(session.browser);
+    const curl = await openCurlReader(curlContext, host, size, PATH, START);
     await measure(
       'curl',
       curl,
@@ -110,6 +112,7 @@ export default async function run(): Promise<Figure[]> {
       `document.querySelector('.sim-page .sim-flap') !== null`,
       `document.querySelector('.sim-page[data-turn="none"]') !== null && document.querySelector('.sim-flap') === null`,
     );
+    await curlContext.close();
     return figures;
   } finally {
     await session.close();
