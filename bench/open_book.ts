@@ -1,6 +1,6 @@
 // Opening a book as a user does, in Chromium through the real host, on books
 // of real prose (scripts/prose_zh.ts: a first page of some 300 characters,
-// chapters of 3,000–5,000): a tap on the shelf card until the end of the
+// chapters of 1,500–5,500): a tap on the shelf card until the end of the
 // first frame that shows the book's page (its text checked), each run a
 // fresh start of the app on the shelf, the card tapped once the page is idle.
 // - open_tap_{1mb,15mb,50mb}_ms, open_tap_gbk_10mb_ms: a book read from its

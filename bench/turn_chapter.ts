@@ -1,6 +1,6 @@
 // Turns into a new chapter under 4× CPU throttle (a mid-range phone), with
-// the cover and with the curl, on a book of real prose (chapters of some
-// 3,000–5,000 characters): the reader opened at the last page of chapter 2
+// the cover and with the curl, on a book of real prose (chapters of
+// 1,500–5,500 characters): the reader opened at the last page of chapter 2
 // turns forward page by page, each turn a tap on the page's right side
 // measured in the page (see _turns.ts); the turn that enters a new chapter
 // and the one after it are kept. turn_cross_chapter_worst_frame_{cover,curl}_ms:

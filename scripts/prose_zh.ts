@@ -136,7 +136,8 @@ export interface ProseNovel {
 /**
  * A big book of the fixture's prose as a novel: a preface of about 300
  * characters (the first page), then chapters 第一章, 第二章, … headed by a
- * few words of their first paragraph, of some 3,000–5,000 characters, each
+ * few words of their first paragraph, of 1,500–5,500 characters (3,400 on
+ * average, as novels' chapters run), each
  * paragraph two of the fixture's joined (a different pair each time, so the
  * text repeats only after some six megabytes).
  */
