@@ -81,3 +81,33 @@ export interface Probe {
   frameEnd(): Promise<number>;
   drawnAfter(test: () => boolean): Promise<number>;
 }
+
+/**
+ * Waits until the open reader has stored its state at the page it shows,
+ * fetched what it loads in idle time (the menu and the curl) and the page is
+ * idle again: the state a reader's tap meets after the first moments.
+ */
+export async function readerSettled(page: Page): Promise<void> {
+  // A script, not a function: the bundler of the benchmarks would add helpers the page lacks.
+  await page.waitForFunction(`(() => {
+    const text = globalThis.__lumora.NovelUtil.data.getString('readerDataKey');
+    const h = globalThis.__lumoraReader;
+    const model = h && h.lookupModel(h.ReaderDataModel);
+    if (text === undefined || !model) return false;
+    const stored = JSON.parse(text);
+    if (stored.chapterIndex !== model.chapterIndex || stored.page !== model.page) return false;
+    const scripts = performance.getEntriesByType('resource').map((e) => e.name);
+    return ['reader_menu', 'simulation_animation_page'].every((chunk) => scripts.some((s) => s.includes('/' + chunk + '-') && s.endsWith('.js')));
+  })()`);
+  await page.evaluate(IDLE);
+}
+
+/** Resolves once the main thread has an idle period of 40 ms or more, or after 40 idle periods. */
+const IDLE = `new Promise((resolve) => {
+  let left = 40;
+  const idle = (deadline) => {
+    if (deadline.timeRemaining() >= 40 || --left === 0) resolve(undefined);
+    else requestIdleCallback(idle, { timeout: 1000 });
+  };
+  requestIdleCallback(idle, { timeout: 1000 });
+})`;

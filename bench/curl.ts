@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bookRecord, openApp, openFromShelf, seedStore, startSession, type HostProcess } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
-import { installProbe } from './_probe.ts';
+import { installProbe, readerSettled } from './_probe.ts';
 import { inputToFrameFloor, turnFigures } from './_turns.ts';
 import type { Figure } from './run.ts';
 
@@ -44,10 +44,8 @@ export async function openCurlReader(
   await openFromShelf(page, path);
   await page.waitForSelector('.route-top[data-route="/reader"] .reader-page-item', { state: 'attached' });
   const width = page.viewportSize()?.width ?? 390;
-  const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
   const waitMenu = async (type: string) => {
-    for (let i = 0; i < 100 && (await menuType()) !== type; i++) await page.waitForTimeout(50);
-    if ((await menuType()) !== type) throw new Error(`menu did not reach "${type}"`);
+    await page.waitForSelector(`.reader-menu[data-show-type="${type}"]`, { state: 'attached', timeout: 5000 });
   };
   if ((await page.locator('.sim-page').count()) === 0) {
     await page.touchscreen.tap(width / 2, (page.viewportSize()?.height ?? 844) / 2);
@@ -74,7 +72,7 @@ export default async function run(): Promise<Figure[]> {
     const cdp = await session.context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     // The floor's key is one the reader takes no action on (its key handler sits before any the probe can add).
-    await page.waitForTimeout(1000);
+    await readerSettled(page);
     const floor = await inputToFrameFloor(page, TURNS, () => page.keyboard.press('F2'), 'keydown');
     const figures = await turnFigures(
       'curl',
