@@ -8,7 +8,7 @@
 // - fps: frames drawn while the turn ran ÷ the time it ran.
 
 import type { Page } from 'playwright-core';
-import { median, round1 } from './open_book.ts';
+import { figureOf, median, round1 } from './open_book.ts';
 import type { Figure } from './run.ts';
 
 /** How long after a turn its frames still count (the page change and the rebuild of the items run then). */
@@ -76,9 +76,21 @@ export async function idleFps(page: Page): Promise<number> {
   return round1(fps);
 }
 
+/** One turn started by `input`, recorded from the frame before it; then the page left to go quiet. */
+export async function oneTurn(page: Page, input: () => Promise<void>, shows: string, over: string): Promise<TurnFigures> {
+  await page.evaluate('globalThis.__probe.lastInput = 0');
+  const recording = recordTurn(page, shows, over);
+  // Evaluated after the recorder's script: once this frame is there, the recorder is counting frames.
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(0)))');
+  await input();
+  const figures = await recording;
+  await page.evaluate('globalThis.__probe.quiet()');
+  return figures;
+}
+
 /** Runs `turns` + 1 turns (the first warms up), each started by `input`; the median figures and the slowest fps. */
 export async function turnFigures(
-  kind: 'cover' | 'curl' | 'cover_1x',
+  kind: 'cover' | 'curl' | 'cover_1x' | 'curl_tap',
   page: Page,
   turns: number,
   input: () => Promise<void>,
@@ -87,19 +99,14 @@ export async function turnFigures(
 ): Promise<Figure[]> {
   const runs: TurnFigures[] = [];
   for (let i = 0; i <= turns; i++) {
-    await page.evaluate('globalThis.__probe.lastInput = 0');
-    const recording = recordTurn(page, shows, over);
-    await page.waitForTimeout(50);
-    await input();
-    const figures = await recording;
+    const figures = await oneTurn(page, input, shows, over);
     if (i > 0) runs.push(figures);
-    await page.waitForTimeout(200);
   }
   const list = (f: (t: TurnFigures) => number) => runs.map(f).map((v) => v.toFixed(1)).join(' ');
   process.stderr.write(`${kind}: latency ${list((t) => t.latency)}; worst frame ${list((t) => t.worst)}; fps ${list((t) => t.fps)}\n`);
   return [
-    { name: `turn_latency_${kind}_ms`, value: round1(median(runs.map((t) => t.latency))), unit: 'ms' },
-    { name: `turn_worst_frame_${kind}_ms`, value: round1(median(runs.map((t) => t.worst))), unit: 'ms' },
+    figureOf(`turn_latency_${kind}_ms`, runs.map((t) => t.latency), 'ms'),
+    figureOf(`turn_worst_frame_${kind}_ms`, runs.map((t) => t.worst), 'ms'),
     { name: `${kind}_fps`, value: round1(median(runs.map((t) => t.fps))), unit: 'fps' },
     { name: `${kind}_fps_min`, value: round1(Math.min(...runs.map((t) => t.fps))), unit: 'fps' },
   ];
@@ -145,11 +152,11 @@ export async function inputToFrameFloor(page: Page, runs: number, input: () => P
       };
       requestAnimationFrame(tick);
     })`) as Promise<number>;
-    await page.waitForTimeout(50);
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(0)))');
     await input();
     const ms = await measured;
     if (i > 0) times.push(ms);
-    await page.waitForTimeout(100);
+    await page.evaluate('globalThis.__probe.quiet()');
   }
   process.stderr.write(`input floor (${startEvent}): ${times.map((t) => t.toFixed(1)).join(' ')}\n`);
   return round1(median(times));

@@ -3,7 +3,7 @@
 // beside them the same turns at 1× and the rate the page draws frames at
 // when idle (the ceiling of the fps figures).
 
-import { installProbe } from './_probe.ts';
+import { installProbe, readerSettled } from './_probe.ts';
 import { idleFps, inputToFrameFloor, turnFigures } from './_turns.ts';
 import { openReaderSession, H, W } from './restore.ts';
 import type { Figure } from './run.ts';
@@ -15,7 +15,7 @@ export default async function run(): Promise<Figure[]> {
   const { page, context } = session;
   try {
     await installProbe(page);
-    await page.waitForTimeout(1000); // the menu and the curl load in idle time
+    await readerSettled(page);
     const tap = () => page.touchscreen.tap(W - 30, H / 2);
     const shows = `document.querySelector('.cover-layer[data-layer="next"]')?.style.visibility === 'visible'`;
     const over = `document.querySelector('.cover-layer[data-layer="next"]')?.style.visibility === 'hidden'`;

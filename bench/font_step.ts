@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bookRecord, openApp, openFromShelf, seedStore, startSession } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
-import { installProbe, type Probe } from './_probe.ts';
+import { installProbe, readerSettled, type Probe } from './_probe.ts';
 import { median, round1 } from './open_book.ts';
 import type { Figure } from './run.ts';
 
@@ -36,7 +36,7 @@ async function steps(page: Page): Promise<number[]> {
   for (let i = 0; i <= STEPS; i++) {
     const ms = await step(page, i % 2 === 0 ? '正文增大' : '正文减小');
     if (i > 0) times.push(ms); // the first step warms the panel's code paths
-    await page.waitForTimeout(300);
+    await page.evaluate(() => (globalThis as unknown as { __probe: Probe }).__probe.quiet());
   }
   return times;
 }
@@ -52,7 +52,7 @@ export default async function run(): Promise<Figure[]> {
     await seedStore(page, [bookRecord(BOOK_PATH, size, { chapterIndex: 10, pageIndex: 0 })], { forget: [] });
     await openFromShelf(page, BOOK_PATH);
     await page.waitForSelector(SECTIONS, { state: 'attached' });
-    await page.waitForTimeout(1500); // the window laid out, the menu loaded in idle time
+    await readerSettled(page);
     await installProbe(page);
 
     await page.touchscreen.tap(195, 422);

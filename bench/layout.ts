@@ -10,8 +10,11 @@
 //   measurer alone finding the lines of a paragraph of the same length (no
 //   pages), the least that laying it out can cost;
 // - open_one_line_5mb_ms: a 5 MB book that is one line, from the tap on its
-//   shelf card to the end of the frame that shows its first page, and
-//   open_one_line_5mb_heap_mb, the tab's JS heap then.
+//   shelf card to the end of the frame that shows its first page (its text
+//   checked), and open_one_line_5mb_heap_mb, the tab's JS heap once the book
+//   is read; _4x_ms the same open under 4× CPU throttle, and
+//   longest_task_one_line_4x_ms the longest main-thread task from that tap
+//   until the reader is quiet again.
 // Medians of several runs, each in a fresh page.
 
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -21,7 +24,7 @@ import type { Browser } from 'playwright-core';
 import { bookRecord, launchBrowser, newPhoneContext, openApp, openFromShelf, seedStore, startHostProcess, type HostProcess } from '../e2e/harness.ts';
 import { longLine, proseBook } from '../scripts/prose_zh.ts';
 import { installProbe } from './_probe.ts';
-import { median, round1, tapToPage } from './open_book.ts';
+import { figureOf, median, readFloor, round1, tapToPage, textMark, type TapResult } from './open_book.ts';
 import type { Figure } from './run.ts';
 
 const RUNS = 6;
@@ -105,15 +108,19 @@ async function layoutRun(browser: Browser, host: HostProcess, path: string, size
 }
 
 /** Tap on the card of the one-line book → the end of the first frame showing its text; and the JS heap then. */
-async function openOneLine(browser: Browser, host: HostProcess, path: string, size: number): Promise<{ ms: number; heapMb: number }> {
+async function openOneLine(browser: Browser, host: HostProcess, path: string, size: number, rate: number): Promise<TapResult & { heapMb: number; floor: number }> {
   const context = await newPhoneContext(browser);
   try {
     const page = await openApp(context, host);
     await installProbe(page);
-    const ms = await tapToPage(page, path, bookRecord(path, size));
     const cdp = await context.newCDPSession(page);
+    const opened = await tapToPage(page, path, bookRecord(path, size), { expect: textMark(longLine(40, 0)), throttle: { cdp, rate } });
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return { ms, heapMb: heap.usedSize / 1e6 };
+    // The floor under the same throttle: the file's first 64 KiB read, decoded and drawn in one frame.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const floor = await readFloor(page, host, path, { start: 0, end: 64 * 1024 }, 300);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return { ...opened, heapMb: heap.usedSize / 1e6, floor };
   } finally {
     await context.close();
   }
@@ -149,11 +156,20 @@ export default async function run(): Promise<Figure[]> {
     }
     const opens: number[] = [];
     const heaps: number[] = [];
+    const slowOpens: number[] = [];
+    const slowTasks: number[] = [];
+    const floors: number[] = [];
+    const slowFloors: number[] = [];
     const oneSize = statSync(join(root, 'one_line.txt')).size;
     for (let i = 0; i < OPEN_RUNS; i++) {
-      const r = await openOneLine(browser, host, onePath, oneSize);
+      const r = await openOneLine(browser, host, onePath, oneSize, 1);
       opens.push(r.ms);
       heaps.push(r.heapMb);
+      floors.push(r.floor);
+      const slow = await openOneLine(browser, host, onePath, oneSize, 4);
+      slowOpens.push(slow.ms);
+      slowTasks.push(slow.longestTask);
+      slowFloors.push(slow.floor);
     }
     const line = (name: string, values: number[]) => process.stderr.write(`${name}: runs ${values.map((v) => v.toFixed(1)).join(' ')}\n`);
     process.stderr.write(`layout: prose chapters of ${Math.min(...chars)}–${Math.max(...chars)} characters; one-line book ${oneSize} bytes\n`);
@@ -162,7 +178,6 @@ export default async function run(): Promise<Figure[]> {
     line('layout_paragraph_200k_ms', long);
     line('layout_paragraph_200k_cold_ms', longCold);
     line('layout_paragraph_200k_floor_ms', floor);
-    line('open_one_line_5mb_ms', opens);
     line('open_one_line_5mb_heap_mb', heaps);
     return [
       { name: 'layout_chapter_cold_ms', value: round1(median(cold)), unit: 'ms' },
@@ -170,7 +185,9 @@ export default async function run(): Promise<Figure[]> {
       { name: 'layout_paragraph_200k_ms', value: round1(median(long)), unit: 'ms' },
       { name: 'layout_paragraph_200k_cold_ms', value: round1(median(longCold)), unit: 'ms' },
       { name: 'layout_paragraph_200k_floor_ms', value: round1(median(floor)), unit: 'ms' },
-      { name: 'open_one_line_5mb_ms', value: round1(median(opens)), unit: 'ms' },
+      figureOf('open_one_line_5mb_ms', opens, 'ms', median(floors)),
+      figureOf('open_one_line_5mb_4x_ms', slowOpens, 'ms', median(slowFloors)),
+      figureOf('longest_task_one_line_4x_ms', slowTasks, 'ms'),
       { name: 'open_one_line_5mb_heap_mb', value: round1(median(heaps)), unit: 'MB' },
     ];
   } finally {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bookRecord, launchBrowser, newPhoneContext, openApp, openFromShelf, seedStore, startHostProcess, type HostProcess } from '../e2e/harness.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
+import { readerSettled } from './_probe.ts';
 import { gzippedKiB } from './bundle.ts';
 import { median } from './open_book.ts';
 import type { Figure } from './run.ts';
@@ -87,10 +88,21 @@ export default async function run(): Promise<Figure[]> {
   const { page, context, host } = session;
   try {
     // Read on a few pages, past the preface into the first chapters.
+    const text = () => page.locator(`${CUR_PAGE} .reader-page-sections`).textContent();
     for (let i = 0; i < 4; i++) {
+      const was = await text();
       await page.keyboard.press('PageDown');
-      await page.waitForTimeout(700);
+      await page.waitForFunction(
+        ({ sel, was }) => {
+          const shown = document.querySelector(sel)?.textContent ?? was;
+          const turning = document.querySelector('.cover-layer[data-layer="next"]') as HTMLElement | null;
+          return shown !== was && turning?.style.visibility !== 'visible';
+        },
+        { sel: `${CUR_PAGE} .reader-page-sections`, was },
+      );
     }
+    // The last page stored before the reloads.
+    await readerSettled(page);
     // Chapter name, page number and the text; not the battery, which has no figure until the first report.
     const shown = () =>
       page.evaluate((sel) => {

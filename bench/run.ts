@@ -1,6 +1,9 @@
 // Runs every benchmark and prints one JSON line per figure:
-// {"name": "...", "value": n, "unit": "..."}. `npm run bench -- split` runs
-// only the benches whose file name contains "split".
+// {"name": "...", "value": n, "unit": "..."}, a median with its "min" and
+// "max" over the runs where there are several, and "floor" (the least the
+// same step can cost, from the same run) with "ratio" (value ÷ floor) where a
+// figure has one. `npm run bench -- split` runs only the benches whose file
+// name contains "split".
 
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,12 +13,16 @@ export interface Figure {
   name: string;
   value: number;
   unit: string;
+  min?: number;
+  max?: number;
+  floor?: number;
+  ratio?: number;
 }
 
 type Bench = () => Promise<Figure[]>;
 
 // The size bench first; then the rest in a fixed order, new files at the end.
-const ORDER = ['bundle', 'detect', 'open_book', 'split', 'layout', 'restore', 'cover', 'curl', 'font_step', 'search'];
+const ORDER = ['bundle', 'detect', 'open_book', 'split', 'layout', 'restore', 'cover', 'curl', 'turn_chapter', 'font_step', 'search'];
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv.slice(2);

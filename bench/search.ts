@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bookRecord, launchBrowser, newPhoneContext, openApp, openFromShelf, READING_STATE_KEYS, seedStore, startHostProcess } from '../e2e/harness.ts';
 import { proseBook } from '../scripts/prose_zh.ts';
+import { readerSettled } from './_probe.ts';
 import { median } from './open_book.ts';
 import type { Figure } from './run.ts';
 
@@ -92,7 +93,7 @@ export default async function run(): Promise<Figure[]> {
     await seedStore(page, [bookRecord(path, bytes.length)], { forget: [...READING_STATE_KEYS, 'bookOptions'] });
     await openFromShelf(page, path);
     await page.waitForSelector('.cover-layer[data-layer="cur"] .reader-page-item .reader-page-header', { timeout: 60_000 });
-    await page.waitForTimeout(1000); // the neighbours' layout and the stores settle, as before any reader's tap
+    await readerSettled(page); // the neighbours' layout and the stores settle, as before any reader's tap
     await page.touchscreen.tap(W / 2, H / 2);
     await page.getByRole('button', { name: '选项' }).tap();
     await page.getByRole('tab', { name: '搜索' }).tap();

@@ -90,3 +90,92 @@ export function proseBook(options: ProseBookOptions): string {
   }
   return out.join('\n') + '\n';
 }
+
+/** 1234 → 一千二百三十四, as novels number their chapters (below 100,000). */
+export function chineseNumeral(n: number): string {
+  const digits = '零一二三四五六七八九';
+  if (n === 0) return digits[0]!;
+  const units = ['', '十', '百', '千', '万'];
+  const parts: string[] = [];
+  let zero = false;
+  const s = String(n);
+  for (let i = 0; i < s.length; i++) {
+    const d = Number(s[i]);
+    const unit = units[s.length - 1 - i]!;
+    if (d === 0) {
+      zero = parts.length > 0;
+      continue;
+    }
+    if (zero) parts.push('零');
+    zero = false;
+    parts.push(digits[d]! + unit);
+  }
+  const text = parts.join('');
+  // 十二, not 一十二.
+  return text.startsWith('一十') ? text.slice(1) : text;
+}
+
+export interface ProseNovelOptions {
+  /** About how many UTF-8 bytes the book has (it ends with the first chapter past them). */
+  bytes: number;
+  /** Varies the chapter lengths and the paragraphs' order; default 1. */
+  seed?: number;
+  /** Paragraphs per chapter, inclusive range; each two of the fixture's joined. Default [14, 24]. */
+  paragraphs?: [number, number];
+}
+
+/** A novel made of real prose, and where its chapters start. */
+export interface ProseNovel {
+  text: string;
+  /** The heading of each chapter 第…章, in order. */
+  headings: string[];
+  /** The offset in `text` of each heading. */
+  headingOffsets: number[];
+}
+
+/**
+ * A big book of the fixture's prose as a novel: a preface of about 300
+ * characters (the first page), then chapters 第一章, 第二章, … headed by a
+ * few words of their first paragraph, of 1,500–5,500 characters (3,400 on
+ * average, as novels' chapters run), each
+ * paragraph two of the fixture's joined (a different pair each time, so the
+ * text repeats only after some six megabytes).
+ */
+export function proseNovel(options: ProseNovelOptions): ProseNovel {
+  const prose = proseParagraphs();
+  const n = prose.length;
+  const [lo, hi] = options.paragraphs ?? [14, 24];
+  let seed = (options.seed ?? 1) >>> 0;
+  const next = () => {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    return seed / 4294967296;
+  };
+  const out: string[] = [];
+  let length = 0;
+  let bytes = 0;
+  const push = (line: string) => {
+    out.push(line);
+    length += line.length + 1;
+    bytes += Buffer.byteLength(line) + 1;
+  };
+  let p = Math.floor(next() * n);
+  let preface = '';
+  while (preface.length < 280) preface += prose[p++ % n]!;
+  push(`　　${preface.slice(0, 300)}`);
+  push('');
+  const headings: string[] = [];
+  const headingOffsets: number[] = [];
+  for (let c = 1; bytes < options.bytes; c++) {
+    const count = lo + Math.floor(next() * (hi - lo + 1));
+    const body: string[] = [];
+    for (let i = 0; i < count; i++, p++) body.push(prose[p % n]! + prose[(p + 1 + Math.floor(p / n)) % n]!);
+    // A few words of the chapter's first paragraph: its first run of Chinese characters.
+    const words = /[\u4e00-\u9fff]{2,8}/.exec(body[0]!)?.[0] ?? '无题';
+    const heading = `第${chineseNumeral(c)}章 ${words}`;
+    headings.push(heading);
+    headingOffsets.push(length);
+    push(heading);
+    for (const paragraph of body) push(`　　${paragraph}`);
+  }
+  return { text: out.join('\n') + '\n', headings, headingOffsets };
+}
