@@ -507,7 +507,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
         const early = await this._openFromIndex(book, this.chapterIndex);
         this._checkCurrent(generation);
         const opening = this._openFirst(generation, this.chapterIndex, early === undefined);
-        let first: { text: string | undefined; chapters: Chapter[] } = early ? { text: undefined, chapters: early } : await opening.first;
+        let first: OpenedBook | undefined = early ? undefined : await opening.first;
         const file = await status;
         const changed = typeof file === 'object' && !book.matchesFile(file);
         // A changed file is placed by its text, which needs the whole of it.
@@ -515,12 +515,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
         if (changed && partial) first = await opening.whole;
         await measurer;
         this._checkCurrent(generation);
-        ReaderDataModel.txt = first.text;
-        this.chapterList = first.chapters;
+        ReaderDataModel.txt = first?.text;
+        this.chapterList = first?.chapters ?? early ?? [];
         this._isPartial = partial && !changed;
         if (changed) {
           debugLog('文件已改变,按文字位置打开', book.path);
-          this._placeInChangedText(book, first.text ?? '');
+          this._placeInChangedText(book, first?.text ?? '');
         } else {
           this.setChapter(this.chapterIndex, false);
           // A record laid out under other settings may point past the chapter's last page now.
@@ -533,7 +533,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
         if (this._isPartial) this.backgroundOpen = this._finishOpen(generation, opening.whole, fileNow);
         else {
           this.saveChapterContent();
-          void opening.whole.then((whole) => this._keepIndex(generation, whole, fileNow), () => undefined);
+          if (first) this._keepIndex(generation, first, fileNow); // read whole: first is the whole book
         }
       } else {
         this.book = await this.read();
