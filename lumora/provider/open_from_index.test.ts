@@ -181,6 +181,7 @@ describe('ReaderDataModel opening a book deep in it by its index', () => {
     expect(ranges).toEqual([]);
     expect(opens).toEqual([11]);
     expect([model.isPartial, ReaderDataModel.txt === disk.text, model.curChapterData?.name]).toEqual([false, true, '第11章 第10回']);
+    await model.backgroundOpen;
     expect(readBookIndex(PATH)?.mtime).toBe(2000);
     expect(readBookIndex(PATH)?.size).toBe(disk.bytes.length);
   });
@@ -198,6 +199,7 @@ describe('ReaderDataModel opening a book deep in it by its index', () => {
     expect(ranges).toHaveLength(1);
     expect(opens).toEqual([11]);
     expect([model.isPartial, ReaderDataModel.txt === disk.text, model.curChapterData?.name]).toEqual([false, true, '第11章 第10回']);
+    await model.backgroundOpen;
     expect(readBookIndex(PATH)?.mtime).toBe(3000);
   });
 

@@ -533,7 +533,9 @@ export class ReaderDataModel extends SaveChangeNotifier {
         if (this._isPartial) this.backgroundOpen = this._finishOpen(generation, opening.whole, fileNow);
         else {
           this.saveChapterContent();
-          if (first) this._keepIndex(generation, first, fileNow); // read whole: first is the whole book
+          // Read whole: first is the whole book. Its places are stored in idle time, after the first frame.
+          const whole = first;
+          if (whole) this.backgroundOpen = idle(500).then(() => this._keepIndex(generation, whole, fileNow));
         }
       } else {
         this.book = await this.read();
@@ -639,7 +641,6 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const stale = [...list, ...this.chapterDataList].filter((c): c is Chapter => c?.isLaidOutWithoutText === true);
     for (const chapter of stale) chapter.discardPages();
     if (stale.includes(this.curChapterData as Chapter)) this.page = Math.min(Math.max(0, this.page), this.pageNum);
-    this._keepIndex(generation, book, file);
     debugLog('后台读取完成,共' + list.length + '章');
     this.notifyListeners();
     // Storing the chapter list and the window (laying out the neighbours) waits for idle time,
@@ -648,6 +649,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (generation !== this._generation) return;
     this.save(true);
     this.saveChapterContent();
+    this._keepIndex(generation, book, file);
   }
 
   /**
