@@ -224,7 +224,11 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
       return bytesOf(await call(url('read', { path, start: String(start), end: String(end) })));
     },
     async readRangeIf(path, start, end, version) {
-      if (end <= start) return (await this.stat(path)).size === version.size ? new Uint8Array(0) : undefined;
+      if (end <= start || start >= version.size) {
+        // Nothing to read in that state: only whether the file is still in it.
+        const now = await this.stat(path);
+        return now.size === version.size && now.mtime === version.mtime ? new Uint8Array(0) : undefined;
+      }
       // One request: the host sends the range only while the file is still that version, else all of it (200).
       const headers = { Range: `bytes=${start}-${end - 1}`, 'If-Range': fileVersionTag(version) };
       let response: Response;

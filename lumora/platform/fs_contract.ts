@@ -142,6 +142,7 @@ export const FS_CONTRACT: ContractCase[] = [
       const version = { size: now.size, mtime: now.mtime };
       same(await readRangeIfUnchanged(fs, p('a.txt'), 6, 11, version), a.slice(6, 11), 'same state');
       same(await readRangeIfUnchanged(fs, p('a.txt'), 6, 1_000_000, version), a.slice(6), 'clipped tail');
+      same(await readRangeIfUnchanged(fs, p('a.txt'), a.length, a.length + 10, version), new Uint8Array(0), 'past the end');
       same(await readRangeIfUnchanged(fs, p('a.txt'), 0, 5, { ...version, size: version.size + 1 }), undefined, 'another size');
       same(await readRangeIfUnchanged(fs, p('a.txt'), 0, 5, { ...version, mtime: version.mtime - 1000 }), undefined, 'another time');
       await rejects(() => readRangeIfUnchanged(fs, p('none.txt'), 0, 5, version), ['notFound'], 'missing');
