@@ -14,7 +14,9 @@ import { SplitUtil } from '../util/split_util.ts';
 import { NovelUtil } from '../util/util.ts';
 import { initScreenMetrics } from '../util/utils_screen.ts';
 import { BOOK_INDEX_KEY, bookIndexFits, bookIndexKey, bookIndexOf, dropBookIndex, readBookIndex, storeBookIndex, type BookIndex } from './book_index.ts';
+import { BooksModel } from './books_model.ts';
 import { openFromIndex } from './open_from_index.ts';
+import { lookupModel, resetModels } from './provider_setup.ts';
 import { ReaderDataModel, type BookOpener, type FileStat } from './reader_data_model.ts';
 import { ReaderSettingModel } from './reader_setting_model.ts';
 
@@ -281,6 +283,24 @@ describe('the book index record', () => {
     expect(NovelUtil.data.getJsonList(BOOK_INDEX_KEY)).toEqual(['/b', '/c']);
     dropBookIndex('/c');
     expect([NovelUtil.data.getString(bookIndexKey('/c')), NovelUtil.data.getJsonList(BOOK_INDEX_KEY)]).toEqual([undefined, ['/b']]);
+  });
+
+  it('goes with its book off the shelf, and with a book chosen again at another path', async () => {
+    await NovelUtil.initNovelUtil();
+    resetModels();
+    const books = lookupModel(BooksModel);
+    const a = new Book('a.txt', '', '/s/a.txt', 100, 'UTF8');
+    const b = new Book('b.txt', '', '/s/b.txt', 100, 'UTF8');
+    books.add(a);
+    books.add(b);
+    storeBookIndex('/s/a.txt', index());
+    storeBookIndex('/s/b.txt', index());
+    books.remove(a);
+    expect([readBookIndex('/s/a.txt'), readBookIndex('/s/b.txt') !== undefined]).toEqual([undefined, true]);
+    books.relink(b, { path: '/s/moved/b.txt', fileName: 'b.txt', encoding: 'UTF8' });
+    expect(readBookIndex('/s/b.txt')).toBeUndefined();
+    expect(NovelUtil.data.getJsonList(BOOK_INDEX_KEY)).toEqual([]);
+    resetModels();
   });
 
   it('survives leaving the reader', async () => {
