@@ -12,8 +12,10 @@
 
 import type { BookEncoding } from './encodings.ts';
 
-/** Places are kept at least this many bytes apart (a read starts at most this far before a chapter). */
-export const POINT_SPACING = 1 << 16; // 64 KiB
+/** Places are kept at least this many bytes apart. */
+export const POINT_SPACING = 1 << 15; // 32 KiB
+/** The read feeds the decoder slices of this size, so there is a place about every slice. */
+export const POINT_SLICE = 2 * POINT_SPACING;
 
 export interface BytePointRecorder {
   /** One chunk as it went into the decoder, and the text the decoder gave for it (possibly ""). */

@@ -6,7 +6,7 @@
 import { FsEntity, FsError, isNotFound, readStreamOf } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
-import { createBytePointRecorder, type BytePointRecorder } from './byte_points.ts';
+import { POINT_SLICE, createBytePointRecorder, type BytePointRecorder } from './byte_points.ts';
 import { createBookStreamDecoder, detectEncoding, isBookEncoding, type BookEncoding, type EncodingVerdict } from './encodings.ts';
 import { GbkFormatError, createGbkStreamDecoder } from './gbk.ts';
 import { debugLog } from './log.ts';
@@ -133,9 +133,18 @@ async function streamText(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      const piece = decoder.write(value);
-      onChunk?.(value, piece);
-      if (piece !== '') onText(piece);
+      if (!onChunk) {
+        const piece = decoder.write(value);
+        if (piece !== '') onText(piece);
+        continue;
+      }
+      // Fed in slices, so a place comes about every slice (a host chunk is 256 KiB).
+      for (let at = 0; at < value.length; at += POINT_SLICE) {
+        const slice = value.subarray(at, at + POINT_SLICE);
+        const piece = decoder.write(slice);
+        onChunk(slice, piece);
+        if (piece !== '') onText(piece);
+      }
     }
     let last: string;
     try {
