@@ -179,6 +179,73 @@ describe('GET /api/fs/read', () => {
   });
 });
 
+describe('GET /api/fs/read with Range', () => {
+  const path = '/storage/emulated/0/books/ascii.txt'; // "plain ascii only\n", 17 bytes
+  const tagNow = (): string => {
+    const s = statSync(join(fx.root, 'books', 'ascii.txt'));
+    return `"${s.size}-${s.mtimeMs}"`;
+  };
+
+  it('names the state of the file on every read', async () => {
+    const whole = await send(host, 'GET', q('read', path));
+    expect([whole.headers['etag'], whole.headers['accept-ranges']]).toEqual([tagNow(), 'bytes']);
+    expect(whole.headers['last-modified']).toBe(new Date(statSync(join(fx.root, 'books', 'ascii.txt')).mtimeMs).toUTCString());
+  });
+
+  it.each([
+    ['a closed range', 'bytes=6-10', 'ascii', 'bytes 6-10/17'],
+    ['an open range', 'bytes=12-', 'only\n', 'bytes 12-16/17'],
+    ['a range past the end, clipped', 'bytes=12-999', 'only\n', 'bytes 12-16/17'],
+    ['a suffix', 'bytes=-5', 'only\n', 'bytes 12-16/17'],
+  ])('answers %s with 206 and its bytes', async (_name, range, body, contentRange) => {
+    const reply = await send(host, 'GET', q('read', path), { headers: { Range: range } });
+    expect([reply.status, reply.body.toString(), reply.headers['content-range'], reply.headers['content-length']]).toEqual([
+      206,
+      body,
+      contentRange,
+      String(body.length),
+    ]);
+    expect(reads).toEqual([path]);
+  });
+
+  it.each([
+    ['a range starting at the end', 'bytes=17-'],
+    ['a range starting past the end', 'bytes=40-50'],
+    ['an empty suffix', 'bytes=-0'],
+  ])('answers %s with 416 and the size', async (_name, range) => {
+    const reply = await send(host, 'GET', q('read', path), { headers: { Range: range } });
+    expect([reply.status, reply.headers['content-range']]).toEqual([416, 'bytes */17']);
+    expect(reads).toEqual([]);
+  });
+
+  it.each([
+    ['several ranges', 'bytes=0-1,4-5'],
+    ['other units', 'items=0-4'],
+    ['a reversed range', 'bytes=9-3'],
+    ['no numbers', 'bytes=-'],
+  ])('sends the whole file for %s', async (_name, range) => {
+    const reply = await send(host, 'GET', q('read', path), { headers: { Range: range } });
+    expect([reply.status, reply.body.toString()]).toEqual([200, 'plain ascii only\n']);
+  });
+
+  it('sends the range while If-Range names this state, the whole file once it changed', async () => {
+    const file = join(fx.root, 'books', 'range_if.txt');
+    writeFileSync(file, 'first state of the file\n');
+    const target = q('read', '/storage/emulated/0/books/range_if.txt');
+    const before = await send(host, 'GET', target);
+    const tag = String(before.headers['etag']);
+    const same = await send(host, 'GET', target, { headers: { Range: 'bytes=6-10', 'If-Range': tag } });
+    expect([same.status, same.body.toString()]).toEqual([206, 'state']);
+    writeFileSync(file, 'second, longer state of the file\n');
+    const changed = await send(host, 'GET', target, { headers: { Range: 'bytes=6-10', 'If-Range': tag } });
+    expect([changed.status, changed.body.toString()]).toEqual([200, 'second, longer state of the file\n']);
+    expect(changed.headers['etag']).not.toBe(tag);
+    // A date is no strong validator here: the whole file.
+    const dated = await send(host, 'GET', target, { headers: { Range: 'bytes=6-10', 'If-Range': String(changed.headers['last-modified']) } });
+    expect(dated.status).toBe(200);
+  });
+});
+
 describe('PUT /api/fs/write', () => {
   const file = (): string => join(fx.root, 'books', 'writable.txt');
   beforeEach(() => writeFileSync(file(), 'old content'));

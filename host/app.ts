@@ -10,7 +10,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
-import { FsError, MAX_WRITE_BYTES, ORIGINAL_ENCODING, TRUNCATED_HEADER } from '../lumora/platform/fs.ts';
+import { FsError, MAX_WRITE_BYTES, fileVersionTag, ORIGINAL_ENCODING, TRUNCATED_HEADER } from '../lumora/platform/fs.ts';
 import { TOKEN_HEADER } from '../lumora/platform/token_header.ts';
 import { createNodeFileSystem, IncompleteBody, type NodeFileSystem } from './node_fs.ts';
 
@@ -198,6 +198,28 @@ function offsetParam(value: string | undefined): number | undefined | null {
   return /^\d{1,15}$/.test(value) ? Number(value) : null;
 }
 
+/**
+ * One byte range of a `Range` header ("bytes=a-b", "bytes=a-", "bytes=-n")
+ * as start ≤ offset < end within `size`; undefined for a header not served
+ * (malformed, other units, several ranges: the whole file goes out);
+ * 'unsatisfiable' for one that starts at or past the end.
+ */
+export function byteRangeOf(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim());
+  if (!match) return undefined;
+  const [, first = '', last = ''] = match;
+  if (first === '') {
+    if (last === '') return undefined;
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: last === '' ? size : Math.min(size, Number(last) + 1) };
+}
+
 function busy(c: Context): Response {
   c.header('Retry-After', '1');
   return jsonError(c, 503, 'busy, try again');
@@ -328,17 +350,45 @@ export function createHostApp(options: HostAppOptions): Hono {
     const release = await reads.enter();
     if (!release) return busy(c);
     try {
-      const { stream, length } = await fs.openRead(path, start ?? 0, end);
+      const file = await fs.openFile(path);
+      const tag = fileVersionTag(file);
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/octet-stream',
+        'Accept-Ranges': 'bytes',
+        ETag: tag,
+        'Last-Modified': new Date(file.mtime).toUTCString(),
+      };
+      let from = start ?? 0;
+      let to = end;
+      let status: 200 | 206 = 200;
+      // A Range is served while If-Range (when sent) names this state of the file; else the whole file goes out.
+      const asked = start === undefined && end === undefined ? c.req.header('range') : undefined;
+      const ifRange = c.req.header('if-range');
+      if (asked !== undefined && (ifRange === undefined || ifRange === tag)) {
+        const range = byteRangeOf(asked, file.size);
+        if (range === 'unsatisfiable') {
+          await file.close();
+          release();
+          return c.json({ error: 'range not satisfiable' }, 416, { 'Content-Range': `bytes */${file.size}`, ETag: tag });
+        }
+        if (range) {
+          from = range.start;
+          to = range.end;
+          status = 206;
+          headers['Content-Range'] = `bytes ${range.start}-${range.end - 1}/${file.size}`;
+        }
+      }
+      const { stream, length } = file.stream(from, to);
       // The turn lasts until the last byte is out or the client went away.
       stream.once('close', release);
-      const range = start !== undefined || end !== undefined ? { start: start ?? 0, end: end ?? Number.MAX_SAFE_INTEGER } : undefined;
+      const range = status === 206 || start !== undefined || end !== undefined ? { start: from, end: to ?? Number.MAX_SAFE_INTEGER } : undefined;
       options.onRead?.(path, range);
-      const headers = { 'Content-Type': 'application/octet-stream', 'Content-Length': String(length) };
+      headers['Content-Length'] = String(length);
       if (length === 0) {
         stream.destroy();
-        return c.body(new Uint8Array(0), 200, headers);
+        return c.body(new Uint8Array(0), status, headers);
       }
-      return c.body(Readable.toWeb(stream) as ReadableStream<Uint8Array>, 200, headers);
+      return c.body(Readable.toWeb(stream) as ReadableStream<Uint8Array>, status, headers);
     } catch (error) {
       release();
       return fsErrorResponse(c, error);

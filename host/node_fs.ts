@@ -53,6 +53,14 @@ export interface OpenListing {
   close(): Promise<void>;
 }
 
+/** A file opened for a read: its status, then one stream of start ≤ offset < end (clipped), which closes it. */
+export interface OpenFile {
+  size: number;
+  mtime: number;
+  stream(start?: number, end?: number): { stream: Readable; length: number };
+  close(): Promise<void>;
+}
+
 export interface NodeFileSystem extends FileSystem {
   /** The real folder behind "/storage/emulated/0/". */
   readonly rootDir: string;
@@ -60,7 +68,9 @@ export interface NodeFileSystem extends FileSystem {
    * Opens a regular file for a streamed read of start ≤ offset < end (clipped).
    * The caller must consume or destroy the stream.
    */
-  openRead(path: string, start?: number, end?: number): Promise<{ stream: Readable; length: number }>;
+  openRead(path: string, start?: number, end?: number): Promise<{ stream: Readable; length: number; size: number; mtime: number }>;
+  /** Opens a regular file, its size and mtime known before a byte is read; the caller takes one stream of it or closes it. */
+  openFile(path: string): Promise<OpenFile>;
   /** Opens a folder for a listing sent entry by entry; the caller must close it. */
   openList(path: string): Promise<OpenListing>;
   /**
@@ -277,13 +287,13 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     }
   };
 
-  const openRegular = async (path: string): Promise<{ handle: FileHandle; size: number }> => {
+  const openRegular = async (path: string): Promise<{ handle: FileHandle; size: number; mtime: number }> => {
     const real = await resolve(path, 'file');
     const { handle } = await openChecked(real, constants.O_RDONLY, 'file', path);
     try {
       const s = await handle.stat();
       if (!s.isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
-      return { handle, size: s.size };
+      return { handle, size: s.size, mtime: s.mtimeMs };
     } catch (error) {
       await handle.close();
       throw errorOf(error, path);
@@ -314,6 +324,28 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     } finally {
       await handle.close();
     }
+  };
+
+  const openFile = async (path: string): Promise<OpenFile> => {
+    const { handle, size, mtime } = await openRegular(path);
+    let taken = false;
+    return {
+      size,
+      mtime,
+      stream(start = 0, end) {
+        taken = true;
+        const { from, length } = clipRange(start, end, size);
+        if (length === 0) {
+          void handle.close().catch(() => undefined);
+          return { stream: Readable.from([]), length };
+        }
+        // 256 KiB chunks: few enough for the web-stream bridge, small enough for many readers at once.
+        return { stream: handle.createReadStream({ start: from, end: from + length - 1, autoClose: true, highWaterMark: 1 << 18 }), length };
+      },
+      async close() {
+        if (!taken) await handle.close();
+      },
+    };
   };
 
   const openList = async (dirPath: string): Promise<OpenListing> => {
@@ -639,20 +671,38 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
       return readBytes(path, start, end);
     },
 
+    async readRangeIf(path, start, end, version) {
+      const { handle, size, mtime } = await openRegular(path);
+      try {
+        if (size !== version.size || mtime !== version.mtime) return undefined;
+        const { from, length } = clipRange(start, end, size);
+        const buffer = new Uint8Array(length);
+        let done = 0;
+        while (done < length) {
+          const { bytesRead } = await handle.read(buffer, done, length - done, from + done);
+          if (bytesRead === 0) return undefined; // shrank while reading
+          done += bytesRead;
+        }
+        // Written to while read: the bytes may mix two states.
+        const after = await handle.stat();
+        return after.size === size && after.mtimeMs === mtime ? buffer : undefined;
+      } catch (error) {
+        throw errorOf(error, path);
+      } finally {
+        await handle.close();
+      }
+    },
+
     readAll(path) {
       return readBytes(path, 0, undefined);
     },
 
     async openRead(path, start = 0, end) {
-      const { handle, size } = await openRegular(path);
-      const { from, length } = clipRange(start, end, size);
-      if (length === 0) {
-        await handle.close();
-        return { stream: Readable.from([]), length };
-      }
-      // 256 KiB chunks: few enough for the web-stream bridge, small enough for many readers at once.
-      return { stream: handle.createReadStream({ start: from, end: from + length - 1, autoClose: true, highWaterMark: 1 << 18 }), length };
+      const file = await openFile(path);
+      return { ...file.stream(start, end), size: file.size, mtime: file.mtime };
     },
+
+    openFile,
 
     async replaceContent(path, bytes, options) {
       await replaceFromStream(path, [bytes], bytes.byteLength, options);

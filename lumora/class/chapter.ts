@@ -53,6 +53,11 @@ export class Chapter {
     return this._content;
   }
 
+  /** Holds its body itself: a chapter read apart from the whole book text (which then holds the same). */
+  keepContent(body: string): void {
+    this._content = body;
+  }
+
   /** The laid-out pages; laid out now with the current settings when none are kept. */
   get pages(): Page[] {
     if (this._pages === undefined) {

@@ -363,6 +363,17 @@ export function createBrowserFileSystem(options: BrowserFsOptions): BrowserFileS
         throw fsErrorOf(error, path);
       }
     },
+    async readRangeIf(path, start, end, version) {
+      // A File is a snapshot: read after the file changed, it fails rather than mixing states.
+      const file = await fileAt(path);
+      if (file.size !== version.size || file.lastModified !== version.mtime) return undefined;
+      try {
+        return new Uint8Array(await file.slice(Math.max(0, start), Math.max(start, end)).arrayBuffer());
+      } catch (error) {
+        if ((error as { name?: unknown } | null)?.name === 'NotReadableError') return undefined;
+        throw fsErrorOf(error, path);
+      }
+    },
     async readAll(path) {
       const file = await fileAt(path);
       try {

@@ -25,6 +25,20 @@ export interface FsEntry extends FsStat {
 /** A listing; `truncated` when the folder held more entries than the host sends. */
 export type FsEntries = FsEntry[] & { truncated?: boolean };
 
+/** Which state of a file a record was taken from: its size and mtime as `stat` gives them. */
+export interface FileVersion {
+  size: number;
+  mtime: number;
+}
+
+/**
+ * The host's validator of a file's content (its ETag): size and mtime. The
+ * client sends it back in `If-Range`, built from a status it already holds.
+ */
+export function fileVersionTag(version: FileVersion): string {
+  return `"${version.size}-${version.mtime}"`;
+}
+
 /** Response header of a listing cut at the host's limit. */
 export const TRUNCATED_HEADER = 'X-Lumora-Truncated';
 
@@ -94,6 +108,12 @@ export interface FileSystem {
   stat(path: string): Promise<FsStat>;
   /** Bytes start ≤ offset < end of a regular file, clipped to its size. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+  /**
+   * As `readRange`, but only from the file in state `version` (same size and
+   * mtime): undefined when the file is not in that state any more. (A backend
+   * without it is read through `readRangeIfUnchanged`.)
+   */
+  readRangeIf?(path: string, start: number, end: number, version: FileVersion): Promise<Uint8Array | undefined>;
   /** The whole content of a regular file. */
   readAll(path: string): Promise<Uint8Array>;
   /**
@@ -131,6 +151,9 @@ export function parentPath(path: string): { dir: string; name: string } | undefi
   return { dir, name: trimmed.slice(cut + 1) };
 }
 
+/** The message of the host's 416: a range that starts past the file's end. */
+const RANGE_NOT_SATISFIABLE = 'range not satisfiable';
+
 /** Tries after a 503 from a busy host. */
 const BUSY_RETRIES = 3;
 
@@ -165,7 +188,7 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
       await new Promise((resolve) => setTimeout(resolve, 1000 * (Number.isFinite(wait) && wait > 0 ? Math.min(wait, 5) : 1)));
     }
     if (response.ok) return response;
-    let message = `HTTP ${response.status}`;
+    let message = response.status === 416 ? RANGE_NOT_SATISFIABLE : `HTTP ${response.status}`;
     try {
       const body = (await response.json()) as { error?: unknown };
       if (typeof body.error === 'string') message = body.error;
@@ -199,6 +222,27 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
     },
     async readRange(path, start, end) {
       return bytesOf(await call(url('read', { path, start: String(start), end: String(end) })));
+    },
+    async readRangeIf(path, start, end, version) {
+      if (end <= start || start >= version.size) {
+        // Nothing to read in that state: only whether the file is still in it.
+        const now = await this.stat(path);
+        return now.size === version.size && now.mtime === version.mtime ? new Uint8Array(0) : undefined;
+      }
+      // One request: the host sends the range only while the file is still that version, else all of it (200).
+      const headers = { Range: `bytes=${start}-${end - 1}`, 'If-Range': fileVersionTag(version) };
+      let response: Response;
+      try {
+        response = await call(url('read', { path }), { headers });
+      } catch (error) {
+        if (error instanceof FsError && error.message === RANGE_NOT_SATISFIABLE) return undefined; // shorter now
+        throw error;
+      }
+      if (response.status !== 206 || response.headers.get('ETag') !== fileVersionTag(version)) {
+        await response.body?.cancel().catch(() => undefined);
+        return undefined;
+      }
+      return bytesOf(response);
     },
     async readAll(path) {
       return bytesOf(await call(url('read', { path })));
@@ -263,6 +307,19 @@ export function hostFileSystemOfConfig(config: WorkerFsConfig, fetchImpl?: typeo
   if (typeof config.origin !== 'string') return undefined;
   const token = typeof config.token === 'string' ? config.token : null;
   return createHostFileSystem({ origin: config.origin, getToken: () => token, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+}
+
+/**
+ * Bytes start ≤ offset < end of the file in state `version`, or undefined when
+ * it is in another state now. A backend without its own check is asked for
+ * the status before and after the read.
+ */
+export async function readRangeIfUnchanged(fs: FileSystem, path: string, start: number, end: number, version: FileVersion): Promise<Uint8Array | undefined> {
+  if (fs.readRangeIf) return fs.readRangeIf(path, start, end, version);
+  const same = (s: FsStat) => s.type === 'file' && s.size === version.size && s.mtime === version.mtime;
+  if (!same(await fs.stat(path))) return undefined;
+  const bytes = await fs.readRange(path, start, end);
+  return same(await fs.stat(path)) ? bytes : undefined;
 }
 
 /** A file's bytes as a stream: the backend's own stream, or its whole read as one chunk. */

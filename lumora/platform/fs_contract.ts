@@ -5,7 +5,7 @@
 // runs every case; a case throws on the first difference. No test framework
 // inside, so the same code runs in the page.
 
-import { FsError, STORAGE_ROOT, type FileSystem } from './fs.ts';
+import { FsError, STORAGE_ROOT, readRangeIfUnchanged, type FileSystem } from './fs.ts';
 
 export const CONTRACT_BASE = `${STORAGE_ROOT}lib`;
 
@@ -132,6 +132,20 @@ export const FS_CONTRACT: ContractCase[] = [
       same(await fs.readRange(p('a.txt'), 6, 1_000_000), a.slice(6), 'clipped tail');
       same(await fs.readRange(p('a.txt'), a.length, a.length + 10), new Uint8Array(0), 'past the end');
       same(await fs.readRange(p('中文.txt'), 0, 4), file('中文.txt').slice(0, 4), 'cut inside a character');
+    },
+  },
+  {
+    name: 'reads a byte range only from the state of the file asked for',
+    async run(fs) {
+      const a = file('a.txt');
+      const now = await fs.stat(p('a.txt'));
+      const version = { size: now.size, mtime: now.mtime };
+      same(await readRangeIfUnchanged(fs, p('a.txt'), 6, 11, version), a.slice(6, 11), 'same state');
+      same(await readRangeIfUnchanged(fs, p('a.txt'), 6, 1_000_000, version), a.slice(6), 'clipped tail');
+      same(await readRangeIfUnchanged(fs, p('a.txt'), a.length, a.length + 10, version), new Uint8Array(0), 'past the end');
+      same(await readRangeIfUnchanged(fs, p('a.txt'), 0, 5, { ...version, size: version.size + 1 }), undefined, 'another size');
+      same(await readRangeIfUnchanged(fs, p('a.txt'), 0, 5, { ...version, mtime: version.mtime - 1000 }), undefined, 'another time');
+      await rejects(() => readRangeIfUnchanged(fs, p('none.txt'), 0, 5, version), ['notFound'], 'missing');
     },
   },
   {

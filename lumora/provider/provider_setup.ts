@@ -3,6 +3,7 @@
 
 import { useEffect, useReducer } from 'preact/hooks';
 import type { ChangeNotifier } from '../util/change_notifier.ts';
+import { dropBookIndex } from './book_index.ts';
 import { BookOptionsModel } from './book_options_model.ts';
 import { BooksModel } from './books_model.ts';
 import { ReaderDataModel } from './reader_data_model.ts';
@@ -36,8 +37,14 @@ export const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
     BooksModel,
     () =>
       new BooksModel({
-        onRemove: (book) => lookupModel(BookOptionsModel).drop(book.path),
-        onMove: (from, to) => lookupModel(BookOptionsModel).move(from, to),
+        onRemove: (book) => {
+          lookupModel(BookOptionsModel).drop(book.path);
+          dropBookIndex(book.path);
+        },
+        onMove: (from, to) => {
+          lookupModel(BookOptionsModel).move(from, to);
+          dropBookIndex(from); // the places were of the file at the old path
+        },
       }),
   ),
   provider(BookOptionsModel, () => new BookOptionsModel()),

@@ -11,7 +11,7 @@ import { layoutGeometryFromJson, layoutGeometryToJson, sameLayoutGeometry, type 
 import { Page } from '../class/page.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
-import { isNotFound, type FsStat } from '../platform/fs.ts';
+import { isNotFound, readRangeIfUnchanged, type FsStat } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import { convertScriptASync } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
@@ -22,6 +22,8 @@ import { chapterIndexAt, pageIndexOfOffset, pageRange } from '../util/page_offse
 import { excerptAt, resolveBookmarkOffset, type TextAnchor } from '../util/text_anchor.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { NovelUtil } from '../util/util.ts';
+import { bookIndexFits, bookIndexOf, readBookIndex, storeBookIndex } from './book_index.ts';
+import { openFromIndex, type VersionedRangeReader } from './open_from_index.ts';
 
 export const READER_DATA_KEY = 'readerDataKey';
 export const READER_CHAPTER_LIST_KEY = 'readerData_chapterListKey';
@@ -200,12 +202,14 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private readonly _readOptions: (book: Book) => BookReadOptions | undefined;
   private readonly _stat: FileStat;
   private readonly _onFileChanged: BookFileChanged;
+  private readonly _readRange: VersionedRangeReader;
 
   /**
    * `openBook` (or a plain `readTxt`) replaces the worker read of the book
    * file (tests); `readOptions` gives a book's chapter rule and script;
    * `stat` the file's status (size, mtime) to tell a changed file;
-   * `onFileChanged` hands a changed file's record to the shelf.
+   * `onFileChanged` hands a changed file's record to the shelf;
+   * `readRange` reads part of a file in a known state (the index's).
    */
   constructor(
     options: {
@@ -214,6 +218,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       readOptions?: (book: Book) => BookReadOptions | undefined;
       stat?: FileStat;
       onFileChanged?: BookFileChanged;
+      readRange?: VersionedRangeReader;
     } = {},
   ) {
     super();
@@ -221,6 +226,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._readOptions = options.readOptions ?? (() => undefined);
     this._stat = options.stat ?? ((path) => platform.fs.stat(path));
     this._onFileChanged = options.onFileChanged ?? (() => undefined);
+    this._readRange = options.readRange ?? ((path, start, end, version) => readRangeIfUnchanged(platform.fs, path, start, end, version));
   }
 
   /** The book's rule and script when either differs from reading the file as it is with the 第…章 rule. */
@@ -573,20 +579,24 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this.chapterDataList = [undefined, undefined, undefined];
         // The status comes beside the read: whether the file is still the one the position was taken in.
         const status = this._statFile(book.path);
-        const opening = this._openFirst(generation, this.chapterIndex);
-        let first = await opening.first;
+        // Deep in a book whose chapters' places are known, the chapters shown are read first by byte range.
+        const early = await this._openFromIndex(book, this.chapterIndex);
+        this._checkCurrent(generation);
+        const opening = this._openFirst(generation, this.chapterIndex, early === undefined);
+        let first: OpenedBook | undefined = early ? undefined : await opening.first;
         const file = await status;
         const changed = typeof file === 'object' && !book.matchesFile(file);
         // A changed file is placed by its text, which needs the whole of it.
-        if (changed && opening.isPartial()) first = await opening.whole;
+        const partial = early !== undefined || opening.isPartial();
+        if (changed && partial) first = await opening.whole;
         await measurer;
         this._checkCurrent(generation);
-        ReaderDataModel.txt = first.text;
-        this.chapterList = first.chapters;
-        this._isPartial = opening.isPartial() && !changed;
+        ReaderDataModel.txt = first?.text;
+        this.chapterList = first?.chapters ?? early ?? [];
+        this._isPartial = partial && !changed;
         if (changed) {
           debugLog('文件已改变,按文字位置打开', book.path);
-          this._placeInChangedText(book, first.text);
+          this._placeInChangedText(book, first?.text ?? '');
         } else {
           this.setChapter(this.chapterIndex, false);
           // A record laid out under other settings may point past the chapter's last page now.
@@ -597,11 +607,15 @@ export class ReaderDataModel extends SaveChangeNotifier {
         if (this._isPartial) this._storeBeforeOpen = this._storedRecords();
         this.saveChange(true);
         notified = true;
+        const fileNow = typeof file === 'object' ? file : undefined;
         if (this._isPartial) {
           this._storeWindowWhenIdle(generation);
-          this.backgroundOpen = this._finishOpen(generation, opening.whole);
+          this.backgroundOpen = this._finishOpen(generation, opening.whole, fileNow);
         } else {
           this.saveChapterContent();
+          // Read whole: first is the whole book. Its places are stored in idle time, after the first frame.
+          const whole = first;
+          if (whole) this.backgroundOpen = idle(500).then(() => this._keepIndex(generation, whole, fileNow));
         }
       } else {
         this.book = await this.read();
@@ -647,6 +661,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _openFirst(
     generation: number,
     want: number,
+    wantPart = true,
   ): { first: Promise<OpenedBook>; whole: Promise<OpenedBook>; isPartial: () => boolean } {
     const book = this.book;
     let partial = false;
@@ -666,7 +681,11 @@ export class ReaderDataModel extends SaveChangeNotifier {
       };
       // At chapter 0 the head also holds chapter 2 whole: an empty 开始 opens on chapter 1, whose next page must be there.
       const wantChapter = Math.max(want, 1);
-      const opened = await this._openBook(book.encoding, book.path, own ? { split: {} } : { split: {}, wantChapter, onPart, onProgress });
+      const opened = await this._openBook(
+        book.encoding,
+        book.path,
+        own || !wantPart ? { split: {}, onProgress } : { split: {}, wantChapter, onPart, onProgress },
+      );
       if (opened === undefined || isReadFailure(opened)) throw new BookReadError(opened ?? UNREADABLE);
       return this._asChosen(opened, own);
     })();
@@ -709,7 +728,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * with the window. A read that failed further on ends as a failed open
    * does, the store put back as it was before the open.
    */
-  private async _finishOpen(generation: number, whole: Promise<OpenedBook>): Promise<void> {
+  private async _finishOpen(generation: number, whole: Promise<OpenedBook>, file?: FsStat): Promise<void> {
     let book: OpenedBook | undefined;
     try {
       book = await whole;
@@ -737,6 +756,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (list[i] === this.curChapterData) {
       this.chapterDataList = [i >= 1 ? list[i - 1] : undefined, list[i], list[i + 1]];
     }
+    // A chapter beyond those read first, laid out before its text was there, is laid out again now.
+    const stale = [...list, ...this.chapterDataList].filter((c): c is Chapter => c?.isLaidOutWithoutText === true);
+    for (const chapter of stale) chapter.discardPages();
+    if (stale.includes(this.curChapterData as Chapter)) this.page = Math.min(Math.max(0, this.page), this.pageNum);
     debugLog('后台读取完成,共' + list.length + '章');
     this.notifyListeners();
     // Storing the chapter list and the window (laying out the neighbours) waits for idle time,
@@ -745,6 +768,49 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (generation !== this._generation) return;
     this.save(true);
     this.saveChapterContent();
+    this._keepIndex(generation, book, file);
+  }
+
+  /**
+   * The chapters to show first of a book opened at chapter `at`, read by byte
+   * range through its index; undefined where the book is read as before: no
+   * index that fits the record, a book read with its own rule or script, a
+   * chapter near the start (the head of the file brings it as fast), or a
+   * file that is not in the index's state any more.
+   */
+  private async _openFromIndex(book: Book, at: number): Promise<Chapter[] | undefined> {
+    if (at < 2 || this._ownReading()) return undefined;
+    const index = readBookIndex(book.path);
+    if (!index || !bookIndexFits(index, book)) return undefined;
+    try {
+      const chapters = await openFromIndex(index, book.path, at, this._readRange);
+      if (!chapters) debugLog('章节位置记录与文件不符,读取全文', book.path);
+      return chapters;
+    } catch (error) {
+      debugLog('按章节位置读取失败,读取全文', book.path, error);
+      return undefined;
+    }
+  }
+
+  /**
+   * After a whole read of the file as `file` describes it: its chapters'
+   * places are kept for the next open. Not for a book read with its own rule
+   * or script (its chapters are not the file's), nor without the file's state.
+   */
+  private _keepIndex(generation: number, whole: OpenedBook, file: FsStat | undefined): void {
+    const book = this.book;
+    if (generation !== this._generation || !book || !file || !whole.points || book.encoding === undefined || this._ownReading()) return;
+    const bounds = whole.chapters.flatMap((c) => [c.start, c.end]);
+    const index = bookIndexOf({
+      size: file.size,
+      mtime: file.mtime,
+      encoding: book.encoding,
+      length: whole.text.length,
+      names: whole.chapters.map((c) => c.name),
+      bounds,
+      points: whole.points,
+    });
+    if (index) storeBookIndex(book.path, index);
   }
 
   /**

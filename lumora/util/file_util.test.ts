@@ -310,6 +310,13 @@ describe('openBookASync', () => {
     }
     expect(book?.text.length).toBe(text.length);
     expect(book?.text === text).toBe(true);
+    // The byte places of the whole read: each stretch between two decodes to that stretch of the text.
+    const points = book.points ?? [];
+    expect(points.length / 2).toBeGreaterThan(30);
+    const bytes = new TextEncoder().encode(text);
+    for (let i = 2; i < points.length; i += 2) {
+      expect(new TextDecoder().decode(bytes.subarray(points[i - 1]!, points[i + 1]!)) === text.slice(points[i - 2]!, points[i]!)).toBe(true);
+    }
     expect(tuples(book?.chapters ?? [])).toEqual(tuples(SplitUtil.splitChapter(text)));
   });
 

@@ -6,6 +6,7 @@
 import { FsEntity, FsError, isNotFound, readStreamOf } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
+import { POINT_SLICE, createBytePointRecorder, type BytePointRecorder } from './byte_points.ts';
 import { createBookStreamDecoder, detectEncoding, isBookEncoding, type BookEncoding, type EncodingVerdict } from './encodings.ts';
 import { GbkFormatError, createGbkStreamDecoder } from './gbk.ts';
 import { debugLog } from './log.ts';
@@ -117,7 +118,12 @@ export async function getFileEncode(path: string): Promise<EncodingName | undefi
  * `onText` in order. Throws when the file cannot be read, the encoding is
  * unknown, or (UTF-8) a malformed sequence comes, naming its kind and offset.
  */
-async function streamText(encoding: string | undefined, path: string, onText: (piece: string, bytes: number) => void): Promise<void> {
+async function streamText(
+  encoding: string | undefined,
+  path: string,
+  onText: (piece: string, bytes: number) => void,
+  onChunk?: (chunk: Uint8Array, piece: string) => void,
+): Promise<void> {
   if (!isBookEncoding(encoding)) throw new Error(UNKNOWN_ENCODING);
   // UTF-8 strictly (a malformation fails the read), GBK our own way; the others as the reader chose them.
   const decoder =
@@ -128,9 +134,20 @@ async function streamText(encoding: string | undefined, path: string, onText: (p
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      bytes += value.byteLength;
-      const piece = decoder.write(value);
-      if (piece !== '') onText(piece, bytes);
+      if (!onChunk) {
+        bytes += value.byteLength;
+        const piece = decoder.write(value);
+        if (piece !== '') onText(piece, bytes);
+        continue;
+      }
+      // Fed in slices, so a place comes about every slice (a host chunk is 256 KiB).
+      for (let at = 0; at < value.length; at += POINT_SLICE) {
+        const slice = value.subarray(at, at + POINT_SLICE);
+        bytes += slice.byteLength;
+        const piece = decoder.write(slice);
+        onChunk(slice, piece);
+        if (piece !== '') onText(piece, bytes);
+      }
     }
     let last: string;
     try {
@@ -270,8 +287,11 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
       debugLog(error, '首屏结果无法发送'); // the whole book still follows
     }
   };
+  let places: BytePointRecorder | undefined;
   try {
-    await streamText(encoding ?? (await getFileEncode(path)), path, checkPart);
+    const name = encoding ?? (await getFileEncode(path));
+    places = isBookEncoding(name) ? createBytePointRecorder(name) : undefined;
+    await streamText(name, path, checkPart, places?.take);
   } catch (error) {
     debugLog(error, '读取失败');
     reply.postMessage(readFailureOf(error) satisfies OpenReply);
@@ -283,7 +303,8 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
   const chapters = chaptersOfScan(text, scan, true);
   debugLog('编码:' + String(encoding), '长度:' + text.length, '章节:' + chapters.bounds.length / 2);
   const rest = headSent ? unsent.join('') : text;
-  postOrFail(reply, { kind: 'done', text: rest, chapters } satisfies OpenReply, [chapters.bounds.buffer]);
+  const done: OpenReply = { kind: 'done', text: rest, chapters, ...(places ? { points: places.points() } : {}) };
+  postOrFail(reply, done, [chapters.bounds.buffer]);
 }
 
 /**

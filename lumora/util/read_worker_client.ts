@@ -12,6 +12,8 @@ import { unpackChapters, type PackedChapters, type SplitOptions } from './split_
 export interface OpenedBook {
   text: string;
   chapters: Chapter[];
+  /** Where a read of part of the file can start (see byte_points.ts); from a whole read of the file as it is. */
+  points?: number[];
 }
 
 export interface OpenBookOptions {
@@ -50,12 +52,12 @@ export function isReadFailure(value: unknown): value is ReadFailure {
  * What the worker sends on an open: at most one "part" (the head of the text
  * and its whole chapters); after a part, "more" batches of the text that
  * follows; then "done" with the text not sent yet (the whole text when no
- * part went out) and all chapters, or "failed". A part and a batch carry
- * `bytes`, the bytes of the file read when they went out.
+ * part went out), all chapters and the file's byte places, or "failed". A
+ * part and a batch carry `bytes`, the bytes of the file read when they went out.
  */
 export type OpenReply =
   | { kind: 'part'; text: string; chapters: PackedChapters; bytes?: number }
-  | { kind: 'done'; text: string; chapters: PackedChapters }
+  | { kind: 'done'; text: string; chapters: PackedChapters; points?: number[] }
   | { kind: 'more'; text: string; bytes?: number }
   | ReadFailure;
 
@@ -104,7 +106,9 @@ export async function openBookASync(encoding: string | undefined, path: string, 
           return resolve(isReadFailure(answer) ? answer : { kind: 'failed', reason: 'unreadable', detail: '读取结果无法接收' });
         }
         received.push(answer.text);
-        resolve({ text: received.join(''), chapters: unpackChapters(answer.chapters) });
+        const book: OpenedBook = { text: received.join(''), chapters: unpackChapters(answer.chapters) };
+        if (answer.points) book.points = answer.points;
+        resolve(book);
       };
     });
     inbox.postMessage([reply.port2, path, encoding, request], [reply.port2]);
