@@ -96,8 +96,9 @@ describe('a book reopened deep in it', () => {
       await expect.poll(() => gate.held.length, { timeout: 20_000 }).toBe(1);
       lastShown = await lines();
       expect(lastShown.length).toBeGreaterThan(3);
-      // Nothing is stored before the whole book is there.
-      expect(await readRecord(page, 'readerDataKey')).toBeNull();
+      // The position is stored at once, beside the chapter list marked as not whole yet.
+      expect(await readRecord(page, 'readerDataKey')).toMatchObject({ chapterIndex: CHAPTERS, page: 1 });
+      expect(await readRecord(page, 'readerData_chapterListPartialKey')).not.toBeNull();
     } finally {
       await gate.release();
     }
