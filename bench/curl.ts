@@ -1,5 +1,6 @@
 // The page curl under 4× CPU throttle (a mid-range phone): turns driven by
-// the page key, each measured in the page from the key (see _turns.ts).
+// the page key and by a tap on the right third, each measured in the page
+// from the input (see _turns.ts).
 
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,6 +76,24 @@ export default async function run(): Promise<Figure[]> {
       `document.querySelector('.sim-page[data-turn="none"]') !== null && document.querySelector('.sim-flap') === null`,
     );
     figures.push({ name: 'turn_latency_key_floor_ms', value: floor, unit: 'ms' });
+    // The same turns started by a tap on the right third, as phone users turn; its floor is the
+    // tap kept from the app, to the first frame after its pointerdown.
+    const size = page.viewportSize() ?? { width: 390, height: 844 };
+    const tap = () => page.touchscreen.tap(Math.round((size.width * 5) / 6), Math.round(size.height / 2));
+    const tapFloor = await inputToFrameFloor(page, TURNS, tap, 'pointerdown');
+    const tapped = await turnFigures(
+      'curl',
+      page,
+      TURNS,
+      tap,
+      `document.querySelector('.sim-page .sim-flap') !== null`,
+      `document.querySelector('.sim-page[data-turn="none"]') !== null && document.querySelector('.sim-flap') === null`,
+    );
+    for (const figure of tapped) {
+      if (figure.name === 'turn_latency_curl_ms') figures.push({ ...figure, name: 'turn_latency_curl_tap_ms' });
+      if (figure.name === 'turn_worst_frame_curl_ms') figures.push({ ...figure, name: 'turn_worst_frame_curl_tap_ms' });
+    }
+    figures.push({ name: 'turn_latency_tap_floor_ms', value: tapFloor, unit: 'ms' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures;
   } finally {
