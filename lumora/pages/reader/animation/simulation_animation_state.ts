@@ -51,6 +51,11 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
   startPoint: Point = { x: 0, y: 0 };
   endPoint: Point = { x: 0, y: 0 };
   backPage: BackPage | null = null;
+  /**
+   * The turn running was started by the press of a tap still under way: the
+   * release confirms it, anything else (a drag, a cancel) takes it back.
+   */
+  private _pressTurn = false;
   private readonly _paint: () => void;
   private readonly _speed: () => TurnAnimationSpeed;
 
@@ -118,7 +123,36 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
     else this.redraw();
   }
 
+  /**
+   * A press in a side third starts the tap's turn at once, rather than at the
+   * release: a tap then answers as soon as a key does. A press while a turn
+   * or a spring runs waits for the release, as before.
+   */
+  onPress(data: ReaderGestureData): void {
+    this._pressTurn = false;
+    if (this.isAnimation || this.isSpringing) return;
+    if (tapZone(data.downPosition.x, this.size.width) === 1) return;
+    this._pressTurn = this._tapTurn(data) && this.isAnimation;
+  }
+
+  /** The press was no tap: its turn, if still running, goes back to rest without a page change. */
+  onPressLost(): void {
+    if (!this._pressTurn) return;
+    this._pressTurn = false;
+    if (!this.isAnimation) return; // a long press whose turn already landed
+    this.pageDelta = 0;
+    this.controller.reset();
+  }
+
   override onTap(data: ReaderGestureData): boolean {
+    if (this._pressTurn) {
+      this._pressTurn = false;
+      return true; // turning since the press
+    }
+    return this._tapTurn(data);
+  }
+
+  private _tapTurn(data: ReaderGestureData): boolean {
     this.controller.reset();
     const zone = tapZone(data.downPosition.x, this.size.width);
     if (zone === 1) return false;

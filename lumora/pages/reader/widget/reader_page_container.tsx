@@ -305,6 +305,14 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     ReaderMenu.show();
   };
 
+  private _onPress = (data: ReaderGestureData): void => {
+    this.animationKey.current?.onPress?.(data);
+  };
+
+  private _onPressLost = (data: ReaderGestureData): void => {
+    this.animationKey.current?.onPressLost?.(data);
+  };
+
   private _onMove = (data: ReaderGestureData): void => {
     this.animationKey.current?.onMove(data);
   };
@@ -368,6 +376,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
           onTap={this._onTap}
           onMove={this._onMove}
           onMoveEnd={this._onMoveEnd}
+          onPress={this._onPress}
+          onPressLost={this._onPressLost}
           ignore={this._ignore}
         >
           <div ref={this._pages} class="reader-pages">
