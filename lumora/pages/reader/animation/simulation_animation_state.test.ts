@@ -472,12 +472,13 @@ describe('page curl started by a press', () => {
     };
   }
 
-  it('a tap in the right third turns from the press, and its release starts no second turn', () => {
+  it('a tap in the right third turns from the first frame after the press; its release starts no second turn', () => {
     const s = setup();
     const f = finger(s);
     f.down(300, 400);
-    expect([s.state.isAnimation, s.state.pageChageType, s.state.startPoint]).toEqual([true, PageChageType.next, { x: 300, y: 400 }]);
+    expect(s.state.isAnimation).toBe(false);
     s.frames.frame(0);
+    expect([s.state.isAnimation, s.state.pageChageType, s.state.startPoint]).toEqual([true, PageChageType.next, { x: 300, y: 400 }]);
     s.frames.frame(16);
     const at = s.state.touchPoint;
     f.up();
@@ -486,20 +487,36 @@ describe('page curl started by a press', () => {
     expect(s.changes).toEqual([1]);
   });
 
+  it('a tap released before that frame still turns once, from the frame', () => {
+    const s = setup();
+    const f = finger(s);
+    f.down(50, 400);
+    f.up();
+    expect(s.state.isAnimation).toBe(false);
+    s.frames.frame(0);
+    expect(s.state.isAnimation).toBe(true);
+    s.run(16);
+    expect(s.changes).toEqual([-1]);
+    expect(s.state.onTap(tap({ x: 300, y: 400 }))).toBe(true); // a later tap is a tap of its own
+    s.run(20_000);
+    expect(s.changes).toEqual([-1, 1]);
+  });
+
   it.each([
     ['a forward drag', (f: ReturnType<typeof finger>) => (f.move(280, 400), f.move(200, 400), f.move(120, 400), f.up()), [1]],
     ['a backward drag', (f: ReturnType<typeof finger>) => (f.move(320, 400), f.move(360, 400), f.up()), [-1]],
     ['a vertical drag', (f: ReturnType<typeof finger>) => (f.move(302, 440), f.move(303, 520), f.up()), []],
     ['a cancel', (f: ReturnType<typeof finger>) => f.cancel(), []],
-  ])('a press that becomes %s takes its turn back: only the drag turns', (_what, gestureAfter, expected) => {
-    const s = setup();
-    const f = finger(s);
-    f.down(300, 400);
-    s.frames.frame(0);
-    s.frames.frame(16);
-    gestureAfter(f);
-    s.run(32);
-    expect(s.changes).toEqual(expected);
+  ])('a press that becomes %s takes its turn back (or never starts it): only the drag turns', (_what, gestureAfter, expected) => {
+    for (const framesFirst of [2, 0]) {
+      const s = setup();
+      const f = finger(s);
+      f.down(300, 400);
+      for (let i = 0; i < framesFirst; i++) s.frames.frame(i * 16);
+      gestureAfter(f);
+      s.run(framesFirst * 16);
+      expect(s.changes, `${framesFirst} frames before`).toEqual(expected);
+    }
   });
 
   it('a press in the middle third starts nothing and its tap is left to the menu; a press during a turn waits for the release', () => {
@@ -507,17 +524,19 @@ describe('page curl started by a press', () => {
     expect(s.state.onTap(tap({ x: 200, y: 400 }))).toBe(false);
     const f = finger(s);
     f.down(200, 400);
+    s.frames.frame(0);
     expect(s.state.isAnimation).toBe(false);
     f.up();
     expect([s.state.isAnimation, s.changes]).toEqual([false, []]);
 
     s.state.nextPage();
-    s.frames.frame(0);
+    s.frames.frame(16);
     f.down(300, 400);
+    s.frames.frame(32);
     expect(s.changes).toEqual([]); // the running turn goes on
     f.up(); // the release lands it and starts the tap's own
     expect([s.changes, s.state.isAnimation]).toEqual([[1], true]);
-    s.run(16);
+    s.run(48);
     expect(s.changes).toEqual([1, 1]);
   });
 });

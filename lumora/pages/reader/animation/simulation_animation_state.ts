@@ -7,6 +7,7 @@
 import { debugLog } from '../../../util/log.ts';
 import { tapZone, type ReaderGestureData } from '../widget/reader_gesture.ts';
 import type { TurnAnimationSpeed } from '../../../provider/reader_setting_model.ts';
+import { animationFrameScheduler, type FrameScheduler } from './animation_controller.ts';
 import type { AnimationPageDeps } from './base_animation_page.ts';
 import { curlRunDuration, SIMULATION_DURATION } from './curl_speed.ts';
 import {
@@ -52,10 +53,16 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
   endPoint: Point = { x: 0, y: 0 };
   backPage: BackPage | null = null;
   /**
-   * The turn running was started by the press of a tap still under way: the
-   * release confirms it, anything else (a drag, a cancel) takes it back.
+   * The turn of a press whose tap is still under way: `pending` until the
+   * next frame starts it, then `running`; the release confirms it, anything
+   * else (a drag, a cancel) takes it back. `none` otherwise.
    */
-  private _pressTurn = false;
+  private _press: 'none' | 'pending' | 'running' = 'none';
+  /** The release came before the frame that starts the press's turn. */
+  private _pressTapped = false;
+  /** The frame request that starts the press's turn; null once it ran or when none waits. */
+  private _pressStart: number | null = null;
+  private readonly _frames: FrameScheduler;
   private readonly _paint: () => void;
   private readonly _speed: () => TurnAnimationSpeed;
 
@@ -63,6 +70,7 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
     super(deps);
     this._paint = deps.paint ?? deps.redraw;
     this._speed = deps.speed ?? (() => 'normal');
+    this._frames = deps.scheduler ?? animationFrameScheduler;
   }
 
   // midPoint, foldTop, foldBottom, foldAngle and flapSize: the fold's parts by
@@ -124,31 +132,53 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
   }
 
   /**
-   * A press in a side third starts the tap's turn at once, rather than at the
-   * release: a tap then answers as soon as a key does. A press while a turn
-   * or a spring runs waits for the release, as before.
+   * A press in a side third starts the tap's turn in the next frame, rather
+   * than at the release: a tap then answers as soon as a key does. Not at
+   * once: the touch events dispatched after the press would lay the new
+   * layers out once more for their hit tests. A press while a turn or a
+   * spring runs waits for the release, as before.
    */
   onPress(data: ReaderGestureData): void {
-    this._pressTurn = false;
+    this._cancelPressStart();
+    this._press = 'none';
     if (this.isAnimation || this.isSpringing) return;
     if (tapZone(data.downPosition.x, this.size.width) === 1) return;
-    this._pressTurn = this._tapTurn(data) && this.isAnimation;
+    this._press = 'pending';
+    this._pressTapped = false;
+    this._pressStart = this._frames.request(() => {
+      this._pressStart = null;
+      const turned = this._tapTurn(data) && this.isAnimation;
+      this._press = turned && !this._pressTapped ? 'running' : 'none';
+    });
   }
 
-  /** The press was no tap: its turn, if still running, goes back to rest without a page change. */
+  /** The press was no tap: its turn goes back to rest without a page change (or never starts). */
   onPressLost(): void {
-    if (!this._pressTurn) return;
-    this._pressTurn = false;
-    if (!this.isAnimation) return; // a long press whose turn already landed
+    const press = this._press;
+    this._press = 'none';
+    if (press === 'pending') this._cancelPressStart();
+    // A long press whose turn already landed keeps it.
+    if (press !== 'running' || !this.isAnimation) return;
     this.pageDelta = 0;
     this.controller.reset();
   }
 
+  private _cancelPressStart(): void {
+    if (this._pressStart !== null) this._frames.cancel(this._pressStart);
+    this._pressStart = null;
+  }
+
+  override end(): void {
+    this._cancelPressStart();
+    this._press = 'none';
+    super.end();
+  }
+
   override onTap(data: ReaderGestureData): boolean {
-    if (this._pressTurn) {
-      this._pressTurn = false;
-      return true; // turning since the press
-    }
+    const press = this._press;
+    if (press === 'pending') this._pressTapped = true; // the next frame starts it
+    else this._press = 'none';
+    if (press !== 'none') return true;
     return this._tapTurn(data);
   }
 
