@@ -93,7 +93,7 @@ export default async function run(): Promise<Figure[]> {
       if (figure.name === 'turn_latency_curl_ms') figures.push({ ...figure, name: 'turn_latency_curl_tap_ms' });
       if (figure.name === 'turn_worst_frame_curl_ms') figures.push({ ...figure, name: 'turn_worst_frame_curl_tap_ms' });
     }
-    figures.push({ name: 'turn_latency_tap_floor_ms', value: tapFloor, unit: 'ms' });
+    figures.push({ name: 'turn_latency_curl_tap_floor_ms', value: tapFloor, unit: 'ms' });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures;
   } finally {
