@@ -422,6 +422,31 @@ describe('reading a book', () => {
       await session.context.unroute('**/api/fs/read**');
     }
   });
+  it('a reload right after a turn into a new chapter, before any idle time, lands on that page', async () => {
+    let cur = await settled();
+    const [n, count] = pageNumber(cur.shown);
+    for (let p = n; p < count; p++) cur = await turn(press('PageDown'));
+    // From here on this document gets no idle time: only the page hide of the reload can store the window.
+    await page.evaluate(() => Object.assign(globalThis, { requestIdleCallback: () => 0 }));
+    const into = await turn(press('PageDown'));
+    expect(into.pos).toEqual({ chapterIndex: cur.pos.chapterIndex + 1, page: 0 });
+    const pending = await page.evaluate(() => {
+      const h = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { isChapterContentPending: boolean }; ReaderDataModel: unknown } }).__lumoraReader;
+      return h.lookupModel(h.ReaderDataModel).isChapterContentPending;
+    });
+    expect(pending).toBe(true);
+    await session.context.route('**/api/fs/read**', (route) => route.abort());
+    try {
+      await page.reload();
+      await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
+      expect(await settled()).toEqual(into);
+    } finally {
+      await session.context.unroute('**/api/fs/read**');
+    }
+    // It reads on from there, into the page after.
+    const next = await turn(press('PageDown'));
+    expect(next.pos).toEqual({ chapterIndex: into.pos.chapterIndex, page: 1 });
+  });
 });
 
 /** Moves page by page (keys) to a position. */

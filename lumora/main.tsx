@@ -7,7 +7,9 @@ import { adoptTokenFromLocation } from './platform/host_token.ts';
 import { platform } from './platform/index.ts';
 import { preloadMeasurer } from './platform/measure.ts';
 import { applyWaitingUpdate, consumeLaunchedFiles, registerOfflineApp, takeSharedFiles } from './pwa.ts';
+import { whenIdle } from './util/idle.ts';
 import { appNavigator } from './util/navigator.tsx';
+import { prewarmReadWorker } from './util/read_worker_client.ts';
 import { debugLog } from './util/log.ts';
 import { NovelUtil } from './util/util.ts';
 import './styles.css';
@@ -53,6 +55,8 @@ export async function main(): Promise<void> {
   // A handle for end-to-end tests and for debugging from the console.
   Object.assign(globalThis, { __lumora: { appNavigator, NovelUtil } });
   render(<MyApp />, root);
+  // The first open takes a read worker started now, after the first screen: no start or handshake then.
+  whenIdle(prewarmReadWorker, 3000);
   if (backend === 'browser') {
     registerOfflineApp(() => NovelUtil.msg('新版本已准备好,下次打开时生效'));
     // The import flow loads with its first use, like the rest of the file layer.

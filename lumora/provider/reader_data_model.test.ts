@@ -5,6 +5,7 @@ import { FsError } from '../platform/fs.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createFixedWidthMeasurer } from '../platform/measure.ts';
 import { createMemoryStore } from '../platform/store.ts';
+import { createFakeIdle, type FakeIdle } from '../util/fake_idle.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
 import { bookToolsBody } from '../util/book_tools.ts';
 import { setLogSink } from '../util/log.ts';
@@ -52,6 +53,17 @@ let store: ReturnType<typeof createMemoryStore>;
 let reads: string[];
 let log: string[];
 let setting: ReaderSettingModel;
+/** Idle time, run by hand: the window's store waits for it. */
+let idleWork: FakeIdle;
+
+/**
+ * A model's idle time on `idleWork`, no page-hide listener. The run before
+ * sits idle before the app is started again (its window store is done).
+ */
+function quiet(): { idle: FakeIdle['scheduler']; onPageHide: () => void } {
+  idleWork.runAll();
+  return { idle: idleWork.scheduler, onPageHide: () => undefined };
+}
 
 const fileReader: TxtReader = async (_encoding, path) => {
   reads.push(path);
@@ -72,7 +84,7 @@ async function restart(readTxt: TxtReader = fileReader): Promise<ReaderDataModel
   SplitUtil.isListener = false;
   SplitUtil.init(setting);
   ReaderDataModel.txt = undefined;
-  return new ReaderDataModel({ readTxt });
+  return new ReaderDataModel({ ...quiet(),  readTxt });
 }
 
 const texts = (page: Page): string[] => page.sectionList.map((s) => s.text);
@@ -86,6 +98,7 @@ function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
 beforeEach(async () => {
   initScreenMetrics({ width: 375, height: 667 });
   store = createMemoryStore();
+  idleWork = createFakeIdle();
   reads = [];
   log = [];
   setLogSink((line) => log.push(line));
@@ -133,6 +146,7 @@ describe('ReaderDataModel opening a book', () => {
   it('stores the position, the chapter list and the laid-out window', async () => {
     const model = await restart();
     await model.init(bookOf('/s/a.txt'));
+    idleWork.runAll();
     const record = JSON.parse(store.map.get(READER_DATA_KEY) ?? '') as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(['book', 'chapterIndex', 'page']);
     expect(JSON.parse(store.map.get(READER_CHAPTER_LIST_KEY) ?? '')).toHaveLength(7);
@@ -194,7 +208,7 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
     SplitUtil.isListener = false;
     SplitUtil.init(setting);
     ReaderDataModel.txt = undefined;
-    return new ReaderDataModel({ openBook: opener });
+    return new ReaderDataModel({ ...quiet(),  openBook: opener });
   }
 
   it.each([
@@ -478,6 +492,7 @@ describe('ReaderDataModel moving', () => {
     expect(n).toBeGreaterThan(m);
     expect(model.page).toBe(Math.round((3 / m) * n));
     expect(model.curPage.sectionList.every((s) => s.text.length > 0)).toBe(true);
+    idleWork.runAll();
     const stored = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '') as Array<{ pages: unknown[] }>;
     expect(stored[1]?.pages).toHaveLength(n + 1);
   });
@@ -504,6 +519,7 @@ describe('ReaderDataModel moving', () => {
       expect([model.chapterIndex, model.page], what).toEqual([chapterIndex, page]);
       expect(notified, what).toBe(before + 1);
       expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}'), what).toMatchObject({ chapterIndex, page });
+      idleWork.runAll();
       const window = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '[]') as Array<{ name: string } | null>;
       expect(window[1]?.name, what).toBe(model.chapterList[chapterIndex]!.name);
       expect(model.chapterDataList[1], what).toBe(model.chapterList[chapterIndex]);
@@ -532,6 +548,98 @@ describe('ReaderDataModel moving', () => {
     expect(saved).toBe(book);
     expect(saved).toMatchObject({ chapterIndex: 2, chapterLength: 7, lastChapterName: '第2章 甲1', pageIndex: 2 });
     expect(saved?.lastReaderTime).toBeInstanceOf(Date);
+  });
+});
+
+describe('ReaderDataModel storing the window after a turn', () => {
+  type StoredWindow = Array<{ name: string; pages: unknown[] | null } | null>;
+  const storedWindow = (): StoredWindow => JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '[]') as StoredWindow;
+  const storedPosition = () => JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}') as { chapterIndex: number; page: number };
+
+  /** Book a opened at chapter 2 (its window laid out and stored), with the page-hide flush in `hide`. */
+  async function opened(): Promise<{ model: ReaderDataModel; hide: () => void }> {
+    await restart();
+    let hide: () => void = () => undefined;
+    const model = new ReaderDataModel({ readTxt: fileReader, idle: idleWork.scheduler, onPageHide: (flush) => (hide = flush) });
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
+    idleWork.runAll();
+    return { model, hide: () => hide() };
+  }
+
+  it.each([
+    ['forward', (m: ReaderDataModel) => m.nextChapter(), 3, 2, 4],
+    ['back', (m: ReaderDataModel) => m.prevChapter(), 1, 0, 0],
+  ] as const)('a turn %s into a new chapter lays out and stores no chapter in its frame; idle slices do, one at a time', async (_dir, turn, to, newSlot, newChapter) => {
+    const { model } = await opened();
+    const before = store.map.get(READER_CHAPTER_CONTENT_KEY);
+    const entering = model.chapterList[newChapter]!;
+    expect(entering.hasPages).toBe(false);
+
+    expect(turn(model)).toBe(true);
+    // The position is stored at once; the window and the chapter that came into it wait.
+    expect(storedPosition()).toMatchObject({ chapterIndex: to, page: model.page });
+    expect([model.chapterDataList[newSlot], entering.hasPages]).toEqual([entering, false]);
+    expect(store.map.get(READER_CHAPTER_CONTENT_KEY)).toBe(before);
+    expect(model.isChapterContentPending).toBe(true);
+
+    idleWork.slice(); // lays out the new neighbour, stores nothing yet
+    expect([entering.hasPages, store.map.get(READER_CHAPTER_CONTENT_KEY) === before]).toEqual([true, true]);
+    idleWork.slice();
+    const window = storedWindow();
+    expect(window.map((c) => c?.name)).toEqual(model.chapterDataList.map((c) => c?.name));
+    expect(window[newSlot]?.pages).toHaveLength(entering.pages.length);
+    expect([model.isChapterContentPending, idleWork.pending]).toEqual([false, 0]);
+  });
+
+  it('coalesces the turns before idle time into one store of the window as it is then', async () => {
+    const { model } = await opened();
+    let writes = 0;
+    const set = store.set.bind(store);
+    store.set = async (key, value) => {
+      if (key === READER_CHAPTER_CONTENT_KEY) writes++;
+      return set(key, value);
+    };
+    model.nextChapter();
+    model.nextChapter();
+    expect(idleWork.pending).toBe(1);
+    idleWork.runAll();
+    expect(writes).toBe(1);
+    expect(storedWindow().map((c) => c?.name)).toEqual(model.chapterList.slice(3, 6).map((c) => c.name));
+  });
+
+  it('on a page hide stores the window at once, laying nothing out, and a restart shows that page', async () => {
+    const { model, hide } = await opened();
+    model.nextChapter();
+    model.setPage(1);
+    const shown = texts(model.curPage);
+    const entering = model.chapterList[4]!;
+    hide();
+    expect(entering.hasPages).toBe(false);
+    expect(model.isChapterContentPending).toBe(false);
+    const window = storedWindow();
+    expect(window.map((c) => c?.name)).toEqual(model.chapterList.slice(2, 5).map((c) => c.name));
+    expect([window[1]?.pages?.length, window[2]?.pages]).toEqual([model.curChapterData!.pages.length, null]);
+    idleWork.runAll(); // the slices left over find nothing to do
+    expect(entering.hasPages).toBe(false);
+
+    const restored = await restart();
+    await restored.init();
+    expect([restored.chapterIndex, restored.page, texts(restored.curPage)]).toEqual([3, 1, shown]);
+    await restored.backgroundRebuild;
+    // The chapter stored without pages is laid out from the text once it is there.
+    expect(texts(restored.nextChapterData!.pages[0]!)).toEqual(texts(entering.pages[0]!));
+  });
+
+  it('a hide with nothing waiting writes nothing; a reset drops the waiting store', async () => {
+    const { model, hide } = await opened();
+    const before = store.map.get(READER_CHAPTER_CONTENT_KEY);
+    hide();
+    expect(store.map.get(READER_CHAPTER_CONTENT_KEY)).toBe(before);
+    model.nextChapter();
+    model.reset();
+    idleWork.runAll();
+    hide();
+    expect([store.map.has(READER_CHAPTER_CONTENT_KEY), store.map.has(READER_DATA_KEY)]).toEqual([false, false]);
   });
 });
 
@@ -649,7 +757,7 @@ describe('a book that begins at its first heading', () => {
       return { text, chapters };
     };
     await restart();
-    const streaming = new ReaderDataModel({ openBook: opener });
+    const streaming = new ReaderDataModel({ ...quiet(),  openBook: opener });
     await streaming.init(bookOf('/s/h.txt'));
     expect(asked).toEqual([1]);
     const second = SplitUtil.splitChapter(FILES['/s/h.txt']!)[2]!.name;
@@ -745,6 +853,7 @@ describe('ReaderDataModel restoring', () => {
     await model.backgroundRebuild;
     const laidOut = model.nextChapterData?.pages[0] as Page;
     expect(laidOut.sectionList[1]?.text).toMatch(/^甲+$/);
+    idleWork.runAll();
     const stored = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '') as Array<{ pages: Array<{ sectionList: Array<{ text: string }> }> }>;
     expect(stored[2]?.pages[0]?.sectionList[1]?.text).toMatch(/^甲+$/);
   });
@@ -800,6 +909,7 @@ describe('ReaderDataModel restoring', () => {
   ])('restores where %s', async (_label, key, value, expected) => {
     let model = await restart();
     await model.init(bookOf('/s/a.txt'));
+    idleWork.runAll();
     const record = JSON.parse(store.map.get(READER_DATA_KEY) ?? '') as Record<string, unknown>;
     store.map.set(key, value === 'WRONG_INDEX' ? JSON.stringify({ ...record, chapterIndex: '0' }) : value);
     model = await restart();
@@ -816,6 +926,7 @@ describe('ReaderDataModel restoring into another window', () => {
     const model = await restart();
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
     model.setPage(3);
+    idleWork.runAll();
     return { offset: pageRange(model.curChapterData!, 3).start, shown: texts(model.curPage) };
   }
 
@@ -850,6 +961,7 @@ describe('ReaderDataModel restoring into another window', () => {
       const range = pageRange(model.curChapterData!, model.page);
       expect(range.start).toBeLessThanOrEqual(before.offset);
       expect(range.end).toBeGreaterThan(before.offset);
+      idleWork.runAll();
       expect(JSON.parse(store.map.get(READER_LAYOUT_KEY) ?? 'null')).toEqual(SplitUtil.geometry());
       expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '')).toMatchObject({ chapterIndex: 2, page: model.page });
     } else {
@@ -858,6 +970,7 @@ describe('ReaderDataModel restoring into another window', () => {
     gate.resolve();
     await model.backgroundRebuild;
     model.nextChapter();
+    idleWork.runAll();
     // A window holding pages of an unknown geometry stays unknown until they are laid out anew.
     expect(store.map.has(READER_LAYOUT_KEY)).toBe(record === 'kept' || relaid);
   });
@@ -892,7 +1005,7 @@ describe('a book read its own way (chapter rule, script)', () => {
     SplitUtil.isListener = false;
     SplitUtil.init(setting);
     ReaderDataModel.txt = undefined;
-    const model = new ReaderDataModel({ readTxt: reader, readOptions: () => options });
+    const model = new ReaderDataModel({ ...quiet(),  readTxt: reader, readOptions: () => options });
     await model.init(new Book('h.txt', '', '/s/h.txt', HUI.length, 'UTF8'));
     return model;
   }
@@ -951,7 +1064,7 @@ describe('ReaderDataModel and a book file that is gone or changed', () => {
     SplitUtil.isListener = false;
     SplitUtil.init(setting);
     ReaderDataModel.txt = undefined;
-    return new ReaderDataModel({
+    return new ReaderDataModel({ ...quiet(), 
       openBook: opener,
       stat,
       onFileChanged: (previous, book) => changes.push({ previous, record: { ...book.toMap() } }),

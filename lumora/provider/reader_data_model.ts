@@ -16,7 +16,7 @@ import { platform } from '../platform/index.ts';
 import { convertScriptASync } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
 import { isReadFailure, openBookASync, type OpenBookOptions, type OpenedBook, type ReadFailure, type ReadProgress } from '../util/read_worker_client.ts';
-import { idle } from '../util/idle.ts';
+import { idle, onPageHide, whenIdle, type IdleScheduler } from '../util/idle.ts';
 import { debugLog } from '../util/log.ts';
 import { chapterIndexAt, pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
 import { excerptAt, resolveBookmarkOffset, type TextAnchor } from '../util/text_anchor.ts';
@@ -203,13 +203,19 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private readonly _stat: FileStat;
   private readonly _onFileChanged: BookFileChanged;
   private readonly _readRange: VersionedRangeReader;
+  private readonly _idle: IdleScheduler;
+  /** The generation whose window store waits for idle time (`saveChapterContent`); undefined when none waits. */
+  private _windowStorePending: number | undefined;
 
   /**
    * `openBook` (or a plain `readTxt`) replaces the worker read of the book
    * file (tests); `readOptions` gives a book's chapter rule and script;
    * `stat` the file's status (size, mtime) to tell a changed file;
    * `onFileChanged` hands a changed file's record to the shelf;
-   * `readRange` reads part of a file in a known state (the index's).
+   * `readRange` reads part of a file in a known state (the index's); `idle`
+   * queues the window's store for idle time (tests run it by hand);
+   * `onPageHide` registers the flush of a store still waiting when the page
+   * is hidden or goes away.
    */
   constructor(
     options: {
@@ -219,6 +225,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
       stat?: FileStat;
       onFileChanged?: BookFileChanged;
       readRange?: VersionedRangeReader;
+      idle?: IdleScheduler;
+      onPageHide?: (flush: () => void) => void;
     } = {},
   ) {
     super();
@@ -227,6 +235,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._stat = options.stat ?? ((path) => platform.fs.stat(path));
     this._onFileChanged = options.onFileChanged ?? (() => undefined);
     this._readRange = options.readRange ?? ((path, start, end, version) => readRangeIfUnchanged(platform.fs, path, start, end, version));
+    this._idle = options.idle ?? ((work) => whenIdle(work, 1000));
+    (options.onPageHide ?? onPageHide)(() => this.flushChapterContent());
   }
 
   /** The book's rule and script when either differs from reading the file as it is with the 第…章 rule. */
@@ -699,6 +709,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   /** A partial open whose read failed leaves the store as it was before it (as a failed whole read does). */
   private _putBackStoreBeforeOpen(): void {
+    this._windowStorePending = undefined; // a window store still waiting must not write the failed book's pages
     const before = this._storeBeforeOpen;
     this._storeBeforeOpen = undefined;
     if (!before) return;
@@ -1045,12 +1056,59 @@ export class ReaderDataModel extends SaveChangeNotifier {
     return { offset: pageRange(chapter, this.page).start };
   }
 
-  /** Stores the window with its pages, laying out any slot chapter that has none yet. */
+  /**
+   * Stores the window with its pages after the frame that asked for it: in
+   * idle slices, the window's chapters not laid out yet are laid out (one a
+   * slice), then the window as it is then is stored. Calls before that
+   * coalesce into one store; the position itself is stored at once
+   * (`saveChange`), and a page hidden meanwhile stores the window at once
+   * (`flushChapterContent`).
+   */
   saveChapterContent(): void {
-    const window = this.chapterDataList.map((c) => (c ? c.toReaderDataJson() : null));
+    if (this._windowStorePending === this._generation) return;
+    const generation = this._generation;
+    this._windowStorePending = generation;
+    this._idle(() => this._windowStoreSlice(generation));
+  }
+
+  /** A store of the window waits for idle time. */
+  get isChapterContentPending(): boolean {
+    return this._windowStorePending === this._generation;
+  }
+
+  /** Stores a waiting window store now, as far as its chapters are laid out (nothing is laid out). */
+  flushChapterContent(): void {
+    if (!this.isChapterContentPending) return;
+    this._windowStorePending = undefined;
+    this._storeWindow();
+  }
+
+  private _windowStoreSlice(generation: number): void {
+    if (this._windowStorePending !== generation) return; // flushed, or another book took over
+    if (generation !== this._generation) {
+      this._windowStorePending = undefined;
+      return;
+    }
+    // Without the text (a restore still reading the file) a chapter would be laid out as 无法读取.
+    const unlaid = ReaderDataModel.txt === undefined ? undefined : this.chapterDataList.find((c) => c !== undefined && !c.hasPages);
+    if (unlaid) {
+      void unlaid.pages;
+      this._idle(() => this._windowStoreSlice(generation));
+      return;
+    }
+    this._windowStorePending = undefined;
+    this._storeWindow();
+  }
+
+  /** Writes the window: the pages of chapters laid out, the bounds alone of the others (laid out when used). */
+  private _storeWindow(): void {
+    const window = this.chapterDataList.map((c) => {
+      if (!c) return null;
+      return c.hasPages ? c.toReaderDataJson() : { name: c.name, start: c.start, end: c.end, pages: null };
+    });
     void NovelUtil.data.setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
     // One geometry for the window: chapters laid out under different ones (or unknown) leave it unknown.
-    const layouts = this.chapterDataList.flatMap((c) => (c ? [c.layoutGeometry] : []));
+    const layouts = this.chapterDataList.flatMap((c) => (c?.hasPages ? [c.layoutGeometry] : []));
     const first = layouts[0];
     if (first && layouts.every((g) => g !== undefined && sameLayoutGeometry(g, first))) {
       void NovelUtil.data.setString(READER_LAYOUT_KEY, JSON.stringify(layoutGeometryToJson(first)));

@@ -5,6 +5,7 @@
 
 import type { Chapter } from '../class/chapter.ts';
 import { platform } from '../platform/index.ts';
+import { whenIdle } from './idle.ts';
 import { debugLog } from './log.ts';
 import { unpackChapters, type PackedChapters, type SplitOptions } from './split_util.ts';
 
@@ -128,24 +129,98 @@ export async function readTxtFileASync(encoding: string | undefined, path: strin
   });
 }
 
-/** Starts a read worker, waits for its inbox and runs `use` on it; the worker ends with it. */
-async function withReadWorker<T>(use: (inbox: MessagePort, died: Promise<never>) => Promise<T>): Promise<T> {
+/** A started read worker: its inbox once it has posted it, and its failure. */
+interface ReadWorker {
+  /** The file-system config it was started with (`FileSystem.workerConfig()`). */
+  readonly config: string | undefined;
+  readonly inbox: Promise<MessagePort>;
+  readonly died: Promise<never>;
+  readonly dead: boolean;
+  terminate(): void;
+}
+
+function startReadWorker(): ReadWorker {
   const boot = new MessageChannel();
+  let dead = false;
   let fail: (error: unknown) => void = () => undefined;
   const died = new Promise<never>((_resolve, reject) => (fail = reject));
   died.catch(() => undefined); // a late failure after the reply is nobody's concern
+  const config = platform.fs.workerConfig?.();
   const worker = platform.workers.spawn(
     'readTxt',
     boot.port2,
-    (error) => fail(error instanceof Error ? error : new Error(`read worker failed: ${String(error)}`)),
-    platform.fs.workerConfig?.(),
+    (error) => {
+      dead = true;
+      fail(error instanceof Error ? error : new Error(`read worker failed: ${String(error)}`));
+    },
+    config,
   );
+  const inbox = Promise.race([firstMessage(boot.port1), died]).then((port) => {
+    if (!(port instanceof MessagePort)) throw new Error('read worker sent no inbox');
+    return port;
+  });
+  inbox.catch(() => undefined); // a spare that failed is never taken; a taken one reports it
+  return {
+    config,
+    inbox,
+    died,
+    get dead() {
+      return dead;
+    },
+    terminate() {
+      boot.port1.close();
+      worker.terminate();
+    },
+  };
+}
+
+/** The started worker the next read takes, its inbox already there; kept only after `prewarmReadWorker`. */
+let spare: ReadWorker | undefined;
+let keepSpare = false;
+
+/**
+ * Starts a read worker ahead of the next read (in idle time after start-up):
+ * the read then skips the worker's start and the handshake. From then on each
+ * read that takes it has a new one started in idle time after it.
+ */
+export function prewarmReadWorker(): void {
+  keepSpare = true;
+  if (spare && !spare.dead) return;
   try {
-    const inbox = await Promise.race([firstMessage(boot.port1), died]);
-    if (!(inbox instanceof MessagePort)) throw new Error('read worker sent no inbox');
-    return await use(inbox, died);
+    spare = startReadWorker();
+  } catch (error) {
+    spare = undefined;
+    debugLog('预备读取线程失败', error);
+  }
+}
+
+/**
+ * The spare worker when it is alive and has the file system's present config
+ * (a renewed token, another backend: a new worker), else a new one.
+ */
+function takeReadWorker(): ReadWorker {
+  const taken = spare;
+  spare = undefined;
+  if (keepSpare) whenIdle(prewarmReadWorker, 1000);
+  if (taken && !taken.dead && taken.config === platform.fs.workerConfig?.()) return taken;
+  taken?.terminate();
+  return startReadWorker();
+}
+
+/** Tests: ends the spare worker and keeps none. */
+export function dropSpareReadWorker(): void {
+  keepSpare = false;
+  spare?.terminate();
+  spare = undefined;
+}
+
+/** Takes a read worker, waits for its inbox and runs `use` on it; the worker ends with it. */
+async function withReadWorker<T>(use: (inbox: MessagePort, died: Promise<never>) => Promise<T>): Promise<T> {
+  const worker = takeReadWorker();
+  try {
+    const inbox = await worker.inbox;
+    return await use(inbox, worker.died);
   } finally {
-    boot.port1.close();
     worker.terminate();
   }
 }

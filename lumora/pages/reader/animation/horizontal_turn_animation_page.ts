@@ -27,6 +27,9 @@ export interface AnimationPageOps {
   onTap(data: ReaderGestureData): boolean;
   onMove(data: ReaderGestureData): void;
   onMoveEnd(data: ReaderGestureData): void;
+  /** A press that may become a tap (see `GestureCallbacks.onPress`). */
+  onPress?(data: ReaderGestureData): void;
+  onPressLost?(data: ReaderGestureData): void;
   prevPage(): void;
   nextPage(): void;
 }

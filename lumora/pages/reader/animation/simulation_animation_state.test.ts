@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from '../../../class/page.ts';
 import { setLogSink } from '../../../util/log.ts';
-import { ReaderGestureData, type GestureMoveDirection } from '../widget/reader_gesture.ts';
+import { GestureTracker, ReaderGestureData, type GestureMoveDirection } from '../widget/reader_gesture.ts';
 import type { FrameScheduler } from './animation_controller.ts';
 import type { TurnReadingState } from './base_animation_page.ts';
 import { PageChageType } from './horizontal_turn_animation_page.ts';
@@ -477,5 +477,92 @@ describe('the curl at the edge of a book still being read', () => {
     state.checkPageUpdate();
     act(state);
     expect([state.isAnimation, waits, changes]).toEqual([false, 1, []]);
+  });
+});
+
+describe('page curl started by a press', () => {
+  /** A tracker wired to the state as the reader container wires it (touch slop 8 px). */
+  function finger(s: ReturnType<typeof setup>) {
+    const tracker = new GestureTracker({
+      onTap: (d) => void s.state.onTap(d),
+      onMove: (d) => s.state.onMove(d),
+      onMoveEnd: (d) => s.state.onMoveEnd(d),
+      onPress: (d) => s.state.onPress(d),
+      onPressLost: () => s.state.onPressLost(),
+    });
+    return {
+      down: (x: number, y: number) => tracker.down({ x, y }, 8),
+      move: (x: number, y: number) => tracker.move({ x, y }),
+      up: () => tracker.up(),
+      cancel: () => tracker.cancel(),
+    };
+  }
+
+  it('a tap in the right third turns from the first frame after the press; its release starts no second turn', () => {
+    const s = setup();
+    const f = finger(s);
+    f.down(300, 400);
+    expect(s.state.isAnimation).toBe(false);
+    s.frames.frame(0);
+    expect([s.state.isAnimation, s.state.pageChageType, s.state.startPoint]).toEqual([true, PageChageType.next, { x: 300, y: 400 }]);
+    s.frames.frame(16);
+    const at = s.state.touchPoint;
+    f.up();
+    expect([s.state.isAnimation, s.state.touchPoint]).toEqual([true, at]);
+    s.run(32);
+    expect(s.changes).toEqual([1]);
+  });
+
+  it('a tap released before that frame still turns once, from the frame', () => {
+    const s = setup();
+    const f = finger(s);
+    f.down(50, 400);
+    f.up();
+    expect(s.state.isAnimation).toBe(false);
+    s.frames.frame(0);
+    expect(s.state.isAnimation).toBe(true);
+    s.run(16);
+    expect(s.changes).toEqual([-1]);
+    expect(s.state.onTap(tap({ x: 300, y: 400 }))).toBe(true); // a later tap is a tap of its own
+    s.run(20_000);
+    expect(s.changes).toEqual([-1, 1]);
+  });
+
+  it.each([
+    ['a forward drag', (f: ReturnType<typeof finger>) => (f.move(280, 400), f.move(200, 400), f.move(120, 400), f.up()), [1]],
+    ['a backward drag', (f: ReturnType<typeof finger>) => (f.move(320, 400), f.move(360, 400), f.up()), [-1]],
+    ['a vertical drag', (f: ReturnType<typeof finger>) => (f.move(302, 440), f.move(303, 520), f.up()), []],
+    ['a cancel', (f: ReturnType<typeof finger>) => f.cancel(), []],
+  ])('a press that becomes %s takes its turn back (or never starts it): only the drag turns', (_what, gestureAfter, expected) => {
+    for (const framesFirst of [2, 0]) {
+      const s = setup();
+      const f = finger(s);
+      f.down(300, 400);
+      for (let i = 0; i < framesFirst; i++) s.frames.frame(i * 16);
+      gestureAfter(f);
+      s.run(framesFirst * 16);
+      expect(s.changes, `${framesFirst} frames before`).toEqual(expected);
+    }
+  });
+
+  it('a press in the middle third starts nothing and its tap is left to the menu; a press during a turn waits for the release', () => {
+    const s = setup();
+    expect(s.state.onTap(tap({ x: 200, y: 400 }))).toBe(false);
+    const f = finger(s);
+    f.down(200, 400);
+    s.frames.frame(0);
+    expect(s.state.isAnimation).toBe(false);
+    f.up();
+    expect([s.state.isAnimation, s.changes]).toEqual([false, []]);
+
+    s.state.nextPage();
+    s.frames.frame(16);
+    f.down(300, 400);
+    s.frames.frame(32);
+    expect(s.changes).toEqual([]); // the running turn goes on
+    f.up(); // the release lands it and starts the tap's own
+    expect([s.changes, s.state.isAnimation]).toEqual([[1], true]);
+    s.run(48);
+    expect(s.changes).toEqual([1, 1]);
   });
 });

@@ -7,6 +7,7 @@
 import { debugLog } from '../../../util/log.ts';
 import { tapZone, type ReaderGestureData } from '../widget/reader_gesture.ts';
 import type { TurnAnimationSpeed } from '../../../provider/reader_setting_model.ts';
+import { animationFrameScheduler, type FrameScheduler } from './animation_controller.ts';
 import type { AnimationPageDeps } from './base_animation_page.ts';
 import { curlRunDuration, SIMULATION_DURATION } from './curl_speed.ts';
 import {
@@ -51,6 +52,17 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
   startPoint: Point = { x: 0, y: 0 };
   endPoint: Point = { x: 0, y: 0 };
   backPage: BackPage | null = null;
+  /**
+   * The turn of a press whose tap is still under way: `pending` until the
+   * next frame starts it, then `running`; the release confirms it, anything
+   * else (a drag, a cancel) takes it back. `none` otherwise.
+   */
+  private _press: 'none' | 'pending' | 'running' = 'none';
+  /** The release came before the frame that starts the press's turn. */
+  private _pressTapped = false;
+  /** The frame request that starts the press's turn; null once it ran or when none waits. */
+  private _pressStart: number | null = null;
+  private readonly _frames: FrameScheduler;
   private readonly _paint: () => void;
   private readonly _speed: () => TurnAnimationSpeed;
 
@@ -58,6 +70,7 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
     super(deps);
     this._paint = deps.paint ?? deps.redraw;
     this._speed = deps.speed ?? (() => 'normal');
+    this._frames = deps.scheduler ?? animationFrameScheduler;
   }
 
   // midPoint, foldTop, foldBottom, foldAngle and flapSize: the fold's parts by
@@ -118,7 +131,58 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
     else this.redraw();
   }
 
+  /**
+   * A press in a side third starts the tap's turn in the next frame, rather
+   * than at the release: a tap then answers as soon as a key does. Not at
+   * once: the touch events dispatched after the press would lay the new
+   * layers out once more for their hit tests. A press while a turn or a
+   * spring runs waits for the release, as before.
+   */
+  onPress(data: ReaderGestureData): void {
+    this._cancelPressStart();
+    this._press = 'none';
+    if (this.isAnimation || this.isSpringing) return;
+    if (tapZone(data.downPosition.x, this.size.width) === 1) return;
+    this._press = 'pending';
+    this._pressTapped = false;
+    this._pressStart = this._frames.request(() => {
+      this._pressStart = null;
+      const turned = this._tapTurn(data) && this.isAnimation;
+      this._press = turned && !this._pressTapped ? 'running' : 'none';
+    });
+  }
+
+  /** The press was no tap: its turn goes back to rest without a page change (or never starts). */
+  onPressLost(): void {
+    const press = this._press;
+    this._press = 'none';
+    if (press === 'pending') this._cancelPressStart();
+    // A long press whose turn already landed keeps it.
+    if (press !== 'running' || !this.isAnimation) return;
+    this.pageDelta = 0;
+    this.controller.reset();
+  }
+
+  private _cancelPressStart(): void {
+    if (this._pressStart !== null) this._frames.cancel(this._pressStart);
+    this._pressStart = null;
+  }
+
+  override end(): void {
+    this._cancelPressStart();
+    this._press = 'none';
+    super.end();
+  }
+
   override onTap(data: ReaderGestureData): boolean {
+    const press = this._press;
+    if (press === 'pending') this._pressTapped = true; // the next frame starts it
+    else this._press = 'none';
+    if (press !== 'none') return true;
+    return this._tapTurn(data);
+  }
+
+  private _tapTurn(data: ReaderGestureData): boolean {
     this.controller.reset();
     const zone = tapZone(data.downPosition.x, this.size.width);
     if (zone === 1) return false;

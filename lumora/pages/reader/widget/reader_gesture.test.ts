@@ -103,3 +103,29 @@ describe('tapZone', () => {
     expect(tapZone(x, 390)).toBe(zone);
   });
 });
+
+describe('GestureTracker presses', () => {
+  it.each([
+    ['a tap', [['down', 100, 100], ['move', 103, 101], ['up']], ['press', 'tap']],
+    ['a horizontal drag', [['down', 100, 100], ['move', 80, 101], ['move', 60, 101], ['up']], ['press', 'pressLost', 'move', 'move', 'moveEnd']],
+    ['a vertical drag', [['down', 100, 100], ['move', 101, 140], ['up']], ['press', 'pressLost']],
+    ['a cancelled press', [['down', 100, 100], ['cancel']], ['press', 'pressLost']],
+    ['a cancelled drag', [['down', 100, 100], ['move', 80, 100], ['cancel']], ['press', 'pressLost', 'move', 'moveEnd']],
+  ] as Array<[string, Step[], string[]]>)('%s: the press is followed by a tap or by its loss, once', (_what, steps, expected) => {
+    const kinds: string[] = [];
+    const tracker = new GestureTracker({
+      onTap: () => kinds.push('tap'),
+      onMove: () => kinds.push('move'),
+      onMoveEnd: () => kinds.push('moveEnd'),
+      onPress: (d) => kinds.push(d.downPosition.x === 100 ? 'press' : 'press elsewhere'),
+      onPressLost: () => kinds.push('pressLost'),
+    });
+    for (const step of steps) {
+      if (step[0] === 'down') tracker.down({ x: step[1], y: step[2] }, 8);
+      else if (step[0] === 'move') tracker.move({ x: step[1], y: step[2] });
+      else if (step[0] === 'up') tracker.up();
+      else tracker.cancel();
+    }
+    expect(kinds).toEqual(expected);
+  });
+});

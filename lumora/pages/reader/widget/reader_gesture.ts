@@ -36,6 +36,14 @@ export interface GestureCallbacks {
   onTap(data: ReaderGestureData): void;
   onMove(data: ReaderGestureData): void;
   onMoveEnd(data: ReaderGestureData): void;
+  /**
+   * The pointer went down (`downPosition` is set): what a tap there would do
+   * may start now. Either `onTap` follows, or `onPressLost` once the sequence
+   * cannot be a tap any more.
+   */
+  onPress?(data: ReaderGestureData): void;
+  /** The pressed sequence is no tap: it moved past the slop (either way) or was cancelled; before its first `onMove`. */
+  onPressLost?(data: ReaderGestureData): void;
 }
 
 /** 0 left third, 1 middle third, 2 right third; other values lie outside the page. */
@@ -65,6 +73,8 @@ export class GestureTracker {
   private _slop = 0;
   /** The running sequence was recognised as a mainly vertical drag. */
   private _vertical = false;
+  /** `onPress` was reported and neither a tap nor `onPressLost` has followed yet. */
+  private _pressed = false;
 
   constructor(private readonly _callbacks: GestureCallbacks) {}
 
@@ -80,6 +90,14 @@ export class GestureTracker {
     this._slop = slop;
     this._active = true;
     this._vertical = false;
+    this._pressed = this._callbacks.onPress !== undefined;
+    this._callbacks.onPress?.(this.data);
+  }
+
+  private _losePress(): void {
+    if (!this._pressed) return;
+    this._pressed = false;
+    this._callbacks.onPressLost?.(this.data);
   }
 
   move(position: Point): void {
@@ -89,6 +107,7 @@ export class GestureTracker {
       const dx = position.x - data.downPosition.x;
       const dy = position.y - data.downPosition.y;
       if ((dx === 0 && dy === 0) || Math.hypot(dx, dy) < this._slop) return;
+      this._losePress();
       if (!isTurnDrag(dx, dy)) {
         this._vertical = true;
         debugLog('竖向拖动,不翻页');
@@ -121,6 +140,7 @@ export class GestureTracker {
       this._callbacks.onMoveEnd(this.data);
     } else {
       debugLog('点击', this.data.downPosition.x, this.data.downPosition.y);
+      this._pressed = false;
       this._callbacks.onTap(this.data);
     }
   }
@@ -130,6 +150,7 @@ export class GestureTracker {
     if (!this._active) return;
     this._active = false;
     debugLog('移动完成');
+    this._losePress();
     if (this.data.isMove) this._callbacks.onMoveEnd(this.data);
   }
 }

@@ -24,6 +24,8 @@ export function ReaderGestureDiscern(props: ReaderGestureDiscernProps) {
     onTap: (d) => callbacks.current.onTap(d),
     onMove: (d) => callbacks.current.onMove(d),
     onMoveEnd: (d) => callbacks.current.onMoveEnd(d),
+    onPress: (d) => callbacks.current.onPress?.(d),
+    onPressLost: (d) => callbacks.current.onPressLost?.(d),
   });
   const pointerId = useRef<number | null>(null);
   // The element's place, taken at pointer down; positions are page coordinates.

@@ -327,6 +327,14 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     ReaderMenu.show();
   };
 
+  private _onPress = (data: ReaderGestureData): void => {
+    this.animationKey.current?.onPress?.(data);
+  };
+
+  private _onPressLost = (data: ReaderGestureData): void => {
+    this.animationKey.current?.onPressLost?.(data);
+  };
+
   private _onMove = (data: ReaderGestureData): void => {
     this.animationKey.current?.onMove(data);
   };
@@ -390,6 +398,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
           onTap={this._onTap}
           onMove={this._onMove}
           onMoveEnd={this._onMoveEnd}
+          onPress={this._onPress}
+          onPressLost={this._onPressLost}
           ignore={this._ignore}
         >
           <div ref={this._pages} class="reader-pages">
