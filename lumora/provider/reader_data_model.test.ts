@@ -71,8 +71,12 @@ async function restart(readTxt: TxtReader = fileReader): Promise<ReaderDataModel
   SplitUtil.isListener = false;
   SplitUtil.init(setting);
   ReaderDataModel.txt = undefined;
-  return new ReaderDataModel({ readTxt });
+  // Idle work runs at once: every store holds the window laid out whole, as after the idle slices.
+  return new ReaderDataModel({ readTxt, idle: (work) => work() });
 }
+
+/** The current chapter's last page (laying it out whole). */
+const lastPage = (model: ReaderDataModel): number => model.curChapterData!.pages.length - 1;
 
 const texts = (page: Page): string[] => page.sectionList.map((s) => s.text);
 
@@ -236,7 +240,7 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
     const { opener, finish } = streamingOpener('/s/a.txt', 4);
     const model = await restartWith(opener);
     await model.init(bookOf('/s/a.txt', { chapterIndex: 4 }));
-    model.setPage(model.pageNum);
+    model.setPage(lastPage(model));
     expect([model.isPartial, model.nextChapterData]).toEqual([true, undefined]);
     expect([model.isLastPageOfBook, model.canTurnForward, model.showEnd(), model.atEnd]).toEqual([false, false, false, false]);
     finish(true);
@@ -278,9 +282,9 @@ describe('ReaderDataModel moving', () => {
     const model = await restart();
     await model.init(bookOf('/s/b.txt', { chapterIndex: 4 }));
     expect(model.nextChapterData).toBeUndefined();
-    model.setPage(model.pageNum - 1);
+    model.setPage(lastPage(model) - 1);
     expect([model.isLastPageOfBook, model.showEnd(), model.atEnd]).toEqual([false, false, false]);
-    model.setPage(model.pageNum);
+    model.setPage(lastPage(model));
     const last = model.curPage;
     expect([model.isLastPageOfBook, model.canTurnForward, model.canTurnBack]).toEqual([true, true, true]);
     const next = model.nextPage;
@@ -316,16 +320,20 @@ describe('ReaderDataModel moving', () => {
     expect(model.chapterDataList).toEqual(model.chapterList.slice(2, 5));
   });
 
-  it('lays the chapter out anew after a font change, keeping the position in proportion', async () => {
+  it('lays the chapter out anew after a font change, on the page holding the first character of the page shown', async () => {
     const model = await restart();
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
-    const m = model.pageNum;
     model.setPage(3);
+    const first = pageRange(model.curChapterData!, 3).start;
+    const m = lastPage(model);
     setting.setFontSize(setting.fontSize * 1.5);
     model.refreshChapterContent();
-    const n = model.pageNum;
+    const chapter = model.curChapterData!;
+    const n = lastPage(model);
     expect(n).toBeGreaterThan(m);
-    expect(model.page).toBe(Math.round((3 / m) * n));
+    expect(model.page).toBeGreaterThan(3);
+    expect(pageRange(chapter, model.page).start).toBeLessThanOrEqual(first);
+    expect(pageRange(chapter, model.page + 1).start).toBeGreaterThan(first);
     expect(model.curPage.sectionList.every((s) => s.text.length > 0)).toBe(true);
     const stored = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '') as Array<{ pages: unknown[] }>;
     expect(stored[1]?.pages).toHaveLength(n + 1);
@@ -388,7 +396,7 @@ describe('ReaderDataModel at the ends of the book', () => {
   async function onLastPage(): Promise<ReaderDataModel> {
     const model = await restart();
     await model.init(bookOf('/s/b.txt', { chapterIndex: 4 }));
-    model.setPage(model.pageNum);
+    model.setPage(lastPage(model));
     return model;
   }
 
@@ -598,11 +606,12 @@ describe('ReaderDataModel restoring', () => {
     expect(stored[2]?.pages[0]?.sectionList[1]?.text).toMatch(/^甲+$/);
   });
 
-  it('keeps the position in proportion when the layout changes before the rebuild brought the text', async () => {
+  it('keeps the position by its first character when the layout changes before the rebuild brought the text', async () => {
     let model = await restart();
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
     model.setPage(3);
-    const m = model.pageNum;
+    const first = pageRange(model.curChapterData!, 3).start;
+    const m = lastPage(model);
     const gate = deferred<void>();
     model = await restart(async (encoding, path) => {
       await gate.promise;
@@ -613,9 +622,11 @@ describe('ReaderDataModel restoring', () => {
     model.refreshChapterContent();
     gate.resolve();
     await model.backgroundRebuild;
-    const n = model.pageNum;
-    expect(n).toBeGreaterThan(m);
-    expect([model.chapterIndex, model.page]).toEqual([2, Math.round((3 / m) * n)]);
+    const chapter = model.curChapterData!;
+    expect(lastPage(model)).toBeGreaterThan(m);
+    expect(model.chapterIndex).toBe(2);
+    expect(pageRange(chapter, model.page).start).toBeLessThanOrEqual(first);
+    expect(pageRange(chapter, model.page + 1).start).toBeGreaterThan(first);
     expect(texts(model.curPage)).not.toContain('无法读取');
     expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '')).toMatchObject({ chapterIndex: 2, page: model.page });
   });

@@ -16,7 +16,7 @@ import { platform } from '../platform/index.ts';
 import { convertScriptASync } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
 import { isReadFailure, openBookASync, type OpenBookOptions, type OpenedBook, type ReadFailure } from '../util/read_worker_client.ts';
-import { idle } from '../util/idle.ts';
+import { idle, whenIdle } from '../util/idle.ts';
 import { debugLog } from '../util/log.ts';
 import { chapterIndexAt, pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
 import { excerptAt, resolveBookmarkOffset, type TextAnchor } from '../util/text_anchor.ts';
@@ -97,12 +97,16 @@ function isEmptyLead(chapter: Chapter, index: number): boolean {
   return text !== undefined && text.slice(chapter.start, chapter.end).trim() === '';
 }
 
+/** How long one idle slice of layout runs, ms: short enough that a turn or a tap is never kept waiting. */
+const LAYOUT_SLICE_MS = 4;
+
+/** Resolves in a task of its own, after the events waiting now. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The pages shown past the book's last page, one per book name (see `ReaderDataModel.endPage`). */
 const endPages = new WeakSet<Page>();
-
-function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 /** Resolves once the pages can be measured (the browser's measurer loads its engine lazily). */
 async function measurerReady(): Promise<void> {
@@ -164,6 +168,11 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _isPartial = false;
   private readonly _openBook: BookOpener;
   private _endPage: Page | undefined;
+  private readonly _idle: (work: () => void) => void;
+  private readonly _now: () => number;
+  private _layoutScheduled = false;
+  /** The last store of the window held every page of its chapters. */
+  private _windowStoredWhole = true;
 
   private readonly _readOptions: (book: Book) => BookReadOptions | undefined;
   private readonly _stat: FileStat;
@@ -182,9 +191,15 @@ export class ReaderDataModel extends SaveChangeNotifier {
       readOptions?: (book: Book) => BookReadOptions | undefined;
       stat?: FileStat;
       onFileChanged?: BookFileChanged;
+      /** Runs layout work when the page is idle (`whenIdle`). */
+      idle?: (work: () => void) => void;
+      /** The clock the layout slices are measured on, ms. */
+      now?: () => number;
     } = {},
   ) {
     super();
+    this._idle = options.idle ?? ((work) => whenIdle(work, 1000));
+    this._now = options.now ?? (() => performance.now());
     this._openBook = options.openBook ?? (options.readTxt ? openerOfReader(options.readTxt) : openBookASync);
     this._readOptions = options.readOptions ?? (() => undefined);
     this._stat = options.stat ?? ((path) => platform.fs.stat(path));
@@ -254,10 +269,23 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this.chapterDataList[2] = chapter;
   }
 
-  /** Index of the current chapter's last page (laying it out if needed); 0 without a current chapter. */
+  /**
+   * Index of the current chapter's last page laid out, after laying it out
+   * one page past the current one: `page < pageNum` says the chapter has a
+   * next page, `page >= pageNum` that the current page is its last (the rest
+   * of a long chapter is not laid out for it). 0 without a current chapter.
+   */
   get pageNum(): number {
     const chapter = this.curChapterData;
-    return chapter ? chapter.pages.length - 1 : 0;
+    if (!chapter) return 0;
+    chapter.pageAt(this.page + 1);
+    return Math.max(0, chapter.laidOutPages.length - 1);
+  }
+
+  /** `index` clamped into `chapter`'s pages, laying it out only up to that page. */
+  private _clampPage(chapter: Chapter | undefined, index: number): number {
+    if (!chapter || index <= 0) return 0;
+    return chapter.pageAt(index) ? index : Math.max(0, chapter.laidOutPages.length - 1);
   }
 
   get curPage(): Page {
@@ -278,6 +306,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     return this._pageOrError(() => {
       if (this.atEnd) return this._pageOf(this.curChapterData, this.page, 'current');
       if (this.page !== 0) return this._pageOf(this.curChapterData, this.page - 1, 'current');
+      // The previous chapter's last page: that chapter laid out whole (in idle time, usually, before this is asked).
       const prev = this.prevChapterData;
       return this._pageOf(prev, prev ? prev.pages.length - 1 : 0, 'previous');
     });
@@ -329,8 +358,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   private _pageOf(chapter: Chapter | undefined, index: number, which: string): Page {
     if (!chapter) throw new RangeError(`no ${which} chapter`);
-    const page = chapter.pages[index];
-    if (!page) throw new RangeError(`page ${index} is not in ${chapter.name} (${chapter.pages.length} pages)`);
+    const page = chapter.pageAt(index);
+    if (!page) throw new RangeError(`page ${index} is not in ${chapter.name} (${chapter.laidOutPages.length} pages)`);
     return page;
   }
 
@@ -426,7 +455,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     debugLog('=========执行上一章');
     this.chapterDataList = [this.chapterIndex >= 2 ? this.chapterList[this.chapterIndex - 2] : undefined, prev, cur];
     this.atEnd = false;
-    this.page = isLastPage ? this.pageNum : 0;
+    this.page = isLastPage && prev ? Math.max(0, prev.pages.length - 1) : 0;
     this.chapterIndex -= 1;
     this.saveChange();
     this.saveChapterContent();
@@ -450,7 +479,11 @@ export class ReaderDataModel extends SaveChangeNotifier {
     return true;
   }
 
-  /** Lays the current chapter out anew after a layout setting changed, keeping the position in proportion. */
+  /**
+   * Lays the current chapter out anew after a layout setting changed, on the
+   * page that holds the first character of the page shown (found by laying
+   * out up to it; the rest follows in idle time).
+   */
   refreshChapterContent(): void {
     if (this._rebuilding) {
       // Laid out now, the chapters would read 无法读取 and the position would
@@ -458,17 +491,19 @@ export class ReaderDataModel extends SaveChangeNotifier {
       this._refreshPending = true;
       return;
     }
-    const p = this.page;
-    const m = this.pageNum;
+    const current = this.curChapterData;
+    // The first page keeps the heading shown; any other is found by its first character.
+    const offset = current && this.page > 0 ? pageRange(current, this.page).start : undefined;
     const end = this.atEnd;
     for (const chapter of this.chapterList) chapter.discardPages();
     for (const chapter of this.chapterDataList) chapter?.discardPages();
     if (this.chapterList[this.chapterIndex]) this.setChapter(this.chapterIndex, false);
     else this.page = 0; // no list to refill the window from: keep it, laid out anew
-    this.saveChapterContent();
-    const n = this.pageNum;
-    this.setPage(m === 0 ? 0 : roundHalfAwayFromZero((p / m) * n));
+    const chapter = this.curChapterData;
     // The end page stays shown over the last page laid out anew.
+    if (end && chapter) this.setPage(chapter.pages.length - 1);
+    else this.setPage(chapter && offset !== undefined ? pageIndexOfOffset(chapter, offset) : 0);
+    this.saveChapterContent();
     if (end) this.showEnd();
   }
 
@@ -514,7 +549,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
         } else {
           this.setChapter(this.chapterIndex, false);
           // A record laid out under other settings may point past the chapter's last page now.
-          this.page = Math.max(0, Math.min(book.pageIndex ?? 0, this.pageNum));
+          // Laid out up to the page in slices, so a page deep in a long chapter never takes one long task.
+          const want = Math.max(0, book.pageIndex ?? 0);
+          await this._layOutTo(this.curChapterData, want + 1, generation);
+          this.page = this._clampPage(this.curChapterData, want);
         }
         if (typeof file === 'object') this._noteFile(book, file);
         this.saveChange(true);
@@ -545,10 +583,70 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
     if (generation !== this._generation) return this.book;
     this.isInit = true;
+    this._scheduleLayout();
     debugLog('阅读数据==init执行完成,返回', this.book?.toString() ?? 'null');
     // The restoring and failing paths change what the reader shows without having notified.
     if (!notified) this.notifyListeners();
     return this.book;
+  }
+
+  /**
+   * Lays `chapter` out up to page `index` (or its end) in slices of a few
+   * milliseconds, each its own task, so the page shown can be deep in a
+   * long chapter without one long task.
+   */
+  private async _layOutTo(chapter: Chapter | undefined, index: number, generation: number): Promise<void> {
+    if (!chapter) return;
+    for (;;) {
+      const until = this._now() + LAYOUT_SLICE_MS * 2;
+      while (chapter.laidOutPages.length <= index) {
+        if (!chapter.layoutStep()) return;
+        if (this._now() >= until) break;
+      }
+      if (chapter.laidOutPages.length > index) return;
+      await nextTask();
+      this._checkCurrent(generation);
+    }
+  }
+
+  /** The chapters the idle layout works on, in order: the current one (its page count shows), then the neighbours. */
+  private _layoutOrder(): Chapter[] {
+    const [prev, cur, next] = this.chapterDataList;
+    return [cur, prev, next].filter((c): c is Chapter => c !== undefined);
+  }
+
+  /** Lays the window out in idle slices (see `_layoutSlice`); once per idle period. */
+  private _scheduleLayout(): void {
+    if (this._layoutScheduled) return;
+    this._layoutScheduled = true;
+    this._idle(() => {
+      this._layoutScheduled = false;
+      this._layoutSlice();
+    });
+  }
+
+  /**
+   * One idle slice: lays out pages of the window's chapters for a few
+   * milliseconds, then gives the thread back. When the window is laid out
+   * whole and was stored with a part of it, it is stored again.
+   */
+  private _layoutSlice(until = this._now() + LAYOUT_SLICE_MS): void {
+    // Without the book text (a restore still reading it) nothing can be laid out but "无法读取".
+    if (ReaderDataModel.txt === undefined || this._rebuilding) return;
+    for (const chapter of this._layoutOrder()) {
+      while (!chapter.isLaidOutWhole && chapter.layoutStep()) {
+        if (this._now() >= until) {
+          this._scheduleLayout();
+          return;
+        }
+      }
+    }
+    if (!this._windowStoredWhole && !this._isPartial) this.saveChapterContent();
+  }
+
+  /** Lays the window out whole now and stores it as the idle slices would (tests, and callers that need every page). */
+  settleLayout(): void {
+    this._layoutSlice(Infinity);
   }
 
   private _checkCurrent(generation: number): void {
@@ -677,6 +775,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (list) {
       this.chapterList = list;
       debugLog('后台重建章节列表完成,共' + list.length + '章');
+      // The text is there: stored pages of a chapter's start can go on now.
+      this._scheduleLayout();
     }
     if (list && relayout && this._relayoutAtStoredOffset()) {
       this._refreshPending = false;
@@ -691,7 +791,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const stale = this.chapterDataList.filter((c): c is Chapter => c?.isLaidOutWithoutText === true);
     if (stale.length === 0) return;
     for (const chapter of stale) chapter.discardPages();
-    if (stale.includes(this.curChapterData as Chapter)) this.page = Math.min(Math.max(0, this.page), this.pageNum);
+    if (stale.includes(this.curChapterData as Chapter)) this.page = this._clampPage(this.curChapterData, this.page);
     this.saveChange();
     this.saveChapterContent();
   }
@@ -707,7 +807,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     return this.chapterDataList.every((chapter) => {
       if (!chapter?.hasPages) return true;
       const laidOut = chapter.layoutGeometry;
-      return laidOut ? sameLayoutGeometry(laidOut, now) : chapter.pages.every((page) => SplitUtil.pageFits(page));
+      return laidOut ? sameLayoutGeometry(laidOut, now) : chapter.laidOutPages.every((page) => SplitUtil.pageFits(page));
     });
   }
 
@@ -778,9 +878,17 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (isAll) void data.setString(READER_CHAPTER_LIST_KEY, JSON.stringify(this.chapterList.map((c) => c.toJson())));
   }
 
-  /** Stores the window with its pages, laying out any slot chapter that has none yet. */
+  /**
+   * Stores the window with the pages laid out so far; nothing is laid out
+   * for it. Once the idle layout has laid the window out whole, it is
+   * stored again with all of its pages.
+   */
   saveChapterContent(): void {
-    if (this._isPartial) return;
+    if (this._isPartial) {
+      this._scheduleLayout();
+      return;
+    }
+    this._windowStoredWhole = this.chapterDataList.every((c) => !c || c.isLaidOutWhole);
     const window = this.chapterDataList.map((c) => (c ? c.toReaderDataJson() : null));
     void NovelUtil.data.setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
     // One geometry for the window: chapters laid out under different ones (or unknown) leave it unknown.
@@ -791,6 +899,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     } else {
       void NovelUtil.data.delete(READER_LAYOUT_KEY);
     }
+    this._scheduleLayout();
   }
 
   /** Reads the stored window; false (window left empty) when the record is not three slots. */
@@ -859,7 +968,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const offset = pageRange(chapter, this.page).start;
     const text = ReaderDataModel.txt;
     if (text !== undefined) return { offset, excerpt: excerptAt(text, offset) };
-    const page = chapter.pages[this.page];
+    const page = chapter.pageAt(this.page);
     const shown = page?.sectionList.filter((s) => !s.isTitle).map((s) => s.text).join('\n') ?? '';
     return { offset, excerpt: excerptAt(shown, 0) };
   }
@@ -877,7 +986,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       return;
     }
     this.setChapter(Math.max(0, Math.min(this.chapterIndex, this.chapterLength - 1)), false);
-    this.page = Math.max(0, Math.min(book.pageIndex ?? 0, this.pageNum));
+    this.page = this._clampPage(this.curChapterData, book.pageIndex ?? 0);
   }
 
   /**

@@ -82,8 +82,9 @@ export function edgeResistance(dx: number, pageWidth: number): number {
 /** The spring back of a resisted drag, ms. */
 export const EDGE_SPRING_MS = 200;
 
+/** The chapter's page list (one list while its layout goes on, a new one when laid out anew); lays nothing out. */
 function laidOutPages(chapter: Chapter | null | undefined): readonly Page[] | null {
-  return chapter?.hasPages ? chapter.pages : null;
+  return chapter?.hasPages ? chapter.laidOutPages : null;
 }
 
 export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPageState implements AnimationPageOps {
@@ -265,7 +266,13 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
   /** Rebuilds the items when the reading position or its layout changed; run before every drawing. */
   checkPageUpdate(): void {
     const data = this.readerData;
-    if (data.page !== this.pageIndex || data.chapterIndex !== this.chapterIndex || data.atEnd !== this._atEnd || this._layoutChanged()) {
+    if (
+      data.page !== this.pageIndex ||
+      data.chapterIndex !== this.chapterIndex ||
+      data.atEnd !== this._atEnd ||
+      this._layoutChanged() ||
+      this._edgeOpened()
+    ) {
       this.initPage();
     }
   }
@@ -297,6 +304,16 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     }
     this._layout = this._windowLayout();
     this._window = [data.prevChapterData, data.curChapterData, data.nextChapterData];
+  }
+
+  /**
+   * A side built with no page has one now: stored pages of a chapter's start
+   * can go on once the book text is there (the answers come from pages
+   * already laid out, so this costs nothing in a frame).
+   */
+  private _edgeOpened(): boolean {
+    const data = this.readerData;
+    return (this.nextPageItem === null && data.canTurnForward) || (this.prevPageItem === null && data.canTurnBack);
   }
 
   private _windowLayout(): Array<readonly Page[] | null> {
