@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../class/book.ts';
+import { Chapter } from '../class/chapter.ts';
 import type { Page } from '../class/page.ts';
 import { FsError } from '../platform/fs.ts';
 import { setPlatform } from '../platform/index.ts';
@@ -984,5 +985,88 @@ describe('ReaderDataModel and a book file that is gone or changed', () => {
     await model.backgroundRebuild;
     expect([model.chapterIndex, model.page, texts(model.curPage), reads, changes]).toEqual([3, 2, shown, [PATH], []]);
     expect(model.restoreFailure).toBeUndefined();
+  });
+});
+
+describe('ReaderDataModel laying chapters out as they are read', () => {
+  /** The idle work waiting, run by the test; the clock moves 1 ms each time the slices read it. */
+  let waiting: Array<() => void>;
+  let clock: number;
+
+  async function restartLazy(): Promise<ReaderDataModel> {
+    await NovelUtil.initNovelUtil();
+    setting = ReaderSettingModel.fromStore();
+    SplitUtil.isListener = false;
+    SplitUtil.init(setting);
+    ReaderDataModel.txt = undefined;
+    waiting = [];
+    clock = 0;
+    return new ReaderDataModel({ readTxt: fileReader, idle: (work) => waiting.push(work), now: () => clock++ });
+  }
+
+  /** Runs idle work until none waits; the number of slices it took. */
+  function runIdle(): number {
+    let slices = 0;
+    for (let work = waiting.shift(); work; work = waiting.shift(), slices++) work();
+    return slices;
+  }
+
+  type StoredSlot = { name: string; pages: Array<{ index: number }> | null; pagesSoFar?: unknown[] } | null;
+  const storedWindow = () => JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? 'null') as StoredSlot[];
+  const wholePages = (model: ReaderDataModel, i: number) =>
+    SplitUtil.splitPage(new Chapter(model.chapterList[i]!.name, model.chapterList[i]!.start, model.chapterList[i]!.end)).map((p) => p.toJson());
+
+  beforeEach(() => {
+    // One chapter of many pages between two short ones.
+    FILES['/s/long.txt'] = '序言\n第1章 长\n' + ('\u3000\u3000' + '戊'.repeat(120) + '\n').repeat(300) + '第2章 后\n\u3000\u3000完。\n';
+  });
+
+  it.each([
+    ['its start', 0],
+    ['a page deep in it', 40],
+  ])('opens a long chapter at %s laying out only up to the page after it; the rest follows in idle slices', async (_name, saved) => {
+    const model = await restartLazy();
+    await model.init(bookOf('/s/long.txt', { chapterIndex: 1, pageIndex: saved }));
+    const cur = model.curChapterData!;
+    expect([model.chapterIndex, model.page, cur.laidOutPages.length, cur.pageCount]).toEqual([1, saved, saved + 2, undefined]);
+    expect([model.nextChapterData?.hasPages, model.prevChapterData?.hasPages]).toEqual([false, false]);
+    expect(model.canTurnForward && !model.isLastPageOfBook).toBe(true);
+    expect(cur.laidOutPages.length).toBe(saved + 2);
+    // Stored as laid out so far: the pages of the chapter's start, no layout for the store.
+    const stored = storedWindow();
+    expect([stored[1]?.pages, stored[1]?.pagesSoFar?.length, stored[2]?.pages]).toEqual([null, saved + 2, null]);
+    const slices = runIdle();
+    expect(slices).toBeGreaterThan(5);
+    expect(cur.pageCount).toBe(wholePages(model, 1).length);
+    expect(cur.pageCount).toBeGreaterThan(60);
+    // Laid out whole, the window is stored again with every page.
+    const after = storedWindow();
+    for (const i of [0, 1, 2]) expect(after[i]?.pages).toEqual(wholePages(model, i));
+  });
+
+  it('turns into the next chapter without laying out the one after it, and stores it once laid out in idle time', async () => {
+    const model = await restartLazy();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
+    runIdle();
+    model.setPage(model.curChapterData!.pages.length - 1);
+    expect(model.nextChapter()).toBe(true);
+    const [, cur, next] = model.chapterDataList;
+    expect([cur?.hasPages, next?.hasPages]).toEqual([true, false]);
+    expect(storedWindow()[2]).toEqual({ name: next!.name, start: next!.start, end: next!.end, pages: null });
+    runIdle();
+    expect(storedWindow()[2]?.pages).toEqual(wholePages(model, 4));
+  });
+
+  it('answers whether a next page is there by laying out one page further', async () => {
+    const model = await restartLazy();
+    await model.init(bookOf('/s/long.txt', { chapterIndex: 1 }));
+    const cur = model.curChapterData!;
+    for (let p = 0; p < 5; p++) {
+      expect(model.pageNum).toBe(p + 1);
+      expect([model.isLastPageOfBook, model.canTurnForward, model.nextPage.index]).toEqual([false, true, p + 1]);
+      expect(cur.laidOutPages.length).toBe(p + 2);
+      model.setPage(p + 1);
+    }
+    expect(cur.pageCount).toBeUndefined();
   });
 });
