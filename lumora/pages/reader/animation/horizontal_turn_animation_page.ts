@@ -66,6 +66,13 @@ function isFound(item: KeyedPageItem): boolean {
   return !pending.has(item);
 }
 
+/** Whether an item's page, once found, is no longer the one its chapter's layout holds at its place. */
+function isStale(item: KeyedPageItem | null): boolean {
+  if (item === null || !isFound(item)) return false;
+  const page = item.page;
+  return page.chapter.laidOutPages[page.index] !== page;
+}
+
 /** The frame statistics written at the end of every turn: frames, run length in ms, frames per second. */
 export function logFrameStatistics(frameCount: number, durationMs: number): void {
   const ms = Math.round(durationMs);
@@ -325,6 +332,8 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     const data = this.readerData;
     const window = [data.prevChapterData, data.curChapterData, data.nextChapterData];
     if (window.some((chapter, i) => (chapter ?? null) !== (this._window[i] ?? null))) return true;
+    // A page already found that its chapter no longer holds: laid out anew since (a neighbour laid out in idle time before).
+    if ([this.curPageItem, this.prevPageItem, this.nextPageItem].some(isStale)) return true;
     const now = this._windowLayout();
     // A list that appeared only because a neighbour was laid out on demand is not a new layout.
     return now.some((pages, i) => pages !== null && (this._layout[i] ?? null) !== null && pages !== this._layout[i]);

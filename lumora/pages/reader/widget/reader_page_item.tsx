@@ -233,17 +233,16 @@ function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties;
  */
 function PageNumber(props: { page: Page }) {
   const chapter = props.page.chapter;
-  const [, setCount] = useState<number | undefined>(chapter.pageCount);
+  const [, redraw] = useState(0);
+  const count = chapter.pageCount;
   useEffect(() => {
-    if (chapter.pageCount !== undefined) return undefined;
     const stop = onChapterLaidOut((c) => {
-      if (c === chapter) setCount(c.pageCount);
+      if (c === chapter) redraw((n) => n + 1);
     });
     // Laid out whole between the drawing and this subscription.
-    if (chapter.pageCount !== undefined) setCount(chapter.pageCount);
+    if (chapter.pageCount !== count) redraw((n) => n + 1);
     return stop;
-  }, [chapter]);
-  const count = chapter.pageCount;
+  }, [chapter, count]);
   return <span>{`${props.page.index + 1}/${count ?? '…'}`}</span>;
 }
 
