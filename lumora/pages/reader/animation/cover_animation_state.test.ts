@@ -14,11 +14,13 @@ const BLUR = 16;
 interface FakeChapter {
   hasPages: boolean;
   pages: Page[];
+  laidOutPages: Page[];
 }
 
 function chapter(pageCount: number): FakeChapter {
-  const c: FakeChapter = { hasPages: true, pages: [] };
+  const c: FakeChapter = { hasPages: true, pages: [], laidOutPages: [] };
   c.pages = Array.from({ length: pageCount }, (_, index) => ({ index, chapter: c, sectionList: [] }) as unknown as Page);
+  c.laidOutPages = c.pages;
   return c;
 }
 

@@ -70,7 +70,9 @@ function isFound(item: KeyedPageItem): boolean {
 function isStale(item: KeyedPageItem | null): boolean {
   if (item === null || !isFound(item)) return false;
   const page = item.page;
-  return page.chapter.laidOutPages[page.index] !== page;
+  // Pages made up without a chapter (a stand-in) have no layout to leave.
+  const chapter = page.chapter as Chapter | undefined;
+  return chapter !== undefined && chapter.laidOutPages[page.index] !== page;
 }
 
 /** The frame statistics written at the end of every turn: frames, run length in ms, frames per second. */
