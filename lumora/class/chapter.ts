@@ -111,6 +111,11 @@ export class Chapter {
     return this.isLaidOutWhole ? this._pages!.length : undefined;
   }
 
+  /** Only stored pages of the chapter's start are kept and the book text is not there to go on from. */
+  get isStuck(): boolean {
+    return this._soFar && getBookText() === undefined;
+  }
+
   /** Every page of the chapter is laid out. */
   get isLaidOutWhole(): boolean {
     return this._pages !== undefined && this._layout === undefined && !this._soFar;

@@ -993,7 +993,7 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
   let waiting: Array<() => void>;
   let clock: number;
 
-  async function restartLazy(): Promise<ReaderDataModel> {
+  async function restartLazy(readTxt: TxtReader = fileReader): Promise<ReaderDataModel> {
     await NovelUtil.initNovelUtil();
     setting = ReaderSettingModel.fromStore();
     SplitUtil.isListener = false;
@@ -1001,7 +1001,7 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
     ReaderDataModel.txt = undefined;
     waiting = [];
     clock = 0;
-    return new ReaderDataModel({ readTxt: fileReader, idle: (work) => waiting.push(work), now: () => clock++ });
+    return new ReaderDataModel({ readTxt, idle: (work) => waiting.push(work), now: () => clock++ });
   }
 
   /** Runs idle work until none waits; the number of slices it took. */
@@ -1068,5 +1068,30 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
       model.setPage(p + 1);
     }
     expect(cur.pageCount).toBeUndefined();
+  });
+
+  it('restores a window stored with the first pages of a chapter: no turn past them until the text is there, then the layout goes on', async () => {
+    let model = await restartLazy();
+    await model.init(bookOf('/s/long.txt', { chapterIndex: 1, pageIndex: 3 }));
+    const storedPages = storedWindow()[1]?.pagesSoFar?.length;
+    expect(storedPages).toBe(5);
+    const gate = deferred<void>();
+    model = await restartLazy(async (encoding, path) => {
+      await gate.promise;
+      return fileReader(encoding, path);
+    });
+    await model.init();
+    const cur = model.curChapterData!;
+    const shown = model.curPage;
+    expect([model.chapterIndex, model.page, cur.isStuck, cur.pageCount]).toEqual([1, 3, true, undefined]);
+    model.setPage(4);
+    expect([model.canTurnForward, model.isLastPageOfBook]).toEqual([false, false]);
+    gate.resolve();
+    await model.backgroundRebuild;
+    expect([cur.isStuck, model.canTurnForward, model.nextPage.index]).toEqual([false, true, 5]);
+    runIdle();
+    expect(cur.laidOutPages.map((p) => p.toJson())).toEqual(wholePages(model, 1));
+    // The stored pages stay the ones shown.
+    expect(cur.pageAt(3)).toBe(shown);
   });
 });

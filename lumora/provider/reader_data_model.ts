@@ -318,7 +318,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * here shows the end page.
    */
   get isLastPageOfBook(): boolean {
-    if (this._isPartial || !this.curChapterData || this.nextChapterData !== undefined) return false;
+    if (this._isPartial || !this.curChapterData || this.nextChapterData !== undefined || this.curChapterData.isStuck) return false;
     return this.chapterIndex + 1 >= this.chapterLength && this.page >= this.pageNum;
   }
 
@@ -326,7 +326,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
   get canTurnBack(): boolean {
     if (this.atEnd || this.page > 0) return true;
     const prev = this.prevChapterData;
-    return prev !== undefined && !isEmptyLead(prev, this.chapterIndex - 1);
+    // Its last page is not known while only its first pages are stored and the text is still being read.
+    return prev !== undefined && !prev.isStuck && !isEmptyLead(prev, this.chapterIndex - 1);
   }
 
   /**
@@ -336,7 +337,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
    */
   get canTurnForward(): boolean {
     if (this.atEnd) return false;
-    return this.page < this.pageNum || this.nextChapterData !== undefined || this.isLastPageOfBook;
+    if (this.page < this.pageNum) return true;
+    // The last stored page of a chapter whose text is still being read: its next page comes with the text.
+    if (this.curChapterData?.isStuck) return false;
+    return this.nextChapterData !== undefined || this.isLastPageOfBook;
   }
 
   /** The page past the book's last one: drawn as the end of the book, never stored. */
