@@ -188,9 +188,10 @@ export class Chapter {
     return new Chapter(name, parseDecimal(start), parseDecimal(end));
   }
 
-  /** The stored form, of the pages laid out so far (nothing is laid out for it). */
-  toReaderDataJson(): ChapterReaderDataJson {
+  /** The stored form, of the pages laid out so far (nothing is laid out for it); without `withPages`, of no pages. */
+  toReaderDataJson(withPages = true): ChapterReaderDataJson {
     const base = { name: this.name, start: this.start, end: this.end };
+    if (!withPages) return { ...base, pages: null };
     if (this.isLaidOutWhole) return { ...base, pages: this._pages!.map((p) => p.toJson()) };
     const soFar = this._pages ?? [];
     return soFar.length === 0 ? { ...base, pages: null } : { ...base, pages: null, pagesSoFar: soFar.map((p) => p.toJson()) };

@@ -20,6 +20,7 @@ import {
   READER_DATA_KEY,
   READER_LAYOUT_KEY,
   ReaderDataModel,
+  STORED_PAGES_MAX_CHARS,
   type BookOpener,
   type FileStat,
   type TxtReader,
@@ -1093,5 +1094,31 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
     expect(cur.laidOutPages.map((p) => p.toJson())).toEqual(wholePages(model, 1));
     // The stored pages stay the ones shown.
     expect(cur.pageAt(3)).toBe(shown);
+  });
+
+  it('stores a chapter too long to store whole without pages; a restore there lays it out from the text up to the page', async () => {
+    FILES['/s/huge.txt'] = '序言\n第1章 长\n' + ('\u3000\u3000' + '己'.repeat(120) + '\n').repeat(2000) + '第2章 后\n\u3000\u3000完。\n';
+    let model = await restartLazy();
+    await model.init(bookOf('/s/huge.txt', { chapterIndex: 1, pageIndex: 50 }));
+    const long = model.curChapterData!;
+    expect(long.end - long.start).toBeGreaterThan(STORED_PAGES_MAX_CHARS);
+    runIdle();
+    expect(long.isLaidOutWhole).toBe(true);
+    const stored = storedWindow();
+    expect([stored[0]?.pages?.length, stored[1], stored[2]?.pages?.length]).toEqual([1, { name: long.name, start: long.start, end: long.end, pages: null }, 1]);
+    const gate = deferred<void>();
+    model = await restartLazy(async (encoding, path) => {
+      await gate.promise;
+      return fileReader(encoding, path);
+    });
+    let done = false;
+    const restoring = model.init().then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    gate.resolve();
+    await restoring;
+    const cur = model.curChapterData!;
+    expect([model.chapterIndex, model.page, model.curPage.index, cur.laidOutPages.length]).toEqual([1, 50, 50, 52]);
+    expect(model.curPage.toJson()).toEqual(wholePages(model, 1)[50]);
   });
 });

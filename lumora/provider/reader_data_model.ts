@@ -100,6 +100,13 @@ function isEmptyLead(chapter: Chapter, index: number): boolean {
 /** How long one idle slice of layout runs, ms: short enough that a turn or a tap is never kept waiting. */
 const LAYOUT_SLICE_MS = 4;
 
+/** A chapter body longer than this is stored without its pages (see `saveChapterContent`). */
+export const STORED_PAGES_MAX_CHARS = 200_000;
+
+function isLongChapter(chapter: Chapter): boolean {
+  return chapter.end - chapter.start > STORED_PAGES_MAX_CHARS;
+}
+
 /** Resolves in a task of its own, after the events waiting now. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -568,8 +575,19 @@ export class ReaderDataModel extends SaveChangeNotifier {
         await measurer;
         this._checkCurrent(generation);
         const restored = this.book;
-        if (restored && this._restoredPagesFit()) {
+        const current = this.curChapterData;
+        // A long chapter's pages are not stored (or not as far as the page): shown once laid out from the text.
+        const unstored = current !== undefined && !current.isLaidOutWhole && current.laidOutPages.length <= this.page;
+        if (restored && this._restoredPagesFit() && !unstored) {
           this.backgroundRebuild = this._restoreFromFile(generation, restored);
+        } else if (restored && this._restoredPagesFit()) {
+          debugLog('阅读窗口未存到当前页,读取全文后分页到该页');
+          this.backgroundRebuild = this._restoreFromFile(generation, restored);
+          await this.backgroundRebuild;
+          this._checkCurrent(generation);
+          const want = this.page;
+          await this._layOutTo(this.curChapterData, want + 1, generation);
+          this.page = this._clampPage(this.curChapterData, want);
         } else if (restored) {
           // Laid out for another window or other settings: drawn as stored, the last lines could
           // fall below the text area. Laid out again from the text first, at the same offset.
@@ -892,8 +910,9 @@ export class ReaderDataModel extends SaveChangeNotifier {
       this._scheduleLayout();
       return;
     }
-    this._windowStoredWhole = this.chapterDataList.every((c) => !c || c.isLaidOutWhole);
-    const window = this.chapterDataList.map((c) => (c ? c.toReaderDataJson() : null));
+    this._windowStoredWhole = this.chapterDataList.every((c) => !c || c.isLaidOutWhole || isLongChapter(c));
+    // A long chapter's pages are not stored: writing them would be one long task (a restore lays it out from the text).
+    const window = this.chapterDataList.map((c) => (c ? (isLongChapter(c) ? c.toReaderDataJson(false) : c.toReaderDataJson()) : null));
     void NovelUtil.data.setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
     // One geometry for the window: chapters laid out under different ones (or unknown) leave it unknown.
     const layouts = this.chapterDataList.flatMap((c) => (c ? [c.layoutGeometry] : []));
