@@ -1,6 +1,7 @@
 // Cutting a book into chapters at its 第…章 headings, and laying a chapter out
-// into pages by measuring text. Layout state is static: one layout runs at a
-// time, on the screen's thread.
+// into pages by measuring text, on the screen's thread. The geometry is
+// static (`SplitUtil.init`); each chapter's layout (`PageLayout`) keeps its own
+// state, so several can go on a page at a time, in any order.
 
 import { Chapter } from '../class/chapter.ts';
 import type { LayoutGeometry } from '../class/layout_geometry.ts';
