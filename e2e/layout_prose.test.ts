@@ -86,8 +86,9 @@ interface ReaderHandle {
 
 async function state(): Promise<ReaderState> {
   return inReader((h) => {
-    const data = h.lookupModel(h.ReaderDataModel) as { chapterIndex: number; page: number; pageNum: number };
-    return { chapterIndex: data.chapterIndex, page: data.page, pages: data.pageNum + 1 };
+    const data = h.lookupModel(h.ReaderDataModel) as { chapterIndex: number; page: number; curChapterData: { pages: unknown[] } };
+    // The whole chapter's page count (laid out whole for it).
+    return { chapterIndex: data.chapterIndex, page: data.page, pages: data.curChapterData.pages.length };
   }, null);
 }
 

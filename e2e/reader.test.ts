@@ -104,6 +104,15 @@ async function settled(): Promise<{ pos: Position; shown: Shown }> {
     undefined,
     { timeout: 5000 },
   );
+  // The chapter's page count shows once its layout is whole (in idle time): "3/…" until then.
+  await page.waitForFunction(
+    (cur) => {
+      const number = document.querySelector(`${cur} .reader-page-footer span`)?.textContent;
+      return number == null || /^\d+\/\d+$/.test(number);
+    },
+    CUR,
+    { timeout: 5000 },
+  );
   await page.waitForTimeout(30);
   const pos = await position();
   if (!pos) throw new Error('no reading state stored');
@@ -194,6 +203,16 @@ async function openBook(): Promise<void> {
     if (i > 200) throw new Error(`book did not open at its start: ${JSON.stringify(pos)}`);
     await page.waitForTimeout(100);
   }
+}
+
+/** The book offset of the first character page `index` of the current chapter shows. */
+function pageStart(index: number): Promise<number> {
+  return page.evaluate((i) => {
+    const h = (globalThis as unknown as {
+      __lumoraReader: { lookupModel(t: unknown): { curChapterData: unknown }; ReaderDataModel: unknown; pageRange(c: unknown, i: number): { start: number } };
+    }).__lumoraReader;
+    return h.pageRange(h.lookupModel(h.ReaderDataModel).curChapterData, i).start;
+  }, index);
 }
 
 /** "3/7" → [3, 7] */
@@ -539,7 +558,8 @@ describe('window size', () => {
 
   it('a window that grows in the middle of a turn (full screen at the first tap) still turns the page', async () => {
     await expect.poll(async () => (await page.locator(CUR).boundingBox())?.height, { timeout: 5000 }).toBe(H);
-    const before = await goTo({ chapterIndex: 1, page: 1 });
+    await goTo({ chapterIndex: 1, page: 1 });
+    const beforeStart = await pageStart(1);
     try {
       await page.touchscreen.tap(W - 20, H / 2);
       await page.waitForTimeout(50);
@@ -547,10 +567,11 @@ describe('window size', () => {
       await expect.poll(async () => (await page.locator(CUR).boundingBox())?.height, { timeout: 5000 }).toBe(H + 56);
       await page.waitForTimeout(700);
       const after = await settled();
-      // The new layout keeps the position in proportion; the turn moves one page on from there.
-      const [p, m] = [before.pos.page, pageNumber(before.shown)[1] - 1];
-      const n = pageNumber(after.shown)[1] - 1;
-      expect(after.pos).toEqual({ chapterIndex: 1, page: Math.round((p / m) * n) + 1 });
+      // The new layout shows the page holding the first character of the page shown before; the turn moves one page on from there.
+      expect(after.pos.chapterIndex).toBe(1);
+      const [held, next] = await Promise.all([pageStart(after.pos.page - 1), pageStart(after.pos.page)]);
+      expect(held).toBeLessThanOrEqual(beforeStart);
+      expect(next).toBeGreaterThan(beforeStart);
     } finally {
       await page.setViewportSize({ width: W, height: H });
     }

@@ -27,8 +27,7 @@ interface Handle {
     isPartial: boolean;
     chapterIndex: number;
     page: number;
-    pageNum: number;
-    curChapterData: unknown;
+    curChapterData: { pages: unknown[] } | undefined;
     setChapter(i: number): void;
     setPage(i: number): void;
   };
@@ -57,7 +56,8 @@ function shown(page: Page): Promise<Shown | null> {
     return {
       chapterIndex: data.chapterIndex,
       page: data.page,
-      pages: data.pageNum + 1,
+      // The whole chapter's page count (laid out whole for it).
+      pages: data.curChapterData.pages.length,
       range: h.pageRange(data.curChapterData, data.page),
       isInit: data.isInit,
       isPartial: data.isPartial,

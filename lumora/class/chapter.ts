@@ -1,11 +1,12 @@
 // A stretch of the book text between two chapter headings. Holds offsets, not
 // text: the body is cut out of the loaded book text on first use, and the
-// pages are laid out on first use; both are then kept.
+// pages are laid out as far as they are asked for (`pageAt`), the rest later
+// (`layoutStep`, in idle time); both are then kept.
 
-import { HEADING_TEXT_INDEX, SplitUtil } from '../util/split_util.ts';
+import { HEADING_TEXT_INDEX, PageLayout, SplitUtil } from '../util/split_util.ts';
 import { debugLog } from '../util/log.ts';
 import { getBookText } from './book_text.ts';
-import type { LayoutGeometry } from './layout_geometry.ts';
+import { sameLayoutGeometry, type LayoutGeometry } from './layout_geometry.ts';
 import { parseDecimal, readInt, readList, readMap, readString, type JsonMap } from './json_read.ts';
 import { Page, type PageJson } from './page.ts';
 
@@ -14,16 +15,35 @@ export const MISSING_TEXT = '无法读取';
 
 export type ChapterListJson = [string, string, string];
 
+/**
+ * The stored form: `pages` the whole chapter's pages, or null when not laid
+ * out whole; then `pagesSoFar` holds the pages laid out from its start (a
+ * reader that does not know the key lays the chapter out again).
+ */
 export interface ChapterReaderDataJson {
   name: string;
   start: number;
   end: number;
-  pages: PageJson[];
+  pages: PageJson[] | null;
+  pagesSoFar?: PageJson[];
+}
+
+type LayoutListener = (chapter: Chapter) => void;
+const layoutListeners = new Set<LayoutListener>();
+
+/** Calls `listener` whenever a chapter's layout becomes whole (its page count is known); returns the unsubscribe. */
+export function onChapterLaidOut(listener: LayoutListener): () => void {
+  layoutListeners.add(listener);
+  return () => layoutListeners.delete(listener);
 }
 
 export class Chapter {
   private _content: string | undefined;
   private _pages: Page[] | undefined;
+  /** The layout that goes on making `_pages`, while the chapter is not laid out whole. */
+  private _layout: PageLayout | undefined;
+  /** `_pages` are stored pages of the chapter's start, not all of it. */
+  private _soFar = false;
   /** What the kept pages were laid out under; undefined when not known (pages read back from an older store). */
   layoutGeometry: LayoutGeometry | undefined;
 
@@ -58,28 +78,95 @@ export class Chapter {
     this._content = body;
   }
 
-  /** The laid-out pages; laid out now with the current settings when none are kept. */
+  /**
+   * The whole chapter's pages: what is not laid out yet is laid out now, in
+   * one go. Drawing and turning use `pageAt`, which lays out only as far as
+   * the page asked for.
+   */
   get pages(): Page[] {
-    if (this._pages === undefined) {
-      this._pages = SplitUtil.splitPage(this);
-      this.layoutGeometry = SplitUtil.geometry();
-    }
-    return this._pages;
+    while (this.layoutStep());
+    return this._pages ?? [];
   }
 
   /** Keeps pages laid out elsewhere (the error page, a footer that laid the chapter out). */
   set pages(pages: Page[]) {
     this._pages = pages;
+    this._layout = undefined;
+    this._soFar = false;
     this.layoutGeometry = SplitUtil.geometry();
   }
 
+  /**
+   * The pages laid out so far, from the chapter's start; one list while the
+   * layout goes on (a new layout is a new list). Lays nothing out.
+   */
+  get laidOutPages(): readonly Page[] {
+    return this._pages ?? [];
+  }
+
+  /** Page `index`, laying the chapter out up to it; undefined past the chapter's end (or past stored pages while the text is missing). */
+  pageAt(index: number): Page | undefined {
+    if (index < 0) return undefined;
+    while ((this._pages?.length ?? 0) <= index && this.layoutStep());
+    return this._pages?.[index];
+  }
+
+  /** The page count, once the chapter is laid out whole; undefined while it is not. */
+  get pageCount(): number | undefined {
+    return this.isLaidOutWhole ? this._pages!.length : undefined;
+  }
+
+  /** Only stored pages of the chapter's start are kept and the book text is not there to go on from. */
+  get isStuck(): boolean {
+    return this._soFar && getBookText() === undefined;
+  }
+
+  /** Every page of the chapter is laid out. */
+  get isLaidOutWhole(): boolean {
+    return this._pages !== undefined && this._layout === undefined && !this._soFar;
+  }
+
+  /**
+   * Lays out one more page; false when there is none to lay out: the chapter
+   * is laid out whole, or only stored pages are kept and the book text is
+   * not there to go on from.
+   */
+  layoutStep(): boolean {
+    if (this._layout === undefined) {
+      if (this._pages !== undefined && !this._soFar) return false;
+      if (this._soFar && this.layoutGeometry && !sameLayoutGeometry(this.layoutGeometry, SplitUtil.geometry())) {
+        // Stored under another geometry: the rest would not match them; laid out anew.
+        this.discardPages();
+      }
+      if (this._soFar) {
+        if (getBookText() === undefined) return false;
+        // Pages read back from the store: the layout goes on after them.
+        this._layout = new PageLayout(this, this._pages);
+        this._soFar = false;
+      } else {
+        this._layout = new PageLayout(this);
+        this._pages = this._layout.pages;
+        this.layoutGeometry = this._layout.geometry;
+      }
+    }
+    const layout = this._layout;
+    layout.step();
+    if (layout.done) {
+      this._layout = undefined;
+      for (const listener of layoutListeners) listener(this);
+    }
+    return true;
+  }
+
   get hasPages(): boolean {
-    return this._pages !== undefined;
+    return this._pages !== undefined && this._pages.length > 0;
   }
 
   /** Forgets the pages, so the next read lays the chapter out again. */
   discardPages(): void {
     this._pages = undefined;
+    this._layout = undefined;
+    this._soFar = false;
     this.layoutGeometry = undefined;
   }
 
@@ -106,17 +193,28 @@ export class Chapter {
     return new Chapter(name, parseDecimal(start), parseDecimal(end));
   }
 
-  /** The laid-out form; lays the chapter out first when it has no pages. */
-  toReaderDataJson(): ChapterReaderDataJson {
-    return { name: this.name, start: this.start, end: this.end, pages: this.pages.map((p) => p.toJson()) };
+  /** The stored form, of the pages laid out so far (nothing is laid out for it); without `withPages`, of no pages. */
+  toReaderDataJson(withPages = true): ChapterReaderDataJson {
+    const base = { name: this.name, start: this.start, end: this.end };
+    if (!withPages) return { ...base, pages: null };
+    if (this.isLaidOutWhole) return { ...base, pages: this._pages!.map((p) => p.toJson()) };
+    const soFar = this._pages ?? [];
+    return soFar.length === 0 ? { ...base, pages: null } : { ...base, pages: null, pagesSoFar: soFar.map((p) => p.toJson()) };
   }
 
   static fromReaderDataJson(value: unknown): Chapter {
     const map: JsonMap = readMap(value, 'chapter');
     const chapter = new Chapter(readString(map, 'name'), readInt(map, 'start'), readInt(map, 'end'));
     const pages = map['pages'];
+    const soFar = map['pagesSoFar'];
     if (pages !== undefined && pages !== null) {
       chapter._pages = readList(pages, '"pages"').map((p) => Page.fromJson(chapter, p));
+    } else if (soFar !== undefined && soFar !== null) {
+      const list = readList(soFar, '"pagesSoFar"').map((p) => Page.fromJson(chapter, p));
+      if (list.length > 0) {
+        chapter._pages = list;
+        chapter._soFar = true;
+      }
     }
     debugLog(
       'fromReaderDataJson==============================',
@@ -127,6 +225,6 @@ export class Chapter {
   }
 
   toString(): string {
-    return `Chapter{name: ${this.name}, start: ${this.start}, end: ${this.end}, pages: ${this._pages?.length ?? 'none'}}`;
+    return `Chapter{name: ${this.name}, start: ${this.start}, end: ${this.end}, pages: ${this._pages === undefined ? 'none' : this.isLaidOutWhole ? this._pages.length : `${this._pages.length}…`}}`;
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Book } from '../class/book.ts';
+import { Chapter } from '../class/chapter.ts';
 import type { Page } from '../class/page.ts';
 import { FsError } from '../platform/fs.ts';
 import { setPlatform } from '../platform/index.ts';
@@ -21,6 +22,7 @@ import {
   READER_DATA_KEY,
   READER_LAYOUT_KEY,
   ReaderDataModel,
+  STORED_PAGES_MAX_CHARS,
   type BookOpener,
   type FileStat,
   type TxtReader,
@@ -84,8 +86,12 @@ async function restart(readTxt: TxtReader = fileReader): Promise<ReaderDataModel
   SplitUtil.isListener = false;
   SplitUtil.init(setting);
   ReaderDataModel.txt = undefined;
-  return new ReaderDataModel({ ...quiet(),  readTxt });
+  // Idle work runs at once: every store holds the window laid out whole, as after the idle slices.
+  return new ReaderDataModel({ readTxt, idle: (work) => work(), onPageHide: () => undefined });
 }
+
+/** The current chapter's last page (laying it out whole). */
+const lastPage = (model: ReaderDataModel): number => model.curChapterData!.pages.length - 1;
 
 const texts = (page: Page): string[] => page.sectionList.map((s) => s.text);
 
@@ -256,7 +262,7 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
     const { opener, finish } = streamingOpener('/s/a.txt', 4);
     const model = await restartWith(opener);
     await model.init(bookOf('/s/a.txt', { chapterIndex: 4 }));
-    model.setPage(model.pageNum);
+    model.setPage(lastPage(model));
     expect([model.isPartial, model.nextChapterData]).toEqual([true, undefined]);
     expect([model.isLastPageOfBook, model.canTurnForward, model.showEnd(), model.atEnd]).toEqual([false, false, false, false]);
     finish(true);
@@ -443,9 +449,9 @@ describe('ReaderDataModel moving', () => {
     const model = await restart();
     await model.init(bookOf('/s/b.txt', { chapterIndex: 4 }));
     expect(model.nextChapterData).toBeUndefined();
-    model.setPage(model.pageNum - 1);
+    model.setPage(lastPage(model) - 1);
     expect([model.isLastPageOfBook, model.showEnd(), model.atEnd]).toEqual([false, false, false]);
-    model.setPage(model.pageNum);
+    model.setPage(lastPage(model));
     const last = model.curPage;
     expect([model.isLastPageOfBook, model.canTurnForward, model.canTurnBack]).toEqual([true, true, true]);
     const next = model.nextPage;
@@ -481,16 +487,20 @@ describe('ReaderDataModel moving', () => {
     expect(model.chapterDataList).toEqual(model.chapterList.slice(2, 5));
   });
 
-  it('lays the chapter out anew after a font change, keeping the position in proportion', async () => {
+  it('lays the chapter out anew after a font change, on the page holding the first character of the page shown', async () => {
     const model = await restart();
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
-    const m = model.pageNum;
     model.setPage(3);
+    const first = pageRange(model.curChapterData!, 3).start;
+    const m = lastPage(model);
     setting.setFontSize(setting.fontSize * 1.5);
     model.refreshChapterContent();
-    const n = model.pageNum;
+    const chapter = model.curChapterData!;
+    const n = lastPage(model);
     expect(n).toBeGreaterThan(m);
-    expect(model.page).toBe(Math.round((3 / m) * n));
+    expect(model.page).toBeGreaterThan(3);
+    expect(pageRange(chapter, model.page).start).toBeLessThanOrEqual(first);
+    expect(pageRange(chapter, model.page + 1).start).toBeGreaterThan(first);
     expect(model.curPage.sectionList.every((s) => s.text.length > 0)).toBe(true);
     idleWork.runAll();
     const stored = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '') as Array<{ pages: unknown[] }>;
@@ -647,7 +657,7 @@ describe('ReaderDataModel at the ends of the book', () => {
   async function onLastPage(): Promise<ReaderDataModel> {
     const model = await restart();
     await model.init(bookOf('/s/b.txt', { chapterIndex: 4 }));
-    model.setPage(model.pageNum);
+    model.setPage(lastPage(model));
     return model;
   }
 
@@ -858,11 +868,12 @@ describe('ReaderDataModel restoring', () => {
     expect(stored[2]?.pages[0]?.sectionList[1]?.text).toMatch(/^甲+$/);
   });
 
-  it('keeps the position in proportion when the layout changes before the rebuild brought the text', async () => {
+  it('keeps the position by its first character when the layout changes before the rebuild brought the text', async () => {
     let model = await restart();
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
     model.setPage(3);
-    const m = model.pageNum;
+    const first = pageRange(model.curChapterData!, 3).start;
+    const m = lastPage(model);
     const gate = deferred<void>();
     model = await restart(async (encoding, path) => {
       await gate.promise;
@@ -873,9 +884,11 @@ describe('ReaderDataModel restoring', () => {
     model.refreshChapterContent();
     gate.resolve();
     await model.backgroundRebuild;
-    const n = model.pageNum;
-    expect(n).toBeGreaterThan(m);
-    expect([model.chapterIndex, model.page]).toEqual([2, Math.round((3 / m) * n)]);
+    const chapter = model.curChapterData!;
+    expect(lastPage(model)).toBeGreaterThan(m);
+    expect(model.chapterIndex).toBe(2);
+    expect(pageRange(chapter, model.page).start).toBeLessThanOrEqual(first);
+    expect(pageRange(chapter, model.page + 1).start).toBeGreaterThan(first);
     expect(texts(model.curPage)).not.toContain('无法读取');
     expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '')).toMatchObject({ chapterIndex: 2, page: model.page });
   });
@@ -1237,5 +1250,139 @@ describe('ReaderDataModel and a book file that is gone or changed', () => {
     await model.backgroundRebuild;
     expect([model.chapterIndex, model.page, texts(model.curPage), reads, changes]).toEqual([3, 2, shown, [PATH], []]);
     expect(model.restoreFailure).toBeUndefined();
+  });
+});
+
+describe('ReaderDataModel laying chapters out as they are read', () => {
+  /** The idle work waiting, run by the test; the clock moves 1 ms each time the slices read it. */
+  let waiting: Array<() => void>;
+  let clock: number;
+
+  async function restartLazy(readTxt: TxtReader = fileReader): Promise<ReaderDataModel> {
+    await NovelUtil.initNovelUtil();
+    setting = ReaderSettingModel.fromStore();
+    SplitUtil.isListener = false;
+    SplitUtil.init(setting);
+    ReaderDataModel.txt = undefined;
+    waiting = [];
+    clock = 0;
+    return new ReaderDataModel({ readTxt, idle: (work) => waiting.push(work), now: () => clock++ });
+  }
+
+  /** Runs idle work until none waits; the number of slices it took. */
+  function runIdle(): number {
+    let slices = 0;
+    for (let work = waiting.shift(); work; work = waiting.shift(), slices++) work();
+    return slices;
+  }
+
+  type StoredSlot = { name: string; pages: Array<{ index: number }> | null; pagesSoFar?: unknown[] } | null;
+  const storedWindow = () => JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? 'null') as StoredSlot[];
+  const wholePages = (model: ReaderDataModel, i: number) =>
+    SplitUtil.splitPage(new Chapter(model.chapterList[i]!.name, model.chapterList[i]!.start, model.chapterList[i]!.end)).map((p) => p.toJson());
+
+  beforeEach(() => {
+    // One chapter of many pages between two short ones.
+    FILES['/s/long.txt'] = '序言\n第1章 长\n' + ('\u3000\u3000' + '戊'.repeat(120) + '\n').repeat(300) + '第2章 后\n\u3000\u3000完。\n';
+  });
+
+  it.each([
+    ['its start', 0],
+    ['a page deep in it', 40],
+  ])('opens a long chapter at %s laying out only up to the page after it; the rest follows in idle slices', async (_name, saved) => {
+    const model = await restartLazy();
+    await model.init(bookOf('/s/long.txt', { chapterIndex: 1, pageIndex: saved }));
+    const cur = model.curChapterData!;
+    expect([model.chapterIndex, model.page, cur.laidOutPages.length, cur.pageCount]).toEqual([1, saved, saved + 2, undefined]);
+    expect([model.nextChapterData?.hasPages, model.prevChapterData?.hasPages]).toEqual([false, false]);
+    expect(model.canTurnForward && !model.isLastPageOfBook).toBe(true);
+    expect(cur.laidOutPages.length).toBe(saved + 2);
+    // Stored as laid out so far: the pages of the chapter's start, no layout for the store.
+    const stored = storedWindow();
+    expect([stored[1]?.pages, stored[1]?.pagesSoFar?.length, stored[2]?.pages]).toEqual([null, saved + 2, null]);
+    const slices = runIdle();
+    expect(slices).toBeGreaterThan(5);
+    expect(cur.pageCount).toBe(wholePages(model, 1).length);
+    expect(cur.pageCount).toBeGreaterThan(60);
+    // Laid out whole, the window is stored again with every page.
+    const after = storedWindow();
+    for (const i of [0, 1, 2]) expect(after[i]?.pages).toEqual(wholePages(model, i));
+  });
+
+  it('turns into the next chapter without laying out the one after it, and stores it once laid out in idle time', async () => {
+    const model = await restartLazy();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
+    runIdle();
+    model.setPage(model.curChapterData!.pages.length - 1);
+    expect(model.nextChapter()).toBe(true);
+    const [, cur, next] = model.chapterDataList;
+    expect([cur?.hasPages, next?.hasPages]).toEqual([true, false]);
+    expect(storedWindow()[2]).toEqual({ name: next!.name, start: next!.start, end: next!.end, pages: null });
+    runIdle();
+    expect(storedWindow()[2]?.pages).toEqual(wholePages(model, 4));
+  });
+
+  it('answers whether a next page is there by laying out one page further', async () => {
+    const model = await restartLazy();
+    await model.init(bookOf('/s/long.txt', { chapterIndex: 1 }));
+    const cur = model.curChapterData!;
+    for (let p = 0; p < 5; p++) {
+      expect(model.pageNum).toBe(p + 1);
+      expect([model.isLastPageOfBook, model.canTurnForward, model.nextPage.index]).toEqual([false, true, p + 1]);
+      expect(cur.laidOutPages.length).toBe(p + 2);
+      model.setPage(p + 1);
+    }
+    expect(cur.pageCount).toBeUndefined();
+  });
+
+  it('restores a window stored with the first pages of a chapter: no turn past them until the text is there, then the layout goes on', async () => {
+    let model = await restartLazy();
+    await model.init(bookOf('/s/long.txt', { chapterIndex: 1, pageIndex: 3 }));
+    const storedPages = storedWindow()[1]?.pagesSoFar?.length;
+    expect(storedPages).toBe(5);
+    const gate = deferred<void>();
+    model = await restartLazy(async (encoding, path) => {
+      await gate.promise;
+      return fileReader(encoding, path);
+    });
+    await model.init();
+    const cur = model.curChapterData!;
+    const shown = model.curPage;
+    expect([model.chapterIndex, model.page, cur.isStuck, cur.pageCount]).toEqual([1, 3, true, undefined]);
+    model.setPage(4);
+    expect([model.canTurnForward, model.isLastPageOfBook]).toEqual([false, false]);
+    gate.resolve();
+    await model.backgroundRebuild;
+    expect([cur.isStuck, model.canTurnForward, model.nextPage.index]).toEqual([false, true, 5]);
+    runIdle();
+    expect(cur.laidOutPages.map((p) => p.toJson())).toEqual(wholePages(model, 1));
+    // The stored pages stay the ones shown.
+    expect(cur.pageAt(3)).toBe(shown);
+  });
+
+  it('stores a chapter too long to store whole without pages; a restore there lays it out from the text up to the page', async () => {
+    FILES['/s/huge.txt'] = '序言\n第1章 长\n' + ('\u3000\u3000' + '己'.repeat(120) + '\n').repeat(2000) + '第2章 后\n\u3000\u3000完。\n';
+    let model = await restartLazy();
+    await model.init(bookOf('/s/huge.txt', { chapterIndex: 1, pageIndex: 50 }));
+    const long = model.curChapterData!;
+    expect(long.end - long.start).toBeGreaterThan(STORED_PAGES_MAX_CHARS);
+    runIdle();
+    expect(long.isLaidOutWhole).toBe(true);
+    const stored = storedWindow();
+    expect([stored[0]?.pages?.length, stored[1], stored[2]?.pages?.length]).toEqual([1, { name: long.name, start: long.start, end: long.end, pages: null }, 1]);
+    const gate = deferred<void>();
+    model = await restartLazy(async (encoding, path) => {
+      await gate.promise;
+      return fileReader(encoding, path);
+    });
+    let done = false;
+    const restoring = model.init().then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    gate.resolve();
+    await restoring;
+    const cur = model.curChapterData!;
+    expect([model.chapterIndex, model.page, model.curPage.index, cur.laidOutPages.length]).toEqual([1, 50, 50, 52]);
+    expect(model.curPage.toJson()).toEqual(wholePages(model, 1)[50]);
   });
 });

@@ -118,12 +118,23 @@ function isEmptyLead(chapter: Chapter, index: number): boolean {
   return text !== undefined && text.slice(chapter.start, chapter.end).trim() === '';
 }
 
+/** How long one idle slice of layout runs, ms: short enough that a turn or a tap is never kept waiting. */
+const LAYOUT_SLICE_MS = 4;
+
+/** A chapter body longer than this is stored without its pages (see `saveChapterContent`). */
+export const STORED_PAGES_MAX_CHARS = 200_000;
+
+function isLongChapter(chapter: Chapter): boolean {
+  return chapter.end - chapter.start > STORED_PAGES_MAX_CHARS;
+}
+
+/** Resolves in a task of its own, after the events waiting now. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The pages shown past the book's last page, one per book name (see `ReaderDataModel.endPage`). */
 const endPages = new WeakSet<Page>();
-
-function roundHalfAwayFromZero(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 /** Resolves once the pages can be measured (the browser's measurer loads its engine lazily). */
 async function measurerReady(): Promise<void> {
@@ -198,6 +209,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _storeBeforeOpen: Map<string, string | undefined> | undefined;
   private readonly _openBook: BookOpener;
   private _endPage: Page | undefined;
+  private readonly _now: () => number;
+  private _layoutScheduled = false;
+  /** The last store of the window held every page of its chapters. */
+  private _windowStoredWhole = true;
 
   private readonly _readOptions: (book: Book) => BookReadOptions | undefined;
   private readonly _stat: FileStat;
@@ -225,17 +240,21 @@ export class ReaderDataModel extends SaveChangeNotifier {
       stat?: FileStat;
       onFileChanged?: BookFileChanged;
       readRange?: VersionedRangeReader;
+      /** Runs work when the page is idle (`whenIdle`): the window's layout and its store. */
       idle?: IdleScheduler;
+      /** The clock the layout slices are measured on, ms. */
+      now?: () => number;
       onPageHide?: (flush: () => void) => void;
     } = {},
   ) {
     super();
+    this._idle = options.idle ?? ((work) => whenIdle(work, 1000));
+    this._now = options.now ?? (() => performance.now());
     this._openBook = options.openBook ?? (options.readTxt ? openerOfReader(options.readTxt) : openBookASync);
     this._readOptions = options.readOptions ?? (() => undefined);
     this._stat = options.stat ?? ((path) => platform.fs.stat(path));
     this._onFileChanged = options.onFileChanged ?? (() => undefined);
     this._readRange = options.readRange ?? ((path, start, end, version) => readRangeIfUnchanged(platform.fs, path, start, end, version));
-    this._idle = options.idle ?? ((work) => whenIdle(work, 1000));
     (options.onPageHide ?? onPageHide)(() => this.flushChapterContent());
   }
 
@@ -343,10 +362,23 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this.chapterDataList[2] = chapter;
   }
 
-  /** Index of the current chapter's last page (laying it out if needed); 0 without a current chapter. */
+  /**
+   * Index of the current chapter's last page laid out, after laying it out
+   * one page past the current one: `page < pageNum` says the chapter has a
+   * next page, `page >= pageNum` that the current page is its last (the rest
+   * of a long chapter is not laid out for it). 0 without a current chapter.
+   */
   get pageNum(): number {
     const chapter = this.curChapterData;
-    return chapter ? chapter.pages.length - 1 : 0;
+    if (!chapter) return 0;
+    chapter.pageAt(this.page + 1);
+    return Math.max(0, chapter.laidOutPages.length - 1);
+  }
+
+  /** `index` clamped into `chapter`'s pages, laying it out only up to that page. */
+  private _clampPage(chapter: Chapter | undefined, index: number): number {
+    if (!chapter || index <= 0) return 0;
+    return chapter.pageAt(index) ? index : Math.max(0, chapter.laidOutPages.length - 1);
   }
 
   get curPage(): Page {
@@ -367,6 +399,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     return this._pageOrError(() => {
       if (this.atEnd) return this._pageOf(this.curChapterData, this.page, 'current');
       if (this.page !== 0) return this._pageOf(this.curChapterData, this.page - 1, 'current');
+      // The previous chapter's last page: that chapter laid out whole (in idle time, usually, before this is asked).
       const prev = this.prevChapterData;
       return this._pageOf(prev, prev ? prev.pages.length - 1 : 0, 'previous');
     });
@@ -378,7 +411,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * here shows the end page.
    */
   get isLastPageOfBook(): boolean {
-    if (this._isPartial || !this.curChapterData || this.nextChapterData !== undefined) return false;
+    if (this._isPartial || !this.curChapterData || this.nextChapterData !== undefined || this.curChapterData.isStuck) return false;
     return this.chapterIndex + 1 >= this.chapterLength && this.page >= this.pageNum;
   }
 
@@ -386,7 +419,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
   get canTurnBack(): boolean {
     if (this.atEnd || this.page > 0) return true;
     const prev = this.prevChapterData;
-    return prev !== undefined && !isEmptyLead(prev, this.chapterIndex - 1);
+    // Its last page is not known while only its first pages are stored and the text is still being read.
+    return prev !== undefined && !prev.isStuck && !isEmptyLead(prev, this.chapterIndex - 1);
   }
 
   /**
@@ -396,7 +430,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
    */
   get canTurnForward(): boolean {
     if (this.atEnd) return false;
-    return this.page < this.pageNum || this.nextChapterData !== undefined || this.isLastPageOfBook;
+    if (this.page < this.pageNum) return true;
+    // The last stored page of a chapter whose text is still being read: its next page comes with the text.
+    if (this.curChapterData?.isStuck) return false;
+    return this.nextChapterData !== undefined || this.isLastPageOfBook;
   }
 
   /** The page past the book's last one: drawn as the end of the book, never stored. */
@@ -418,8 +455,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   private _pageOf(chapter: Chapter | undefined, index: number, which: string): Page {
     if (!chapter) throw new RangeError(`no ${which} chapter`);
-    const page = chapter.pages[index];
-    if (!page) throw new RangeError(`page ${index} is not in ${chapter.name} (${chapter.pages.length} pages)`);
+    const page = chapter.pageAt(index);
+    if (!page) throw new RangeError(`page ${index} is not in ${chapter.name} (${chapter.laidOutPages.length} pages)`);
     return page;
   }
 
@@ -515,7 +552,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     debugLog('=========执行上一章');
     this.chapterDataList = [this.chapterIndex >= 2 ? this.chapterList[this.chapterIndex - 2] : undefined, prev, cur];
     this.atEnd = false;
-    this.page = isLastPage ? this.pageNum : 0;
+    this.page = isLastPage && prev ? Math.max(0, prev.pages.length - 1) : 0;
     this.chapterIndex -= 1;
     this.saveChange();
     this.saveChapterContent();
@@ -539,7 +576,11 @@ export class ReaderDataModel extends SaveChangeNotifier {
     return true;
   }
 
-  /** Lays the current chapter out anew after a layout setting changed, keeping the position in proportion. */
+  /**
+   * Lays the current chapter out anew after a layout setting changed, on the
+   * page that holds the first character of the page shown (found by laying
+   * out up to it; the rest follows in idle time).
+   */
   refreshChapterContent(): void {
     if (this._rebuilding) {
       // Laid out now, the chapters would read 无法读取 and the position would
@@ -547,17 +588,19 @@ export class ReaderDataModel extends SaveChangeNotifier {
       this._refreshPending = true;
       return;
     }
-    const p = this.page;
-    const m = this.pageNum;
+    const current = this.curChapterData;
+    // The first page keeps the heading shown; any other is found by its first character.
+    const offset = current && this.page > 0 ? pageRange(current, this.page).start : undefined;
     const end = this.atEnd;
     for (const chapter of this.chapterList) chapter.discardPages();
     for (const chapter of this.chapterDataList) chapter?.discardPages();
     if (this.chapterList[this.chapterIndex]) this.setChapter(this.chapterIndex, false);
     else this.page = 0; // no list to refill the window from: keep it, laid out anew
-    this.saveChapterContent();
-    const n = this.pageNum;
-    this.setPage(m === 0 ? 0 : roundHalfAwayFromZero((p / m) * n));
+    const chapter = this.curChapterData;
     // The end page stays shown over the last page laid out anew.
+    if (end && chapter) this.setPage(chapter.pages.length - 1);
+    else this.setPage(chapter && offset !== undefined ? pageIndexOfOffset(chapter, offset) : 0);
+    this.saveChapterContent();
     if (end) this.showEnd();
   }
 
@@ -610,7 +653,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
         } else {
           this.setChapter(this.chapterIndex, false);
           // A record laid out under other settings may point past the chapter's last page now.
-          this.page = Math.max(0, Math.min(book.pageIndex ?? 0, this.pageNum));
+          // Laid out up to the page in slices, so a page deep in a long chapter never takes one long task.
+          const want = Math.max(0, book.pageIndex ?? 0);
+          await this._layOutTo(this.curChapterData, want + 1, generation);
+          this.page = this._clampPage(this.curChapterData, want);
         }
         if (typeof file === 'object') this._noteFile(book, file);
         this._fileSize = typeof file === 'object' ? file.size : book.size;
@@ -632,8 +678,19 @@ export class ReaderDataModel extends SaveChangeNotifier {
         await measurer;
         this._checkCurrent(generation);
         const restored = this.book;
-        if (restored && this._restoredPagesFit()) {
+        const current = this.curChapterData;
+        // A long chapter's pages are not stored (or not as far as the page): shown once laid out from the text.
+        const unstored = current !== undefined && !current.isLaidOutWhole && current.laidOutPages.length <= this.page;
+        if (restored && this._restoredPagesFit() && !unstored) {
           this.backgroundRebuild = this._restoreFromFile(generation, restored);
+        } else if (restored && this._restoredPagesFit()) {
+          debugLog('阅读窗口未存到当前页,读取全文后分页到该页');
+          this.backgroundRebuild = this._restoreFromFile(generation, restored);
+          await this.backgroundRebuild;
+          this._checkCurrent(generation);
+          const want = this.page;
+          await this._layOutTo(this.curChapterData, want + 1, generation);
+          this.page = this._clampPage(this.curChapterData, want);
         } else if (restored) {
           // Laid out for another window or other settings: drawn as stored, the last lines could
           // fall below the text area. Laid out again from the text first, at the same offset.
@@ -651,10 +708,70 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
     if (generation !== this._generation) return this.book;
     this.isInit = true;
+    this._scheduleLayout();
     debugLog('阅读数据==init执行完成,返回', this.book?.toString() ?? 'null');
     // The restoring and failing paths change what the reader shows without having notified.
     if (!notified) this.notifyListeners();
     return this.book;
+  }
+
+  /**
+   * Lays `chapter` out up to page `index` (or its end) in slices of a few
+   * milliseconds, each its own task, so the page shown can be deep in a
+   * long chapter without one long task.
+   */
+  private async _layOutTo(chapter: Chapter | undefined, index: number, generation: number): Promise<void> {
+    if (!chapter) return;
+    for (;;) {
+      const until = this._now() + LAYOUT_SLICE_MS * 2;
+      while (chapter.laidOutPages.length <= index) {
+        if (!chapter.layoutStep()) return;
+        if (this._now() >= until) break;
+      }
+      if (chapter.laidOutPages.length > index) return;
+      await nextTask();
+      this._checkCurrent(generation);
+    }
+  }
+
+  /** The chapters the idle layout works on, in order: the current one (its page count shows), then the neighbours. */
+  private _layoutOrder(): Chapter[] {
+    const [prev, cur, next] = this.chapterDataList;
+    return [cur, prev, next].filter((c): c is Chapter => c !== undefined);
+  }
+
+  /** Lays the window out in idle slices (see `_layoutSlice`); once per idle period. */
+  private _scheduleLayout(): void {
+    if (this._layoutScheduled) return;
+    this._layoutScheduled = true;
+    this._idle(() => {
+      this._layoutScheduled = false;
+      this._layoutSlice();
+    });
+  }
+
+  /**
+   * One idle slice: lays out pages of the window's chapters for a few
+   * milliseconds, then gives the thread back. When the window is laid out
+   * whole and was stored with a part of it, it is stored again.
+   */
+  private _layoutSlice(until = this._now() + LAYOUT_SLICE_MS): void {
+    // Without the book text (a restore still reading it) nothing can be laid out but "无法读取".
+    if (ReaderDataModel.txt === undefined || this._rebuilding) return;
+    for (const chapter of this._layoutOrder()) {
+      while (!chapter.isLaidOutWhole && chapter.layoutStep()) {
+        if (this._now() >= until) {
+          this._scheduleLayout();
+          return;
+        }
+      }
+    }
+    if (!this._windowStoredWhole && !this._isPartial) this.saveChapterContent();
+  }
+
+  /** Lays the window out whole now and stores it as the idle slices would (tests, and callers that need every page). */
+  settleLayout(): void {
+    this._layoutSlice(Infinity);
   }
 
   private _checkCurrent(generation: number): void {
@@ -871,6 +988,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (list) {
       this.chapterList = list;
       debugLog('后台重建章节列表完成,共' + list.length + '章');
+      // The text is there: stored pages of a chapter's start can go on now.
+      this._scheduleLayout();
     }
     if (!this._isPartial) return this._applyRebuiltList(list, relayout);
     if (!list) return this._failWhole(this.restoreFailure ?? UNREADABLE);
@@ -917,7 +1036,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const stale = this.chapterDataList.filter((c): c is Chapter => c?.isLaidOutWithoutText === true);
     if (stale.length === 0) return;
     for (const chapter of stale) chapter.discardPages();
-    if (stale.includes(this.curChapterData as Chapter)) this.page = Math.min(Math.max(0, this.page), this.pageNum);
+    if (stale.includes(this.curChapterData as Chapter)) this.page = this._clampPage(this.curChapterData, this.page);
     this.saveChange();
     this.saveChapterContent();
   }
@@ -933,7 +1052,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     return this.chapterDataList.every((chapter) => {
       if (!chapter?.hasPages) return true;
       const laidOut = chapter.layoutGeometry;
-      return laidOut ? sameLayoutGeometry(laidOut, now) : chapter.pages.every((page) => SplitUtil.pageFits(page));
+      return laidOut ? sameLayoutGeometry(laidOut, now) : chapter.laidOutPages.every((page) => SplitUtil.pageFits(page));
     });
   }
 
@@ -1057,14 +1176,15 @@ export class ReaderDataModel extends SaveChangeNotifier {
   }
 
   /**
-   * Stores the window with its pages after the frame that asked for it: in
-   * idle slices, the window's chapters not laid out yet are laid out (one a
-   * slice), then the window as it is then is stored. Calls before that
-   * coalesce into one store; the position itself is stored at once
-   * (`saveChange`), and a page hidden meanwhile stores the window at once
-   * (`flushChapterContent`).
+   * Stores the window after the frame that asked for it, in idle time, with
+   * the pages laid out so far (nothing is laid out for it: the idle layout
+   * lays the window out in slices and stores it again once it is whole).
+   * Calls before that coalesce into one store; the position itself is stored
+   * at once (`saveChange`), and a page hidden meanwhile stores the window at
+   * once (`flushChapterContent`).
    */
   saveChapterContent(): void {
+    this._scheduleLayout();
     if (this._windowStorePending === this._generation) return;
     const generation = this._generation;
     this._windowStorePending = generation;
@@ -1085,27 +1205,15 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   private _windowStoreSlice(generation: number): void {
     if (this._windowStorePending !== generation) return; // flushed, or another book took over
-    if (generation !== this._generation) {
-      this._windowStorePending = undefined;
-      return;
-    }
-    // Without the text (a restore still reading the file) a chapter would be laid out as 无法读取.
-    const unlaid = ReaderDataModel.txt === undefined ? undefined : this.chapterDataList.find((c) => c !== undefined && !c.hasPages);
-    if (unlaid) {
-      void unlaid.pages;
-      this._idle(() => this._windowStoreSlice(generation));
-      return;
-    }
     this._windowStorePending = undefined;
-    this._storeWindow();
+    if (generation === this._generation) this._storeWindow();
   }
 
-  /** Writes the window: the pages of chapters laid out, the bounds alone of the others (laid out when used). */
+  /** Writes the window: the pages laid out so far of each chapter (a long chapter's bounds alone). */
   private _storeWindow(): void {
-    const window = this.chapterDataList.map((c) => {
-      if (!c) return null;
-      return c.hasPages ? c.toReaderDataJson() : { name: c.name, start: c.start, end: c.end, pages: null };
-    });
+    this._windowStoredWhole = this.chapterDataList.every((c) => !c || c.isLaidOutWhole || isLongChapter(c));
+    // A long chapter's pages are not stored: writing them would be one long task (a restore lays it out from the text).
+    const window = this.chapterDataList.map((c) => (c ? (isLongChapter(c) ? c.toReaderDataJson(false) : c.toReaderDataJson()) : null));
     void NovelUtil.data.setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
     // One geometry for the window: chapters laid out under different ones (or unknown) leave it unknown.
     const layouts = this.chapterDataList.flatMap((c) => (c?.hasPages ? [c.layoutGeometry] : []));
@@ -1115,6 +1223,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     } else {
       void NovelUtil.data.delete(READER_LAYOUT_KEY);
     }
+    this._scheduleLayout();
   }
 
   /** Reads the stored window; false (window left empty) when the record is not three slots. */
@@ -1182,7 +1291,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const offset = pageRange(chapter, this.page).start;
     const text = ReaderDataModel.txt;
     if (text !== undefined) return { offset, excerpt: excerptAt(text, offset) };
-    const page = chapter.pages[this.page];
+    const page = chapter.pageAt(this.page);
     const shown = page?.sectionList.filter((s) => !s.isTitle).map((s) => s.text).join('\n') ?? '';
     return { offset, excerpt: excerptAt(shown, 0) };
   }
@@ -1200,7 +1309,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       return;
     }
     this.setChapter(Math.max(0, Math.min(this.chapterIndex, this.chapterLength - 1)), false);
-    this.page = Math.max(0, Math.min(book.pageIndex ?? 0, this.pageNum));
+    this.page = this._clampPage(this.curChapterData, book.pageIndex ?? 0);
   }
 
   /**

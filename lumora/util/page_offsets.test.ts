@@ -91,8 +91,8 @@ describe('pageRange', () => {
 
   it('estimates without the book text and gives the exact ranges once the text is there', () => {
     const chapter = chapters[2]!;
-    const stored = Chapter.fromReaderDataJson(JSON.parse(JSON.stringify(chapter.toReaderDataJson())));
     const exact = chapter.pages.map((_, p) => pageRange(chapter, p));
+    const stored = Chapter.fromReaderDataJson(JSON.parse(JSON.stringify(chapter.toReaderDataJson())));
     setBookText(undefined);
     const estimate = pageRange(stored, 1);
     expect(estimate.start).toBeGreaterThanOrEqual(chapter.start);

@@ -10,7 +10,7 @@ import { getBookText } from '../class/book_text.ts';
 import type { Chapter } from '../class/chapter.ts';
 import type { Page } from '../class/page.ts';
 import type { Section } from '../class/section.ts';
-import { HEADING_TEXT_INDEX, isTrimmable } from './split_util.ts';
+import { HEADING_TEXT_INDEX, isTrimmable, splitHeading } from './split_util.ts';
 
 export interface TextRange {
   readonly start: number;
@@ -18,9 +18,15 @@ export interface TextRange {
 }
 
 interface ChapterOffsets {
-  /** Per page, per section: the absolute start of its text; −1 for a title. */
+  /** Per page located so far, per section: the absolute start of its text; −1 for a title. */
   readonly sections: number[][];
   readonly pages: TextRange[];
+  /** Where the heading text drawn as body starts; undefined when there is none or it cannot be found. */
+  readonly headingStart: number | undefined;
+  /** In the body: where the next section's text is looked for. */
+  cursor: number;
+  /** Absolute: where the next text is looked for (a page without text lies there). */
+  next: number;
 }
 
 // Keyed by the chapter's page list: a new layout is a new list.
@@ -45,27 +51,45 @@ function headingTextStart(chapter: Chapter, pieces: string): number | undefined 
   return start >= 0 && text.startsWith(pieces, start) ? start : undefined;
 }
 
-function locate(chapter: Chapter): ChapterOffsets {
-  const pages = chapter.pages;
-  const known = cache.get(pages);
-  if (known) return known;
+/**
+ * The offsets of the pages laid out so far (at least up to page `upTo`, laid
+ * out that far if needed), found from where the last call stopped: a layout
+ * that grows keeps its list.
+ */
+function locate(chapter: Chapter, upTo = 0): ChapterOffsets {
+  chapter.pageAt(upTo);
+  const pages = chapter.laidOutPages;
+  let known = cache.get(pages as Page[]);
+  if (!known) {
+    const body = chapter.content;
+    // Without the book text (a chapter read back from the store before the file
+    // is there) the sections cannot be found: they are then taken as lying one
+    // after the other, an estimate that is not kept.
+    const found = body.length === chapter.end - chapter.start;
+    // The heading text is all on the first pages; while the layout goes on it is the one the layout draws.
+    const heading = chapter.isLaidOutWhole
+      ? pages.flatMap((p) => p.sectionList.filter(isHeadingText).map((s) => s.text)).join('')
+      : splitHeading(chapter.name).rest;
+    const headingStart = found ? headingTextStart(chapter, heading) : undefined;
+    known = { sections: [], pages: [], headingStart, cursor: 0, next: headingStart ?? chapter.start };
+    if (found) cache.set(pages as Page[], known);
+    else return extend(chapter, known, pages, false);
+  }
+  return extend(chapter, known, pages, true);
+}
+
+/** Locates the pages of `pages` not located yet. */
+function extend(chapter: Chapter, known: ChapterOffsets, pages: readonly Page[], found: boolean): ChapterOffsets {
+  if (known.pages.length >= pages.length) return known;
   const body = chapter.content;
   const base = chapter.start;
-  // Without the book text (a chapter read back from the store before the file
-  // is there) the sections cannot be found: they are then taken as lying one
-  // after the other, an estimate that is not kept.
-  const found = body.length === chapter.end - chapter.start;
-  const heading = pages.flatMap((p) => p.sectionList.filter(isHeadingText).map((s) => s.text)).join('');
-  const headingStart = found ? headingTextStart(chapter, heading) : undefined;
-  let cursor = 0; // in the body
-  // Absolute: where the next text is looked for (a page without text lies there).
-  let next = headingStart ?? base;
-  const sections: number[][] = [];
-  const ranges: TextRange[] = [];
-  for (const page of pages) {
+  const headingStart = known.headingStart;
+  let cursor = known.cursor;
+  let next = known.next;
+  for (let k = known.pages.length; k < pages.length; k++) {
     const starts: number[] = [];
     let first = -1;
-    for (const section of page.sectionList) {
+    for (const section of pages[k]!.sectionList) {
       if (section.isTitle || (isHeadingText(section) && headingStart === undefined)) {
         starts.push(-1);
         continue;
@@ -86,17 +110,18 @@ function locate(chapter: Chapter): ChapterOffsets {
       cursor = Math.min(body.length, at + text.length);
       next = base + cursor;
     }
-    sections.push(starts);
-    ranges.push({ start: first < 0 ? next : first, end: next });
+    known.sections.push(starts);
+    known.pages.push({ start: first < 0 ? next : first, end: next });
   }
-  const result = { sections, pages: ranges };
-  if (found) cache.set(pages, result);
-  return result;
+  known.cursor = cursor;
+  known.next = next;
+  return known;
 }
 
 /** Absolute offsets of the text page `pageIndex` shows (title excluded, heading text drawn as body included); an empty range for a page without either. */
 export function pageRange(chapter: Chapter, pageIndex: number): TextRange {
-  const { pages } = locate(chapter);
+  // A page past the end clamps to the last one, which laying out up to it found.
+  const { pages } = locate(chapter, Math.max(0, pageIndex));
   const range = pages[Math.max(0, Math.min(pageIndex, pages.length - 1))];
   return range ?? { start: chapter.start, end: chapter.start };
 }
@@ -110,7 +135,10 @@ export function pageRange(chapter: Chapter, pageIndex: number): TextRange {
  * the chapter give its first page, after it its last.
  */
 export function pageIndexOfOffset(chapter: Chapter, bookOffset: number): number {
-  const { pages } = locate(chapter);
+  // Laid out until a page starts past the offset (or the chapter ends): the pages after it cannot hold it.
+  let located = locate(chapter);
+  while (!((located.pages.at(-1)?.start ?? Infinity) > bookOffset) && chapter.layoutStep()) located = locate(chapter, located.pages.length);
+  const { pages } = located;
   let lo = 0;
   let hi = pages.length - 1;
   while (lo < hi) {
@@ -125,7 +153,7 @@ export function pageIndexOfOffset(chapter: Chapter, bookOffset: number): number 
 
 /** Absolute start of each section's text on a page, in order; −1 for the title (and heading text that cannot be found). */
 export function sectionStarts(chapter: Chapter, pageIndex: number): number[] {
-  return locate(chapter).sections[pageIndex] ?? [];
+  return locate(chapter, pageIndex).sections[pageIndex] ?? [];
 }
 
 /**

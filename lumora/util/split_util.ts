@@ -1,6 +1,7 @@
 // Cutting a book into chapters at its 第…章 headings, and laying a chapter out
-// into pages by measuring text. Layout state is static: one layout runs at a
-// time, on the screen's thread.
+// into pages by measuring text, on the screen's thread. The geometry is
+// static (`SplitUtil.init`); each chapter's layout (`PageLayout`) keeps its own
+// state, so several can go on a page at a time, in any order.
 
 import { Chapter } from '../class/chapter.ts';
 import type { LayoutGeometry } from '../class/layout_geometry.ts';
@@ -390,11 +391,6 @@ export class SplitUtil {
   static titleStyle: SectionTextStyle = { fontSize: 0, lineHeight: 0 };
   static sectionStyle: SectionTextStyle = { fontSize: 0, lineHeight: 0, textBaseline: 'ideographic' };
 
-  static _remainH = 0;
-  static _pageList: Page[] = [];
-  static _curPageSections: Section[] = [];
-  static _curChapter: Chapter | undefined = undefined;
-
   /** Derives the layout constants from the settings and the screen; the first call also subscribes to the settings. */
   static init(setting: ReaderSettingModel): void {
     if (!SplitUtil.isListener) {
@@ -460,10 +456,10 @@ export class SplitUtil {
   }
 
   /** "length": the fewest 正 that wrap onto a second line; "height": one body line. */
-  static _getLineInfo(): { length: number; height: number } {
-    const one = SplitUtil._getTxtHeight('正', false);
+  static _getLineInfo(style: TextStyle = SplitUtil.sectionStyle, width = SplitUtil.width): { length: number; height: number } {
+    const one = platform.measure.height('正', style, width);
     for (let n = 64; ; n *= 2) {
-      const heights = platform.measure.prefixHeights('正'.repeat(n), SplitUtil.sectionStyle, SplitUtil.width);
+      const heights = platform.measure.prefixHeights('正'.repeat(n), style, width);
       let k = 1;
       while (k < n && heights(k + 1) === one) k++;
       // A line wider than 2^16 characters: treat it as that long.
@@ -481,48 +477,155 @@ export class SplitUtil {
     return out;
   }
 
-  /** Appends a section to the page being filled; the first section on a page gets no gap above it. */
-  static addSection(text: string, index: number, h?: number, isStart = true): void {
-    const isSpace = SplitUtil._curPageSections.length > 0 ? isStart : false;
-    SplitUtil._curPageSections.push(new Section(text, false, isStart, isSpace, index));
-    const height = h ?? SplitUtil._getTxtHeight(text, isStart);
-    SplitUtil._remainH -= height + SplitUtil.sectionSpace;
-  }
-
-  /** Closes the page being filled and starts an empty one. */
-  static nextPage(): void {
-    if (!SplitUtil._curChapter) throw new Error('nextPage outside a layout');
-    SplitUtil._pageList.push(new Page(SplitUtil._curChapter, SplitUtil._pageList.length, SplitUtil._curPageSections));
-    SplitUtil._remainH = SplitUtil.height;
-    SplitUtil._curPageSections = [];
-  }
-
-  /** Lays a chapter out with the current settings; at least one page, the first holding the title. */
+  /** Lays a chapter out whole with the current settings; at least one page, the first holding the title. */
   static splitPage(chapter: Chapter): Page[] {
-    SplitUtil._curChapter = chapter;
+    const layout = new PageLayout(chapter);
+    while (layout.step());
+    return layout.pages;
+  }
+
+  /**
+   * The lines of a section as it was measured, for drawing one line box per
+   * line: a title in the title style, a paragraph start with the indent in front.
+   */
+  static sectionLines(section: Section): string[] {
+    if (section.isTitle) return platform.measure.lines(section.text, SplitUtil.titleStyle, SplitUtil.width);
+    const text = section.isStart ? SplitUtil.indentString + section.text : section.text;
+    return platform.measure.lines(text, SplitUtil.sectionStyle, SplitUtil.width);
+  }
+}
+
+/**
+ * The paragraphs of a body one at a time, as `SplitUtil.splitSection` gives
+ * them (lines ended by LF, CRLF or a lone CR, trimmed, the empty ones left
+ * out), without an array of every line of a long chapter.
+ */
+function* paragraphsOf(content: string): Generator<string, void, void> {
+  let from = 0;
+  let lf = -2;
+  let cr = -2;
+  while (from <= content.length) {
+    // Each terminator is looked for again only once passed, so the walk stays linear.
+    if (lf !== -1 && lf < from) lf = content.indexOf('\n', from);
+    if (cr !== -1 && cr < from) cr = content.indexOf('\r', from);
+    const stop = lf < 0 ? (cr < 0 ? content.length : cr) : cr < 0 ? lf : Math.min(lf, cr);
+    const p = trimUnicode(content.slice(from, stop));
+    if (p !== '') yield p;
+    if (stop >= content.length) return;
+    from = stop + (content.charCodeAt(stop) === 0x0d && content.charCodeAt(stop + 1) === 0x0a ? 2 : 1);
+  }
+}
+
+/**
+ * The layout of one chapter, made a page at a time: `step()` lays out the
+ * next page and appends it to `pages` (one list for the whole layout, so a
+ * list that grows is still the same layout). The loop's state (the page being
+ * filled, the paragraph being cut, where the body's lines stand) is kept
+ * between steps, so a chapter is laid out as far as it is read and the rest
+ * later, with exactly the pages a layout in one go gives. The geometry is the
+ * one of the first step: a layout changed meanwhile is discarded whole.
+ */
+export class PageLayout {
+  /** The pages laid out so far. */
+  readonly pages: Page[];
+  /** What the pages are laid out under. */
+  readonly geometry: LayoutGeometry;
+  private _done = false;
+  private _made = 0;
+  private readonly _skip: number;
+  private readonly _steps: Generator<void, void, void>;
+  private readonly _width: number;
+  private readonly _height: number;
+  private readonly _titleStyle: SectionTextStyle;
+  private readonly _sectionStyle: SectionTextStyle;
+  private readonly _sectionSpace: number;
+  private readonly _indent: string;
+  private _len = 0;
+  private _lineH = 0;
+  private _remainH: number;
+  private _sections: Section[] = [];
+
+  /**
+   * `pages` given: the layout goes on after them (pages read back from the
+   * store): the first `pages.length` pages are made again to find where the
+   * text stands, and kept as they are.
+   */
+  constructor(
+    readonly chapter: Chapter,
+    pages: Page[] = [],
+  ) {
+    this.pages = pages;
+    this._skip = pages.length;
+    this.geometry = SplitUtil.geometry();
+    this._width = SplitUtil.width;
+    this._height = SplitUtil.height;
+    this._titleStyle = SplitUtil.titleStyle;
+    this._sectionStyle = SplitUtil.sectionStyle;
+    this._sectionSpace = SplitUtil.sectionSpace;
+    this._indent = SplitUtil.indentString;
+    this._remainH = this._height;
+    this._steps = this._run();
+  }
+
+  /** Every page is laid out. */
+  get done(): boolean {
+    return this._done;
+  }
+
+  /** Lays out one more page; false when the chapter was already laid out whole. */
+  step(): boolean {
+    if (this._done) return false;
+    const want = this.pages.length + 1;
+    while (!this._done && this.pages.length < want) {
+      if (this._steps.next().done === true) this._done = true;
+    }
+    return true;
+  }
+
+  private *_run(): Generator<void, void, void> {
+    const chapter = this.chapter;
     const name = chapter.name;
     const content = chapter.content;
-    const { length: len, height: lineH } = SplitUtil._getLineInfo();
+    const { length, height } = SplitUtil._getLineInfo(this._sectionStyle, this._width);
+    this._len = length;
+    this._lineH = height;
     debugLog(
-      `分页 ${name}: width=${SplitUtil.width} height=${SplitUtil.height} fontSize=${SplitUtil.fontSize} ` +
-        `lineHeight=${SplitUtil.lineHeight} sectionSpace=${SplitUtil.sectionSpace} len=${len} lineH=${lineH}`,
+      `分页 ${name}: width=${this._width} height=${this._height} fontSize=${this._sectionStyle.fontSize} ` +
+        `lineHeight=${this._sectionStyle.lineHeight} sectionSpace=${this._sectionSpace} len=${length} lineH=${height}`,
     );
-    SplitUtil._remainH = SplitUtil.height;
-    SplitUtil._pageList = [];
-    SplitUtil._curPageSections = [];
-
     const { title, rest } = splitHeading(name);
-    SplitUtil._placeTitle(title);
-    if (rest !== '') SplitUtil._placeParagraph(rest, HEADING_TEXT_INDEX, len, lineH);
-    SplitUtil.splitSection(content).forEach((p, i) => SplitUtil._placeParagraph(p, i, len, lineH));
+    yield* this._placeTitle(title);
+    if (rest !== '') yield* this._placeParagraph(rest, HEADING_TEXT_INDEX);
+    let i = 0;
+    for (const p of paragraphsOf(content)) yield* this._placeParagraph(p, i++);
+    this._close();
+    debugLog('计算完成', `${name}: ${this.pages.length} pages`);
+  }
 
-    SplitUtil._pageList.push(new Page(chapter, SplitUtil._pageList.length, SplitUtil._curPageSections));
-    const pages = SplitUtil._pageList;
-    debugLog('计算完成,返回_pageList', `${name}: ${pages.length} pages`);
-    SplitUtil._pageList = [];
-    SplitUtil._curPageSections = [];
-    SplitUtil._curChapter = undefined;
-    return pages;
+  /** Closes the page being filled (kept unless it is one read back already). */
+  private _close(): void {
+    if (this._made >= this._skip) this.pages.push(new Page(this.chapter, this._made, this._sections));
+    this._made++;
+    this._remainH = this._height;
+    this._sections = [];
+  }
+
+  /** Closes the page being filled and starts an empty one: the end of a step. */
+  private *_nextPage(): Generator<void, void, void> {
+    this._close();
+    yield;
+  }
+
+  private _height_(text: string, isIndent: boolean, style: TextStyle = this._sectionStyle): number {
+    return platform.measure.height(isIndent ? this._indent + text : text, style, this._width);
+  }
+
+  /** Appends a section to the page being filled; the first section on a page gets no gap above it. */
+  private _addSection(text: string, index: number, h: number | undefined, isStart = true): void {
+    const isSpace = this._sections.length > 0 ? isStart : false;
+    this._sections.push(new Section(text, false, isStart, isSpace, index));
+    const height = h ?? this._height_(text, isStart);
+    this._remainH -= height + this._sectionSpace;
   }
 
   /**
@@ -531,41 +634,41 @@ export class SplitUtil {
    * screen) is cut at line starts and goes on, in the title style, at the top
    * of the next pages. Pieces after the first have isStart and isSpace false.
    */
-  static _placeTitle(name: string): void {
-    const style = SplitUtil.titleStyle;
+  private *_placeTitle(name: string): Generator<void, void, void> {
+    const style = this._titleStyle;
     const lineH = lineHeightPx(style);
     let offset = 0;
     for (;;) {
-      const heights = platform.measure.prefixHeights(name, style, SplitUtil.width, offset);
+      const heights = platform.measure.prefixHeights(name, style, this._width, offset);
       const rest = name.length - offset;
-      const f = heights(rest, SplitUtil._remainH);
+      const f = heights(rest, this._remainH);
       const isFirst = offset === 0;
-      if (f < SplitUtil._remainH || rest === 0) {
-        SplitUtil._curPageSections.push(new Section(name.slice(offset), true, isFirst, isFirst, -1));
-        SplitUtil._remainH -= f + SplitUtil.sectionSpace;
+      if (f < this._remainH || rest === 0) {
+        this._sections.push(new Section(name.slice(offset), true, isFirst, isFirst, -1));
+        this._remainH -= f + this._sectionSpace;
         return;
       }
       // No first guess from the body's line length: the title's glyphs are of another size.
-      const j = SplitUtil._cutPoint(name.slice(offset), heights, false, 0, lineH);
-      SplitUtil._curPageSections.push(new Section(name.slice(offset, offset + j), true, isFirst, isFirst, -1));
+      const j = this._cutPoint(name.slice(offset), heights, false, 0, lineH);
+      this._sections.push(new Section(name.slice(offset, offset + j), true, isFirst, isFirst, -1));
       offset += j;
       if (offset >= name.length) {
         // A last line taller than the page: it stays alone on its page.
-        SplitUtil._remainH = 0;
+        this._remainH = 0;
         return;
       }
-      SplitUtil.nextPage();
+      yield* this._nextPage();
     }
   }
 
   /** Puts paragraph `i` on the page being filled, or starts it there and goes on on the next pages. */
-  static _placeParagraph(p: string, i: number, len: number, lineH: number): void {
-    if (SplitUtil._remainH < lineH && SplitUtil._curPageSections.length > 0) SplitUtil.nextPage();
+  private *_placeParagraph(p: string, i: number): Generator<void, void, void> {
+    if (this._remainH < this._lineH && this._sections.length > 0) yield* this._nextPage();
     // Measured only as far as the page: a paragraph taller than what is left gets cut anyway.
-    const source = SplitUtil.indentString + p;
-    const f = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width)(source.length, SplitUtil._remainH);
-    if (f < SplitUtil._remainH) SplitUtil.addSection(p, i, f);
-    else SplitUtil._cutParagraph(source, i, len, lineH);
+    const source = this._indent + p;
+    const f = platform.measure.prefixHeights(source, this._sectionStyle, this._width)(source.length, this._remainH);
+    if (f < this._remainH) this._addSection(p, i, f);
+    else yield* this._cutParagraph(source, i);
   }
 
   /**
@@ -574,53 +677,53 @@ export class SplitUtil {
    * so no page holds more text than it can show. Pieces after the first have
    * no indent and no gap above them.
    */
-  static _cutParagraph(source: string, i: number, len: number, lineH: number): void {
+  private *_cutParagraph(source: string, i: number): Generator<void, void, void> {
     // Every piece is measured as a stretch of one text, the indented paragraph,
     // whose lines are laid out once: each page goes on from the last one's lines.
-    let offset = SplitUtil.indentString.length; // where the rest begins in `source`
+    let offset = this._indent.length; // where the rest begins in `source`
     let isStart = true;
     for (;;) {
       const rest = source.slice(offset);
-      const j = SplitUtil._cutPoint(rest, SplitUtil._restHeights(source, offset, isStart), isStart, len, lineH);
+      const j = this._cutPoint(rest, this._restHeights(source, offset, isStart), isStart, this._len, this._lineH);
       if (j > 0) {
         const piece = rest.slice(0, j);
         // The head of a cut paragraph has no number (−2), except heading text, which keeps its mark.
         const head = i === HEADING_TEXT_INDEX ? new Section(piece, false, true, true, i) : new Section(piece);
-        SplitUtil._curPageSections.push(isStart ? head : new Section(piece, false, false, false, i));
+        this._sections.push(isStart ? head : new Section(piece, false, false, false, i));
         offset += j;
         isStart = false;
         if (offset >= source.length) {
           // A last line taller than the page: it stays alone on its page, the next paragraph goes on the next.
-          SplitUtil._remainH = 0;
+          this._remainH = 0;
           return;
         }
       }
       // j is 0 only when nothing fits below the sections already on the page.
-      SplitUtil.nextPage();
-      const f = SplitUtil._restHeights(source, offset, isStart)(source.length - offset, SplitUtil._remainH);
-      if (f < SplitUtil._remainH) {
-        SplitUtil.addSection(source.slice(offset), i, f, isStart);
+      yield* this._nextPage();
+      const f = this._restHeights(source, offset, isStart)(source.length - offset, this._remainH);
+      if (f < this._remainH) {
+        this._addSection(source.slice(offset), i, f, isStart);
         return;
       }
     }
   }
 
   /** Heights of the first j characters of `source` from `offset`, with the indent in front when `isStart`. */
-  static _restHeights(source: string, offset: number, isStart: boolean): PrefixHeights {
+  private _restHeights(source: string, offset: number, isStart: boolean): PrefixHeights {
     if (isStart) {
-      const indent = SplitUtil.indentString.length;
-      const heights = platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width);
+      const indent = this._indent.length;
+      const heights = platform.measure.prefixHeights(source, this._sectionStyle, this._width);
       return (j, limit) => heights(indent + j, limit);
     }
-    return platform.measure.prefixHeights(source, SplitUtil.sectionStyle, SplitUtil.width, offset);
+    return platform.measure.prefixHeights(source, this._sectionStyle, this._width, offset);
   }
 
   /** How many characters of `text` fit in the height left on the page (at least one on an empty page). */
-  static _cutPoint(text: string, h: (j: number) => number, isIndent: boolean, len: number, lineH: number): number {
+  private _cutPoint(text: string, h: (j: number) => number, isIndent: boolean, len: number, lineH: number): number {
     // The head of a cut paragraph is drawn with the gap above it even at the top
     // of a page, where no earlier section has paid for that gap.
-    const opensPage = isIndent && SplitUtil._curPageSections.length === 0;
-    const remain = SplitUtil._remainH - (opensPage ? SplitUtil.sectionSpace : 0);
+    const opensPage = isIndent && this._sections.length === 0;
+    const remain = this._remainH - (opensPage ? this._sectionSpace : 0);
     const lineNum = lineH > 0 ? Math.floor(remain / lineH) : 0;
     let j = Math.min(Math.max(0, len * lineNum - 6), text.length);
     if (!Number.isFinite(j)) j = 0;
@@ -637,22 +740,12 @@ export class SplitUtil {
       if (j + 1 < text.length) j = Math.min(text.length - 1, firstWhere(j + 1, text.length - 1, (t) => h(t) >= remain) - 1);
     }
     j = clampToCodePoint(text, j);
-    if (j === 0 && SplitUtil._curPageSections.length === 0) {
+    if (j === 0 && this._sections.length === 0) {
       // Not even one line fits on a whole page: put one line there anyway, so layout ends.
       const oneLine = h(1);
       j = Math.max(1, Math.min(text.length - 1, firstWhere(2, text.length - 1, (t) => h(t) > oneLine) - 1));
       j = clampToCodePoint(text, j) || Math.min(2, text.length);
     }
     return j;
-  }
-
-  /**
-   * The lines of a section as it was measured, for drawing one line box per
-   * line: a title in the title style, a paragraph start with the indent in front.
-   */
-  static sectionLines(section: Section): string[] {
-    if (section.isTitle) return platform.measure.lines(section.text, SplitUtil.titleStyle, SplitUtil.width);
-    const text = section.isStart ? SplitUtil.indentString + section.text : section.text;
-    return platform.measure.lines(text, SplitUtil.sectionStyle, SplitUtil.width);
   }
 }

@@ -14,11 +14,13 @@ const BLUR = 16;
 interface FakeChapter {
   hasPages: boolean;
   pages: Page[];
+  laidOutPages: Page[];
 }
 
 function chapter(pageCount: number): FakeChapter {
-  const c: FakeChapter = { hasPages: true, pages: [] };
+  const c: FakeChapter = { hasPages: true, pages: [], laidOutPages: [] };
   c.pages = Array.from({ length: pageCount }, (_, index) => ({ index, chapter: c, sectionList: [] }) as unknown as Page);
+  c.laidOutPages = c.pages;
   return c;
 }
 
@@ -528,5 +530,28 @@ describe('edgeResistance', () => {
     expect(shifts[0]!).toBeGreaterThan(10 * 0.15);
     expect(shifts.at(-1)!).toBeLessThanOrEqual(W * 0.06);
     expect(shifts.at(-1)!).toBeGreaterThan(W * 0.059);
+  });
+});
+
+describe('cover items and layouts that change under them', () => {
+  it('builds a neighbour again whose page its chapter no longer holds (laid out anew after it was found)', () => {
+    const first = chapter(4);
+    const { state, reading } = setup([first, chapter(3)]);
+    // Not laid out when the items are built: laid out in idle time when its page is drawn.
+    first.hasPages = false;
+    reading.chapterIndex = 1;
+    state.checkPageUpdate();
+    const old = state.prevPageItem!.page;
+    first.hasPages = true;
+    expect(old).toBe(first.pages[3]);
+    // A list that appeared because the neighbour was laid out is no new layout: the item stays.
+    const item = state.prevPageItem;
+    state.checkPageUpdate();
+    expect(state.prevPageItem).toBe(item);
+    // That chapter is laid out anew (a font change): the same list object is not kept.
+    first.pages = Array.from({ length: 6 }, (_, index) => ({ index, chapter: first, sectionList: [] }) as unknown as Page);
+    first.laidOutPages = first.pages;
+    state.checkPageUpdate();
+    expect(state.prevPageItem!.page).toBe(first.pages[5]);
   });
 });

@@ -69,6 +69,15 @@ function isFound(item: KeyedPageItem): boolean {
   return !pending.has(item);
 }
 
+/** Whether an item's page, once found, is no longer the one its chapter's layout holds at its place. */
+function isStale(item: KeyedPageItem | null): boolean {
+  if (item === null || !isFound(item)) return false;
+  const page = item.page;
+  // Pages made up without a chapter (a stand-in) have no layout to leave.
+  const chapter = page.chapter as Chapter | undefined;
+  return chapter !== undefined && chapter.laidOutPages[page.index] !== page;
+}
+
 /** The frame statistics written at the end of every turn: frames, run length in ms, frames per second. */
 export function logFrameStatistics(frameCount: number, durationMs: number): void {
   const ms = Math.round(durationMs);
@@ -85,8 +94,9 @@ export function edgeResistance(dx: number, pageWidth: number): number {
 /** The spring back of a resisted drag, ms. */
 export const EDGE_SPRING_MS = 200;
 
+/** The chapter's page list (one list while its layout goes on, a new one when laid out anew); lays nothing out. */
 function laidOutPages(chapter: Chapter | null | undefined): readonly Page[] | null {
-  return chapter?.hasPages ? chapter.pages : null;
+  return chapter?.hasPages ? chapter.laidOutPages : null;
 }
 
 export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPageState implements AnimationPageOps {
@@ -281,7 +291,13 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
   /** Rebuilds the items when the reading position or its layout changed; run before every drawing. */
   checkPageUpdate(): void {
     const data = this.readerData;
-    if (data.page !== this.pageIndex || data.chapterIndex !== this.chapterIndex || data.atEnd !== this._atEnd || this._layoutChanged()) {
+    if (
+      data.page !== this.pageIndex ||
+      data.chapterIndex !== this.chapterIndex ||
+      data.atEnd !== this._atEnd ||
+      this._layoutChanged() ||
+      this._edgeOpened()
+    ) {
       this.initPage();
     }
   }
@@ -315,6 +331,16 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     this._window = [data.prevChapterData, data.curChapterData, data.nextChapterData];
   }
 
+  /**
+   * A side built with no page has one now: stored pages of a chapter's start
+   * can go on once the book text is there (the answers come from pages
+   * already laid out, so this costs nothing in a frame).
+   */
+  private _edgeOpened(): boolean {
+    const data = this.readerData;
+    return (this.nextPageItem === null && data.canTurnForward) || (this.prevPageItem === null && data.canTurnBack);
+  }
+
   private _windowLayout(): Array<readonly Page[] | null> {
     const data = this.readerData;
     return [laidOutPages(data.prevChapterData), laidOutPages(data.curChapterData), laidOutPages(data.nextChapterData)];
@@ -324,6 +350,8 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
     const data = this.readerData;
     const window = [data.prevChapterData, data.curChapterData, data.nextChapterData];
     if (window.some((chapter, i) => (chapter ?? null) !== (this._window[i] ?? null))) return true;
+    // A page already found that its chapter no longer holds: laid out anew since (a neighbour laid out in idle time before).
+    if ([this.curPageItem, this.prevPageItem, this.nextPageItem].some(isStale)) return true;
     const now = this._windowLayout();
     // A list that appeared only because a neighbour was laid out on demand is not a new layout.
     return now.some((pages, i) => pages !== null && (this._layout[i] ?? null) !== null && pages !== this._layout[i]);

@@ -44,7 +44,7 @@ function readingAt(page: number): ReaderDataModel {
   data.chapterList = SplitUtil.splitChapter(text);
   data.isInit = true;
   data.setChapter(data.chapterLength - 1, false);
-  data.setPage(page < 0 ? data.pageNum + 1 + page : page);
+  data.setPage(page < 0 ? data.curChapterData!.pages.length + page : page);
   return data;
 }
 
@@ -53,13 +53,14 @@ describe('reading aloud at the end of the book', () => {
     const data = readingAt(-2);
     const book = createReaderListenBook();
     const last = data.chapterIndex;
-    const lastPage = pageRange(data.curChapterData!, data.pageNum);
+    const lastIndex = data.curChapterData!.pages.length - 1;
+    const lastPage = pageRange(data.curChapterData!, lastIndex);
     book.showOffset(last, lastPage.start, true);
     expect(turns).toBe(1);
-    data.setPage(data.pageNum);
+    data.setPage(lastIndex);
     for (const offset of [lastPage.start, lastPage.end - 1]) book.showOffset(last, offset, true);
     expect(turns).toBe(1);
-    expect([data.page, data.atEnd]).toEqual([data.pageNum, false]);
+    expect([data.page, data.atEnd]).toEqual([lastIndex, false]);
   });
 
   it('on the end page the page shown is still the last page (what a session started there reads)', () => {

@@ -52,7 +52,7 @@ export function createReaderListenBook(): ListenBook {
       const range = pageRange(chapter, data.page);
       // The first page shows the heading too.
       const start = data.page === 0 ? (chapterTextStart(data, data.chapterIndex) ?? range.start) : range.start;
-      return { chapterIndex: data.chapterIndex, start, end: Math.max(range.end, start), layout: chapter.pages };
+      return { chapterIndex: data.chapterIndex, start, end: Math.max(range.end, start), layout: chapter.laidOutPages };
     },
     showOffset(chapterIndex, offset, animate) {
       const container = readerPageContainerKeys.globalKey.current;

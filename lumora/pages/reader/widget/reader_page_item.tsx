@@ -4,7 +4,8 @@
 // per line box, so the browser never wraps a line differently.
 
 import type { JSX } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { onChapterLaidOut } from '../../../class/chapter.ts';
 import type { Page } from '../../../class/page.ts';
 import type { Section } from '../../../class/section.ts';
 import { platform } from '../../../platform/index.ts';
@@ -143,7 +144,7 @@ function DebugButtons() {
       debugLog('调试数据专用: 没有下一章');
       return;
     }
-    debugLog('调试数据专用', next.toString(), next.pages[0]?.sectionList[1]?.text ?? 'none');
+    debugLog('调试数据专用', next.toString(), next.pageAt(0)?.sectionList[1]?.text ?? 'none');
   };
   const buttons: Array<[string, number, () => void]> = [
     ['按钮', 50, logState],
@@ -225,6 +226,26 @@ function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties;
   );
 }
 
+/**
+ * "3/12": the page number over the chapter's page count; "3/…" while the
+ * chapter is still being laid out (in idle time), redrawn alone when its
+ * count is known.
+ */
+function PageNumber(props: { page: Page }) {
+  const chapter = props.page.chapter;
+  const [, redraw] = useState(0);
+  const count = chapter.pageCount;
+  useEffect(() => {
+    const stop = onChapterLaidOut((c) => {
+      if (c === chapter) redraw((n) => n + 1);
+    });
+    // Laid out whole between the drawing and this subscription.
+    if (chapter.pageCount !== count) redraw((n) => n + 1);
+    return stop;
+  }, [chapter, count]);
+  return <span>{`${props.page.index + 1}/${count ?? '…'}`}</span>;
+}
+
 export function ReaderPageItem(props: { page: Page }) {
   const setting = useModel(ReaderSettingModel);
   const highlights = useModel(ReaderHighlightModel);
@@ -238,11 +259,10 @@ export function ReaderPageItem(props: { page: Page }) {
   const infoStyle: JSX.CSSProperties = { color: setting.color.toCss(), fontSize: `${du(24)}px` };
   const width = ScreenSizeUtil.getScreenWidth();
   const indent = setting.indentString;
-  // A chapter's page count lays it out first when it has no pages yet.
-  const pageCount = page.chapter.pages.length;
-  // The last section's paragraph goes on when the next page opens with a piece that is no paragraph start.
+  // The last section's paragraph goes on when the next page opens with a piece that is no paragraph start
+  // (the chapter laid out one page further for it: the next page is a turn's anyway).
   const last = page.sectionList.length - 1;
-  const continues = page.chapter.pages[page.index + 1]?.sectionList[0]?.isStart === false;
+  const continues = page.chapter.pageAt(page.index + 1)?.sectionList[0]?.isStart === false;
   const marks = sectionMarks(page, highlights.all(), indent);
   // Everything the drawn lines and the content's height depend on.
   const layoutDeps = [
@@ -316,7 +336,7 @@ export function ReaderPageItem(props: { page: Page }) {
             padding: `0 ${setting.footerHorizontalOffset}px`,
           }}
         >
-          <span>{`${page.index + 1}/${pageCount}`}</span>
+          <PageNumber page={page} />
           <ReaderItemSystemInfo style={infoStyle} />
         </div>
       </div>
