@@ -81,6 +81,7 @@ function bookOf(path: string, position: { chapterIndex?: number; pageIndex?: num
 
 /** A new run of the app over the same store: records loaded again, new models. */
 async function restart(readTxt: TxtReader = fileReader): Promise<ReaderDataModel> {
+  idleWork.runAll(); // the run before sits idle first: its window store is done
   await NovelUtil.initNovelUtil();
   setting = ReaderSettingModel.fromStore();
   SplitUtil.isListener = false;

@@ -221,6 +221,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private readonly _idle: IdleScheduler;
   /** The generation whose window store waits for idle time (`saveChapterContent`); undefined when none waits. */
   private _windowStorePending: number | undefined;
+  /** The generation whose window store slice is queued (a store waiting for the layout has none queued). */
+  private _windowStoreQueued: number | undefined;
 
   /**
    * `openBook` (or a plain `readTxt`) replaces the worker read of the book
@@ -757,7 +759,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
    */
   private _layoutSlice(until = this._now() + LAYOUT_SLICE_MS): void {
     // Without the book text (a restore still reading it) nothing can be laid out but "无法读取".
-    if (ReaderDataModel.txt === undefined || this._rebuilding) return;
+    if (!this._canLayOut()) return;
     for (const chapter of this._layoutOrder()) {
       while (!chapter.isLaidOutWhole && chapter.layoutStep()) {
         if (this._now() >= until) {
@@ -766,7 +768,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
         }
       }
     }
-    if (!this._windowStoredWhole && !this._isPartial) this.saveChapterContent();
+    // The window is laid out: a store that waited for it, or one made of a part of it, goes in a slice of its own.
+    if (this.isChapterContentPending || !this._windowStoredWhole) this._queueWindowStore();
   }
 
   /** Lays the window out whole now and stores it as the idle slices would (tests, and callers that need every page). */
@@ -1184,10 +1187,16 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * once (`flushChapterContent`).
    */
   saveChapterContent(): void {
+    this._queueWindowStore();
     this._scheduleLayout();
-    if (this._windowStorePending === this._generation) return;
+  }
+
+  /** Queues the window's store for idle time, once: calls before it runs coalesce. */
+  private _queueWindowStore(): void {
     const generation = this._generation;
     this._windowStorePending = generation;
+    if (this._windowStoreQueued === generation) return;
+    this._windowStoreQueued = generation;
     this._idle(() => this._windowStoreSlice(generation));
   }
 
@@ -1204,14 +1213,32 @@ export class ReaderDataModel extends SaveChangeNotifier {
   }
 
   private _windowStoreSlice(generation: number): void {
+    if (this._windowStoreQueued === generation) this._windowStoreQueued = undefined;
     if (this._windowStorePending !== generation) return; // flushed, or another book took over
+    if (generation !== this._generation) {
+      this._windowStorePending = undefined;
+      return;
+    }
+    // While the idle layout can go on, the store waits for it (one write of the window laid out,
+    // in a slice after the layout's); without the text the window is stored as far as it is laid out.
+    if (!this._windowLaidOut() && this._canLayOut()) return;
     this._windowStorePending = undefined;
-    if (generation === this._generation) this._storeWindow();
+    this._storeWindow();
+  }
+
+  /** Every chapter of the window laid out as far as it is stored (a long chapter is stored without pages). */
+  private _windowLaidOut(): boolean {
+    return this.chapterDataList.every((c) => !c || c.isLaidOutWhole || isLongChapter(c));
+  }
+
+  /** Whether the idle layout can go on: the book text is there (a restore may still be reading it). */
+  private _canLayOut(): boolean {
+    return ReaderDataModel.txt !== undefined && !this._rebuilding;
   }
 
   /** Writes the window: the pages laid out so far of each chapter (a long chapter's bounds alone). */
   private _storeWindow(): void {
-    this._windowStoredWhole = this.chapterDataList.every((c) => !c || c.isLaidOutWhole || isLongChapter(c));
+    this._windowStoredWhole = this._windowLaidOut();
     // A long chapter's pages are not stored: writing them would be one long task (a restore lays it out from the text).
     const window = this.chapterDataList.map((c) => (c ? (isLongChapter(c) ? c.toReaderDataJson(false) : c.toReaderDataJson()) : null));
     void NovelUtil.data.setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
@@ -1223,7 +1250,6 @@ export class ReaderDataModel extends SaveChangeNotifier {
     } else {
       void NovelUtil.data.delete(READER_LAYOUT_KEY);
     }
-    this._scheduleLayout();
   }
 
   /** Reads the stored window; false (window left empty) when the record is not three slots. */
