@@ -298,7 +298,7 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
     expect(model.waitsForMore).toBe(false); // chapter 4 has arrived
     expect(model.nextChapter()).toBe(true);
     expect(model.waitsForMore).toBe(false); // not on the last page yet
-    model.setPage(model.pageNum);
+    model.setPage(lastPage(model));
     expect([model.waitsForMore, model.nextChapter(), model.chapterIndex]).toEqual([true, false, 4]);
     let outcome: unknown = 'pending';
     const waited = model.whenWhole().then((o) => (outcome = o));
@@ -380,7 +380,7 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
 
     it.each([
       ['a page inside the part', (m: ReaderDataModel) => m.setPage(1)],
-      ['the last page of the part', (m: ReaderDataModel) => (m.nextChapter(), m.setPage(m.pageNum))],
+      ['the last page of the part', (m: ReaderDataModel) => (m.nextChapter(), m.setPage(lastPage(m)))],
     ])('comes back to %s, partial until the whole list is read, then stores the whole list unmarked', async (_label, move) => {
       const before = await readWhileStreaming(move);
       const { model, release } = await restartHeld();
@@ -571,7 +571,8 @@ describe('ReaderDataModel storing the window after a turn', () => {
   async function opened(): Promise<{ model: ReaderDataModel; hide: () => void }> {
     await restart();
     let hide: () => void = () => undefined;
-    const model = new ReaderDataModel({ readTxt: fileReader, idle: idleWork.scheduler, onPageHide: (flush) => (hide = flush) });
+    // The clock stands still: one idle slice lays out what the window lacks, whatever the machine's speed.
+    const model = new ReaderDataModel({ readTxt: fileReader, idle: idleWork.scheduler, now: () => 0, onPageHide: (flush) => (hide = flush) });
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
     idleWork.runAll();
     return { model, hide: () => hide() };
@@ -611,8 +612,10 @@ describe('ReaderDataModel storing the window after a turn', () => {
       return set(key, value);
     };
     model.nextChapter();
+    // One slice of the window's layout and one store wait; the second turn adds neither.
+    expect(idleWork.pending).toBe(2);
     model.nextChapter();
-    expect(idleWork.pending).toBe(1);
+    expect(idleWork.pending).toBe(2);
     idleWork.runAll();
     expect(writes).toBe(1);
     expect(storedWindow().map((c) => c?.name)).toEqual(model.chapterList.slice(3, 6).map((c) => c.name));
@@ -630,15 +633,27 @@ describe('ReaderDataModel storing the window after a turn', () => {
     const window = storedWindow();
     expect(window.map((c) => c?.name)).toEqual(model.chapterList.slice(2, 5).map((c) => c.name));
     expect([window[1]?.pages?.length, window[2]?.pages]).toEqual([model.curChapterData!.pages.length, null]);
-    idleWork.runAll(); // the slices left over find nothing to do
-    expect(entering.hasPages).toBe(false);
 
+    // The page went away: the idle work left over never runs.
+    idleWork = createFakeIdle();
     const restored = await restart();
     await restored.init();
     expect([restored.chapterIndex, restored.page, texts(restored.curPage)]).toEqual([3, 1, shown]);
     await restored.backgroundRebuild;
     // The chapter stored without pages is laid out from the text once it is there.
     expect(texts(restored.nextChapterData!.pages[0]!)).toEqual(texts(entering.pages[0]!));
+  });
+
+  it('after a page hide the idle layout goes on, and the window laid out whole is stored again', async () => {
+    const { model, hide } = await opened();
+    model.nextChapter();
+    const entering = model.chapterList[4]!;
+    hide();
+    expect(storedWindow()[2]?.pages).toBeNull();
+    idleWork.runAll();
+    expect(entering.isLaidOutWhole).toBe(true);
+    expect(storedWindow()[2]?.pages).toHaveLength(entering.pages.length);
+    expect([model.isChapterContentPending, idleWork.pending]).toEqual([false, 0]);
   });
 
   it('a hide with nothing waiting writes nothing; a reset drops the waiting store', async () => {
@@ -1298,7 +1313,10 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
     expect([model.nextChapterData?.hasPages, model.prevChapterData?.hasPages]).toEqual([false, false]);
     expect(model.canTurnForward && !model.isLastPageOfBook).toBe(true);
     expect(cur.laidOutPages.length).toBe(saved + 2);
-    // Stored as laid out so far: the pages of the chapter's start, no layout for the store.
+    // The window's store waits for idle time; a page hide stores it as laid out so far, laying out nothing.
+    expect([store.map.has(READER_CHAPTER_CONTENT_KEY), model.isChapterContentPending]).toEqual([false, true]);
+    model.flushChapterContent();
+    expect(cur.laidOutPages.length).toBe(saved + 2);
     const stored = storedWindow();
     expect([stored[1]?.pages, stored[1]?.pagesSoFar?.length, stored[2]?.pages]).toEqual([null, saved + 2, null]);
     const slices = runIdle();
@@ -1315,10 +1333,12 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
     runIdle();
     model.setPage(model.curChapterData!.pages.length - 1);
+    const before = store.map.get(READER_CHAPTER_CONTENT_KEY);
     expect(model.nextChapter()).toBe(true);
     const [, cur, next] = model.chapterDataList;
     expect([cur?.hasPages, next?.hasPages]).toEqual([true, false]);
-    expect(storedWindow()[2]).toEqual({ name: next!.name, start: next!.start, end: next!.end, pages: null });
+    // Nothing stored in the turn: the window waits for its idle layout.
+    expect([store.map.get(READER_CHAPTER_CONTENT_KEY) === before, model.isChapterContentPending]).toEqual([true, true]);
     runIdle();
     expect(storedWindow()[2]?.pages).toEqual(wholePages(model, 4));
   });
@@ -1339,6 +1359,7 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
   it('restores a window stored with the first pages of a chapter: no turn past them until the text is there, then the layout goes on', async () => {
     let model = await restartLazy();
     await model.init(bookOf('/s/long.txt', { chapterIndex: 1, pageIndex: 3 }));
+    model.flushChapterContent(); // the page hidden before idle time, then gone
     const storedPages = storedWindow()[1]?.pagesSoFar?.length;
     expect(storedPages).toBe(5);
     const gate = deferred<void>();
