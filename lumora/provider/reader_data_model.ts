@@ -1179,9 +1179,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
   }
 
   /**
-   * Stores the window after the frame that asked for it, in idle time, with
-   * the pages laid out so far (nothing is laid out for it: the idle layout
-   * lays the window out in slices and stores it again once it is whole).
+   * Stores the window after the frame that asked for it, in idle time: the
+   * store waits for the idle layout of the window (nothing is laid out for
+   * it) and is written in a slice of its own; without the text it writes the
+   * pages laid out so far, and the window is stored again once laid out.
    * Calls before that coalesce into one store; the position itself is stored
    * at once (`saveChange`), and a page hidden meanwhile stores the window at
    * once (`flushChapterContent`).
