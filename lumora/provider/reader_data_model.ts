@@ -1222,7 +1222,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
     // While the idle layout can go on, the store waits for it (one write of the window laid out,
     // in a slice after the layout's); without the text the window is stored as far as it is laid out.
-    if (!this._windowLaidOut() && this._canLayOut()) return;
+    if (!this._windowLaidOut() && this._canLayOut()) {
+      this._scheduleLayout(); // its last slice queues the store again
+      return;
+    }
     this._windowStorePending = undefined;
     this._storeWindow();
   }
