@@ -578,6 +578,19 @@ describe('ReaderDataModel storing the window after a turn', () => {
     return { model, hide: () => hide() };
   }
 
+  it('an open of another book stores its window at once, so a restart before idle time never shows the last book\'s pages', async () => {
+    const { model } = await opened();
+    expect(storedWindow()[1]?.name).toBe(model.curChapterData?.name);
+    await model.init(bookOf('/s/b.txt', { chapterIndex: 1 }));
+    // No idle time yet: the page goes away now, its idle work with it.
+    const shown = texts(model.curPage);
+    idleWork = createFakeIdle();
+    const next = await restart();
+    await next.init();
+    expect([next.book?.path, next.curPage.chapter.name]).toEqual(['/s/b.txt', model.curPage.chapter.name]);
+    expect(texts(next.curPage)).toEqual(shown);
+  });
+
   it.each([
     ['forward', (m: ReaderDataModel) => m.nextChapter(), 3, 2, 4],
     ['back', (m: ReaderDataModel) => m.prevChapter(), 1, 0, 0],
@@ -1313,9 +1326,8 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
     expect([model.nextChapterData?.hasPages, model.prevChapterData?.hasPages]).toEqual([false, false]);
     expect(model.canTurnForward && !model.isLastPageOfBook).toBe(true);
     expect(cur.laidOutPages.length).toBe(saved + 2);
-    // The window's store waits for idle time; a page hide stores it as laid out so far, laying out nothing.
-    expect([store.map.has(READER_CHAPTER_CONTENT_KEY), model.isChapterContentPending]).toEqual([false, true]);
-    model.flushChapterContent();
+    // An open stores its window at once as far as it is laid out, laying out nothing more for it.
+    expect([store.map.has(READER_CHAPTER_CONTENT_KEY), model.isChapterContentPending]).toEqual([true, false]);
     expect(cur.laidOutPages.length).toBe(saved + 2);
     const stored = storedWindow();
     expect([stored[1]?.pages, stored[1]?.pagesSoFar?.length, stored[2]?.pages]).toEqual([null, saved + 2, null]);

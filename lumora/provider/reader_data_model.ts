@@ -671,6 +671,9 @@ export class ReaderDataModel extends SaveChangeNotifier {
           this.backgroundOpen = this._finishOpen(generation, opening.whole, fileNow);
         } else {
           this.saveChapterContent();
+          // The window in the store is the last book's until this one's is stored: stored now as far as it is
+          // laid out (the page shown), so a restart before idle time never pairs this position with those pages.
+          this.flushChapterContent();
           // Read whole: first is the whole book. Its places are stored in idle time, after the first frame.
           const whole = first;
           if (whole) this.backgroundOpen = idle(500).then(() => this._keepIndex(generation, whole, fileNow));
