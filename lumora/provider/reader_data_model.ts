@@ -686,9 +686,11 @@ export class ReaderDataModel extends SaveChangeNotifier {
         const current = this.curChapterData;
         // A long chapter's pages are not stored (or not as far as the page): shown once laid out from the text.
         const unstored = current !== undefined && !current.isLaidOutWhole && current.laidOutPages.length <= this.page;
-        if (restored && this._restoredPagesFit() && !unstored) {
+        // Measured once: without a stored geometry this measures every stored page.
+        const fits = restored !== undefined && this._restoredPagesFit();
+        if (restored && fits && !unstored) {
           this.backgroundRebuild = this._restoreFromFile(generation, restored);
-        } else if (restored && this._restoredPagesFit()) {
+        } else if (restored && fits) {
           debugLog('阅读窗口未存到当前页,读取全文后分页到该页');
           this.backgroundRebuild = this._restoreFromFile(generation, restored);
           await this.backgroundRebuild;
@@ -842,9 +844,9 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   /**
    * The window of a book shown from its head is stored after the first page
-   * is drawn (storing lays out the neighbours). Until then no window is
-   * stored, so a restart in between finds no record rather than the window
-   * of another book beside this book's position.
+   * is drawn. Until then no window is stored, so a restart in between finds
+   * no record rather than the window of another book beside this book's
+   * position.
    */
   private _storeWindowWhenIdle(generation: number): void {
     const data = NovelUtil.data;
@@ -1177,7 +1179,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _partialPosition(): { offset?: number } {
     if (!this._storedListPartial && !this._isPartial) return {};
     const chapter = this.curChapterData;
-    if (!chapter?.hasPages || !chapter.pages[this.page]) return {};
+    // Only as far as the page: `pages` would lay the whole chapter out at every move.
+    if (!chapter?.hasPages || !chapter.pageAt(this.page)) return {};
     return { offset: pageRange(chapter, this.page).start };
   }
 
