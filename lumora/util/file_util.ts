@@ -134,18 +134,13 @@ async function streamText(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      if (!onChunk) {
-        bytes += value.byteLength;
-        const piece = decoder.write(value);
-        if (piece !== '') onText(piece, bytes);
-        continue;
-      }
-      // Fed in slices, so a place comes about every slice (a host chunk is 256 KiB).
-      for (let at = 0; at < value.length; at += POINT_SLICE) {
-        const slice = value.subarray(at, at + POINT_SLICE);
+      // With `onChunk`, fed in slices, so a place comes about every slice (a host chunk is 256 KiB).
+      const step = onChunk ? POINT_SLICE : Math.max(1, value.length);
+      for (let at = 0; at < value.length; at += step) {
+        const slice = value.subarray(at, at + step);
         bytes += slice.byteLength;
         const piece = decoder.write(slice);
-        onChunk(slice, piece);
+        onChunk?.(slice, piece);
         if (piece !== '') onText(piece, bytes);
       }
     }
