@@ -311,14 +311,7 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     const { handle, size } = await openRegular(path);
     try {
       const { from, length } = clipRange(start, end, size);
-      const buffer = new Uint8Array(length);
-      let done = 0;
-      while (done < length) {
-        const { bytesRead } = await handle.read(buffer, done, length - done, from + done);
-        if (bytesRead === 0) break; // shrank while reading
-        done += bytesRead;
-      }
-      return done === length ? buffer : buffer.slice(0, done);
+      return await readAt(handle, from, length);
     } catch (error) {
       throw errorOf(error, path);
     } finally {
@@ -676,16 +669,10 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
       try {
         if (size !== version.size || mtime !== version.mtime) return undefined;
         const { from, length } = clipRange(start, end, size);
-        const buffer = new Uint8Array(length);
-        let done = 0;
-        while (done < length) {
-          const { bytesRead } = await handle.read(buffer, done, length - done, from + done);
-          if (bytesRead === 0) return undefined; // shrank while reading
-          done += bytesRead;
-        }
-        // Written to while read: the bytes may mix two states.
+        const buffer = await readAt(handle, from, length);
+        // Shrank or written to while read: the bytes may mix two states.
         const after = await handle.stat();
-        return after.size === size && after.mtimeMs === mtime ? buffer : undefined;
+        return buffer.length === length && after.size === size && after.mtimeMs === mtime ? buffer : undefined;
       } catch (error) {
         throw errorOf(error, path);
       } finally {
@@ -784,6 +771,18 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
 }
 
 /** The content of an open file, 256 KiB at a time from its start. */
+/** Up to `length` bytes from `from`; fewer when the file shrank while read. */
+async function readAt(handle: FileHandle, from: number, length: number): Promise<Uint8Array> {
+  const buffer = new Uint8Array(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, done, length - done, from + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done === length ? buffer : buffer.slice(0, done);
+}
+
 async function* chunksOf(handle: FileHandle): AsyncGenerator<Uint8Array> {
   for (let at = 0; ; ) {
     const buffer = new Uint8Array(1 << 18);
