@@ -104,15 +104,7 @@ async function settled(): Promise<{ pos: Position; shown: Shown }> {
     undefined,
     { timeout: 5000 },
   );
-  // The chapter's page count shows once its layout is whole (in idle time): "3/…" until then.
-  await page.waitForFunction(
-    (cur) => {
-      const number = document.querySelector(`${cur} .reader-page-footer span`)?.textContent;
-      return number == null || /^\d+\/\d+$/.test(number);
-    },
-    CUR,
-    { timeout: 5000 },
-  );
+  await pageCountShown();
   await page.waitForTimeout(30);
   const pos = await position();
   if (!pos) throw new Error('no reading state stored');
@@ -171,6 +163,18 @@ async function dragBackAndRelease(layer = '.cover-layer[data-layer="cur"]'): Pro
 }
 
 /** Waits until no turn runs with the end page (`end`) or a page of the book as the current layer. */
+/** The chapter's page count shows once its layout is whole (in idle time): "3/…" until then. */
+async function pageCountShown(): Promise<void> {
+  await page.waitForFunction(
+    (cur) => {
+      const number = document.querySelector(`${cur} .reader-page-footer span`)?.textContent;
+      return number == null || /^\d+\/\d+$/.test(number);
+    },
+    CUR,
+    { timeout: 5000 },
+  );
+}
+
 async function settledOn(end: boolean): Promise<void> {
   await page.waitForFunction(
     (wantEnd) =>
@@ -182,6 +186,7 @@ async function settledOn(end: boolean): Promise<void> {
     end,
     { timeout: 5000 },
   );
+  await pageCountShown();
 }
 
 const tapRight = () => page.touchscreen.tap(W - 30, H / 2);

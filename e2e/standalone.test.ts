@@ -246,7 +246,8 @@ describe('a granted folder, no host', () => {
       await page.touchscreen.tap(W - 30, H / 2);
       await expect.poll(() => position(page)).not.toEqual({ chapterIndex: 0, page: i - 1 });
     }
-    await page.waitForTimeout(700);
+    // The page count shows once the chapter's layout is whole: "4/…" until then.
+    await expect.poll(async () => (await shownPage(page)).number, { timeout: 10_000 }).toMatch(/^\d+\/\d+$/);
     const pos = (await position(page))!;
     expect(pos.chapterIndex * 1000 + pos.page).toBeGreaterThan(0);
     atPage = { pos, ...(await shownPage(page)) };
