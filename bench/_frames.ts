@@ -1,10 +1,7 @@
 // The turn animations' frame statistics, as the reader writes them to its
-// debug log at the end of every turn ("动画性能统计=== frames ms fps"), and the
-// figures the turn benchmarks report from them.
+// debug log at the end of every turn ("动画性能统计=== frames ms fps").
 
 import type { Page } from 'playwright-core';
-import { median } from './open_book.ts';
-import type { Figure } from './run.ts';
 
 export interface TurnStatistics {
   frames: number;
@@ -27,14 +24,4 @@ export function collectStatistics(page: Page): TurnStatistics[] {
     if (stats) found.push(stats);
   });
   return found;
-}
-
-/** `name` (the median turn) and `name_min` (the slowest), one decimal; the turns go to stderr. */
-export function fpsFigures(name: string, measured: number[]): Figure[] {
-  process.stderr.write(`${name}: turns ${measured.map((f) => f.toFixed(1)).join(' ')}\n`);
-  const round = (v: number) => Math.round(v * 10) / 10;
-  return [
-    { name, value: round(median(measured)), unit: 'fps' },
-    { name: `${name}_min`, value: round(Math.min(...measured)), unit: 'fps' },
-  ];
 }

@@ -24,7 +24,6 @@ export interface Library {
   remove(): void;
 }
 
-export const BOOKS_DIR = 'Books';
 /** Entries of Books/ as shown with the default filter (no plain files, no dot entries, ascending). */
 export const BOOKS_DEFAULT_ROWS = [
   'Archive',

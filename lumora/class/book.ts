@@ -26,7 +26,7 @@ export interface BookMap {
 }
 
 /** A stored book read field by field; `dropped` names the optional fields that could not be read. */
-export interface StoredBook {
+interface StoredBook {
   book: Book;
   dropped: string[];
 }

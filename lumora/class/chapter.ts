@@ -11,16 +11,16 @@ import { parseDecimal, readInt, readList, readMap, readString, type JsonMap } fr
 import { Page, type PageJson } from './page.ts';
 
 /** What a chapter reads while the book text is not loaded. */
-export const MISSING_TEXT = '无法读取';
+const MISSING_TEXT = '无法读取';
 
-export type ChapterListJson = [string, string, string];
+type ChapterListJson = [string, string, string];
 
 /**
  * The stored form: `pages` the whole chapter's pages, or null when not laid
  * out whole; then `pagesSoFar` holds the pages laid out from its start (a
  * reader that does not know the key lays the chapter out again).
  */
-export interface ChapterReaderDataJson {
+interface ChapterReaderDataJson {
   name: string;
   start: number;
   end: number;

@@ -14,11 +14,11 @@ export interface ScrollMetrics {
 }
 
 /** The list's scroll controller: the bar only ever jumps it. */
-export interface ScrollController {
+interface ScrollController {
   jumpTo(offset: number): void;
 }
 
-export const HIDE_DELAY_MS = 3000;
+const HIDE_DELAY_MS = 3000;
 
 export class ZomiScrollBar {
   maxScrollExtent = 10;

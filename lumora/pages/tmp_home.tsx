@@ -6,7 +6,7 @@ import { appNavigator, type RouteArgs } from '../util/navigator.tsx';
 import { du, initScreenMetrics, ScreenSizeUtil, screenMetricsReady, vh } from '../util/utils_screen.ts';
 
 /** A map as text, the way the home screen shows it: {msg: 404}. */
-export function mapText(args: RouteArgs): string {
+function mapText(args: RouteArgs): string {
   return `{${Object.entries(args)
     .map(([k, v]) => `${k}: ${typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)}`)
     .join(', ')}}`;

@@ -20,7 +20,7 @@ export function setCurrentBackend(kind: BackendKind): void {
 export const BACKEND_KEY = 'lumora.backend';
 const PROBE_TIMEOUT_MS = 1500;
 
-export interface BackendProbe {
+interface BackendProbe {
   hash: string;
   origin: string;
   fetch: typeof fetch;
@@ -30,7 +30,7 @@ export interface BackendProbe {
 }
 
 /** Whether `origin` is a Lumora host: its access check answers (401 without a token, or the files state). */
-export async function answersAsHost(origin: string, doFetch: typeof fetch): Promise<boolean> {
+async function answersAsHost(origin: string, doFetch: typeof fetch): Promise<boolean> {
   try {
     const response = await doFetch(`${origin}/api/access`, {
       cache: 'no-store',

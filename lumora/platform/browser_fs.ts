@@ -28,7 +28,7 @@ export interface FolderGrant {
 }
 
 /** One entry of "/storage/emulated/0/". */
-export interface BrowserRoot {
+interface BrowserRoot {
   name: string;
   handle: FileSystemDirectoryHandle;
   /** Shown in the root's listing (the imports folder hides while empty, unless nothing else can hold books). */
@@ -122,7 +122,7 @@ export function uniqueName(name: string, taken: ReadonlySet<string>): string {
 
 // ---- imported copies, in the origin-private file system -------------------
 
-export function hasOpfs(): boolean {
+function hasOpfs(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
 }
 
@@ -133,7 +133,7 @@ export async function importsFolder(): Promise<FileSystemDirectoryHandle> {
 }
 
 /** The folder of kept originals (made on first use): per book path, its bytes under the path's hash and a note "<hash>.json". */
-export async function originalsFolder(): Promise<FileSystemDirectoryHandle> {
+async function originalsFolder(): Promise<FileSystemDirectoryHandle> {
   const opfs = await navigator.storage.getDirectory();
   return opfs.getDirectoryHandle(OPFS_ORIGINALS, { create: true });
 }
@@ -165,7 +165,7 @@ async function isEmpty(dir: FileSystemDirectoryHandle): Promise<boolean> {
 }
 
 /** Every root: the grants, then the imports folder. */
-export async function loadBrowserRoots(): Promise<BrowserRoot[]> {
+async function loadBrowserRoots(): Promise<BrowserRoot[]> {
   const roots: BrowserRoot[] = (await loadGrants()).map((g) => ({ name: g.name, handle: g.handle, listed: true }));
   if (hasOpfs()) {
     const imports = await importsFolder();
@@ -182,7 +182,7 @@ type Target =
   | { kind: 'file'; handle: FileSystemFileHandle };
 
 /** The DOMException names of the handle API, as the app's error codes. */
-export function fsErrorOf(error: unknown, path: string): FsError {
+function fsErrorOf(error: unknown, path: string): FsError {
   if (error instanceof FsError) return error;
   const name = (error as { name?: unknown } | null)?.name;
   switch (name) {
@@ -219,7 +219,7 @@ function plainPath(path: string): string {
   return STORAGE_ROOT + segmentsOf(path).join('/');
 }
 
-export interface BrowserFsOptions {
+interface BrowserFsOptions {
   /** Where kept originals go; default `originalsFolder()`. */
   originals?: () => Promise<FileSystemDirectoryHandle>;
   /** The roots, read on every call (a folder granted meanwhile is seen at once). */

@@ -62,7 +62,7 @@ export interface ReplaceOptions {
 /** An encoding name as a kept original may carry it (it travels in a query and a note). */
 export const ORIGINAL_ENCODING = /^[A-Za-z0-9_-]{1,32}$/;
 
-export type FsErrorCode = 'notFound' | 'forbidden' | 'notFile' | 'tooLarge' | 'unauthorized' | 'io';
+type FsErrorCode = 'notFound' | 'forbidden' | 'notFile' | 'tooLarge' | 'unauthorized' | 'io';
 
 /** Every failure of a `FileSystem` call is one of these. */
 export class FsError extends Error {
@@ -142,7 +142,7 @@ export interface FileSystem {
 export const MAX_WRITE_BYTES = 256 * 1024 * 1024;
 
 /** Parent folder of an app path ("/a/b/c.txt" → "/a/b/"), or undefined at the root. */
-export function parentPath(path: string): { dir: string; name: string } | undefined {
+function parentPath(path: string): { dir: string; name: string } | undefined {
   const trimmed = path.endsWith('/') ? path.slice(0, -1) : path;
   const cut = trimmed.lastIndexOf('/');
   if (cut < 0) return undefined;
@@ -157,7 +157,7 @@ const RANGE_NOT_SATISFIABLE = 'range not satisfiable';
 /** Tries after a 503 from a busy host. */
 const BUSY_RETRIES = 3;
 
-export interface HostFsOptions {
+interface HostFsOptions {
   /** The host's origin, e.g. "http://127.0.0.1:8787". */
   origin: string;
   /** Read at call time, so a token entered later is used. */

@@ -7,7 +7,7 @@
 
 import { FsError, STORAGE_ROOT, readRangeIfUnchanged, type FileSystem } from './fs.ts';
 
-export const CONTRACT_BASE = `${STORAGE_ROOT}lib`;
+const CONTRACT_BASE = `${STORAGE_ROOT}lib`;
 
 const GBK_BYTES = new Uint8Array([0xd6, 0xd0, 0xce, 0xc4, 0x0a]); // "中文\n" in GBK
 
@@ -70,7 +70,7 @@ const NOT_A_FILE = ['notFound', 'notFile'] as const;
 
 type ReadStreaming = FileSystem & { readStream?(path: string): Promise<ReadableStream<Uint8Array>> };
 
-export interface ContractCase {
+interface ContractCase {
   name: string;
   run(fs: FileSystem): Promise<void>;
 }

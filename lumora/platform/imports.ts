@@ -9,7 +9,7 @@ import { platform } from './index.ts';
 import { requestPersistentStorage } from './storage_persistence.ts';
 
 /** The app path of the imports folder, e.g. "/storage/emulated/0/已导入/". */
-export const IMPORTED_ROOT = `${STORAGE_ROOT}${IMPORTED_FOLDER}/`;
+const IMPORTED_ROOT = `${STORAGE_ROOT}${IMPORTED_FOLDER}/`;
 
 export function isImportedPath(path: string): boolean {
   return path.startsWith(IMPORTED_ROOT) && !path.slice(IMPORTED_ROOT.length).includes('/');

@@ -51,7 +51,7 @@ export interface TextStyle {
 }
 
 /** The CSS / canvas font shorthand for a body or title size. */
-export function cssFont(fontSize: number): string {
+function cssFont(fontSize: number): string {
   return `${fontSize}px ${READER_FONT_FAMILY}`;
 }
 

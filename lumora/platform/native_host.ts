@@ -8,7 +8,7 @@
 export const CHANNEL_NAME = 'com.zomi808.lumora.api';
 
 /** Answers one call of the host; the result goes back to the host. */
-export type NativeMethodHandler = (method: string, argument: unknown) => Promise<unknown> | unknown;
+type NativeMethodHandler = (method: string, argument: unknown) => Promise<unknown> | unknown;
 
 /** An error that the host itself reports for a call (as opposed to a broken channel). */
 export class NativeHostError extends Error {
@@ -42,7 +42,7 @@ const KEY_VALUES: Readonly<Record<string, number>> = {
 };
 
 /** The "volumeChange" value of a key event, or null when the key turns no page. */
-export function volumeValueOfKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>): number | null {
+function volumeValueOfKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>): number | null {
   // Shortcuts with modifiers stay the browser's.
   if (event.ctrlKey || event.altKey || event.metaKey) return null;
   return KEY_VALUES[event.key] ?? null;

@@ -38,7 +38,7 @@ export interface PermissionService {
   folders?(): Promise<FolderState[]>;
 }
 
-export interface HostPermissionOptions {
+interface HostPermissionOptions {
   origin: string;
   getToken: () => string | null;
   setToken: (token: string) => void;
@@ -141,7 +141,7 @@ export async function askAccessCodeDialog(): Promise<string | null> {
 }
 
 /** What the folder permission needs of the browser; the real API by default, scripted in tests. */
-export interface FolderAccess {
+interface FolderAccess {
   /** Whether folders can be granted at all (else only imported copies are read: always granted). */
   hasPicker(): boolean;
   grants(): Promise<FolderGrant[]>;

@@ -42,7 +42,7 @@ export function createFakeClock(): FakeClock {
   };
 }
 
-export interface FakeUtterance {
+interface FakeUtterance {
   text: string;
   options: UtteranceOptions;
   events: UtteranceEvents;

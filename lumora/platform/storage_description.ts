@@ -6,7 +6,7 @@ import { hasFolderPicker, IMPORTED_FOLDER, knownGrantNames } from './browser_fs.
 import { filesize } from '../util/format.ts';
 import type { StorageUsage } from './storage_persistence.ts';
 
-export interface StorageDescription {
+interface StorageDescription {
   mode: BackendKind;
   /** e.g. "独立模式(无需主机)" */
   title: string;

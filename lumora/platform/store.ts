@@ -77,7 +77,7 @@ export function parseJournalEntry(raw: string | null): JournalEntry | null {
  * returns them (key, value) for writing again. Entries that cannot be read are
  * logged and removed; they change no record.
  */
-export function replayJournal(
+function replayJournal(
   journal: Storage | null,
   records: Map<string, string>,
   prefix: string = JOURNAL_PREFIX,
@@ -184,7 +184,7 @@ async function readRecords(db: IDBPDatabase): Promise<{ records: Map<string, str
   return { records, lost };
 }
 
-export interface IndexedDbStoreOptions {
+interface IndexedDbStoreOptions {
   /** Default: the browser's localStorage, when it can be used. */
   journal?: Storage | null;
   /** The database; default STORE_NAME. */

@@ -4,7 +4,7 @@
 // Browser: a module Web Worker per request. Tests: the same body run in this
 // process over a real MessageChannel (messages are still copied).
 
-export type WorkerKind = 'readTxt' | 'split' | 'bookTools' | 'search';
+type WorkerKind = 'readTxt' | 'split' | 'bookTools' | 'search';
 
 /** What a worker file runs: `port` is where it posts its inbox. */
 export type WorkerBody = (port: MessagePort) => void;

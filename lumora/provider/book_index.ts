@@ -12,7 +12,7 @@ import { NovelUtil } from '../util/util.ts';
 export const BOOK_INDEX_KEY = 'bookIndex';
 const RECORD_PREFIX = 'bookIndex:';
 /** Records kept; an older book is read whole again, as before it had one. */
-export const BOOK_INDEX_LIMIT = 8;
+const BOOK_INDEX_LIMIT = 8;
 
 export interface BookIndex extends FileVersion {
   /** The encoding the file was read in, e.g. "GBK". */

@@ -13,7 +13,7 @@ import { keepBackup, listBackups, putBackupBack, type RecordBackup } from './rec
 export const BOOKS_KEY = 'books';
 
 /** What the bookshelf needs from the reading state to record where the user stopped. */
-export interface ReaderRecordSource {
+interface ReaderRecordSource {
   saveAsBook(): Book | undefined;
 }
 
@@ -23,7 +23,7 @@ export interface ShelfFaults {
   repaired: number;
 }
 
-export interface ShelfRead extends ShelfFaults {
+interface ShelfRead extends ShelfFaults {
   books: Book[];
 }
 
@@ -32,7 +32,7 @@ export interface ShelfRead extends ShelfFaults {
  * skipped; one with a broken optional field (a date-time, a chapter index) keeps its book
  * without that field, since the book itself is still known.
  */
-export function readShelf(items: readonly unknown[], log: typeof debugLog = debugLog): ShelfRead {
+function readShelf(items: readonly unknown[], log: typeof debugLog = debugLog): ShelfRead {
   const read: ShelfRead = { books: [], skipped: 0, repaired: 0 };
   items.forEach((item, i) => {
     try {

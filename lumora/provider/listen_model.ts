@@ -46,13 +46,13 @@ export interface ListenStore {
   save(bookKey: string, record: ListenRecord): void;
 }
 
-export interface ListenClock {
+interface ListenClock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface ListenDeps {
+interface ListenDeps {
   /** Read at call time: the installed speech service. */
   speech: () => SpeechService;
   clock: ListenClock;
@@ -60,21 +60,21 @@ export interface ListenDeps {
   setWakeLock(on: boolean): void;
 }
 
-export type ListenStatus = 'idle' | 'starting' | 'playing' | 'paused';
+type ListenStatus = 'idle' | 'starting' | 'playing' | 'paused';
 /** Why reading stopped on its own, or could not start. */
 export type ListenNotice = 'noVoice' | 'noText' | 'failed' | 'sleep' | 'bookEnd';
 /** Minutes, or the end of the chapter being read. */
 export type SleepTimer = 15 | 30 | 60 | 'chapter';
 
-export const MIN_RATE = 0.5;
-export const MAX_RATE = 3;
+const MIN_RATE = 0.5;
+const MAX_RATE = 3;
 /** Utterances handed to the engine ahead of the one speaking. */
-export const QUEUE_AHEAD = 3;
+const QUEUE_AHEAD = 3;
 /** A sentence gets this long before it counts as stalled: a start-up allowance plus a slow pace per character. */
-export const STALL_GRACE_MS = 6000;
-export const STALL_MS_PER_CHAR = 500;
+const STALL_GRACE_MS = 6000;
+const STALL_MS_PER_CHAR = 500;
 /** A page turn we asked for has this long to arrive before we ask again. */
-export const TURN_WAIT_MS = 2000;
+const TURN_WAIT_MS = 2000;
 
 interface Sentence {
   start: number;
@@ -82,12 +82,12 @@ interface Sentence {
 }
 
 /** Chinese voices: zh-CN, zh-TW, zh-HK, cmn-…, yue-…. */
-export function isChineseVoice(voice: SpeechVoice): boolean {
+function isChineseVoice(voice: SpeechVoice): boolean {
   return /^(zh|cmn|yue|wuu)([-_]|$)/i.test(voice.lang);
 }
 
 /** The voice to use when none was chosen: the default Chinese voice, else mainland Mandarin, else the first. */
-export function pickVoice(voices: readonly SpeechVoice[], wanted: string | undefined): SpeechVoice | undefined {
+function pickVoice(voices: readonly SpeechVoice[], wanted: string | undefined): SpeechVoice | undefined {
   return (
     voices.find((v) => v.id === wanted) ??
     voices.find((v) => v.isDefault) ??
@@ -96,7 +96,7 @@ export function pickVoice(voices: readonly SpeechVoice[], wanted: string | undef
   );
 }
 
-export function clampRate(rate: number): number {
+function clampRate(rate: number): number {
   return Number.isFinite(rate) ? Math.min(MAX_RATE, Math.max(MIN_RATE, rate)) : 1;
 }
 

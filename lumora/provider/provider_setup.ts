@@ -23,7 +23,7 @@ function provider<T extends ChangeNotifier>(type: ModelClass<T>, create: () => T
 }
 
 /** In start-up order. */
-export const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
+const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
   provider(
     ReaderDataModel,
     () =>

@@ -40,7 +40,7 @@ export const READER_CHAPTER_LIST_PARTIAL_KEY = 'readerData_chapterListPartialKey
 const READING_STATE_KEYS = [READER_DATA_KEY, READER_CHAPTER_LIST_KEY, READER_CHAPTER_CONTENT_KEY, READER_LAYOUT_KEY, READER_CHAPTER_LIST_PARTIAL_KEY] as const;
 
 /** How far the file of a book shown while it is read has come: `chars` of text from `bytes` of its `total` bytes. */
-export interface StreamProgress extends ReadProgress {
+interface StreamProgress extends ReadProgress {
   total: number;
 }
 
@@ -48,7 +48,7 @@ export interface StreamProgress extends ReadProgress {
  * What waiting for the whole chapter list came to: true (it is there), the
  * failure of the read, or false (another book was opened, or the reader left).
  */
-export type WholeOutcome = true | false | ReadFailure;
+type WholeOutcome = true | false | ReadFailure;
 
 /** Reads a whole book file: the text, or undefined when it cannot be read. */
 export type TxtReader = (encoding: string | undefined, path: string) => Promise<string | undefined>;
@@ -68,10 +68,10 @@ export type FileStat = (path: string) => Promise<FsStat>;
  * file status and the position found in the new text; `previous` names the
  * record as it was (equal books share path and size).
  */
-export type BookFileChanged = (previous: { path: string; size: number }, book: Book) => void;
+type BookFileChanged = (previous: { path: string; size: number }, book: Book) => void;
 
 /** The book file could not be read; `failure` says why. */
-export class BookReadError extends Error {
+class BookReadError extends Error {
   constructor(readonly failure: ReadFailure) {
     super(`读取txt失败 (${failure.reason}: ${failure.detail})`);
   }
@@ -85,7 +85,7 @@ function failureOfError(error: unknown): ReadFailure {
 const UNREADABLE: ReadFailure = { kind: 'failed', reason: 'unreadable', detail: '读取txt失败' };
 
 /** How the options panel wants a book shown: its chapter rule and its script. */
-export interface BookReadOptions {
+interface BookReadOptions {
   rule: ChapterRule;
   script: 'original' | 'simplified' | 'traditional';
 }

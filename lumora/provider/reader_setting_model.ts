@@ -21,7 +21,7 @@ export const TurnAnimationType = {
 export type TurnAnimationType = (typeof TurnAnimationType)[keyof typeof TurnAnimationType];
 
 /** The members in declaration order. */
-export const turnAnimationTypes: readonly TurnAnimationType[] = ['cover', 'simulation', 'slide', 'none'];
+const turnAnimationTypes: readonly TurnAnimationType[] = ['cover', 'simulation', 'slide', 'none'];
 
 export class ArgumentError extends Error {
   constructor(message: string) {
@@ -30,7 +30,7 @@ export class ArgumentError extends Error {
   }
 }
 
-export function turnAnimationTypeFromName(value: unknown): TurnAnimationType {
+function turnAnimationTypeFromName(value: unknown): TurnAnimationType {
   const found = turnAnimationTypes.find((t) => t === value);
   if (found === undefined) {
     throw new ArgumentError(`\`${String(value)}\` is not one of the supported values: ${turnAnimationTypes.join(', ')}`);
@@ -41,10 +41,10 @@ export function turnAnimationTypeFromName(value: unknown): TurnAnimationType {
 /** How fast the page curl runs: `slow` is the curl's full base duration, the others are scaled down. */
 export const TurnAnimationSpeed = { fast: 'fast', normal: 'normal', slow: 'slow' } as const;
 export type TurnAnimationSpeed = (typeof TurnAnimationSpeed)[keyof typeof TurnAnimationSpeed];
-export const turnAnimationSpeeds: readonly TurnAnimationSpeed[] = ['fast', 'normal', 'slow'];
+const turnAnimationSpeeds: readonly TurnAnimationSpeed[] = ['fast', 'normal', 'slow'];
 
 /** A one-tap colour pair of the colour panel. */
-export interface ReaderTheme {
+interface ReaderTheme {
   readonly name: string;
   readonly color: Color;
   readonly backgroundColor: Color;
@@ -67,7 +67,7 @@ export function themeOf(setting: { color: Color; backgroundColor: Color }): Read
 
 export const READER_SETTING_KEY = '_readerSettingKey';
 
-export interface ReaderSettingJson {
+interface ReaderSettingJson {
   backgroundColor: number;
   fontSize: number;
   lineHeight: number;
@@ -123,7 +123,7 @@ const DOUBLE_FIELDS: readonly DoubleField[] = [
 ];
 
 /** The "2字" indent: two ideographic spaces. */
-export const FULL_WIDTH_INDENT = '\u3000\u3000';
+const FULL_WIDTH_INDENT = '\u3000\u3000';
 
 export class ReaderSettingModel extends SaveChangeNotifier {
   backgroundColor = new Color(0xffcce7d1);

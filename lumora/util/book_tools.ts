@@ -8,13 +8,13 @@ import type { SpawnedWorker } from '../platform/worker.ts';
 import type { DisplayScript } from '../provider/book_options_model.ts';
 import { CUSTOM_RULE_TIME_LIMIT_MS, previewRule, readChapterRule, type ChapterRule, type RulePreview } from './chapter_rules.ts';
 
-export type BookToolRequest =
+type BookToolRequest =
   | { op: 'previewRules'; text: string; rules: ChapterRule[] }
   | { op: 'convert'; text: string; script: Exclude<DisplayScript, 'original'> };
 
 type BookToolReply = { previews: RulePreview[] } | { text: string } | { error: string };
 
-export class BookToolTimeout extends Error {
+class BookToolTimeout extends Error {
   override readonly name = 'BookToolTimeout';
   constructor(ms: number) {
     super(`运行超过${ms / 1000}秒，已停止`);
@@ -37,7 +37,7 @@ function converterFor(script: Exclude<DisplayScript, 'original'>): Promise<Conve
 }
 
 /** Serves one request; runs inside the worker (or in-process in tests). */
-export async function serveBookTool(request: BookToolRequest): Promise<BookToolReply> {
+async function serveBookTool(request: BookToolRequest): Promise<BookToolReply> {
   try {
     if (request.op === 'previewRules') {
       return { previews: request.rules.map((r) => previewRule(request.text, readChapterRule(r))) };
@@ -65,7 +65,7 @@ export function bookToolsBody(port: MessagePort): void {
 }
 
 /** Runs one request on a fresh worker; rejects on a worker failure, an error reply or after `timeoutMs`. */
-export function runBookTool(request: BookToolRequest, timeoutMs?: number): Promise<BookToolReply> {
+function runBookTool(request: BookToolRequest, timeoutMs?: number): Promise<BookToolReply> {
   return new Promise<BookToolReply>((resolve, reject) => {
     const boot = new MessageChannel();
     let worker: SpawnedWorker | undefined;

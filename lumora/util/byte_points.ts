@@ -13,7 +13,7 @@
 import type { BookEncoding } from './encodings.ts';
 
 /** Places are kept at least this many bytes apart. */
-export const POINT_SPACING = 1 << 15; // 32 KiB
+const POINT_SPACING = 1 << 15; // 32 KiB
 /** The read feeds the decoder slices of this size, so there is a place about every slice. */
 export const POINT_SLICE = 2 * POINT_SPACING;
 
@@ -60,7 +60,7 @@ export function createBytePointRecorder(encoding: BookEncoding, spacing = POINT_
 }
 
 /** The bytes to read for the text from..to (offsets in the whole text) and where their text starts. */
-export interface TextByteRange {
+interface TextByteRange {
   start: number; // bytes
   end: number; // bytes, exclusive
   /** Offset in the whole text of the range's first character. */

@@ -6,7 +6,7 @@
 
 import { findChapterHeadings, isJsWhiteSpace, trimUnicode } from './split_util.ts';
 
-export const CHAPTER_RULE_IDS = ['default', 'zhNumbered', 'zhSpecial', 'english', 'numbered', 'custom'] as const;
+const CHAPTER_RULE_IDS = ['default', 'zhNumbered', 'zhSpecial', 'english', 'numbered', 'custom'] as const;
 export type ChapterRuleId = (typeof CHAPTER_RULE_IDS)[number];
 
 /** A rule as books keep it: a built-in id, or "custom" with its pattern. */
@@ -55,7 +55,7 @@ export const BUILTIN_RULES: readonly ChapterRule[] = [
   { id: 'numbered' },
 ];
 
-export class ChapterRuleError extends Error {
+class ChapterRuleError extends Error {
   override readonly name = 'ChapterRuleError';
 }
 
@@ -71,7 +71,7 @@ export function customPatternProblem(source: string): string | undefined {
 }
 
 /** The regular expression of a rule other than the default; throws `ChapterRuleError` for a bad custom pattern. */
-export function ruleRegExp(rule: ChapterRule): RegExp {
+function ruleRegExp(rule: ChapterRule): RegExp {
   if (rule.id === 'default') throw new ChapterRuleError('the default rule has no regular expression');
   if (rule.id === 'custom') {
     const source = rule.pattern ?? '';

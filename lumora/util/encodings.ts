@@ -137,7 +137,7 @@ export function looksBinary(bytes: Uint8Array): boolean {
  * other byte order. Undefined otherwise. Called only for heads that are
  * binary for every other encoding.
  */
-export function utf16WithoutMark(bytes: Uint8Array): BookEncoding | undefined {
+function utf16WithoutMark(bytes: Uint8Array): BookEncoding | undefined {
   const head = bytes.subarray(0, Math.min(bytes.length, HEAD_BYTES) & ~1);
   const readings: Array<{ encoding: BookEncoding; score: number }> = [];
   for (const encoding of ['UTF16LE', 'UTF16BE'] as const) {
@@ -208,7 +208,7 @@ function getCommonChars(): Uint8Array {
  * encoding's bytes may turn into a common character of the other's) weighs
  * no more than any other.
  */
-export function textScore(text: string): { score: number; count: number } {
+function textScore(text: string): { score: number; count: number } {
   const common = getCommonChars();
   const seen = new Uint8Array(65536);
   let count = 0;

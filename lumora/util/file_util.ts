@@ -39,7 +39,7 @@ export const FileItemType = {
 export type FileItemType = (typeof FileItemType)[keyof typeof FileItemType];
 
 /** Whether a file name ends in ".txt", in any case (".TXT", ".Txt"). */
-export function isTextFileName(name: string): boolean {
+function isTextFileName(name: string): boolean {
   return /\.txt$/i.test(name);
 }
 
@@ -91,9 +91,9 @@ export class FileItem {
 }
 
 /** Detection looks at this many leading bytes, whatever the file's size. */
-export const DETECT_BYTES = 0x20000; // 128 KiB
+const DETECT_BYTES = 0x20000; // 128 KiB
 
-export const UNKNOWN_ENCODING = '无法读取该类型编码!';
+const UNKNOWN_ENCODING = '无法读取该类型编码!';
 
 /** The verdict on a file from its first `DETECT_BYTES` (see `detectEncoding`). Rejects only when the file cannot be read. */
 export async function detectFileEncoding(path: string): Promise<EncodingVerdict> {
@@ -307,7 +307,7 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
  * system's "not found"; a folder now at the path counts too), bytes that are
  * not text in the book's encoding, or any other failure to read.
  */
-export function readFailureOf(error: unknown): ReadFailure {
+function readFailureOf(error: unknown): ReadFailure {
   if (isNotFound(error)) return { kind: 'failed', reason: 'missing', detail: error instanceof Error ? error.message : String(error) };
   if (error instanceof Utf8FormatError) {
     return { kind: 'failed', reason: 'decode', detail: `不是有效的UTF-8文本:第${error.offset}字节处${utf8ReasonText(error.reason)}` };
@@ -402,6 +402,6 @@ export async function getPermission(ask = true): Promise<number> {
   }
 }
 
-export function _pr(status: PermissionStatus): void {
+function _pr(status: PermissionStatus): void {
   debugLog('isDenied: ' + (status === 'denied'), 'isGranted: ' + (status === 'granted'));
 }

@@ -8,7 +8,7 @@ import { debugLog } from './log.ts';
 
 export { whenIdle } from './idle.ts';
 
-export interface LazyView<P extends object> {
+interface LazyView<P extends object> {
   /** Draws the view once loaded (starting the load), `fallback` until then. */
   readonly View: ComponentType<P & { fallback?: ComponentChildren }>;
   /** Starts the load (idempotent); resolves with the view. */

@@ -7,7 +7,7 @@ import { CHANNEL_NAME, NativeHostError } from '../platform/native_host.ts';
 import { debugLog } from './log.ts';
 
 /** Handles one call of the host; its return value is ignored (the host always gets null). */
-export type NativeCallHandler = (method: string, argument: unknown) => void;
+type NativeCallHandler = (method: string, argument: unknown) => void;
 
 async function invoke(method: string, argument: unknown, failureLine: string): Promise<void> {
   try {

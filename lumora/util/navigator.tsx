@@ -17,7 +17,7 @@ export interface PageRoute {
   readonly build: () => JSX.Element;
 }
 
-export type RouteFactory = (name: string, args?: RouteArgs) => PageRoute;
+type RouteFactory = (name: string, args?: RouteArgs) => PageRoute;
 
 interface StackEntry {
   key: number;

@@ -7,7 +7,7 @@
 import type { ComponentChildren, JSX, RefObject } from 'preact';
 import { useEffect, useLayoutEffect, useState } from 'preact/hooks';
 
-export interface DialogEntry {
+interface DialogEntry {
   id: number;
   render: () => ComponentChildren;
   /** Told when the dialog is closed from outside (the system back), not by its own buttons. */
@@ -150,7 +150,7 @@ export function useToastAbove(ref: RefObject<HTMLElement>): void {
   }, [ref]);
 }
 
-export interface DialogFrameProps {
+interface DialogFrameProps {
   title: string;
   body: ComponentChildren;
   /** logical pixels, already raised to the minimum */

@@ -12,7 +12,7 @@ import type { Page } from '../class/page.ts';
 import type { Section } from '../class/section.ts';
 import { HEADING_TEXT_INDEX, isTrimmable, splitHeading } from './split_util.ts';
 
-export interface TextRange {
+interface TextRange {
   readonly start: number;
   readonly end: number;
 }

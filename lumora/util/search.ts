@@ -11,8 +11,8 @@ import { chapterIndexAt } from './page_offsets.ts';
 /** At most this many hits are collected for one search; the list says when there were more. */
 export const MAX_HITS = 100_000;
 /** Characters scanned before the first batch is sent, and before each later one. */
-export const FIRST_BATCH_CHARS = 1 << 16;
-export const BATCH_CHARS = 1 << 20;
+const FIRST_BATCH_CHARS = 1 << 16;
+const BATCH_CHARS = 1 << 20;
 
 export type SearchRequest =
   | { type: 'text'; textId: number; text: string }
@@ -141,7 +141,7 @@ export function searchWorkerBody(port: MessagePort): void {
 }
 
 /** One result as the list shows it. */
-export interface SearchResult {
+interface SearchResult {
   offset: number;
   chapterIndex: number;
   chapterName: string;

@@ -6,7 +6,7 @@ import type { SpawnedWorker } from '../platform/worker.ts';
 import { debugLog } from './log.ts';
 import type { SearchBatch, SearchRequest } from './search.ts';
 
-export type BatchListener = (batch: SearchBatch) => void;
+type BatchListener = (batch: SearchBatch) => void;
 
 export class BookSearchClient {
   private _port: MessagePort | undefined;

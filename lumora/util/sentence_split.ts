@@ -4,7 +4,7 @@
 // space before the limit, never inside a Latin word or a surrogate pair.
 
 /** A piece of the text, trimmed of white space: `text.slice(start, end)`. */
-export interface SentenceSpan {
+interface SentenceSpan {
   start: number;
   end: number;
 }

@@ -14,7 +14,7 @@ export { _Date } from './format.ts';
 type CloseFunc = () => void;
 
 /** A pending boolean that completes once. */
-export interface Completer<T> {
+interface Completer<T> {
   readonly promise: Promise<T>;
   complete(value: T): void;
 }
@@ -36,7 +36,7 @@ function completer<T>(): Completer<T> {
 const MIN_DIALOG_HEIGHT = 400; // design units
 
 /** One footer button: completes the dialog's result with `res`, then closes it. */
-export function _alertFooterBtn(
+function _alertFooterBtn(
   close: CloseFunc,
   result: Completer<boolean>,
   res = true,

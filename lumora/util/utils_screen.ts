@@ -5,8 +5,8 @@
 
 import { platform } from '../platform/index.ts';
 
-export const DESIGN_WIDTH = 750;
-export const DESIGN_HEIGHT = 1334;
+const DESIGN_WIDTH = 750;
+const DESIGN_HEIGHT = 1334;
 
 interface Metrics {
   width: number;

@@ -22,7 +22,7 @@ import { resetShelf, tellRecordFaults } from './shelf_records.ts';
 import { IconButton, TitleBar } from './title_bar.tsx';
 import './library.css';
 
-export const ABOUT_TEXT =
+const ABOUT_TEXT =
   'Lumora 阅读\n\n' +
   '一个在手机浏览器里阅读本机TXT小说的小工具:从手机存储中挑选TXT文件加入书架,' +
   '加入时自动识别UTF-8与GBK编码(GBK文件可一键转为UTF-8),按"第…章"自动分章、按屏幕分页,' +

@@ -19,7 +19,7 @@ import { ThemeRow } from '../reader/menu/theme_row.tsx';
 import { optionsBackupSummary, resetShelf, restoreOptionsBackup, restoreShelfBackup, shelfBackupSummary } from './shelf_records.ts';
 
 /** The lines about storage, label and value; one place to add what else describes it. */
-export function storageLines(): Array<[string, string]> {
+function storageLines(): Array<[string, string]> {
   const storage = describeStorage();
   return [
     ['运行模式', storage.title],

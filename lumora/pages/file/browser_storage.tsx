@@ -25,7 +25,7 @@ import { defaultImportDeps, importFileItem } from './import_book.ts';
 export const isBrowserBackend = (): boolean => platform.fs.kind === 'browser';
 
 /** The toast after an import. */
-export function importMessage(result: ImportResult): string {
+function importMessage(result: ImportResult): string {
   const done = result.imported.length;
   const refused = result.refused.length;
   if (done === 0) return refused > 0 ? '未导入:只能导入TXT文本文件' : '未选择文件';

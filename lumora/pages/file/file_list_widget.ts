@@ -8,7 +8,7 @@ import { debugLog } from '../../util/log.ts';
 import { filter, type FilterSettings } from './filter.ts';
 
 /** The list's scroll position, in pixels. */
-export interface ScrollPosition {
+interface ScrollPosition {
   readonly offset: number;
   jumpTo(offset: number): void;
 }
@@ -19,7 +19,7 @@ export interface FileListView {
   readonly scroll: ScrollPosition;
 }
 
-export interface FileListDeps {
+interface FileListDeps {
   getDirChild(path: string): Promise<FileItems>;
   filterModel: FilterSettings;
   /** ms clock, e.g. Date.now */

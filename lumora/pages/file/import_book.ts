@@ -13,7 +13,7 @@ import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
 
 export const NOT_TEXT = '这不是文本文件';
-export const OVERWRITE_NOTE = '将用 UTF-8 覆盖原文件';
+const OVERWRITE_NOTE = '将用 UTF-8 覆盖原文件';
 /** The conversion prompt's preview: lines short enough for one row of the dialog. */
 const PROMPT_LINES = 4;
 const PROMPT_LINE_CHARS = 16;

@@ -44,7 +44,7 @@ const lostFoldersText = (names: string[]): string =>
   `已授权的文件夹「${names.join('」「')}」现在无法访问(可能已被删除、移动,或授权已被撤销)。` +
   '书架上的书都还在;请点击"授权"重新授权,或选择其他文件夹。';
 /** Below a listing the host cut short after `count` entries. */
-export const truncatedText = (count: number): string => `条目过多,只显示了前${count}项`;
+const truncatedText = (count: number): string => `条目过多,只显示了前${count}项`;
 
 interface PanelState {
   text: string;

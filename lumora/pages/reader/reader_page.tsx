@@ -30,7 +30,7 @@ const listenBar = lazyView(() => import('./listen/listen_bar.tsx').then((m) => m
 Object.assign(globalThis, { __lumoraReader: { SplitUtil, platform, lookupModel, ReaderDataModel, ReaderSettingModel, ReaderHighlightModel, pageRange } });
 
 /** The toast of a restore whose background read of the file failed. */
-export function restoreFailureText(failure: ReadFailure, path: string): string {
+function restoreFailureText(failure: ReadFailure, path: string): string {
   return failure.reason === 'missing' ? `找不到文件：${path},显示的是保存的页面` : `重新读取书籍失败:${failure.detail}`;
 }
 

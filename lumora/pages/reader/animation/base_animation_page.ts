@@ -24,13 +24,13 @@ export interface TurnReadingState {
 }
 
 /** The reader container as an animation page reaches it. */
-export interface PageChangeTarget {
+interface PageChangeTarget {
   pageChange(delta: number): void;
   /** A forward turn found no page (the edge of what has been read of the book): the container may make it later. */
   waitForward?(): void;
 }
 
-export interface PageSize {
+interface PageSize {
   readonly width: number;
   readonly height: number;
 }

@@ -7,7 +7,7 @@ import type { AnimationPageDeps } from './base_animation_page.ts';
 import { coverMoveDistance, coverPosition, coverRun, type CoverRun } from './cover_geometry.ts';
 import { HorizontalTurnAnimationPageState, logFrameStatistics, PageChageType } from './horizontal_turn_animation_page.ts';
 
-export interface CoverDeps extends AnimationPageDeps {
+interface CoverDeps extends AnimationPageDeps {
   /** Blur radius of the moving page's shadow, px (30 design units). */
   shadowBlur: number;
   /** Moves the moving page without a new drawing of the layers. */

@@ -11,7 +11,7 @@ import type { TurnAnimationSpeed } from '../../../provider/reader_setting_model.
 export const SIMULATION_DURATION = 2500;
 
 /** A full-width turn (the sheet carried across 2W), ms, per speed. */
-export const CURL_FULL_TURN_MS: Readonly<Record<TurnAnimationSpeed, number>> = {
+const CURL_FULL_TURN_MS: Readonly<Record<TurnAnimationSpeed, number>> = {
   fast: 300,
   normal: 600,
   slow: SIMULATION_DURATION,

@@ -4,7 +4,7 @@
  * A cubic Bézier easing curve from (0, 0) to (1, 1) with control points
  * (a, b) and (c, d): the output at the point whose x is t, x found by bisection.
  */
-export class Cubic {
+class Cubic {
   constructor(
     readonly a: number,
     readonly b: number,

@@ -2,7 +2,7 @@
 
 import type { FrameScheduler } from './animation_controller.ts';
 
-export interface FakeFrames {
+interface FakeFrames {
   readonly scheduler: FrameScheduler;
   /** Runs what waits for the next frame, at time t (ms). */
   frame(t: number): void;

@@ -92,7 +92,7 @@ export function edgeResistance(dx: number, pageWidth: number): number {
 }
 
 /** The spring back of a resisted drag, ms. */
-export const EDGE_SPRING_MS = 200;
+const EDGE_SPRING_MS = 200;
 
 /** The chapter's page list (one list while its layout goes on, a new one when laid out anew); lays nothing out. */
 function laidOutPages(chapter: Chapter | null | undefined): readonly Page[] | null {

@@ -22,7 +22,7 @@ interface SheetElements {
 }
 
 /** The touch point as the debug label shows it, e.g. "(120.0, 388.5)". */
-export function touchLabel(p: Point): string {
+function touchLabel(p: Point): string {
   return `(${p.x.toFixed(1)}, ${p.y.toFixed(1)})`;
 }
 

@@ -29,7 +29,7 @@ import {
 } from './simulation_geometry.ts';
 
 
-export interface SimulationDeps extends AnimationPageDeps {
+interface SimulationDeps extends AnimationPageDeps {
   /** Draws the sheet again from the present geometry without rebuilding views; `redraw` when absent. */
   paint?: () => void;
   /** The speed setting, read at the start of every run; `normal` when absent. */

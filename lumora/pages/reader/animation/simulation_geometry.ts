@@ -37,7 +37,7 @@ export interface FoldGeometry {
 }
 
 /** Direction of the turn in progress. */
-export type TurnDirection = 'next' | 'prev';
+type TurnDirection = 'next' | 'prev';
 
 /** The geometry before any touch: everything zero. */
 export function emptyFold(): FoldGeometry {
@@ -172,14 +172,14 @@ export function supClipPath(fold: FoldGeometry, size: Size, margin: number): Poi
 }
 
 /** The flap holder's rotation, in radians (clockwise positive). */
-export function flapRotation(anchor: Anchor, foldAngle: number): number {
+function flapRotation(anchor: Anchor, foldAngle: number): number {
   if (anchor === Anchor.top) return 2 * foldAngle - Math.PI;
   if (anchor === Anchor.bottom) return Math.PI - 2 * foldAngle;
   return 0;
 }
 
 /** Where the flap holder sits before its rotation, and the point it turns about. */
-export interface FlapPlacement {
+interface FlapPlacement {
   /** Holder box in page coordinates (it does not clip what overflows it). */
   left: number;
   top: number;
@@ -199,7 +199,7 @@ export function flapPlacement(anchor: Anchor, fold: FoldGeometry, size: Size): F
 }
 
 /** A 2-D affine map in CSS `matrix(a, b, c, d, e, f)` order: (x, y) → (a·x + c·y + e, b·x + d·y + f). */
-export type Affine = readonly [number, number, number, number, number, number];
+type Affine = readonly [number, number, number, number, number, number];
 
 /**
  * Maps the page-sized back-page box (its own coordinates, already mirrored)
@@ -218,7 +218,7 @@ export function flapMatrix(anchor: Anchor, fold: FoldGeometry, size: Size): Affi
   return [cos, sin, -sin, cos, place.pivot.x + cos * tx - sin * ty, place.pivot.y + sin * tx + cos * ty];
 }
 
-export function applyAffine(m: Affine, p: Point): Point {
+function applyAffine(m: Affine, p: Point): Point {
   return { x: m[0] * p.x + m[2] * p.y + m[4], y: m[1] * p.x + m[3] * p.y + m[5] };
 }
 

@@ -12,7 +12,7 @@ import { du } from '../../../util/utils_screen.ts';
 import { listenModel, noticeText, stopListening } from './listen_session.ts';
 import './listen_bar.css';
 
-export const RATES = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2, 2.5, 3] as const;
+const RATES = [0.5, 0.75, 1, 1.25, 1.5, 1.75, 2, 2.5, 3] as const;
 const SLEEP_CHOICES: Array<[string, SleepTimer | null]> = [
   ['不定时', null],
   ['15 分钟', 15],

@@ -96,7 +96,7 @@ export function stopListening(): boolean {
   return true;
 }
 
-export const NO_VOICE_TEXT =
+const NO_VOICE_TEXT =
   '未找到中文语音。听书要用系统的中文语音：在安卓手机上打开 设置 → 系统 → 语言和输入法 → 文字转语音输出，' +
   '选“Google 语音识别和语音合成”（或手机自带的语音引擎），在其中下载“中文（中国）”语音数据；' +
   '电脑上在系统的语音设置里添加中文语音。装好后重新打开书，再点听书。';

@@ -23,7 +23,7 @@ export function positionPercent(start: number, end: number, length: number): str
 }
 
 /** How far the file of a book still being read has come: `chars` of text from `bytes` of its `total` bytes. */
-export interface FileProgress {
+interface FileProgress {
   chars: number;
   bytes: number;
   total: number;

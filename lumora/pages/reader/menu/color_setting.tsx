@@ -22,7 +22,7 @@ const TARGETS: ReadonlyArray<{ label: string; value: ColorTarget }> = [
   { label: '背景', value: 'background' },
 ];
 
-export const PICKER_WIDTH = 300;
+const PICKER_WIDTH = 300;
 
 /** Height the theme row adds above the pickers, design units. */
 const THEMES_DU = 130;

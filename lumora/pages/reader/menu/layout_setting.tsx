@@ -43,7 +43,7 @@ const TYPES: Record<_SettingType, TypeInfo> = {
   contentBottomlPadding: { name: '内容底部间距', relayout: true, set: (s, v) => s.setContentBottomlPadding(v) },
 };
 
-export const LAYOUT_STEP_MEASURE = 'layout_step';
+const LAYOUT_STEP_MEASURE = 'layout_step';
 
 /** The panel's content height, design units: seven rows of 90 and the frame's padding. */
 const LAYOUT_PANEL_DU = 650;
@@ -64,11 +64,11 @@ export function getTypeName(type: _SettingType): string {
 }
 
 /** The margin's current value in logical pixels. */
-export function getTypeValue(setting: ReaderSettingModel, type: _SettingType): number {
+function getTypeValue(setting: ReaderSettingModel, type: _SettingType): number {
   return setting[type];
 }
 
-export function setTypeValue(
+function setTypeValue(
   setting: ReaderSettingModel,
   readerData: ReaderDataModel,
   type: _SettingType,

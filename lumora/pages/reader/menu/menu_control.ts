@@ -58,7 +58,7 @@ const SETTING_PANELS: ReadonlySet<MenuShowType> = new Set<MenuShowType>([
  * the settings list returns to the view it was opened from (`from`), every
  * other panel returns to the main view. Null: the menu is hidden already.
  */
-export function backTarget(type: MenuShowType, from: MenuShowType): MenuShowType | null {
+function backTarget(type: MenuShowType, from: MenuShowType): MenuShowType | null {
   if (type === MenuShowType.hide) return null;
   if (type === MenuShowType.main) return MenuShowType.hide;
   if (SETTING_PANELS.has(type) && from === MenuShowType.setting) return MenuShowType.setting;

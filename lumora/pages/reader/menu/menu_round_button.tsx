@@ -3,7 +3,7 @@
 import type { ComponentChildren } from 'preact';
 import { vw } from '../../../util/utils_screen.ts';
 
-export interface MenuRoundButtonProps {
+interface MenuRoundButtonProps {
   caption?: string;
   /** Accessible name when there is no caption. */
   label?: string;

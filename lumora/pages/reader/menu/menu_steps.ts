@@ -3,7 +3,7 @@
 // can be checked without a screen. `unit` is one design unit in logical pixels.
 
 /** The outcome of one press of a step button. */
-export interface StepResult {
+interface StepResult {
   /** The value to hand to the setter; null when the step is refused. */
   value: number | null;
   /** A toast to show, also for a step that is applied after clamping. */
@@ -64,7 +64,7 @@ export function fontValueText(row: FontRowKey, value: number, unit: number): str
   }
 }
 
-export const LAYOUT_MAX_DU = 240;
+const LAYOUT_MAX_DU = 240;
 
 /** A margin in whole design units, as a layout row shows and steps it. */
 export function layoutRowValue(px: number, unit: number): number {
@@ -77,7 +77,7 @@ export function layoutStep(v: number, plus: boolean): StepResult {
   return v - 1 < 0 ? refused('不能再小了') : accepted(v - 1);
 }
 
-export interface ChapterListGeometry {
+interface ChapterListGeometry {
   chapterIndex: number;
   chapterCount: number;
   screenHeight: number;
@@ -88,7 +88,7 @@ export interface ChapterListGeometry {
 /** Row height of the chapter list, in design units. */
 export const CHAPTER_ROW_DU = 100;
 /** Fixed heights of the drawer's other rows (gaps, book name, heading), in design units. */
-export const CHAPTER_DRAWER_FIXED_DU = 100 + 80 + 80 + 100 + 10;
+const CHAPTER_DRAWER_FIXED_DU = 100 + 80 + 80 + 100 + 10;
 
 /**
  * Where the chapter list opens: the current chapter's row at the top, or the

@@ -11,9 +11,9 @@ import { du } from '../../../util/utils_screen.ts';
 import { ReaderMenu } from './menu_control.ts';
 
 /** Height of a panel's title row, design units. */
-export const PANEL_TITLE_DU = 80;
+const PANEL_TITLE_DU = 80;
 
-export interface ReaderMenuContainerProps {
+interface ReaderMenuContainerProps {
   /** Of the content, in logical pixels; 500 design units when absent. The title row comes on top. */
   height?: number;
   /** Shown in the title row, beside the back arrow. */

@@ -8,7 +8,7 @@ import type { Color } from '../../../class/color.ts';
 import { ZomiScrollBar } from '../../../class/scroll-bar.ts';
 import { du } from '../../../util/utils_screen.ts';
 
-export interface ZomiScrollBarViewProps {
+interface ZomiScrollBarViewProps {
   /** The list's content. */
   children: ComponentChildren;
   /** Scroll offset the list opens at, in logical pixels. */

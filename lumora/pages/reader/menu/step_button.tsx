@@ -5,7 +5,7 @@ import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { HoldRepeat, type StepAction } from './hold_repeat.ts';
 
-export interface StepButtonProps {
+interface StepButtonProps {
   label: string;
   /** Returns true when the step hit its limit. */
   step: StepAction;

@@ -55,7 +55,7 @@ export function tapZone(x: number, pageWidth: number): number {
  * Whether a movement, from where the finger went down to where it is when the
  * sequence is recognised as a drag, is mainly horizontal (a page-turn drag).
  */
-export function isTurnDrag(dx: number, dy: number): boolean {
+function isTurnDrag(dx: number, dy: number): boolean {
   return Math.abs(dx) > Math.abs(dy);
 }
 

@@ -9,7 +9,7 @@ import { GestureTracker, type GestureCallbacks, type Point } from './reader_gest
 /** Movement a pointer may make and still tap, px (a finger never lies quite still). */
 const SLOP: Readonly<Record<string, number>> = { touch: 8, pen: 4, mouse: 2 };
 
-export interface ReaderGestureDiscernProps extends GestureCallbacks {
+interface ReaderGestureDiscernProps extends GestureCallbacks {
   children: ComponentChildren;
   /** Pointers that go down on such a target are left alone (e.g. the menu layer). */
   ignore?: (target: EventTarget | null) => boolean;

@@ -96,7 +96,7 @@ function BackGuard(props: { children: ComponentChildren }) {
 }
 
 /** Why a book could not be opened, in the reader's words (a missing file has a view of its own). */
-export function loadFailureText(reason: 'unreadable' | 'decode', detail: string): string {
+function loadFailureText(reason: 'unreadable' | 'decode', detail: string): string {
   return reason === 'decode' ? `文件内容无法按所选编码读取(${detail}),文件可能已损坏或不是文本文件。` : detail;
 }
 
@@ -182,7 +182,7 @@ function EmptyBookView(props: { name: string; background: string; color: string 
 }
 
 // The container takes no props: it reads the shared models.
-export type ReaderPageContainerProps = object;
+type ReaderPageContainerProps = object;
 
 export class ReaderPageContainer extends Component<ReaderPageContainerProps> implements ReaderPageContainerState {
   /** The handle of the one live container; the reader page sets a new one at its first build. */

@@ -16,7 +16,7 @@ export const WAIT_HINT_TEXT = '加载中…';
 /** What waiting for the whole chapter list came to (`ReaderDataModel.whenWhole`). */
 export type WaitOutcome = true | false | ReadFailure;
 
-export interface WaitTimers {
+interface WaitTimers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
 }

@@ -47,7 +47,7 @@ export function EncodingPicker(props: { bytes: Uint8Array; selected: BookEncodin
 }
 
 /** Why the picker opens when detection was not sure: the encodings that fit, by their labels. */
-export function unsureHint(candidates: readonly BookEncoding[]): string {
+function unsureHint(candidates: readonly BookEncoding[]): string {
   return `无法确定该文件的编码,可能是${candidates.map((c) => ENCODING_LABELS[c]).join('或')}。`;
 }
 

@@ -16,7 +16,7 @@ import { excerptAt, resolveBookmarkOffset } from '../../../../util/text_anchor.t
 export { EXCERPT_CHARS, excerptAt, resolveBookmarkOffset } from '../../../../util/text_anchor.ts';
 
 /** Offset of the first character of the page being read, or undefined without one. */
-export function currentPageOffset(readerData: ReaderDataModel): number | undefined {
+function currentPageOffset(readerData: ReaderDataModel): number | undefined {
   const chapter = readerData.curChapterData;
   if (!chapter || ReaderDataModel.txt === undefined) return undefined;
   return pageRange(chapter, readerData.page).start;
@@ -83,7 +83,7 @@ function problemText(count: number): string {
  * Once per book, when the default rule made no chapters or one far too long:
  * the best other built-in rule, if one does better, with the words to offer it.
  */
-export async function findBetterRule(
+async function findBetterRule(
   readerData: ReaderDataModel,
   options: BookOptions,
 ): Promise<{ preview: RulePreview; message: string } | undefined> {

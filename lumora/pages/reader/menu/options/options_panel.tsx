@@ -43,7 +43,7 @@ const TABS: ReadonlyArray<[Tab, string]> = [
 ];
 
 /** Results shown at first, and added by each "更多". */
-export const RESULTS_PAGE = 20;
+const RESULTS_PAGE = 20;
 /** Typing pauses this long before a search starts. */
 const SEARCH_DELAY_MS = 200;
 
