@@ -1,10 +1,12 @@
 // Background workers that share no memory with the caller. A worker body is a
 // function that receives one port: it posts its own inbox port through it,
-// then gets exactly one request (data plus a reply port) and sends one reply.
+// then gets one request (data plus a reply port) and answers on that port;
+// both sides of that exchange are in worker_request.ts. The search worker
+// instead serves the boot port itself for as long as the reader runs.
 // Browser: a module Web Worker per request. Tests: the same body run in this
 // process over a real MessageChannel (messages are still copied).
 
-type WorkerKind = 'readTxt' | 'split' | 'bookTools' | 'search';
+export type WorkerKind = 'readTxt' | 'split' | 'bookTools' | 'search';
 
 /** What a worker file runs: `port` is where it posts its inbox. */
 export type WorkerBody = (port: MessagePort) => void;

@@ -3,8 +3,7 @@
 // caller stops the worker after a time limit) and converting the text to
 // simplified or traditional characters (opencc-js, loaded only then).
 
-import { platform } from '../platform/index.ts';
-import type { SpawnedWorker } from '../platform/worker.ts';
+import { callWorker, serveOneRequest } from '../platform/worker_request.ts';
 import type { DisplayScript } from '../provider/book_options_model.ts';
 import { CUSTOM_RULE_TIME_LIMIT_MS, previewRule, readChapterRule, type ChapterRule, type RulePreview } from './chapter_rules.ts';
 
@@ -12,7 +11,7 @@ type BookToolRequest =
   | { op: 'previewRules'; text: string; rules: ChapterRule[] }
   | { op: 'convert'; text: string; script: Exclude<DisplayScript, 'original'> };
 
-type BookToolReply = { previews: RulePreview[] } | { text: string } | { error: string };
+type BookToolReply = { previews: RulePreview[] } | { text: string };
 
 class BookToolTimeout extends Error {
   override readonly name = 'BookToolTimeout';
@@ -36,66 +35,24 @@ function converterFor(script: Exclude<DisplayScript, 'original'>): Promise<Conve
   return converter;
 }
 
-/** Serves one request; runs inside the worker (or in-process in tests). */
+/** Serves one request; runs inside the worker. A failure is thrown, and the caller's request rejects with it. */
 async function serveBookTool(request: BookToolRequest): Promise<BookToolReply> {
-  try {
-    if (request.op === 'previewRules') {
-      return { previews: request.rules.map((r) => previewRule(request.text, readChapterRule(r))) };
-    }
-    const convert = await converterFor(request.script);
-    return { text: convert(request.text) };
-  } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+  if (request.op === 'previewRules') {
+    return { previews: request.rules.map((r) => previewRule(request.text, readChapterRule(r))) };
   }
+  const convert = await converterFor(request.script);
+  return { text: convert(request.text) };
 }
 
-/** The worker's body: posts its inbox on `port`, answers one request. */
+/** The worker's body: answers one request. */
 export function bookToolsBody(port: MessagePort): void {
-  const inbox = new MessageChannel();
-  inbox.port1.onmessage = (event: MessageEvent) => {
-    inbox.port1.close();
-    const [reply, request] = event.data as [MessagePort, BookToolRequest];
-    void serveBookTool(request).then((answer) => {
-      reply.postMessage(answer);
-      reply.close();
-    });
-  };
-  port.postMessage(inbox.port2, [inbox.port2]);
-  port.close();
+  serveOneRequest(port, async ([request], reply) => reply.postMessage(await serveBookTool(request as BookToolRequest)));
 }
 
-/** Runs one request on a fresh worker; rejects on a worker failure, an error reply or after `timeoutMs`. */
+/** Runs one request on a fresh worker; rejects on a worker failure, an error or after `timeoutMs`. */
 function runBookTool(request: BookToolRequest, timeoutMs?: number): Promise<BookToolReply> {
-  return new Promise<BookToolReply>((resolve, reject) => {
-    const boot = new MessageChannel();
-    let worker: SpawnedWorker | undefined;
-    let settled = false;
-    const finish = (error: unknown, answer?: BookToolReply): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      boot.port1.close();
-      worker?.terminate();
-      if (answer && !('error' in answer)) resolve(answer);
-      else reject(answer && 'error' in answer ? new Error(answer.error) : error instanceof Error ? error : new Error(String(error)));
-    };
-    const timer = timeoutMs === undefined ? undefined : setTimeout(() => finish(new BookToolTimeout(timeoutMs)), timeoutMs);
-    boot.port1.onmessage = (event: MessageEvent) => {
-      boot.port1.close();
-      const inbox = event.data as MessagePort;
-      const reply = new MessageChannel();
-      reply.port1.onmessage = (answer: MessageEvent) => {
-        reply.port1.close();
-        finish(undefined, answer.data as BookToolReply);
-      };
-      inbox.postMessage([reply.port2, request], [reply.port2]);
-      inbox.close();
-    };
-    try {
-      worker = platform.workers.spawn('bookTools', boot.port2, (error) => finish(error));
-    } catch (error) {
-      finish(error);
-    }
+  return callWorker<BookToolReply>('bookTools', [request], {
+    ...(timeoutMs === undefined ? {} : { timeoutMs, timeoutError: () => new BookToolTimeout(timeoutMs) }),
   });
 }
 

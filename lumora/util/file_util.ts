@@ -5,12 +5,13 @@
 
 import { FsEntity, FsError, isNotFound, readStreamOf } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
+import { serveOneRequest } from '../platform/worker_request.ts';
 import type { PermissionStatus } from '../platform/permission.ts';
 import { POINT_SLICE, createBytePointRecorder, type BytePointRecorder } from './byte_points.ts';
 import { createBookStreamDecoder, detectEncoding, isBookEncoding, type BookEncoding, type EncodingVerdict } from './encodings.ts';
 import { GbkFormatError, createGbkStreamDecoder } from './gbk.ts';
 import { debugLog } from './log.ts';
-import { firstMessage, type OpenReply, type OpenRequest, type ReadFailure } from './read_worker_client.ts';
+import { type OpenReply, type OpenRequest, type ReadFailure } from './read_worker_client.ts';
 import { chaptersOfScan, newHeadingScan, scanChapterHeadings } from './split_util.ts';
 import { UNFINISHED_UTF8, Utf8FormatError, createUtf8StreamDecoder } from './text_decode.ts';
 
@@ -20,7 +21,6 @@ export {
   isReadFailure,
   openBookASync,
   readTxtFileASync,
-  sendReceive,
   type OpenBookOptions,
   type OpenedBook,
   type ReadFailure,
@@ -185,20 +185,14 @@ export async function readTxtFile(encoding: string | undefined, path: string): P
  * [reply, path, encoding, open] (read and split, see `openBookASync`).
  */
 export function dataLoader(port: MessagePort): void {
-  const inbox = new MessageChannel();
-  void firstMessage(inbox.port1).then(async (request) => {
-    const [reply, path, encoding, open] = Array.isArray(request) ? (request as unknown[]) : [];
-    if (!(reply instanceof MessagePort)) return; // nobody to answer
+  serveOneRequest(port, async ([path, encoding, open], reply) => {
     const enc = typeof encoding === 'string' ? encoding : undefined;
     if (typeof path === 'string' && typeof open === 'object' && open !== null) {
       await serveOpen(reply, path, enc, open as OpenRequest);
     } else {
       await serveRead(reply, typeof path === 'string' ? path : undefined, enc);
     }
-    reply.close();
   });
-  port.postMessage(inbox.port2, [inbox.port2]);
-  port.close();
 }
 
 async function serveRead(reply: MessagePort, path: string | undefined, encoding: string | undefined): Promise<void> {

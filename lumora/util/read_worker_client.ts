@@ -5,6 +5,7 @@
 
 import type { Chapter } from '../class/chapter.ts';
 import { platform } from '../platform/index.ts';
+import { ask, startWorker, type Finished, type StartedWorker } from '../platform/worker_request.ts';
 import { whenIdle } from './idle.ts';
 import { debugLog } from './log.ts';
 import { unpackChapters, type PackedChapters, type SplitOptions } from './split_util.ts';
@@ -78,42 +79,36 @@ export async function openBookASync(encoding: string | undefined, path: string, 
   const started = Date.now();
   const request: OpenRequest = { split: options.split ?? {}, wantChapter: options.onPart ? (options.wantChapter ?? 0) : -1 };
   return withReadWorker(async (inbox, died) => {
-    const reply = new MessageChannel();
-    const finished = new Promise<OpenedBook | ReadFailure>((resolve) => {
-      const received: string[] = []; // the part's text and the batches after it
-      let chars = 0;
-      const progress = (bytes: number | undefined) => {
-        if (typeof bytes === 'number') options.onProgress?.({ chars, bytes });
-      };
-      reply.port1.onmessage = (event: MessageEvent) => {
-        const answer = event.data as OpenReply | undefined;
-        if (answer?.kind === 'part') {
-          debugLog('openBookASync-首屏-时间', Date.now() - started);
-          received.push(answer.text);
-          chars += answer.text.length;
-          options.onPart?.({ text: answer.text, chapters: unpackChapters(answer.chapters) });
-          progress(answer.bytes);
-          return;
-        }
-        if (answer?.kind === 'more') {
-          received.push(answer.text);
-          chars += answer.text.length;
-          progress(answer.bytes);
-          return;
-        }
-        reply.port1.onmessage = null;
-        reply.port1.close();
-        if (answer?.kind !== 'done') {
-          return resolve(isReadFailure(answer) ? answer : { kind: 'failed', reason: 'unreadable', detail: '读取结果无法接收' });
-        }
+    const received: string[] = []; // the part's text and the batches after it
+    let chars = 0;
+    const progress = (bytes: number | undefined) => {
+      if (typeof bytes === 'number') options.onProgress?.({ chars, bytes });
+    };
+    const take = (data: unknown): Finished<OpenedBook | ReadFailure> | undefined => {
+      const answer = data as OpenReply | undefined;
+      if (answer?.kind === 'part') {
+        debugLog('openBookASync-首屏-时间', Date.now() - started);
         received.push(answer.text);
-        const book: OpenedBook = { text: received.join(''), chapters: unpackChapters(answer.chapters) };
-        if (answer.points) book.points = answer.points;
-        resolve(book);
-      };
-    });
-    inbox.postMessage([reply.port2, path, encoding, request], [reply.port2]);
-    const book = await Promise.race([finished, died]);
+        chars += answer.text.length;
+        options.onPart?.({ text: answer.text, chapters: unpackChapters(answer.chapters) });
+        progress(answer.bytes);
+        return undefined;
+      }
+      if (answer?.kind === 'more') {
+        received.push(answer.text);
+        chars += answer.text.length;
+        progress(answer.bytes);
+        return undefined;
+      }
+      if (answer?.kind !== 'done') {
+        return { done: isReadFailure(answer) ? answer : { kind: 'failed', reason: 'unreadable', detail: '读取结果无法接收' } };
+      }
+      received.push(answer.text);
+      const book: OpenedBook = { text: received.join(''), chapters: unpackChapters(answer.chapters) };
+      if (answer.points) book.points = answer.points;
+      return { done: book };
+    };
+    const book = await ask(inbox, [path, encoding, request], { take, died });
     debugLog('openBookASync-时间', Date.now() - started);
     return book;
   });
@@ -123,54 +118,28 @@ export async function openBookASync(encoding: string | undefined, path: string, 
 export async function readTxtFileASync(encoding: string | undefined, path: string): Promise<string | undefined> {
   const started = Date.now();
   return withReadWorker(async (inbox, died) => {
-    const result = await Promise.race([sendReceive(inbox, [path, encoding]), died]);
+    const result = await ask(inbox, [path, encoding], { died });
     debugLog('readTxtFileASync-时间', Date.now() - started);
     return typeof result === 'string' ? result : undefined;
   });
 }
 
-/** A started read worker: its inbox once it has posted it, and its failure. */
-interface ReadWorker {
-  /** The file-system config it was started with (`FileSystem.workerConfig()`). */
+/** A started read worker and the file-system config it was started with (`FileSystem.workerConfig()`). */
+interface ReadWorker extends StartedWorker {
   readonly config: string | undefined;
-  readonly inbox: Promise<MessagePort>;
-  readonly died: Promise<never>;
-  readonly dead: boolean;
-  terminate(): void;
 }
 
 function startReadWorker(): ReadWorker {
-  const boot = new MessageChannel();
-  let dead = false;
-  let fail: (error: unknown) => void = () => undefined;
-  const died = new Promise<never>((_resolve, reject) => (fail = reject));
-  died.catch(() => undefined); // a late failure after the reply is nobody's concern
   const config = platform.fs.workerConfig?.();
-  const worker = platform.workers.spawn(
-    'readTxt',
-    boot.port2,
-    (error) => {
-      dead = true;
-      fail(error instanceof Error ? error : new Error(`read worker failed: ${String(error)}`));
-    },
-    config,
-  );
-  const inbox = Promise.race([firstMessage(boot.port1), died]).then((port) => {
-    if (!(port instanceof MessagePort)) throw new Error('read worker sent no inbox');
-    return port;
-  });
-  inbox.catch(() => undefined); // a spare that failed is never taken; a taken one reports it
+  const worker = startWorker('readTxt', config);
   return {
     config,
-    inbox,
-    died,
+    inbox: worker.inbox,
+    died: worker.died,
     get dead() {
-      return dead;
+      return worker.dead;
     },
-    terminate() {
-      boot.port1.close();
-      worker.terminate();
-    },
+    terminate: () => worker.terminate(),
   };
 }
 
@@ -224,22 +193,3 @@ async function withReadWorker<T>(use: (inbox: MessagePort, died: Promise<never>)
     worker.terminate();
   }
 }
-
-/** Sends `[reply port, ...message]` to `port` and resolves with the first message on the reply port. */
-export function sendReceive(port: MessagePort, message: unknown[]): Promise<unknown> {
-  const reply = new MessageChannel();
-  const answer = firstMessage(reply.port1);
-  port.postMessage([reply.port2, ...message], [reply.port2]);
-  return answer;
-}
-
-export function firstMessage(port: MessagePort): Promise<unknown> {
-  return new Promise((resolve) => {
-    port.onmessage = (event: MessageEvent) => {
-      port.onmessage = null;
-      port.close();
-      resolve(event.data);
-    };
-  });
-}
-

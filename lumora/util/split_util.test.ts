@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Chapter } from '../class/chapter.ts';
 import { setPlatform } from '../platform/index.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
+import { serveOneRequest } from '../platform/worker_request.ts';
 import { setLogSink } from './log.ts';
 import { CHAPTER_PATTERN, SplitUtil, chaptersOfScan, newHeadingScan, scanChapterHeadings, splitHeading, trimUnicode, unpackChapters } from './split_util.ts';
 
@@ -152,17 +153,10 @@ describe('splitChapterASync', () => {
     ['throws while starting', () => {
       throw new Error('worker crashed');
     }],
-    ['answers with an error', (port: MessagePort) => {
-      const inbox = new MessageChannel();
-      inbox.port1.onmessage = (event: MessageEvent) => {
-        inbox.port1.close();
-        const [reply] = event.data as [MessagePort];
-        reply.postMessage({ error: 'worker crashed' });
-        reply.close();
-      };
-      port.postMessage(inbox.port2, [inbox.port2]);
-      port.close();
-    }],
+    ['answers with an error', (port: MessagePort) =>
+      serveOneRequest(port, () => {
+        throw new Error('worker crashed');
+      })],
   ])('rejects when the worker %s', async (_label, body) => {
     setPlatform({ workers: createInProcessWorkerHost({ split: body }) });
     await expect(SplitUtil.splitChapterASync('第一章')).rejects.toThrow('worker crashed');

@@ -9,7 +9,7 @@ import { Page } from '../class/page.ts';
 import { Section } from '../class/section.ts';
 import { platform } from '../platform/index.ts';
 import { lineHeightPx, type PrefixHeights, type TextStyle } from '../platform/measure.ts';
-import type { SpawnedWorker } from '../platform/worker.ts';
+import { callWorker, serveOneRequest } from '../platform/worker_request.ts';
 import { chapterTuples, CUSTOM_RULE_TIME_LIMIT_MS, findRuleHeadings, readChapterRule, type ChapterRule } from './chapter_rules.ts';
 import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
 import { debugLog } from './log.ts';
@@ -46,7 +46,7 @@ export interface SectionTextStyle extends TextStyle {
 
 /** A chapter as it crosses the worker boundary: [name, start, end]. */
 type ChapterTuple = [string, number, number];
-type SplitReply = { chapters: ChapterTuple[] } | { error: string };
+type SplitReply = { chapters: ChapterTuple[] };
 
 const FIRST_CHAPTER_NAME = '开始';
 const CHAR_DI = 0x7b2c; // 第
@@ -310,69 +310,18 @@ export class SplitUtil {
    */
   static splitChapterASync(text: string, options: SplitOptions = {}): Promise<Chapter[]> {
     const rule = options.rule;
-    return new Promise<Chapter[]>((resolve, reject) => {
-      const boot = new MessageChannel();
-      let worker: SpawnedWorker | undefined;
-      let settled = false;
-      const timer =
-        rule?.id === 'custom' ? setTimeout(() => finish(new Error('目录规则运行超时')), CUSTOM_RULE_TIME_LIMIT_MS) : undefined;
-      const finish = (error: unknown, chapters?: Chapter[]): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        boot.port1.close();
-        worker?.terminate();
-        if (chapters) resolve(chapters);
-        else reject(error instanceof Error ? error : new Error(String(error)));
-      };
-      boot.port1.onmessage = (event: MessageEvent) => {
-        boot.port1.close();
-        SplitUtil._sendReceive(event.data as MessagePort, rule ? [text, rule] : [text]).then((reply) => {
-          const answer = reply as SplitReply;
-          if ('error' in answer) finish(new Error(answer.error));
-          else finish(undefined, answer.chapters.map(([name, start, end]) => new Chapter(name, start, end)));
-        }, finish);
-      };
-      try {
-        worker = platform.workers.spawn('split', boot.port2, (error) => finish(error));
-      } catch (error) {
-        finish(error);
-      }
-    });
+    const limit = rule?.id === 'custom' ? { timeoutMs: CUSTOM_RULE_TIME_LIMIT_MS, timeoutError: () => new Error('目录规则运行超时') } : {};
+    return callWorker<SplitReply>('split', rule ? [text, rule] : [text], limit).then((answer) =>
+      answer.chapters.map(([name, start, end]) => new Chapter(name, start, end)),
+    );
   }
 
-  /** The worker's body: posts its inbox over `port`, answers one request, and ends. */
+  /** The worker's body: answers one request, and ends. */
   static _dataLoader(port: MessagePort): void {
-    const inbox = new MessageChannel();
-    inbox.port1.onmessage = (event: MessageEvent) => {
-      inbox.port1.close();
-      const [reply, text, rule] = event.data as [MessagePort, string, unknown];
-      let answer: SplitReply;
-      try {
-        const chapters = SplitUtil.splitChapter(text, rule === undefined ? {} : { rule: readChapterRule(rule) });
-        answer = { chapters: chapters.map((c): ChapterTuple => [c.name, c.start, c.end]) };
-      } catch (error) {
-        answer = { error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) };
-      }
-      reply.postMessage(answer);
-      reply.close();
-    };
-    port.postMessage(inbox.port2, [inbox.port2]);
-    port.close();
-  }
-
-  /** Sends [a reply port, ...items] over `port`; completes with the single answer. */
-  static _sendReceive(port: MessagePort, items: unknown[]): Promise<unknown> {
-    const reply = new MessageChannel();
-    const answer = new Promise<unknown>((resolve) => {
-      reply.port1.onmessage = (event: MessageEvent) => {
-        reply.port1.close();
-        resolve(event.data);
-      };
+    serveOneRequest(port, ([text, rule], reply) => {
+      const chapters = SplitUtil.splitChapter(text as string, rule === undefined ? {} : { rule: readChapterRule(rule) });
+      reply.postMessage({ chapters: chapters.map((c): ChapterTuple => [c.name, c.start, c.end]) } satisfies SplitReply);
     });
-    port.postMessage([reply.port2, ...items], [reply.port2]);
-    port.close();
-    return answer;
   }
 
   // ---- Page layout ----
