@@ -3,8 +3,8 @@
 import { useEffect, useMemo } from 'preact/hooks';
 import { platform } from './platform/index.ts';
 import { LumoraRouter } from './route.tsx';
-import { appNavigator, RouteStackView } from './util/navigator.tsx';
-import { OverlayHost } from './util/overlay.tsx';
+import { appNavigator, RouteStackView } from './ui/navigator.tsx';
+import { OverlayHost } from './ui/overlay.tsx';
 import { initScreenMetrics, screenMetricsReady } from './util/utils_screen.ts';
 
 const INITIAL_ROUTE = '/reader';

@@ -8,7 +8,7 @@ import { platform } from './platform/index.ts';
 import { preloadMeasurer } from './platform/measure.ts';
 import { applyWaitingUpdate, consumeLaunchedFiles, registerOfflineApp, takeSharedFiles } from './pwa.ts';
 import { whenIdle } from './util/idle.ts';
-import { appNavigator } from './util/navigator.tsx';
+import { appNavigator } from './ui/navigator.tsx';
 import { prewarmReadWorker } from './util/read_worker_client.ts';
 import { debugLog } from './util/log.ts';
 import { NovelUtil } from './util/util.ts';

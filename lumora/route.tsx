@@ -4,9 +4,9 @@ import type { JSX } from 'preact';
 import { BookrackPage } from './pages/bookrack/bookrack.tsx';
 import { ReaderPage } from './pages/reader/reader_page.tsx';
 import { TempHomePage } from './pages/tmp_home.tsx';
-import { lazyView } from './util/lazy_view.tsx';
+import { lazyView } from './ui/lazy_view.tsx';
 import { debugLog } from './util/log.ts';
-import type { PageRoute, RouteArgs } from './util/navigator.tsx';
+import type { PageRoute, RouteArgs } from './ui/navigator.tsx';
 
 /** The file picker loads on first use: the bookshelf and the reader do without its code. */
 const selectBookPage = lazyView(() => import('./pages/file/selectBook.tsx').then((m) => m.SelectBookPage));

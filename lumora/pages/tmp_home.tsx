@@ -2,7 +2,7 @@
 
 import { lookupModel } from '../provider/provider_setup.ts';
 import { ReaderSettingModel } from '../provider/reader_setting_model.ts';
-import { appNavigator, type RouteArgs } from '../util/navigator.tsx';
+import { appNavigator, type RouteArgs } from '../ui/navigator.tsx';
 import { du, initScreenMetrics, ScreenSizeUtil, screenMetricsReady, vh } from '../util/utils_screen.ts';
 
 /** A map as text, the way the home screen shows it: {msg: 404}. */

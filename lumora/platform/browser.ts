@@ -7,7 +7,7 @@ import { renewGrantsOnTap } from './grant_renewal.ts';
 import { getHostToken, setHostToken } from './host_token.ts';
 import { setPlatform } from './index.ts';
 import { createPretextMeasurer } from './measure.ts';
-import { askAccessCodeDialog, createFolderPermission, createHostPermission, pickFolder } from './permission.ts';
+import { createFolderPermission, createHostPermission, pickFolder } from './permission.ts';
 import { createBrowserNativeHost } from './native_host.ts';
 import { createBrowserSpeech } from './speech.ts';
 import { BROWSER_STORE_NAME, openIndexedDbStore, STORE_NAME } from './store.ts';
@@ -58,7 +58,6 @@ export function installBrowserServices(kind: BackendKind): void {
             origin: location.origin,
             getToken: getHostToken,
             setToken: setHostToken,
-            askAccessCode: askAccessCodeDialog,
           }),
         }
       : {

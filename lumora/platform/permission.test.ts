@@ -29,12 +29,12 @@ function permissionFor(host: RunningHost, held: string | null, entered: string |
     origin: host.origin,
     getToken: () => state.token,
     setToken: (t) => (state.token = t),
-    askAccessCode: async () => {
-      state.prompts++;
-      return entered;
-    },
   });
-  return { service, state };
+  const askCode = async (): Promise<string | null> => {
+    state.prompts++;
+    return entered;
+  };
+  return { service, state, askCode };
 }
 
 describe('createHostPermission', () => {
@@ -62,11 +62,17 @@ describe('createHostPermission', () => {
     ['nothing (dismissed)', null, 'denied', null, 'dismissed'],
     ['only blanks (dismissed)', '   ', 'denied', null, 'dismissed'],
   ] as const)('asks for the code: %s → %s', async (_name, entered, expected, kept, refusal) => {
-    const { service, state } = permissionFor(on, null, entered);
-    await expect(service.request()).resolves.toBe(expected);
+    const { service, state, askCode } = permissionFor(on, null, entered);
+    await expect(service.request(askCode)).resolves.toBe(expected);
     expect(state.prompts).toBe(1);
     expect(state.token).toBe(kept);
     expect(service.lastRefusal).toBe(refusal);
+  });
+
+  it('without a prompt from the screen, asks nothing and reports the request dismissed', async () => {
+    const { service, state } = permissionFor(on, null, TOKEN);
+    await expect(service.request()).resolves.toBe('denied');
+    expect([state.prompts, state.token, service.lastRefusal]).toEqual([0, null, 'dismissed']);
   });
 
   it('fails when the host cannot be reached', async () => {

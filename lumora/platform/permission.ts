@@ -1,14 +1,12 @@
 // The storage permission. Host: access to the host's files. "Granted" means
 // the app holds a token the host accepts and the host serves files; the
-// request is a dialog asking for the access code the host printed (the
-// token), which is kept on success. The host answering "off" or "unreadable"
-// is a permanent refusal: no code can change it.
+// request asks the screen's prompt for the access code the host printed (the
+// token), which is kept on success, and says why it was refused (a wrong
+// code, none given). The host answering "off" or "unreadable" is a permanent
+// refusal: no code can change it.
 // Browser: the folder grant of the File System Access API (see
 // createFolderPermission below).
 
-import { h } from 'preact';
-import { NovelUtil } from '../util/util.ts';
-import { du } from '../util/utils_screen.ts';
 import type { FolderGrant, PermissionedHandle } from './browser_fs.ts';
 import { TOKEN_HEADER } from './token_header.ts';
 
@@ -24,12 +22,18 @@ export interface FolderState {
   state: 'ok' | 'ask' | 'refused' | 'gone';
 }
 
+/** Asks the user for the host's access code: the code entered, or null when the prompt was dismissed. */
+export type AccessCodePrompt = () => Promise<string | null>;
+
 export interface PermissionService {
   readonly kind: string;
   /** The current status; asks nothing of the user. */
   status(): Promise<PermissionStatus>;
-  /** Asks the user, then reports the new status. */
-  request(): Promise<PermissionStatus>;
+  /**
+   * Asks the user, then reports the new status. The host's permission asks
+   * for its code with `askCode` (without one, the request is dismissed).
+   */
+  request(askCode?: AccessCodePrompt): Promise<PermissionStatus>;
   /** Why the last request came back `denied`: the user gave a wrong access code, or none. */
   readonly lastRefusal?: 'wrongCode' | 'dismissed' | null;
   /** The request shows a system prompt that only a tap may open: never ask unprompted. */
@@ -42,8 +46,6 @@ interface HostPermissionOptions {
   origin: string;
   getToken: () => string | null;
   setToken: (token: string) => void;
-  /** Shows the prompt; the entered code, or null when the user dismissed it. */
-  askAccessCode: () => Promise<string | null>;
   fetch?: typeof fetch;
 }
 
@@ -74,9 +76,9 @@ export function createHostPermission(options: HostPermissionOptions): Permission
       const answer = await ask(token);
       return answer.kind === 'rejected' ? 'denied' : statusOf(answer.files);
     },
-    async request(): Promise<PermissionStatus> {
+    async request(askCode?: AccessCodePrompt): Promise<PermissionStatus> {
       service.lastRefusal = null;
-      const code = (await options.askAccessCode())?.trim();
+      const code = (await askCode?.())?.trim();
       if (!code) {
         service.lastRefusal = 'dismissed';
         return 'denied';
@@ -112,32 +114,6 @@ export function createFakePermission(
     },
   };
   return fake;
-}
-
-/** The browser's prompt: a dialog with one text field for the access code. */
-export async function askAccessCodeDialog(): Promise<string | null> {
-  let value = '';
-  const body = h('div', { style: { padding: `${du(10)}px ${du(40)}px`, boxSizing: 'border-box' } }, [
-    h(
-      'p',
-      { style: { fontSize: `${du(28)}px`, lineHeight: 1.5, color: '#444444', margin: `0 0 ${du(20)}px` } },
-      '请输入电脑上启动主机时显示的访问码（链接中 #token= 之后的部分）。',
-    ),
-    h('input', {
-      type: 'text',
-      name: 'access-code',
-      'aria-label': '访问码',
-      autocomplete: 'off',
-      autocapitalize: 'off',
-      spellcheck: false,
-      style: { width: '100%', boxSizing: 'border-box', fontSize: `${du(30)}px`, padding: `${du(12)}px` },
-      onInput: (event: Event) => {
-        value = (event.currentTarget as HTMLInputElement).value;
-      },
-    }),
-  ]);
-  const confirmed = await NovelUtil.alert(body, du(460), '访问授权');
-  return confirmed && value.trim() !== '' ? value.trim() : null;
 }
 
 /** What the folder permission needs of the browser; the real API by default, scripted in tests. */

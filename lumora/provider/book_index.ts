@@ -7,7 +7,7 @@
 
 import type { FileVersion } from '../platform/fs.ts';
 import { debugLog } from '../util/log.ts';
-import { NovelUtil } from '../util/util.ts';
+import { storedData } from '../util/data.ts';
 
 export const BOOK_INDEX_KEY = 'bookIndex';
 const RECORD_PREFIX = 'bookIndex:';
@@ -50,7 +50,7 @@ export function bookIndexOf(value: unknown): BookIndex | undefined {
 
 /** The record of `path`, or undefined (none, or one that does not read). */
 export function readBookIndex(path: string): BookIndex | undefined {
-  const text = NovelUtil.data.getString(bookIndexKey(path));
+  const text = storedData().getString(bookIndexKey(path));
   if (text === undefined) return undefined;
   try {
     return bookIndexOf(JSON.parse(text));
@@ -71,7 +71,7 @@ export function bookIndexFits(index: BookIndex, book: { size: number; mtime: num
 
 function recentPaths(): string[] {
   try {
-    return NovelUtil.data.getJsonList(BOOK_INDEX_KEY).filter((p): p is string => typeof p === 'string');
+    return storedData().getJsonList(BOOK_INDEX_KEY).filter((p): p is string => typeof p === 'string');
   } catch {
     return [];
   }
@@ -79,7 +79,7 @@ function recentPaths(): string[] {
 
 /** Keeps `index` as the record of `path`, the most recent; the oldest beyond the limit go. */
 export function storeBookIndex(path: string, index: BookIndex, limit = BOOK_INDEX_LIMIT): void {
-  const data = NovelUtil.data;
+  const data = storedData();
   const paths = [path, ...recentPaths().filter((p) => p !== path)];
   for (const old of paths.slice(limit)) void data.delete(bookIndexKey(old));
   void data.setString(bookIndexKey(path), JSON.stringify(index));
@@ -88,7 +88,7 @@ export function storeBookIndex(path: string, index: BookIndex, limit = BOOK_INDE
 
 /** Lets the record of `path` go (the book left the shelf, or its file is another one now). */
 export function dropBookIndex(path: string): void {
-  const data = NovelUtil.data;
+  const data = storedData();
   const paths = recentPaths();
   if (data.getString(bookIndexKey(path)) !== undefined) void data.delete(bookIndexKey(path));
   if (paths.includes(path)) void data.setString(BOOK_INDEX_KEY, JSON.stringify(paths.filter((p) => p !== path)));

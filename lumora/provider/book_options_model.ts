@@ -6,15 +6,15 @@
 // backup first) and counted for the shelf screen to tell.
 
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
+import type { DisplayScript } from '../util/book_tools.ts';
 import { DEFAULT_RULE, readChapterRule, type ChapterRule } from '../util/chapter_rules.ts';
 import { debugLog } from '../util/log.ts';
-import { NovelUtil } from '../util/util.ts';
+import { storedData } from '../util/data.ts';
 import { keepBackup, listBackups, putBackupBack, type RecordBackup } from './record_backups.ts';
 
 export const BOOK_OPTIONS_KEY = 'bookOptions';
 
-/** How the text is shown: as the file has it, or converted to simplified or traditional characters. */
-export type DisplayScript = 'original' | 'simplified' | 'traditional';
+export type { DisplayScript };
 const SCRIPTS: readonly DisplayScript[] = ['original', 'simplified', 'traditional'];
 
 export interface Bookmark {
@@ -101,7 +101,7 @@ export class BookOptionsModel extends SaveChangeNotifier {
     this._map = map;
     let faults = 0;
     try {
-      for (const [path, value] of Object.entries(NovelUtil.data.getJsonMap(BOOK_OPTIONS_KEY))) {
+      for (const [path, value] of Object.entries(storedData().getJsonMap(BOOK_OPTIONS_KEY))) {
         const read = readStoredOptions(value);
         if (!read) debugLog('书籍选项无法读取,已跳过', path);
         else if (read.faults > 0) debugLog('书籍选项部分无法读取,已略去', path, read.faults);
@@ -113,7 +113,7 @@ export class BookOptionsModel extends SaveChangeNotifier {
       faults++;
     }
     if (faults > 0) {
-      keepBackup(BOOK_OPTIONS_KEY, NovelUtil.data.getString(BOOK_OPTIONS_KEY) ?? '', this._now());
+      keepBackup(BOOK_OPTIONS_KEY, storedData().getString(BOOK_OPTIONS_KEY) ?? '', this._now());
       this.save();
       this._faults += faults;
     }
@@ -191,6 +191,6 @@ export class BookOptionsModel extends SaveChangeNotifier {
   }
 
   save(): void {
-    void NovelUtil.data.setString(BOOK_OPTIONS_KEY, JSON.stringify(Object.fromEntries(this.map)));
+    void storedData().setString(BOOK_OPTIONS_KEY, JSON.stringify(Object.fromEntries(this.map)));
   }
 }

@@ -7,7 +7,7 @@ import { Book } from '../class/book.ts';
 import type { BookMap } from '../class/book.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
 import { debugLog } from '../util/log.ts';
-import { NovelUtil } from '../util/util.ts';
+import { storedData } from '../util/data.ts';
 import { keepBackup, listBackups, putBackupBack, type RecordBackup } from './record_backups.ts';
 
 export const BOOKS_KEY = 'books';
@@ -95,10 +95,10 @@ export class BooksModel extends ChangeNotifier {
    */
   initList(): void {
     debugLog('initList');
-    const read = readShelf(NovelUtil.data.getJsonList(BOOKS_KEY));
+    const read = readShelf(storedData().getJsonList(BOOKS_KEY));
     this._list = read.books;
     if (read.skipped + read.repaired > 0) {
-      keepBackup(BOOKS_KEY, NovelUtil.data.getString(BOOKS_KEY) ?? '[]', this._now());
+      keepBackup(BOOKS_KEY, storedData().getString(BOOKS_KEY) ?? '[]', this._now());
       this.save();
       const before = this._faults ?? { skipped: 0, repaired: 0 };
       this._faults = { skipped: before.skipped + read.skipped, repaired: before.repaired + read.repaired };
@@ -144,7 +144,7 @@ export class BooksModel extends ChangeNotifier {
    * Returns that key, or undefined when there was nothing (or an empty shelf) stored.
    */
   resetList(now: number = this._now()): string | undefined {
-    const old = NovelUtil.data.getString(BOOKS_KEY);
+    const old = storedData().getString(BOOKS_KEY);
     const backupKey = old === undefined || old === '[]' ? undefined : keepBackup(BOOKS_KEY, old, now);
     debugLog('书架已重置', backupKey ?? '');
     this._list = [];
@@ -179,8 +179,8 @@ export class BooksModel extends ChangeNotifier {
   }
 
   save(): void {
-    void NovelUtil.data.setString(BOOKS_KEY, JSON.stringify(this.toListMap()));
-    const stored = NovelUtil.data.getJsonList(BOOKS_KEY) as Array<Partial<BookMap>>;
+    void storedData().setString(BOOKS_KEY, JSON.stringify(this.toListMap()));
+    const stored = storedData().getJsonList(BOOKS_KEY) as Array<Partial<BookMap>>;
     debugLog('书架已保存', JSON.stringify(stored.map((b) => b.name)));
   }
 

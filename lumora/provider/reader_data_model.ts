@@ -21,7 +21,7 @@ import { debugLog } from '../util/log.ts';
 import { chapterIndexAt, pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
 import { excerptAt, resolveBookmarkOffset, type TextAnchor } from '../util/text_anchor.ts';
 import { SplitUtil } from '../util/split_util.ts';
-import { NovelUtil } from '../util/util.ts';
+import { storedData } from '../util/data.ts';
 import { bookIndexFits, bookIndexOf, readBookIndex, storeBookIndex } from './book_index.ts';
 import { openFromIndex, type VersionedRangeReader } from './open_from_index.ts';
 
@@ -829,7 +829,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   /** The reading state's records in the store now (a key absent as undefined). */
   private _storedRecords(): Map<string, string | undefined> {
-    return new Map(READING_STATE_KEYS.map((key) => [key, NovelUtil.data.getString(key)]));
+    return new Map(READING_STATE_KEYS.map((key) => [key, storedData().getString(key)]));
   }
 
   /** A partial open whose read failed leaves the store as it was before it (as a failed whole read does). */
@@ -839,7 +839,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._storeBeforeOpen = undefined;
     if (!before) return;
     this._storedListPartial = before.get(READER_CHAPTER_LIST_PARTIAL_KEY) !== undefined;
-    for (const [key, value] of before) void (value === undefined ? NovelUtil.data.delete(key) : NovelUtil.data.setString(key, value));
+    for (const [key, value] of before) void (value === undefined ? storedData().delete(key) : storedData().setString(key, value));
   }
 
   /**
@@ -849,12 +849,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * position.
    */
   private _storeWindowWhenIdle(generation: number): void {
-    const data = NovelUtil.data;
+    const data = storedData();
     void data.delete(READER_CHAPTER_CONTENT_KEY);
     void data.delete(READER_LAYOUT_KEY);
     void idle(500).then(() => {
       // Not when records were loaded anew meanwhile (another run over the store).
-      if (generation === this._generation && this.book && NovelUtil.data === data) this.saveChapterContent();
+      if (generation === this._generation && this.book && storedData() === data) this.saveChapterContent();
     });
   }
 
@@ -1083,7 +1083,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   /** Restores the stored reading state; completes with its book, or undefined when none is stored. */
   async read(): Promise<Book | undefined> {
-    const data = NovelUtil.data;
+    const data = storedData();
     try {
       const map = data.getJsonMap(READER_DATA_KEY);
       if (Object.keys(map).length === 0) return this._noRecord();
@@ -1114,7 +1114,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * the stored offset says where the position is in the book's text.
    */
   private _readPartialMark(map: Record<string, unknown>): void {
-    const data = NovelUtil.data;
+    const data = storedData();
     this._storedOffset = undefined;
     this._storedListPartial = data.getString(READER_CHAPTER_LIST_PARTIAL_KEY) !== undefined;
     if (!this._storedListPartial) return;
@@ -1129,7 +1129,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   /** The stored window's geometry; undefined when none is stored or it cannot be read (then not known). */
   private _readLayoutGeometry(): LayoutGeometry | undefined {
-    const data = NovelUtil.data;
+    const data = storedData();
     if (data.getString(READER_LAYOUT_KEY) === undefined) return undefined;
     try {
       return layoutGeometryFromJson(data.getJsonMap(READER_LAYOUT_KEY));
@@ -1146,7 +1146,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
   }
 
   save(isAll = false): void {
-    const data = NovelUtil.data;
+    const data = storedData();
     if (isAll) this._storedListPartial = this._isPartial;
     const record = { book: this.book?.toMap() ?? null, chapterIndex: this.chapterIndex, page: this.page, ...this._partialPosition() };
     void data.setString(READER_DATA_KEY, JSON.stringify(record));
@@ -1159,7 +1159,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * without the mark is always the whole book's.
    */
   private _saveChapterList(): void {
-    const data = NovelUtil.data;
+    const data = storedData();
     const list = JSON.stringify(this.chapterList.map((c) => c.toJson()));
     if (this._isPartial) {
       const read = this.streamProgress;
@@ -1251,20 +1251,20 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._windowStoredWhole = this._windowLaidOut();
     // A long chapter's pages are not stored: writing them would be one long task (a restore lays it out from the text).
     const window = this.chapterDataList.map((c) => (c ? (isLongChapter(c) ? c.toReaderDataJson(false) : c.toReaderDataJson()) : null));
-    void NovelUtil.data.setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
+    void storedData().setString(READER_CHAPTER_CONTENT_KEY, JSON.stringify(window));
     // One geometry for the window: chapters laid out under different ones (or unknown) leave it unknown.
     const layouts = this.chapterDataList.flatMap((c) => (c?.hasPages ? [c.layoutGeometry] : []));
     const first = layouts[0];
     if (first && layouts.every((g) => g !== undefined && sameLayoutGeometry(g, first))) {
-      void NovelUtil.data.setString(READER_LAYOUT_KEY, JSON.stringify(layoutGeometryToJson(first)));
+      void storedData().setString(READER_LAYOUT_KEY, JSON.stringify(layoutGeometryToJson(first)));
     } else {
-      void NovelUtil.data.delete(READER_LAYOUT_KEY);
+      void storedData().delete(READER_LAYOUT_KEY);
     }
   }
 
   /** Reads the stored window; false (window left empty) when the record is not three slots. */
   readChapterContent(): boolean {
-    const list = NovelUtil.data.getJsonList(READER_CHAPTER_CONTENT_KEY);
+    const list = storedData().getJsonList(READER_CHAPTER_CONTENT_KEY);
     if (list.length !== 3) {
       this.chapterDataList = [undefined, undefined, undefined];
       return false;
@@ -1284,7 +1284,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._storeBeforeOpen = undefined;
     ReaderDataModel.txt = undefined;
     this.isInit = false;
-    const data = NovelUtil.data;
+    const data = storedData();
     for (const key of READING_STATE_KEYS) void data.delete(key);
   }
 

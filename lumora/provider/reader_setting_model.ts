@@ -9,7 +9,7 @@ import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { platform } from '../platform/index.ts';
 import { ColorJsonConverter } from '../util/convert/color_json_converter.ts';
 import { debugLog } from '../util/log.ts';
-import { NovelUtil } from '../util/util.ts';
+import { storedData } from '../util/data.ts';
 import { du } from '../util/utils_screen.ts';
 
 export const TurnAnimationType = {
@@ -166,7 +166,7 @@ export class ReaderSettingModel extends SaveChangeNotifier {
       return model;
     };
     try {
-      const map = NovelUtil.data.getJsonMap(READER_SETTING_KEY);
+      const map = storedData().getJsonMap(READER_SETTING_KEY);
       // Without a font size the whole record gives way to the defaults.
       if (map['fontSize'] === undefined || map['fontSize'] === null) return defaults();
       return ReaderSettingModel.fromJson(map);
@@ -223,7 +223,7 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   }
 
   override save(): void {
-    void NovelUtil.data.setString(READER_SETTING_KEY, JSON.stringify(this.toJson()));
+    void storedData().setString(READER_SETTING_KEY, JSON.stringify(this.toJson()));
   }
 
   /** `indent` spaces (or two full-width spaces with `indentFullWidth`), built once per change. */

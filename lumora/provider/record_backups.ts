@@ -3,7 +3,7 @@
 // record, a reset or a restore never throws a user's text away.
 
 import { debugLog } from '../util/log.ts';
-import { NovelUtil } from '../util/util.ts';
+import { storedData } from '../util/data.ts';
 
 export interface RecordBackup {
   key: string; // e.g. "books.backup.1700000000000"
@@ -18,9 +18,9 @@ const prefixOf = (record: string): string => `${record}.backup.`;
 export function listBackups(record: string): RecordBackup[] {
   const prefix = prefixOf(record);
   const out: RecordBackup[] = [];
-  for (const key of NovelUtil.data.keys()) {
+  for (const key of storedData().keys()) {
     const digits = key.startsWith(prefix) ? key.slice(prefix.length) : '';
-    const text = NovelUtil.data.getString(key);
+    const text = storedData().getString(key);
     if (/^\d{1,15}$/.test(digits) && text !== undefined) out.push({ key, time: Number(digits), text });
   }
   return out.sort((a, b) => b.time - a.time);
@@ -34,9 +34,9 @@ export function keepBackup(record: string, text: string, now: number): string {
   const same = listBackups(record).find((b) => b.text === text);
   if (same) return same.key;
   let time = Math.floor(now);
-  while (NovelUtil.data.getString(prefixOf(record) + time) !== undefined) time++;
+  while (storedData().getString(prefixOf(record) + time) !== undefined) time++;
   const key = prefixOf(record) + time;
-  void NovelUtil.data.setString(key, text);
+  void storedData().setString(key, text);
   debugLog('记录已备份', key);
   return key;
 }
@@ -46,11 +46,11 @@ export function keepBackup(record: string, text: string, now: number): string {
  * absent or `empty`), so a restore loses nothing. False when `key` is no backup of `record`.
  */
 export function putBackupBack(record: string, key: string, empty: string, now: number): boolean {
-  const text = key.startsWith(prefixOf(record)) ? NovelUtil.data.getString(key) : undefined;
+  const text = key.startsWith(prefixOf(record)) ? storedData().getString(key) : undefined;
   if (text === undefined) return false;
-  const current = NovelUtil.data.getString(record);
+  const current = storedData().getString(record);
   if (current !== undefined && current !== empty) keepBackup(record, current, now);
-  void NovelUtil.data.setString(record, text);
+  void storedData().setString(record, text);
   debugLog('记录已从备份恢复', key);
   return true;
 }

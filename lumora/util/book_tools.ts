@@ -4,8 +4,10 @@
 // simplified or traditional characters (opencc-js, loaded only then).
 
 import { callWorker, serveOneRequest } from '../platform/worker_request.ts';
-import type { DisplayScript } from '../provider/book_options_model.ts';
 import { CUSTOM_RULE_TIME_LIMIT_MS, previewRule, readChapterRule, type ChapterRule, type RulePreview } from './chapter_rules.ts';
+
+/** How the text is shown: as the file has it, or converted to simplified or traditional characters. */
+export type DisplayScript = 'original' | 'simplified' | 'traditional';
 
 type BookToolRequest =
   | { op: 'previewRules'; text: string; rules: ChapterRule[] }

@@ -53,3 +53,16 @@ export class _Data {
     });
   }
 }
+
+let loaded: _Data | null = null;
+
+/** Loads every stored record; must finish before anything reads `storedData()`. */
+export async function loadStoredData(): Promise<void> {
+  loaded = new _Data(await platform.store.loadAll());
+}
+
+/** The records loaded at start-up (`NovelUtil.data` is the same object). */
+export function storedData(): _Data {
+  if (!loaded) throw new Error('NovelUtil.data used before initNovelUtil finished');
+  return loaded;
+}

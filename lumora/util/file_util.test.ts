@@ -530,4 +530,21 @@ describe('getPermission', () => {
     expect(permission.requests).toBe(answer === null ? 0 : 1);
     expect(log[0]).toBe('获取文件权限');
   });
+
+  it("asks with the screen's prompt for the access code", async () => {
+    const prompts: unknown[] = [];
+    const askCode = async (): Promise<string | null> => 'code';
+    setPlatform({
+      permission: {
+        kind: 'fake',
+        status: async () => 'denied',
+        request: async (prompt) => {
+          prompts.push(prompt);
+          return (await prompt?.()) === 'code' ? 'granted' : 'denied';
+        },
+      },
+    });
+    await expect(getPermission(true, askCode)).resolves.toBe(1);
+    expect(prompts).toEqual([askCode]);
+  });
 });

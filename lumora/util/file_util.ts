@@ -6,7 +6,7 @@
 import { FsEntity, FsError, isNotFound, readStreamOf } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import { serveOneRequest } from '../platform/worker_request.ts';
-import type { PermissionStatus } from '../platform/permission.ts';
+import type { AccessCodePrompt, PermissionStatus } from '../platform/permission.ts';
 import { POINT_SLICE, createBytePointRecorder, type BytePointRecorder } from './byte_points.ts';
 import { createBookStreamDecoder, detectEncoding, isBookEncoding, type BookEncoding, type EncodingVerdict } from './encodings.ts';
 import { GbkFormatError, createGbkStreamDecoder } from './gbk.ts';
@@ -373,9 +373,9 @@ export async function getDirChild(path: string): Promise<FileItems> {
 /**
  * 1: the files may be read; 0: refused this time; −1: refused for good (access off or unreadable).
  * With `ask` false a missing permission is reported as 0 without prompting (a prompt that needs a
- * tap cannot open on its own).
+ * tap cannot open on its own). `askCode` is the screen's prompt for the host's access code.
  */
-export async function getPermission(ask = true): Promise<number> {
+export async function getPermission(ask = true, askCode?: AccessCodePrompt): Promise<number> {
   debugLog('获取文件权限');
   const status = await platform.permission.status();
   _pr(status);
@@ -387,7 +387,7 @@ export async function getPermission(ask = true): Promise<number> {
     case 'denied': {
       debugLog('权限拒绝或未确认');
       if (!ask) return 0;
-      const next = await platform.permission.request();
+      const next = await platform.permission.request(askCode);
       debugLog('status2=' + next);
       return next === 'granted' ? 1 : next === 'permanentlyDenied' ? -1 : 0;
     }

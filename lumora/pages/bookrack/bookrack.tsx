@@ -9,7 +9,7 @@ import type { Book } from '../../class/book.ts';
 import { BooksModel } from '../../provider/books_model.ts';
 import { lookupModel, useModel } from '../../provider/provider_setup.ts';
 import { debugLog } from '../../util/log.ts';
-import { appNavigator, useIsTopRoute } from '../../util/navigator.tsx';
+import { appNavigator, useIsTopRoute } from '../../ui/navigator.tsx';
 import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
 import { usePress } from '../file/long_press.ts';

@@ -14,7 +14,7 @@ import { platform } from '../../platform/index.ts';
 import { pickFolder } from '../../platform/permission.ts';
 import { FileItem, FsEntity } from '../../util/file_util.ts';
 import { debugLog } from '../../util/log.ts';
-import { appNavigator } from '../../util/navigator.tsx';
+import { appNavigator } from '../../ui/navigator.tsx';
 import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
 import { shelfBooks } from '../bookrack/shelf_books.ts';

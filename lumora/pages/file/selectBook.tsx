@@ -13,7 +13,7 @@ import { lookupModel, useModel } from '../../provider/provider_setup.ts';
 import { fileItemSortTypes, SelectBookFilterModel } from '../../provider/select_book_filter_model.ts';
 import { FileItemType, getDirChild, getFileEncode, getPermission, type FileItem } from '../../util/file_util.ts';
 import { debugLog } from '../../util/log.ts';
-import { appNavigator, useWillPop } from '../../util/navigator.tsx';
+import { appNavigator, useWillPop } from '../../ui/navigator.tsx';
 import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
 import { shelfBooks } from '../bookrack/shelf_books.ts';
@@ -25,6 +25,7 @@ import { relinkFileItem } from './relink_book.ts';
 import { pickEncodingDialog } from '../reader/menu/options/encoding_picker.tsx';
 import { isImportedPath } from '../../platform/imports.ts';
 import { usePress } from './long_press.ts';
+import { askAccessCodeDialog } from './access_code_dialog.ts';
 import '../bookrack/library.css';
 
 const PANEL_FIRST_TEXT = '正在获取权限...\n请选择允许读取本机文件';
@@ -73,7 +74,7 @@ export function SelectBookPage(props: { relink?: unknown }) {
     let result: number;
     let folders: FolderState[] = [];
     try {
-      result = await getPermission(fromTap || !gesture);
+      result = await getPermission(fromTap || !gesture, askAccessCodeDialog);
       folders = (await platform.permission.folders?.()) ?? [];
     } catch (error) {
       // The permission service failed: stay on the panel as it is.

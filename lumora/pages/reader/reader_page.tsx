@@ -15,7 +15,7 @@ import { ReaderSettingModel } from '../../provider/reader_setting_model.ts';
 import { debugLog } from '../../util/log.ts';
 import type { ReadFailure } from '../../util/read_worker_client.ts';
 import { pageRange } from '../../util/page_offsets.ts';
-import { lazyView } from '../../util/lazy_view.tsx';
+import { lazyView } from '../../ui/lazy_view.tsx';
 import { SplitUtil } from '../../util/split_util.ts';
 import { NovelUtil } from '../../util/util.ts';
 import { offerBetterRule } from './menu/options/options_actions.ts';

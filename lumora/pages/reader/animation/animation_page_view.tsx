@@ -8,7 +8,7 @@ import type { RefObject, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { useModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
-import { whenIdle } from '../../../util/lazy_view.tsx';
+import { whenIdle } from '../../../ui/lazy_view.tsx';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { readerPageContainerKeys } from '../widget/reader_page_container_key.ts';
 import { ReaderEndPage } from '../widget/reader_end_page.tsx';

@@ -5,7 +5,7 @@
 import type { ComponentType } from 'preact';
 import { h } from 'preact';
 import type { TurnAnimationType } from '../../../provider/reader_setting_model.ts';
-import { lazyView } from '../../../util/lazy_view.tsx';
+import { lazyView } from '../../../ui/lazy_view.tsx';
 import type { AnimationPageProps } from './animation_page_view.tsx';
 import { CoverAnimationPage } from './cover_animation_page.tsx';
 

@@ -7,7 +7,7 @@ import { platform } from '../../../platform/index.ts';
 import { BooksModel } from '../../../provider/books_model.ts';
 import { lookupModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
-import { appNavigator } from '../../../util/navigator.tsx';
+import { appNavigator } from '../../../ui/navigator.tsx';
 import { debugLog } from '../../../util/log.ts';
 import { NativeApi } from '../../../util/native_api.ts';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';

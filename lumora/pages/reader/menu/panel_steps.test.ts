@@ -3,7 +3,7 @@ import { setPlatform } from '../../../platform/index.ts';
 import { createMemoryStore } from '../../../platform/store.ts';
 import type { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
-import { overlay } from '../../../util/overlay.tsx';
+import { overlay } from '../../../ui/overlay.tsx';
 import { NovelUtil } from '../../../util/util.ts';
 import { du, initScreenMetrics } from '../../../util/utils_screen.ts';
 import { FONT_ROWS, runFontStep, type FontRow } from './font_setting.tsx';

@@ -12,7 +12,7 @@ import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { useModel } from '../../../provider/provider_setup.ts';
 import { debugLog } from '../../../util/log.ts';
 import { pageRange } from '../../../util/page_offsets.ts';
-import { useToastAbove } from '../../../util/overlay.tsx';
+import { useToastAbove } from '../../../ui/overlay.tsx';
 import { NovelUtil } from '../../../util/util.ts';
 import { du } from '../../../util/utils_screen.ts';
 import { toggleListening } from '../listen/listen_session.ts';

@@ -6,7 +6,7 @@
 import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { ChevronLeft } from 'lucide-preact';
-import { useToastAbove } from '../../../util/overlay.tsx';
+import { useToastAbove } from '../../../ui/overlay.tsx';
 import { du } from '../../../util/utils_screen.ts';
 import { ReaderMenu } from './menu_control.ts';
 

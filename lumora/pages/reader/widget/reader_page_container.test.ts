@@ -4,7 +4,7 @@ import { createBrowserNativeHost, createFakeNativeHost, type FakeNativeHost } fr
 import { createMemoryStore } from '../../../platform/store.ts';
 import { resetModels } from '../../../provider/provider_setup.ts';
 import { setLogSink } from '../../../util/log.ts';
-import { overlay } from '../../../util/overlay.tsx';
+import { overlay } from '../../../ui/overlay.tsx';
 import { NativeApi } from '../../../util/native_api.ts';
 import { NovelUtil } from '../../../util/util.ts';
 import { initScreenMetrics } from '../../../util/utils_screen.ts';

@@ -4,9 +4,9 @@
 
 import type { ComponentChildren, ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { debugLog } from './log.ts';
+import { debugLog } from '../util/log.ts';
 
-export { whenIdle } from './idle.ts';
+export { whenIdle } from '../util/idle.ts';
 
 interface LazyView<P extends object> {
   /** Draws the view once loaded (starting the load), `fallback` until then. */

@@ -5,7 +5,7 @@
 
 import { createContext, type ComponentChildren, type JSX } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { debugLog } from './log.ts';
+import { debugLog } from '../util/log.ts';
 import { overlay } from './overlay.tsx';
 
 export type RouteArgs = Record<string, unknown>;
