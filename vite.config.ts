@@ -1,6 +1,8 @@
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
+const OPENCC_CHUNK = 'opencc';
+
 export default defineConfig({
   // Relative asset paths, so the host or any static server can serve the build from any prefix.
   base: './',
@@ -14,6 +16,17 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The 简繁 dictionaries (opencc-js, over a megabyte) are for the few readers who convert:
+        // not precached, but fetched at the first conversion and kept from then on, so the
+        // conversion works offline after its first use. Their chunk name is content-hashed.
+        globIgnores: [`**/${OPENCC_CHUNK}-*.js`],
+        runtimeCaching: [
+          {
+            urlPattern: new RegExp(`/assets/${OPENCC_CHUNK}-[\\w-]+\\.js$`),
+            handler: 'CacheFirst',
+            options: { cacheName: 'lumora-opencc', expiration: { maxEntries: 4 }, cacheableResponse: { statuses: [200] } },
+          },
+        ],
         navigateFallback: 'index.html',
         // The host's file API is never answered from the cache.
         navigateFallbackDenylist: [/\/api\//],
@@ -28,7 +41,16 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
   },
-  worker: { format: 'es' },
+  worker: {
+    format: 'es',
+    rolldownOptions: {
+      output: {
+        // One known name for the chunk of the 简繁 dictionaries, which the service worker caches at first use.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => id.includes('/node_modules/opencc-js/')) ? `assets/${OPENCC_CHUNK}-[hash].js` : 'assets/[name]-[hash].js',
+      },
+    },
+  },
   test: {
     projects: [
       {

@@ -523,3 +523,75 @@ describe('a grant to confirm on a new visit', () => {
     await expect.poll(() => top(page).locator('.picker-permission-text').textContent()).toMatch(/^请点击"授权",在系统的文件夹选择器中/);
   });
 });
+
+describe('the 简繁 dictionaries', () => {
+  const SIMPLIFIED = '第一章 风雪\n　　这本书说的是国与家，话说林冲踏着瑞雪。\n';
+  const BOOK = `${S}已导入/简繁.txt`;
+  const DICTIONARIES = /\/assets\/opencc-[\w-]+\.js$/;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await freshApp('/scripts/', null));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  const shownText = async () => (await page.locator(`${CUR} .reader-page-content`).innerText()).replace(/\n/g, '');
+  /** The caches holding the dictionaries' chunk, by name. */
+  const cachesHoldingDictionaries = () =>
+    page.evaluate(async (pattern) => {
+      const found: string[] = [];
+      for (const name of await caches.keys()) {
+        const keys = await (await caches.open(name)).keys();
+        if (keys.some((request) => new RegExp(pattern).test(new URL(request.url).pathname))) found.push(name);
+      }
+      return found;
+    }, DICTIONARIES.source);
+
+  async function showIn(script: '简体' | '繁體'): Promise<void> {
+    const menu = () => page.locator('.reader-menu').getAttribute('data-show-type');
+    await page.touchscreen.tap(W / 2, H / 2);
+    await expect.poll(menu).toBe('main');
+    await page.getByRole('button', { name: '选项' }).tap();
+    await expect.poll(menu).toBe('options');
+    await page.getByRole('tab', { name: '简繁' }).tap();
+    await page.getByRole('radio', { name: script }).tap();
+    await expect.poll(menu).toBe('hide');
+  }
+
+  it('are fetched at the first conversion, not precached, and convert offline after it', async () => {
+    await underServiceWorker(page);
+    // The precache holds everything else the app needs, not the dictionaries.
+    expect(await page.evaluate(async () => (await caches.keys()).some((name) => name.includes('precache')))).toBe(true);
+    expect(await cachesHoldingDictionaries()).toEqual([]);
+    await seedOpfs(page, { 'imports/简繁.txt': SIMPLIFIED });
+    await page.evaluate(
+      (books) => (globalThis as unknown as { __lumora: { NovelUtil: { data: { setString(k: string, v: string): Promise<boolean> } } } }).__lumora.NovelUtil.data.setString('books', books),
+      JSON.stringify([{ path: BOOK, size: Buffer.byteLength(SIMPLIFIED), fileName: '简繁.txt', name: '简繁', encoding: 'UTF8' }]),
+    );
+    await page.reload();
+    await topRoute(page, '/bookrack');
+    await top(page).locator(`.bookrack-card[data-path="${BOOK}"]`).tap();
+    await expect.poll(shownText, { timeout: 20_000 }).toContain('这本书说的是国与家');
+    expect(server.requests.filter((path) => DICTIONARIES.test(path))).toEqual([]);
+
+    await showIn('繁體');
+    await expect.poll(shownText, { timeout: 20_000 }).toContain('這本書說的是國與家');
+    expect(server.requests.filter((path) => DICTIONARIES.test(path))).toHaveLength(1);
+    await expect.poll(cachesHoldingDictionaries).toEqual(['lumora-opencc']);
+
+    await server.close();
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
+    await expect.poll(shownText, { timeout: 20_000 }).toContain('這本書說的是國與家');
+    // Converted again with no network: the dictionaries come from the cache.
+    await showIn('简体');
+    await expect.poll(shownText, { timeout: 20_000 }).toContain('这本书说的是国与家');
+    await showIn('繁體');
+    await expect.poll(shownText, { timeout: 20_000 }).toContain('這本書說的是國與家');
+  });
+});
