@@ -39,13 +39,19 @@ const FORBIDDEN: Readonly<Partial<Record<Layer, readonly Layer[]>>> = {
  */
 const ALLOWED: ReadonlyArray<[from: string, toLayer: Layer]> = [['lumora/util/util.ts', 'ui']];
 
+/** The front itself is for screens (and the app's start-up); models and the platform read the store from util/data.ts. */
+const FRONT = 'lumora/util/util.ts';
+const FRONT_USERS: readonly Layer[] = ['screens', 'app'];
+
 /**
  * TEMPORARY, drop when the layout leaves the chapter record and the settings
- * model: the split/layout code still takes the settings model's type, and
- * the cycle chapter → split_util ⇄ chapter_rules still runs.
+ * model, and the host token reads the store directly: the split/layout code
+ * still takes the settings model's type, the cycle chapter → split_util ⇄
+ * chapter_rules still runs, and host_token.ts still goes through the front.
  */
 const PENDING_IMPORTS: ReadonlyArray<[from: string, to: string]> = [
   ['lumora/util/split_util.ts', 'lumora/provider/reader_setting_model.ts'],
+  ['lumora/platform/host_token.ts', 'lumora/util/util.ts'],
 ];
 const PENDING_CYCLE = ['lumora/class/chapter.ts', 'lumora/util/chapter_rules.ts', 'lumora/util/split_util.ts'];
 
@@ -95,9 +101,9 @@ function layerViolations(imports: readonly Import[]): string[] {
   return imports
     .filter(({ from, to }) => {
       const toLayer = layerOf(to);
-      if (!FORBIDDEN[layerOf(from)]?.includes(toLayer)) return false;
-      if (ALLOWED.some(([file, layer]) => file === from && layer === toLayer)) return false;
-      return !PENDING_IMPORTS.some(([a, b]) => a === from && b === to);
+      const up = FORBIDDEN[layerOf(from)]?.includes(toLayer) === true && !ALLOWED.some(([file, layer]) => file === from && layer === toLayer);
+      const throughFront = to === FRONT && !FRONT_USERS.includes(layerOf(from));
+      return (up || throughFront) && !PENDING_IMPORTS.some(([a, b]) => a === from && b === to);
     })
     .map(({ from, to }) => `${from} → ${to}`);
 }
@@ -207,6 +213,9 @@ describe('the layer rule', () => {
     ['a model importing UI', 'lumora/provider/listen_model.ts', 'lumora/ui/overlay.tsx'],
     ['UI importing a screen', 'lumora/ui/navigator.tsx', 'lumora/pages/tmp_home.tsx'],
     ['a worker importing a model', 'lumora/workers/split.worker.ts', 'lumora/provider/reader_setting_model.ts'],
+    ['a model reading the store through the front', 'lumora/provider/books_model.ts', 'lumora/util/util.ts'],
+    ['the platform reading the store through the front', 'lumora/platform/store.ts', 'lumora/util/util.ts'],
+    ['a text tool using the front', 'lumora/util/file_util.ts', 'lumora/util/util.ts'],
   ])('reports %s', (_name, from, to) => {
     expect(layerViolations(one(from, to, to.includes('reader_data_model')))).toEqual([`${from} → ${to}`]);
   });
@@ -214,6 +223,8 @@ describe('the layer rule', () => {
   it.each([
     ['the NovelUtil front using UI', 'lumora/util/util.ts', 'lumora/ui/overlay.tsx'],
     ['a screen using a model', 'lumora/pages/bookrack/bookrack.tsx', 'lumora/provider/books_model.ts'],
+    ['a screen using the front', 'lumora/pages/file/access_code_dialog.ts', 'lumora/util/util.ts'],
+    ['the start-up loading the store through the front', 'lumora/main.tsx', 'lumora/util/util.ts'],
     ['a screen using UI', 'lumora/pages/file/selectBook.tsx', 'lumora/ui/navigator.tsx'],
     ['a model using a record', 'lumora/provider/books_model.ts', 'lumora/class/book.ts'],
     ['a model using the store', 'lumora/provider/books_model.ts', 'lumora/util/data.ts'],
