@@ -15,7 +15,7 @@ const USAGE = `usage: host/cli.ts [--root DIR] [--port N] [--host ADDR] [--token
 
 export class UsageError extends Error {}
 
-export interface CliConfig {
+interface CliConfig {
   root: string;
   /** The root was named with --root (else it is the books folder, made when missing). */
   rootNamed: boolean;
@@ -29,7 +29,7 @@ export interface CliConfig {
 const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The default root: a books folder of its own, never the whole home folder. */
-export const defaultRoot = (home: string = homedir()): string => join(home, 'Books');
+const defaultRoot = (home: string = homedir()): string => join(home, 'Books');
 
 const TOKEN_FORM = /^[\x21-\x7e]{8,256}$/;
 

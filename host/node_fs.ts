@@ -36,7 +36,7 @@ import {
   type FsStat,
 } from '../lumora/platform/fs.ts';
 
-export interface NodeFsOptions {
+interface NodeFsOptions {
   /** Folders never listed, read or written, whatever the root (the host's config folder). */
   hidden?: readonly string[];
   /** Reads and writes only `.txt` files (any case). Default true; tests of the text layer turn it off to read other fixtures. */
@@ -46,7 +46,7 @@ export interface NodeFsOptions {
 }
 
 /** A listing being sent: the names are read, the status of each is read as the entries are taken. */
-export interface OpenListing {
+interface OpenListing {
   /** The folder held more entries than the limit; only the first ones follow. */
   truncated: boolean;
   entries: AsyncIterable<FsEntry>;
@@ -54,7 +54,7 @@ export interface OpenListing {
 }
 
 /** A file opened for a read: its status, then one stream of start ≤ offset < end (clipped), which closes it. */
-export interface OpenFile {
+interface OpenFile {
   size: number;
   mtime: number;
   stream(start?: number, end?: number): { stream: Readable; length: number };
@@ -106,7 +106,7 @@ const NOTE_SUFFIX = `${ORIGINAL_SUFFIX}.json`;
 const NAME_MAX = 255;
 /** A note is a few dozen bytes; anything longer is not ours. */
 const NOTE_MAX = 4096;
-export const DEFAULT_LIST_LIMIT = 10_000;
+const DEFAULT_LIST_LIMIT = 10_000;
 /** Status reads of one listing in flight at once. */
 const STAT_BATCH = 64;
 const HAS_PROC_FD = process.platform === 'linux';
@@ -114,7 +114,7 @@ const HAS_PROC_FD = process.platform === 'linux';
 const forbidden = (why = 'path outside the storage root'): FsError => new FsError('forbidden', why);
 
 /** The relative segments of an app path, or a 403 error. No IO. */
-export function appPathSegments(path: unknown): string[] {
+function appPathSegments(path: unknown): string[] {
   if (typeof path !== 'string') throw forbidden('path required');
   if (path.includes('\0')) throw forbidden();
   let rest: string;

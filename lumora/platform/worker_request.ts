@@ -31,7 +31,7 @@ export interface Finished<T> {
 /** Reads one reply: `{ done }` ends the request with that value; undefined waits for the next reply. */
 export type Take<T> = (data: unknown) => Finished<T> | undefined;
 
-export interface AskOptions<T> {
+interface AskOptions<T> {
   /** Moved to the worker, not copied (array buffers, ports). */
   transfer?: Transferable[];
   /** Reads the replies of a streaming request; without it the first reply is the answer. */
@@ -143,7 +143,7 @@ export function startWorker(kind: WorkerKind, config?: string): StartedWorker {
   };
 }
 
-export interface CallOptions<T> extends Omit<AskOptions<T>, 'died'> {
+interface CallOptions<T> extends Omit<AskOptions<T>, 'died'> {
   /** Given to the worker before any message (see `WorkerHost.spawn`). */
   config?: string;
   /** The worker is stopped after this long and the request rejects with `timeoutError()`. */
