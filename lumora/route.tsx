@@ -11,12 +11,12 @@ import type { PageRoute, RouteArgs } from './ui/navigator.tsx';
 /** The file picker loads on first use: the bookshelf and the reader do without its code. */
 const selectBookPage = lazyView(() => import('./pages/file/selectBook.tsx').then((m) => m.SelectBookPage));
 
-interface PageItem {
+export interface PageItem {
   path: string;
   builder: (args: RouteArgs) => JSX.Element;
 }
 
-const pageList: readonly PageItem[] = [
+export const pageList: readonly PageItem[] = [
   { path: '/reader', builder: (args) => <ReaderPage book={args['book'] ?? null} /> },
   { path: '/', builder: (args) => <TempHomePage args={args} /> },
   {

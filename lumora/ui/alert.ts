@@ -30,7 +30,7 @@ function completer<T>(): Completer<T> {
 const MIN_DIALOG_HEIGHT = 400; // design units
 
 /** One footer button: completes the dialog's result with `res`, then closes it. */
-function _alertFooterBtn(
+export function _alertFooterBtn(
   close: CloseFunc,
   result: Completer<boolean>,
   res = true,

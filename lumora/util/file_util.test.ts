@@ -22,6 +22,7 @@ import {
   readTxtFile,
   readTxtFileASync,
   saveAsUTF8,
+  sendReceive,
 } from './file_util.ts';
 import { encodeBig5, encodeUtf16 } from '../../scripts/legacy_encode.ts';
 import { encodeGbk } from './gbk.ts';
@@ -381,6 +382,20 @@ describe('openBookASync', () => {
     const failure = log.find((l) => l.endsWith('读取失败'));
     expect(failure).toBe(`${wholeError} 读取失败`);
     await expect(readTxtFile('UTF8', app('books/broken_after_head.txt'))).resolves.toBeUndefined();
+  });
+});
+
+describe('sendReceive', () => {
+  it('resolves with the first reply only', async () => {
+    const inbox = new MessageChannel();
+    inbox.port1.onmessage = (event: MessageEvent) => {
+      const [reply, a, b] = event.data as [MessagePort, number, number];
+      reply.postMessage(a + b);
+      reply.postMessage(-1);
+      inbox.port1.close();
+    };
+    await expect(sendReceive(inbox.port2, [2, 3])).resolves.toBe(5);
+    inbox.port2.close();
   });
 });
 

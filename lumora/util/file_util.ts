@@ -21,6 +21,7 @@ export {
   isReadFailure,
   openBookASync,
   readTxtFileASync,
+  sendReceive,
   type OpenBookOptions,
   type OpenedBook,
   type ReadFailure,
@@ -396,6 +397,6 @@ export async function getPermission(ask = true, askCode?: AccessCodePrompt): Pro
   }
 }
 
-function _pr(status: PermissionStatus): void {
+export function _pr(status: PermissionStatus): void {
   debugLog('isDenied: ' + (status === 'denied'), 'isGranted: ' + (status === 'granted'));
 }

@@ -118,7 +118,7 @@ export async function openBookASync(encoding: string | undefined, path: string, 
 export async function readTxtFileASync(encoding: string | undefined, path: string): Promise<string | undefined> {
   const started = Date.now();
   return withReadWorker(async (inbox, died) => {
-    const result = await ask(inbox, [path, encoding], { died });
+    const result = await Promise.race([sendReceive(inbox, [path, encoding]), died]);
     debugLog('readTxtFileASync-时间', Date.now() - started);
     return typeof result === 'string' ? result : undefined;
   });
@@ -192,4 +192,9 @@ async function withReadWorker<T>(use: (inbox: MessagePort, died: Promise<never>)
   } finally {
     worker.terminate();
   }
+}
+
+/** Sends `[reply port, ...message]` to `port` and resolves with the first message on the reply port. */
+export function sendReceive(port: MessagePort, message: unknown[]): Promise<unknown> {
+  return ask(port, message);
 }

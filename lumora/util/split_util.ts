@@ -9,7 +9,7 @@ import { Page } from '../class/page.ts';
 import { Section } from '../class/section.ts';
 import { platform } from '../platform/index.ts';
 import { lineHeightPx, type PrefixHeights, type TextStyle } from '../platform/measure.ts';
-import { callWorker, serveOneRequest } from '../platform/worker_request.ts';
+import { ask, callWorker, serveOneRequest } from '../platform/worker_request.ts';
 import { chapterTuples, CUSTOM_RULE_TIME_LIMIT_MS, findRuleHeadings, readChapterRule, type ChapterRule } from './chapter_rules.ts';
 import type { ReaderSettingModel } from '../provider/reader_setting_model.ts';
 import { debugLog } from './log.ts';
@@ -322,6 +322,13 @@ export class SplitUtil {
       const chapters = SplitUtil.splitChapter(text as string, rule === undefined ? {} : { rule: readChapterRule(rule) });
       reply.postMessage({ chapters: chapters.map((c): ChapterTuple => [c.name, c.start, c.end]) } satisfies SplitReply);
     });
+  }
+
+  /** Sends [a reply port, ...items] over `port`; completes with the single answer. */
+  static _sendReceive(port: MessagePort, items: unknown[]): Promise<unknown> {
+    const answer = ask(port, items);
+    port.close();
+    return answer;
   }
 
   // ---- Page layout ----

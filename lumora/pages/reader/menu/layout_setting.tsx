@@ -64,11 +64,11 @@ export function getTypeName(type: _SettingType): string {
 }
 
 /** The margin's current value in logical pixels. */
-function getTypeValue(setting: ReaderSettingModel, type: _SettingType): number {
+export function getTypeValue(setting: ReaderSettingModel, type: _SettingType): number {
   return setting[type];
 }
 
-function setTypeValue(
+export function setTypeValue(
   setting: ReaderSettingModel,
   readerData: ReaderDataModel,
   type: _SettingType,
