@@ -345,3 +345,25 @@ describe('the app', () => {
     expect(json(reply)).toHaveProperty('error');
   });
 });
+
+describe('headers for a page no other page may frame', () => {
+  it.each([
+    ['the app', 'GET', '/', {}, 200],
+    ['a script of the app', 'GET', '/assets/main.js', {}, 200],
+    ['a file read', 'GET', q('read', '/storage/emulated/0/books/ascii.txt'), {}, 200],
+    ['a listing', 'GET', q('list', '/storage/emulated/0/books'), {}, 200],
+    ['a missing token', 'GET', '/api/ping', { token: null }, 401],
+    ['a refused path', 'GET', q('read', '/etc/passwd'), {}, 403],
+    ['an unknown host', 'GET', '/', { headers: { Host: 'rebound.example' } }, 403],
+    ['an unknown endpoint', 'GET', '/api/nothing', {}, 404],
+    ['a HEAD of a read', 'HEAD', q('read', '/storage/emulated/0/books/ascii.txt'), {}, 405],
+  ] as const)('come with %s', async (_name, method, target, options, status) => {
+    const reply = await send(host, method, target, options);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    expect(reply.headers['content-security-policy']).toMatch(/(^|; )script-src 'self'(;|$)/);
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+});

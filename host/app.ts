@@ -283,11 +283,11 @@ export function byteRangeOf(header: string, size: number): { start: number; end:
 export function declaredLength(start: number | undefined, end: number | undefined, range: string | undefined): number {
   if (end !== undefined) return Math.max(0, end - (start ?? 0));
   if (start !== undefined || range === undefined) return Infinity;
-  const bounds = byteRangeOf(range, Number.MAX_SAFE_INTEGER);
-  if (bounds === 'unsatisfiable') return 0;
-  if (bounds === undefined) return Infinity;
-  // A suffix range ("bytes=-n") comes back as the last n bytes of the huge size given.
-  return bounds.end - bounds.start;
+  const match = /^bytes=(\d{0,15})-(\d{1,15})$/.exec(range.trim());
+  if (!match) return Infinity;
+  const [, first = '', last = ''] = match;
+  // "bytes=-n": the last n bytes.
+  return first === '' ? Number(last) : Math.max(0, Number(last) + 1 - Number(first));
 }
 
 function busy(c: Context): Response {
