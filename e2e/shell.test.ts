@@ -1,4 +1,5 @@
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhoneContext, openApp, routeStack, startSession } from './harness.ts';
@@ -195,5 +196,43 @@ describe('host guard', () => {
       req.end();
     });
     expect(foreign).toBe(403);
+  });
+});
+
+describe('page policy', () => {
+  it('the app runs under its own policy, and a page elsewhere cannot frame it', async () => {
+    const context = await newPhoneContext(session.browser);
+    try {
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (globalThis as unknown as { __violations: string[] }).__violations = seen;
+        document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+      });
+      const own = await openApp(context, session.host);
+      await expect.poll(() => routeStack(own)).toEqual(['/bookrack']);
+      await own.evaluate(`globalThis.__lumora.appNavigator.pushNamed('/nowhere')`);
+      await expect.poll(() => own.locator('.route-top .tmp-home-args').textContent()).toBe('{msg: 404}');
+      expect(await own.evaluate(() => (globalThis as unknown as { __violations: string[] }).__violations)).toEqual([]);
+
+      // Another page on another local port frames the app's address: the browser refuses to show it there.
+      const other = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end(`<iframe id="f" src="${session.host.url}"></iframe>`);
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      try {
+        const framing = await context.newPage();
+        await framing.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+        await expect.poll(() => framing.frames().length).toBe(2);
+        const frame = framing.frames()[1]!;
+        await expect.poll(() => frame.url()).not.toBe('about:blank');
+        expect(frame.url().startsWith(session.host.origin)).toBe(false);
+        expect(await frame.$('.route-top')).toBeNull();
+      } finally {
+        other.close();
+      }
+    } finally {
+      await context.close();
+    }
   });
 });
