@@ -14,7 +14,7 @@ import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { FsError, MAX_WRITE_BYTES, fileVersionTag, ORIGINAL_ENCODING, TRUNCATED_HEADER } from '../lumora/platform/fs.ts';
 import { TOKEN_HEADER } from '../lumora/platform/token_header.ts';
-import { createNodeFileSystem, IncompleteBody, type NodeFileSystem } from './node_fs.ts';
+import { createNodeFileSystem, IncompleteBody, NameTooLong, type NodeFileSystem } from './node_fs.ts';
 
 export interface HostOptions {
   /** Folder behind the app's "/storage/emulated/0/". */
@@ -228,11 +228,12 @@ export function allowedHostHeaders(host: string, port: number): string[] {
   return values;
 }
 
-function jsonError(c: Context, status: 400 | 401 | 403 | 404 | 405 | 411 | 413 | 500 | 503, error: string): Response {
-  return c.json({ error }, status);
+function jsonError(c: Context, status: 400 | 401 | 403 | 404 | 405 | 411 | 413 | 500 | 503 | 507, error: string, extra: Record<string, string> = {}): Response {
+  return c.json({ error, ...extra }, status);
 }
 
 function fsErrorResponse(c: Context, error: unknown): Response {
+  if (error instanceof NameTooLong) return jsonError(c, 400, error.message);
   if (error instanceof FsError) {
     switch (error.code) {
       case 'forbidden':
@@ -243,11 +244,17 @@ function fsErrorResponse(c: Context, error: unknown): Response {
         return jsonError(c, 404, error.message);
       case 'tooLarge':
         return jsonError(c, 413, error.message);
+      // The device is full or the file is past what it takes one: the app says which.
+      case 'noSpace':
+      case 'fileTooLarge':
+        console.error(`file API: ${error.message}`);
+        return jsonError(c, 507, error.code === 'noSpace' ? 'no space left on the device' : 'file too large for the file system', { reason: error.code });
       case 'io':
         break;
     }
   }
-  console.error('file API error:', error);
+  // One line: what failed, never a stack for a client to provoke again and again.
+  console.error(`file API error: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
   return jsonError(c, 500, 'file system error');
 }
 

@@ -92,6 +92,13 @@ export interface NodeFileSystem extends FileSystem {
   removeStaleTemporaries(maxAgeMs: number): Promise<number>;
 }
 
+/** A name or path longer than file systems take: a bad request, not a refusal. */
+export class NameTooLong extends FsError {
+  constructor() {
+    super('forbidden', 'name too long');
+  }
+}
+
 /** The body of a write ended early, ran long or failed; nothing was replaced. */
 export class IncompleteBody extends Error {
   override readonly name = 'IncompleteBody';
@@ -106,12 +113,16 @@ const ORIGINAL_SUFFIX = '.lumora-original';
 const NOTE_SUFFIX = `${ORIGINAL_SUFFIX}.json`;
 /** Longest file name most file systems take, in bytes. */
 const NAME_MAX = 255;
+/** Longest path Linux takes, in bytes. */
+const PATH_MAX = 4096;
 /** A note is a few dozen bytes; anything longer is not ours. */
 const NOTE_MAX = 4096;
 export const DEFAULT_LIST_LIMIT = 10_000;
 /** Status reads of one listing in flight at once. */
 const STAT_BATCH = 64;
 const HAS_PROC_FD = process.platform === 'linux';
+/** Opens of a book tried again when it vanished under us (renamed over) before a 404. */
+const RENAME_RETRIES = 3;
 
 const forbidden = (why = 'path outside the storage root'): FsError => new FsError('forbidden', why);
 
@@ -123,9 +134,11 @@ export function appPathSegments(path: unknown): string[] {
   if (path === ROOT_NO_SLASH) rest = '';
   else if (path.startsWith(STORAGE_ROOT)) rest = path.slice(STORAGE_ROOT.length);
   else throw forbidden();
+  if (Buffer.byteLength(path) > PATH_MAX) throw new NameTooLong();
   const segments = rest.split('/').filter((s) => s !== '' && s !== '.');
   for (const segment of segments) {
     if (isDotDot(segment)) throw forbidden();
+    if (Buffer.byteLength(segment) > NAME_MAX) throw new NameTooLong();
   }
   return segments;
 }
@@ -162,6 +175,13 @@ function errorOf(error: unknown, path: string): FsError {
     case 'EISDIR':
     case 'ENXIO': // a pipe nobody reads, opened for writing
       return new FsError('notFile', `not a regular file: ${path}`);
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new FsError('noSpace', `no space left: ${path}`);
+    case 'EFBIG':
+      return new FsError('fileTooLarge', `file too large for the file system: ${path}`);
+    case 'ENAMETOOLONG':
+      return new NameTooLong();
     default:
       return new FsError('io', `${code ?? 'error'}: ${path}`);
   }
@@ -296,9 +316,16 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     }
   };
 
-  const openRegular = async (path: string): Promise<{ handle: FileHandle; size: number; mtime: number }> => {
-    const real = await resolve(path, 'file');
-    const { handle } = await openChecked(real, constants.O_RDONLY, 'file', path);
+  const openRegular = async (path: string, tries = 0): Promise<{ handle: FileHandle; size: number; mtime: number }> => {
+    let handle: FileHandle;
+    try {
+      ({ handle } = await openChecked(await resolve(path, 'file'), constants.O_RDONLY, 'file', path));
+    } catch (error) {
+      // A write renaming its new content over the book between our lookup and our open: the name
+      // is there again at once, so another try finds the new file (a few, for writes back to back).
+      if (tries < RENAME_RETRIES && error instanceof FsError && error.code === 'notFound') return openRegular(path, tries + 1);
+      throw error;
+    }
     try {
       const s = await handle.stat();
       if (!s.isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
@@ -466,12 +493,20 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
       await closeTarget();
       const temp = await newTemp();
       let received = 0;
+      // A full device: the rest of the body is still taken (and dropped), so the client hears why.
+      let full: unknown;
       try {
         for await (const chunk of body) {
           received += chunk.byteLength;
           if (received > length) throw new IncompleteBody(`body longer than its ${length} bytes`);
-          await writeAll(temp.handle, chunk);
+          if (full !== undefined) continue;
+          await writeAll(temp.handle, chunk).catch((error: unknown) => {
+            const code = (error as NodeJS.ErrnoException | undefined)?.code;
+            if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG') full = error;
+            else throw error;
+          });
         }
+        if (full !== undefined && received === length) throw errorOf(full, path);
       } catch (error) {
         if (error instanceof IncompleteBody || error instanceof FsError) throw error;
         const code = (error as NodeJS.ErrnoException | undefined)?.code;
