@@ -627,6 +627,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
     // A connection that moves nothing for this long is closed (a stalled upload or reader).
     server.setTimeout(timeouts.idle);
+    // Between requests Node counts its own keep-alive timeout instead (5 s): never longer than idle.
+    if ('keepAliveTimeout' in server) server.keepAliveTimeout = Math.min(server.keepAliveTimeout, timeouts.idle);
     server.once('error', reject);
   });
 }

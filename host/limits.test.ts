@@ -264,6 +264,40 @@ describe('stalled connections', () => {
   }, 15_000);
 });
 
+describe('connections that trickle or fall silent', () => {
+  /** Opens a connection, sends `first`, then `drip` every 50 ms while it is open; resolves to the ms until the host closed it. */
+  const closedAfter = (host: RunningHost, first: string, drip: string): Promise<number> =>
+    new Promise((resolve) => {
+      const started = performance.now();
+      let pace: NodeJS.Timeout | undefined;
+      const socket = connect(host.port, '127.0.0.1', () => {
+        socket.write(first.replaceAll('PORT', String(host.port)));
+        if (drip !== '') pace = setInterval(() => socket.write(drip), 50);
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(pace);
+        resolve(performance.now() - started);
+      });
+      socket.resume();
+    });
+  const ping = `GET /api/ping HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nX-Lumora-Token: ${TOKEN}\r\n\r\n`;
+  const upload = `PUT ${q('write', '/storage/emulated/0/small.txt')} HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nX-Lumora-Token: ${TOKEN}\r\nContent-Length: 100000\r\n\r\n`;
+
+  // Each limit alone is short, the others long, so the one named is the one that closes; a socket
+  // still open would hold the test past its own timeout.
+  it.each([
+    ['headers sent a byte at a time, never finished', { headers: 600 }, 'GET /api/ping HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\nX-A: ', 'a', 600],
+    ['a body sent a byte at a time', { headers: 700, request: 800 }, upload, 'x', 800],
+    ['a keep-alive connection silent after its answer', { idle: 500 }, ping, '', 500],
+    ['a connection that never sends a byte', { idle: 500 }, '', '', 500],
+  ] as const)('closes %s', async (_name, short, first, drip, limit) => {
+    await withHost({ timeouts: { headers: 10_000, request: 10_000, idle: 10_000, ...short } }, async (host) => {
+      expect(await closedAfter(host, first, drip)).toBeGreaterThanOrEqual(limit - 20);
+    });
+  }, 9_000);
+});
+
 describe('bound to every interface', () => {
   it('never answers to the wildcard address, only to the machine own names', async () => {
     const names = allowedHostHeaders('0.0.0.0', 8787);
