@@ -169,6 +169,8 @@ async function main(): Promise<void> {
       void running.close().then(() => process.exit(0));
     };
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+    // Started by `npm start` with a channel to it: when that process ends, however it ends, so do we.
+    if (process.connected) process.on('disconnect', stop);
   } catch (error) {
     process.stderr.write(`cannot start the host: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
