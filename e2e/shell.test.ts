@@ -236,3 +236,40 @@ describe('page policy', () => {
     }
   });
 });
+
+describe('a token in a link from elsewhere', () => {
+  it.each([
+    ['a wrong token', '#token=another-token-123'],
+    ['a malformed token', '#token=%'],
+    ['a cut escape', '#token=abcdefgh%E4%B8'],
+  ])('%s leaves the kept token, says 访问码错误 and the app runs', async (_name, hash) => {
+    const context = await newPhoneContext(session.browser);
+    try {
+      const first = await openApp(context, session.host);
+      await expect.poll(() => routeStack(first)).toEqual(['/bookrack']);
+      const kept = await first.evaluate(() => (globalThis as unknown as LumoraGlobal).__lumora.NovelUtil.data.getString('hostAccessToken'));
+      expect(kept).toBe(session.host.token);
+      await first.close();
+
+      // Another page opens the app's address with a token of its choosing.
+      const errors: string[] = [];
+      const page2 = await context.newPage();
+      page2.on('pageerror', (error) => errors.push(error.message));
+      await page2.goto(`${session.host.origin}/${hash}`);
+      await expect.poll(() => page2.locator('.toast').last().textContent()).toBe('访问码错误');
+      await expect.poll(() => routeStack(page2)).toEqual(['/bookrack']);
+      expect(page2.url()).not.toContain('token=');
+      expect(await page2.evaluate(() => (globalThis as unknown as LumoraGlobal).__lumora.NovelUtil.data.getString('hostAccessToken'))).toBe(session.host.token);
+      // The kept token still opens the files.
+      expect(await page2.evaluate(async () => ((await (globalThis as unknown as LumoraGlobal).__lumoraFiles.getPermission()) as number))).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+interface LumoraGlobal {
+  __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } };
+  __lumoraFiles: { getPermission(): Promise<unknown> };
+}
