@@ -65,7 +65,7 @@ export interface Timeouts {
 const DEFAULT_LIMITS: Limits = { reads: 4, smallReads: 4, listings: 2, writes: 2, waiting: 64 };
 /** A read asking for at most this many bytes takes the small lane. */
 export const SMALL_READ = 1 << 20;
-const DEFAULT_TIMEOUTS: Timeouts = { headers: 15_000, request: 600_000, idle: 30_000, turn: 60_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { headers: 15_000, request: 600_000, idle: 30_000, turn: 120_000 };
 /** Temporary files left by a host that died mid-write are removed at start once they are this old. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
 
