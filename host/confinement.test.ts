@@ -2,7 +2,7 @@
 // files that are not books, the host's own config folder, and links swapped
 // while a request is on its way.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,7 +94,10 @@ describe('what the file API serves', () => {
   });
 });
 
-describe('a link swapped while requests are on their way', () => {
+// The swapper needs Linux's renameat2 and inotify, through python3's ctypes.
+const canSwap = process.platform === 'linux' && spawnSync('python3', ['-c', 'import ctypes'], { stdio: 'ignore' }).status === 0;
+
+describe.runIf(canSwap)('a link swapped while requests are on their way', () => {
   // Thousands of swaps against hundreds of requests in every run; LUMORA_RACE_MS=20000 for a long run by hand.
   const SWAP_MS = Number(process.env.LUMORA_RACE_MS ?? 3000);
 
