@@ -1,4 +1,5 @@
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPhoneContext, openApp, routeStack, startSession } from './harness.ts';
@@ -197,3 +198,78 @@ describe('host guard', () => {
     expect(foreign).toBe(403);
   });
 });
+
+describe('page policy', () => {
+  it('the app runs under its own policy, and a page elsewhere cannot frame it', async () => {
+    const context = await newPhoneContext(session.browser);
+    try {
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (globalThis as unknown as { __violations: string[] }).__violations = seen;
+        document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+      });
+      const own = await openApp(context, session.host);
+      await expect.poll(() => routeStack(own)).toEqual(['/bookrack']);
+      await own.evaluate(`globalThis.__lumora.appNavigator.pushNamed('/nowhere')`);
+      await expect.poll(() => own.locator('.route-top .tmp-home-args').textContent()).toBe('{msg: 404}');
+      expect(await own.evaluate(() => (globalThis as unknown as { __violations: string[] }).__violations)).toEqual([]);
+
+      // Another page on another local port frames the app's address: the browser refuses to show it there.
+      const other = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        res.end(`<iframe id="f" src="${session.host.url}"></iframe>`);
+      });
+      await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+      try {
+        const framing = await context.newPage();
+        await framing.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+        await expect.poll(() => framing.frames().length).toBe(2);
+        const frame = framing.frames()[1]!;
+        await expect.poll(() => frame.url()).not.toBe('about:blank');
+        expect(frame.url().startsWith(session.host.origin)).toBe(false);
+        expect(await frame.$('.route-top')).toBeNull();
+      } finally {
+        other.close();
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a token in a link from elsewhere', () => {
+  it.each([
+    ['a wrong token', '#token=another-token-123'],
+    ['a malformed token', '#token=%'],
+    ['a cut escape', '#token=abcdefgh%E4%B8'],
+  ])('%s leaves the kept token, says 访问码错误 and the app runs', async (_name, hash) => {
+    const context = await newPhoneContext(session.browser);
+    try {
+      const first = await openApp(context, session.host);
+      await expect.poll(() => routeStack(first)).toEqual(['/bookrack']);
+      const kept = await first.evaluate(() => (globalThis as unknown as LumoraGlobal).__lumora.NovelUtil.data.getString('hostAccessToken'));
+      expect(kept).toBe(session.host.token);
+      await first.close();
+
+      // Another page opens the app's address with a token of its choosing.
+      const errors: string[] = [];
+      const page2 = await context.newPage();
+      page2.on('pageerror', (error) => errors.push(error.message));
+      await page2.goto(`${session.host.origin}/${hash}`);
+      await expect.poll(() => page2.locator('.toast').last().textContent()).toBe('访问码错误');
+      await expect.poll(() => routeStack(page2)).toEqual(['/bookrack']);
+      expect(page2.url()).not.toContain('token=');
+      expect(await page2.evaluate(() => (globalThis as unknown as LumoraGlobal).__lumora.NovelUtil.data.getString('hostAccessToken'))).toBe(session.host.token);
+      // The kept token still opens the files.
+      expect(await page2.evaluate(async () => ((await (globalThis as unknown as LumoraGlobal).__lumoraFiles.getPermission()) as number))).toBe(1);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+interface LumoraGlobal {
+  __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } };
+  __lumoraFiles: { getPermission(): Promise<unknown> };
+}

@@ -184,6 +184,15 @@ describe('a granted folder, no host', () => {
     await expect.poll(() => rowNames(page)).toEqual(['Download']);
   });
 
+  it('asks nothing outside its own folder, and nothing of a host at the origin', async () => {
+    const prefix = new URL(server.url).pathname;
+    expect(server.requests.length).toBeGreaterThan(0);
+    expect(server.requests.filter((path) => !path.startsWith(prefix))).toEqual([]);
+    expect(server.requests.filter((path) => path.startsWith('/api/'))).toEqual([]);
+    // The first start asked whether a host serves it, beside the app.
+    expect(server.requests).toContain(prefix + 'api/access');
+  });
+
   it('browses nested folders with sizes and times, and the filter shows other files', async () => {
     await enter(page, 'Download');
     expect(await rowNames(page)).toEqual(['empty', 'garbled.txt', 'novel.txt', 'novels']);

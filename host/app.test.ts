@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFixtures, type Fixtures } from '../scripts/make_fixtures.ts';
 import { startHost, type RunningHost } from './app.ts';
 import { TOKEN, json, q, send, type Reply } from './test_http.ts';
@@ -344,4 +344,72 @@ describe('the app', () => {
     expect(reply.status).toBe(404);
     expect(json(reply)).toHaveProperty('error');
   });
+});
+
+describe('headers for a page no other page may frame', () => {
+  it.each([
+    ['the app', 'GET', '/', {}, 200],
+    ['a script of the app', 'GET', '/assets/main.js', {}, 200],
+    ['a file read', 'GET', q('read', '/storage/emulated/0/books/ascii.txt'), {}, 200],
+    ['a listing', 'GET', q('list', '/storage/emulated/0/books'), {}, 200],
+    ['a missing token', 'GET', '/api/ping', { token: null }, 401],
+    ['a refused path', 'GET', q('read', '/etc/passwd'), {}, 403],
+    ['an unknown host', 'GET', '/', { headers: { Host: 'rebound.example' } }, 403],
+    ['an unknown endpoint', 'GET', '/api/nothing', {}, 404],
+    ['a HEAD of a read', 'HEAD', q('read', '/storage/emulated/0/books/ascii.txt'), {}, 405],
+  ] as const)('come with %s', async (_name, method, target, options, status) => {
+    const reply = await send(host, method, target, options);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['content-security-policy']).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    expect(reply.headers['content-security-policy']).toMatch(/(^|; )script-src 'self'(;|$)/);
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('names longer than a file system takes', () => {
+  const long = '长'.repeat(100) + '.txt'; // 304 bytes: one segment past 255
+  it.each([
+    ['a read of a long name', 'GET', q('read', `/storage/emulated/0/books/${long}`)],
+    ['a listing of a long folder name', 'GET', q('list', `/storage/emulated/0/${'a'.repeat(300)}`)],
+    ['a write of a long name', 'PUT', q('write', `/storage/emulated/0/books/${long}`)],
+    ['a read of a 5,000-character name', 'GET', q('read', `/storage/emulated/0/${'a'.repeat(5000)}.txt`)],
+    ['a read of a path past 4,096 bytes', 'GET', q('read', `/storage/emulated/0/${'abcdefgh/'.repeat(500)}a.txt`)],
+  ])('answer %s with 400 and log no stack', async (_name, method, target) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const reply = await send(host, method, target, method === 'PUT' ? { body: 'x' } : {});
+      expect(reply.status).toBe(400);
+      expect(json(reply)).toEqual({ error: 'name too long' });
+      expect(logged.mock.calls.flat().map(String).filter((text) => text.includes('\n'))).toEqual([]);
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
+describe('a read racing a write that replaces the book', () => {
+  it('finds the book, old or new, never a 404', async () => {
+    writeFileSync(join(fx.root, 'books', 'racing.txt'), 'v0');
+    const target = '/storage/emulated/0/books/racing.txt';
+    let writing = true;
+    let written = 0;
+    const writer = async (): Promise<void> => {
+      while (writing) if ((await send(host, 'PUT', q('write', target), { body: `v${++written}` })).status === 204) continue;
+    };
+    const answers: string[] = [];
+    const readerLoop = async (): Promise<void> => {
+      for (let i = 0; i < 150; i++) {
+        const reply = await send(host, 'GET', q('read', target));
+        answers.push(reply.status === 200 && /^v\d+$/.test(reply.body.toString()) ? 'ok' : `${reply.status} ${reply.body.toString()}`);
+      }
+    };
+    const writers = [writer(), writer(), writer()];
+    await Promise.all([readerLoop(), readerLoop(), readerLoop(), readerLoop()]);
+    writing = false;
+    await Promise.all(writers);
+    expect(written).toBeGreaterThan(10);
+    expect(answers.filter((a) => a !== 'ok')).toEqual([]);
+  }, 60_000);
 });

@@ -5,6 +5,8 @@
 
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
@@ -12,7 +14,7 @@ import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { FsError, MAX_WRITE_BYTES, fileVersionTag, ORIGINAL_ENCODING, TRUNCATED_HEADER } from '../lumora/platform/fs.ts';
 import { TOKEN_HEADER } from '../lumora/platform/token_header.ts';
-import { createNodeFileSystem, IncompleteBody, type NodeFileSystem } from './node_fs.ts';
+import { createNodeFileSystem, IncompleteBody, NameTooLong, type NodeFileSystem } from './node_fs.ts';
 
 export interface HostOptions {
   /** Folder behind the app's "/storage/emulated/0/". */
@@ -39,7 +41,10 @@ export interface HostOptions {
 }
 
 export interface Limits {
+  /** Reads of whole files or large ranges. */
   reads: number;
+  /** Reads of at most `SMALL_READ` bytes (a book's head, a chapter): a lane of their own, so large reads never starve them. */
+  smallReads: number;
   listings: number;
   writes: number;
   /** Requests of one kind waiting for a turn; beyond that: 503 with Retry-After. */
@@ -51,12 +56,16 @@ export interface Timeouts {
   headers: number;
   /** A whole request, body included (a 256 MiB upload on a slow network). */
   request: number;
-  /** A connection that moves no byte either way. */
+  /** A connection that moves no byte either way (a request waiting for its turn is not idle). */
   idle: number;
+  /** Longest a request waits for its turn; then 503 with Retry-After. */
+  turn: number;
 }
 
-const DEFAULT_LIMITS: Limits = { reads: 4, listings: 2, writes: 2, waiting: 64 };
-const DEFAULT_TIMEOUTS: Timeouts = { headers: 15_000, request: 600_000, idle: 30_000 };
+const DEFAULT_LIMITS: Limits = { reads: 4, smallReads: 4, listings: 2, writes: 2, waiting: 64 };
+/** A read asking for at most this many bytes takes the small lane. */
+export const SMALL_READ = 1 << 20;
+const DEFAULT_TIMEOUTS: Timeouts = { headers: 15_000, request: 600_000, idle: 30_000, turn: 120_000 };
 /** Temporary files left by a host that died mid-write are removed at start once they are this old. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
 
@@ -76,6 +85,14 @@ export interface RunningHost {
 
 const DEFAULT_PORT = 8787;
 
+/** How a request waits at a gate: what to do while it waits, and how long it may. */
+export interface TurnWait {
+  /** Called when the request has to wait; the function it returns is called when the wait ends. */
+  onWait?: () => () => void;
+  /** Longest wait in ms; past it the request is turned away. */
+  maxWait?: number;
+}
+
 /** At most `running` holders at once, `waiting` more in line; the rest are turned away. */
 export class Gate {
   private active = 0;
@@ -86,11 +103,28 @@ export class Gate {
     private readonly waiting: number,
   ) {}
 
-  /** A release function once it is our turn, or null when the line is full. */
-  async enter(): Promise<(() => void) | null> {
+  /** A release function once it is our turn, or null when the line is full or the wait ran past `maxWait`. */
+  async enter(wait: TurnWait = {}): Promise<(() => void) | null> {
     if (this.active >= this.running) {
       if (this.queue.length >= this.waiting) return null;
-      await new Promise<void>((resolve) => this.queue.push(resolve));
+      const waited = wait.onWait?.();
+      const turn = await new Promise<boolean>((resolve) => {
+        const take = (): void => {
+          if (timer !== undefined) clearTimeout(timer);
+          resolve(true);
+        };
+        const timer =
+          wait.maxWait === undefined
+            ? undefined
+            : setTimeout(() => {
+                const at = this.queue.indexOf(take);
+                if (at >= 0) this.queue.splice(at, 1);
+                resolve(false);
+              }, wait.maxWait);
+        this.queue.push(take);
+      });
+      waited?.();
+      if (!turn) return null;
     } else {
       this.active++;
     }
@@ -123,6 +157,31 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
+};
+
+/**
+ * On every answer: no other page may frame the app (it would click through it with the real
+ * token), nothing runs but our own scripts, no address leaks in a Referer. Styles may be inline:
+ * the colour picker styles its shadow root with a <style> element.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
 };
 
 function digest(text: string): Buffer {
@@ -169,11 +228,12 @@ export function allowedHostHeaders(host: string, port: number): string[] {
   return values;
 }
 
-function jsonError(c: Context, status: 400 | 401 | 403 | 404 | 405 | 411 | 413 | 500 | 503, error: string): Response {
-  return c.json({ error }, status);
+function jsonError(c: Context, status: 400 | 401 | 403 | 404 | 405 | 411 | 413 | 500 | 503 | 507, error: string, extra: Record<string, string> = {}): Response {
+  return c.json({ error, ...extra }, status);
 }
 
 function fsErrorResponse(c: Context, error: unknown): Response {
+  if (error instanceof NameTooLong) return jsonError(c, 400, error.message);
   if (error instanceof FsError) {
     switch (error.code) {
       case 'forbidden':
@@ -184,11 +244,17 @@ function fsErrorResponse(c: Context, error: unknown): Response {
         return jsonError(c, 404, error.message);
       case 'tooLarge':
         return jsonError(c, 413, error.message);
+      // The device is full or the file is past what it takes one: the app says which.
+      case 'noSpace':
+      case 'fileTooLarge':
+        console.error(`file API: ${error.message}`);
+        return jsonError(c, 507, error.code === 'noSpace' ? 'no space left on the device' : 'file too large for the file system', { reason: error.code });
       case 'io':
         break;
     }
   }
-  console.error('file API error:', error);
+  // One line: what failed, never a stack for a client to provoke again and again.
+  console.error(`file API error: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
   return jsonError(c, 500, 'file system error');
 }
 
@@ -220,14 +286,51 @@ export function byteRangeOf(header: string, size: number): { start: number; end:
   return { start, end: last === '' ? size : Math.min(size, Number(last) + 1) };
 }
 
+/** How many bytes a read asks for at most, from its query or its Range header; Infinity when it asks for the whole file. */
+export function declaredLength(start: number | undefined, end: number | undefined, range: string | undefined): number {
+  if (end !== undefined) return Math.max(0, end - (start ?? 0));
+  if (start !== undefined || range === undefined) return Infinity;
+  const match = /^bytes=(\d{0,15})-(\d{1,15})$/.exec(range.trim());
+  if (!match) return Infinity;
+  const [, first = '', last = ''] = match;
+  // "bytes=-n": the last n bytes.
+  return first === '' ? Number(last) : Math.max(0, Number(last) + 1 - Number(first));
+}
+
 function busy(c: Context): Response {
   c.header('Retry-After', '1');
   return jsonError(c, 503, 'busy, try again');
 }
 
+/** The socket under a request (the Node binding's request), if any. */
+function socketOf(c: Context): Socket | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
+}
+
+/** A turn at `gate` for this request; null when it has to be turned away. */
+type Enter = (c: Context, gate: Gate) => Promise<(() => void) | null>;
+
+/**
+ * Waiting for a turn moves no byte, yet it is not a stalled client: the idle timeout is off
+ * while the request waits and back on once its turn comes; the wait itself is bounded.
+ */
+function turnTaker(timeouts: Timeouts): Enter {
+  return (c, gate) =>
+    gate.enter({
+      maxWait: timeouts.turn,
+      onWait: () => {
+        const socket = socketOf(c);
+        socket?.setTimeout(0);
+        return () => {
+          if (socket && !socket.destroyed) socket.setTimeout(timeouts.idle);
+        };
+      },
+    });
+}
+
 /** Runs `work` on the request's path in a turn of `gate` (503 when too many wait); a file-system error becomes its status. */
-async function gated(c: Context, gate: Gate, work: (path: string) => Promise<Response>): Promise<Response> {
-  const release = await gate.enter();
+async function gated(c: Context, enter: Enter, gate: Gate, work: (path: string) => Promise<Response>): Promise<Response> {
+  const release = await enter(c, gate);
   if (!release) return busy(c);
   try {
     return await work(c.req.query('path') ?? '');
@@ -292,15 +395,16 @@ export function createHostApp(options: HostAppOptions): Hono {
   const allowed = new Set(options.allowedHosts.map((h) => h.toLowerCase()));
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const reads = new Gate(limits.reads, limits.waiting);
+  const smallReads = new Gate(limits.smallReads, limits.waiting);
   const listings = new Gate(limits.listings, limits.waiting);
   const writes = new Gate(limits.writes, limits.waiting);
+  const enter = turnTaker({ ...DEFAULT_TIMEOUTS, ...options.timeouts });
 
   app.use('*', async (c, next) => {
     const host = c.req.header('host')?.toLowerCase();
-    if (host === undefined || !allowed.has(host)) return jsonError(c, 403, 'unknown host');
-    await next();
-    c.header('X-Content-Type-Options', 'nosniff');
-    c.header('Referrer-Policy', 'no-referrer');
+    if (host === undefined || !allowed.has(host)) c.res = jsonError(c, 403, 'unknown host');
+    else await next();
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) c.res.headers.set(name, value);
   });
 
   app.use('/api/*', async (c, next) => {
@@ -325,7 +429,7 @@ export function createHostApp(options: HostAppOptions): Hono {
   });
 
   app.get('/api/fs/list', async (c) => {
-    const release = await listings.enter();
+    const release = await enter(c, listings);
     if (!release) return busy(c);
     try {
       const listing = await fs.openList(c.req.query('path') ?? '');
@@ -347,7 +451,7 @@ export function createHostApp(options: HostAppOptions): Hono {
     const start = offsetParam(c.req.query('start'));
     const end = offsetParam(c.req.query('end'));
     if (start === null || end === null) return jsonError(c, 400, 'start and end must be non-negative integers');
-    const release = await reads.enter();
+    const release = await enter(c, declaredLength(start, end, c.req.header('range')) <= SMALL_READ ? smallReads : reads);
     if (!release) return busy(c);
     try {
       const file = await fs.openFile(path);
@@ -406,7 +510,7 @@ export function createHostApp(options: HostAppOptions): Hono {
     if (!/^\d{1,15}$/.test(lengthText)) return jsonError(c, 400, 'bad Content-Length');
     const length = Number(lengthText);
     if (length > MAX_WRITE_BYTES) return jsonError(c, 413, 'content too large');
-    const release = await writes.enter();
+    const release = await enter(c, writes);
     if (!release) return busy(c);
     try {
       const body = c.req.raw.body ?? (async function* () {})();
@@ -424,10 +528,10 @@ export function createHostApp(options: HostAppOptions): Hono {
   });
 
   // The kept original of a book: what it is (JSON null when nothing is kept), put back, let go.
-  app.get('/api/fs/original', (c) => gated(c, listings, async (path) => c.json((await fs.keptOriginal(path)) ?? null)));
-  app.post('/api/fs/restore', (c) => gated(c, writes, async (path) => c.json(await fs.restoreOriginal(path))));
+  app.get('/api/fs/original', (c) => gated(c, enter, listings, async (path) => c.json((await fs.keptOriginal(path)) ?? null)));
+  app.post('/api/fs/restore', (c) => gated(c, enter, writes, async (path) => c.json(await fs.restoreOriginal(path))));
   app.delete('/api/fs/original', (c) =>
-    gated(c, writes, async (path) => {
+    gated(c, enter, writes, async (path) => {
       await fs.discardOriginal(path);
       return c.body(null, 204);
     }),
@@ -489,7 +593,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return new Promise<RunningHost>((resolve, reject) => {
     const server = serve(
       {
-        fetch: (request, env) => (app ? app.fetch(request, env) : new Response('starting', { status: 503 })),
+        fetch: (request, env) => (app ? app.fetch(request, env) : new Response('starting', { status: 503, headers: { ...PAGE_HEADERS, 'Retry-After': '1' } })),
         port: options.port ?? DEFAULT_PORT,
         hostname: host,
         serverOptions: {
@@ -523,6 +627,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
     // A connection that moves nothing for this long is closed (a stalled upload or reader).
     server.setTimeout(timeouts.idle);
+    // Between requests Node counts its own keep-alive timeout instead (5 s): never longer than idle.
+    if ('keepAliveTimeout' in server) server.keepAliveTimeout = Math.min(server.keepAliveTimeout, timeouts.idle);
     server.once('error', reject);
   });
 }

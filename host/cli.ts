@@ -9,6 +9,7 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'nod
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TOKEN_FORM } from '../lumora/platform/token_header.ts';
 import { startHost, type HostOptions } from './app.ts';
 
 const USAGE = `usage: host/cli.ts [--root DIR] [--port N] [--host ADDR] [--token T] [--no-files] [--dist DIR]`;
@@ -30,8 +31,6 @@ const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The default root: a books folder of its own, never the whole home folder. */
 const defaultRoot = (home: string = homedir()): string => join(home, 'Books');
-
-const TOKEN_FORM = /^[\x21-\x7e]{8,256}$/;
 
 /** Reads the flags; with no --root, the books folder is made when missing. `env` gives LUMORA_TOKEN. */
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, home: string = homedir()): CliConfig {
@@ -169,6 +168,8 @@ async function main(): Promise<void> {
       void running.close().then(() => process.exit(0));
     };
     for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+    // Started by `npm start` with a channel to it: when that process ends, however it ends, so do we.
+    if (process.connected) process.on('disconnect', stop);
   } catch (error) {
     process.stderr.write(`cannot start the host: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);

@@ -2,7 +2,7 @@
 // files that are not books, the host's own config folder, and links swapped
 // while a request is on its way.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,41 +94,28 @@ describe('what the file API serves', () => {
   });
 });
 
-describe('a link swapped while requests are on their way', () => {
-  // Long enough for thousands of swaps against hundreds of requests; short enough for every run.
-  const SWAP_MS = 8000;
+// The swapper needs Linux's renameat2 and inotify, through python3's ctypes.
+const canSwap = process.platform === 'linux' && spawnSync('python3', ['-c', 'import ctypes'], { stdio: 'ignore' }).status === 0;
 
-  it('never reads or writes outside, answers an escape with 403 and leaves no file behind', async () => {
+describe.runIf(canSwap)('a link swapped while requests are on their way', () => {
+  // Thousands of swaps against hundreds of requests in every run; LUMORA_RACE_MS=20000 for a long run by hand.
+  const SWAP_MS = Number(process.env.LUMORA_RACE_MS ?? 3000);
+
+  it('never reads or writes outside, creates nothing there, answers an escape with 403 and leaves no file behind', async () => {
     const race = join(root, 'race');
-    const hold = join(root, 'race_hold');
     mkdirSync(race);
     writeFileSync(join(race, 'a.txt'), 'inside');
     writeFileSync(join(root, 'swap.txt'), 'inside');
     writeFileSync(join(outside, 'a.txt'), 'outside the library');
-    // Another process swaps, as a local attacker would: the book for a link to the secret, and the
-    // folder for a link to the outside folder, each by rename so every state is whole.
-    const swapper = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const fs = require('fs'); const [root, race, hold, outside, ms] = process.argv.slice(1);
-         const end = Date.now() + Number(ms);
-         const swap = root + '/swap.txt';
-         while (Date.now() < end) {
-           fs.symlinkSync(outside + '/secret.txt', root + '/swap.link'); fs.renameSync(root + '/swap.link', swap);
-           fs.renameSync(race, hold); fs.symlinkSync(outside, race);
-           fs.writeFileSync(root + '/swap.file', 'inside'); fs.renameSync(root + '/swap.file', swap);
-           fs.unlinkSync(race); fs.renameSync(hold, race);
-         }`,
-        root,
-        race,
-        hold,
-        outside,
-        String(SWAP_MS),
-      ],
-      { stdio: 'ignore' },
-    );
-    const swapped = new Promise<void>((resolve) => swapper.on('exit', () => resolve()));
+    symlinkSync(outside, join(root, 'race_link'));
+    symlinkSync(join(outside, 'secret.txt'), join(root, 'swap_link.txt'));
+    // Another process swaps, as a local attacker would: the folder with a link to the outside
+    // folder, the book with a link to the secret, each atomically (RENAME_EXCHANGE), and watches
+    // the outside folder for anything made, moved in or changed there.
+    const swapper = spawn('python3', [join(import.meta.dirname, 'link_swapper.py'), root, outside, String(SWAP_MS)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let report = '';
+    swapper.stdout.on('data', (d: Buffer) => (report += d.toString()));
+    const swapped = new Promise<number | null>((resolve) => swapper.on('exit', (code) => resolve(code)));
     let running = true;
     void swapped.then(() => (running = false));
     const statuses = new Map<string, number>();
@@ -150,10 +137,15 @@ describe('a link swapped while requests are on their way', () => {
       client('race/a.txt', 'read'),
       client('race/a.txt', 'read'),
       client('swap.txt', 'write'),
+      client('swap.txt', 'write'),
+      client('race/a.txt', 'write'),
       client('race/a.txt', 'write'),
       client('race/a.txt', 'write'),
     ]);
-    await swapped;
+    expect(await swapped).toBe(0);
+    const seen = JSON.parse(report) as { swaps: number; created: number; moved_in: number; modified: number; attrib: number };
+    expect(seen.swaps).toBeGreaterThan(100);
+    expect({ created: seen.created, moved_in: seen.moved_in, modified: seen.modified, attrib: seen.attrib }).toEqual({ created: 0, moved_in: 0, modified: 0, attrib: 0 });
     expect(leaks).toEqual([]);
     expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('outside the library');
     expect(readFileSync(join(outside, 'a.txt'), 'utf8')).toBe('outside the library');
@@ -167,5 +159,6 @@ describe('a link swapped while requests are on their way', () => {
     expect(statuses.get('read 403')).toBeGreaterThan(0);
     expect(statuses.get('write 204')).toBeGreaterThan(0);
     expect(statuses.get('write 403')).toBeGreaterThan(0);
-  }, 60_000);
+    if (process.env.LUMORA_RACE_MS) console.log('race:', JSON.stringify({ ...seen, statuses: Object.fromEntries(statuses) }));
+  }, SWAP_MS + 60_000);
 });

@@ -11,15 +11,17 @@
 // elsewhere: the descriptor's device and inode against the checked path)
 // before a byte is read or written. A link swapped in between is refused.
 //
-// Writes go to a temporary file of ours in the same folder, checked the same
-// way, take the whole body or nothing, and replace the original by rename
-// after the folder's identity is checked once more. A write may keep the
+// Writes hold the book's folder open once it is checked and do everything
+// through that descriptor (on Linux /proc/self/fd/N/<name>): the book is
+// opened, a temporary file of ours is made, filled, given the book's mode and
+// owner, synced and renamed over the book, all by name inside the held folder,
+// never through a path looked up again. A write takes the whole body or nothing. A write may keep the
 // bytes it replaces: a copy ".<name>.lumora-original" beside the book (its
 // encoding in ".<name>.lumora-original.json"), made and put back the same way.
 // Our own files (temporaries, kept originals, notes) are never listed, read
 // or written through the file API.
 
-import { closeSync, constants, openSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
+import { closeSync, constants, openSync, readlinkSync, realpathSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { lstat, open, opendir, readdir, readlink, realpath, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { createHash, randomBytes } from 'node:crypto';
@@ -90,6 +92,13 @@ export interface NodeFileSystem extends FileSystem {
   removeStaleTemporaries(maxAgeMs: number): Promise<number>;
 }
 
+/** A name or path longer than file systems take: a bad request, not a refusal. */
+export class NameTooLong extends FsError {
+  constructor() {
+    super('forbidden', 'name too long');
+  }
+}
+
 /** The body of a write ended early, ran long or failed; nothing was replaced. */
 export class IncompleteBody extends Error {
   override readonly name = 'IncompleteBody';
@@ -104,12 +113,16 @@ const ORIGINAL_SUFFIX = '.lumora-original';
 const NOTE_SUFFIX = `${ORIGINAL_SUFFIX}.json`;
 /** Longest file name most file systems take, in bytes. */
 const NAME_MAX = 255;
+/** Longest path Linux takes, in bytes. */
+const PATH_MAX = 4096;
 /** A note is a few dozen bytes; anything longer is not ours. */
 const NOTE_MAX = 4096;
 const DEFAULT_LIST_LIMIT = 10_000;
 /** Status reads of one listing in flight at once. */
 const STAT_BATCH = 64;
 const HAS_PROC_FD = process.platform === 'linux';
+/** Opens of a book tried again when it vanished under us (renamed over) before a 404. */
+const RENAME_RETRIES = 3;
 
 const forbidden = (why = 'path outside the storage root'): FsError => new FsError('forbidden', why);
 
@@ -121,9 +134,11 @@ function appPathSegments(path: unknown): string[] {
   if (path === ROOT_NO_SLASH) rest = '';
   else if (path.startsWith(STORAGE_ROOT)) rest = path.slice(STORAGE_ROOT.length);
   else throw forbidden();
+  if (Buffer.byteLength(path) > PATH_MAX) throw new NameTooLong();
   const segments = rest.split('/').filter((s) => s !== '' && s !== '.');
   for (const segment of segments) {
     if (isDotDot(segment)) throw forbidden();
+    if (Buffer.byteLength(segment) > NAME_MAX) throw new NameTooLong();
   }
   return segments;
 }
@@ -160,6 +175,13 @@ function errorOf(error: unknown, path: string): FsError {
     case 'EISDIR':
     case 'ENXIO': // a pipe nobody reads, opened for writing
       return new FsError('notFile', `not a regular file: ${path}`);
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new FsError('noSpace', `no space left: ${path}`);
+    case 'EFBIG':
+      return new FsError('fileTooLarge', `file too large for the file system: ${path}`);
+    case 'ENAMETOOLONG':
+      return new NameTooLong();
     default:
       return new FsError('io', `${code ?? 'error'}: ${path}`);
   }
@@ -192,13 +214,20 @@ export function originalNames(name: string): { bytes: string; note: string } {
 /** What a checked path must be: a folder to list, a book file to read or replace, or a kept original of ours. */
 type Kind = 'dir' | 'file' | 'kept';
 
-/** A temporary file of ours, open for writing. */
+/** A temporary file of ours, open for writing, in a folder we hold. */
 interface Temp {
   handle: FileHandle;
-  /** Its real path, as its descriptor says. */
-  at: string;
-  /** Closes it and unlinks it wherever it is now. */
+  /** Its name in that folder. */
+  name: string;
+  /** Closes it and unlinks it from that folder. */
   remove(): Promise<void>;
+}
+
+/** A folder opened and checked; `ref` names it for further calls (the descriptor itself on Linux), `real` is where it was then. */
+interface Folder {
+  handle: FileHandle;
+  ref: string;
+  real: string;
 }
 
 export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {}): NodeFileSystem {
@@ -287,9 +316,16 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     }
   };
 
-  const openRegular = async (path: string): Promise<{ handle: FileHandle; size: number; mtime: number }> => {
-    const real = await resolve(path, 'file');
-    const { handle } = await openChecked(real, constants.O_RDONLY, 'file', path);
+  const openRegular = async (path: string, tries = 0): Promise<{ handle: FileHandle; size: number; mtime: number }> => {
+    let handle: FileHandle;
+    try {
+      ({ handle } = await openChecked(await resolve(path, 'file'), constants.O_RDONLY, 'file', path));
+    } catch (error) {
+      // A write renaming its new content over the book between our lookup and our open: the name
+      // is there again at once, so another try finds the new file (a few, for writes back to back).
+      if (tries < RENAME_RETRIES && error instanceof FsError && error.code === 'notFound') return openRegular(path, tries + 1);
+      throw error;
+    }
     try {
       const s = await handle.stat();
       if (!s.isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
@@ -301,7 +337,7 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
   };
 
   /** A folder opened and checked; `ref` names it for further calls (the descriptor itself on Linux). */
-  const openFolder = async (path: string): Promise<{ handle: FileHandle; ref: string; real: string }> => {
+  const openFolder = async (path: string): Promise<Folder> => {
     const real = await resolve(path, 'dir');
     const { handle, at } = await openChecked(real, constants.O_RDONLY | constants.O_DIRECTORY, 'dir', path);
     return { handle, ref: HAS_PROC_FD ? `/proc/self/fd/${handle.fd}` : at, real: at };
@@ -370,43 +406,30 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
   /** The app path of a real folder inside the root. */
   const appPathOf = (real: string): string => STORAGE_ROOT + relative(realRoot, real).split(sep).join('/');
 
-  /** A new temporary file of ours in the checked folder `dir`, checked to be where we made it. */
-  const createTemp = async (dir: string, path: string): Promise<Temp> => {
+  /**
+   * A new temporary file of ours in a checked folder we hold: made through the folder's
+   * descriptor, so a link swapped in for the folder's name cannot take it anywhere else.
+   */
+  const createTemp = async (folder: Folder, path: string): Promise<Temp> => {
     // A short name of its own: the file's name plus a suffix could pass the 255-byte name limit.
     const name = `.lumora-${randomBytes(6).toString('hex')}.tmp`;
     let handle: FileHandle;
     try {
-      handle = await open(join(dir, name), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+      handle = await open(join(folder.ref, name), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
     } catch (error) {
       throw errorOf(error, path);
     }
     let live = true;
-    const temp: Temp = {
+    return {
       handle,
-      at: join(dir, name),
+      name,
       async remove() {
         if (!live) return;
         live = false;
-        // We made the file (O_EXCL), so it goes wherever it is now: its folder may be moving under us,
-        // so ask the descriptor again until the file has no name left.
-        for (let tries = 0; HAS_PROC_FD && tries < 100; tries++) {
-          const links = await handle.stat().then((s) => s.nlink, () => 0);
-          if (links === 0) break;
-          temp.at = await descriptorPath(handle).catch(() => temp.at);
-          await unlink(temp.at).catch(() => undefined);
-        }
-        if (!HAS_PROC_FD) await unlink(temp.at).catch(() => undefined);
+        await unlink(join(folder.ref, name)).catch(() => undefined);
         await handle.close().catch(() => undefined);
       },
     };
-    try {
-      temp.at = await openedPath(handle, temp.at);
-      if (dirname(temp.at) !== dir || basename(temp.at) !== name || !within(realRoot, temp.at)) throw forbidden();
-    } catch (error) {
-      await temp.remove();
-      throw errorOf(error, path);
-    }
-    return temp;
   };
 
   /** Writes all of `bytes` at the temporary file's current end. */
@@ -431,39 +454,35 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
     if (keep !== undefined && !ORIGINAL_ENCODING.test(keep)) throw forbidden('bad encoding name');
     const real = await resolve(path, 'file');
     if (expected !== undefined && real !== expected) throw new FsError('io', `changed meanwhile: ${path}`);
-    // Opened for writing (not truncated) to learn whether we may write it: a read-only file or one of
-    // another user is refused, not replaced behind its owner's back by a rename. Kept, it is read
-    // through the same descriptor, so the copy is of the very file checked.
-    const target = await openChecked(real, keep !== undefined ? constants.O_RDWR : constants.O_WRONLY, 'file', path);
-    let targetOpen = true;
-    const closeTarget = async (): Promise<void> => {
-      if (!targetOpen) return;
-      targetOpen = false;
-      await target.handle.close().catch(() => undefined);
-    };
-    let original: Stats;
-    try {
-      original = await target.handle.stat();
-      if (!original.isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
-      if ((original.mode & 0o222) === 0) throw forbidden(`read-only file: ${path}`);
-    } catch (error) {
-      await closeTarget();
-      throw errorOf(error, path);
-    }
-    const dir = dirname(target.at);
-    const names = originalNames(basename(target.at));
-    let folder: { handle: FileHandle; ref: string; real: string } | undefined;
+    // From here on every name is looked up in the folder we hold, never through the path again:
+    // a link swapped in for any folder on the way changes nothing we touch.
+    const folder = await openFolder(appPathOf(dirname(real)));
+    const name = basename(real);
+    const inFolder = (entry: string): string => join(folder.ref, entry);
+    const names = originalNames(name);
     const temps: Temp[] = [];
-    const newTemp = async (): Promise<Temp> => {
-      const temp = await createTemp(dir, path);
-      temps.push(temp);
-      await temp.handle.chmod(original.mode & 0o7777);
-      if (process.getuid?.() === 0) await temp.handle.chown(original.uid, original.gid).catch(() => undefined);
-      return temp;
+    let target: { handle: FileHandle; at: string } | undefined;
+    const closeTarget = async (): Promise<void> => {
+      const handle = target?.handle;
+      target = undefined;
+      await handle?.close().catch(() => undefined);
     };
     let keptPlaced = false;
     try {
-      folder = await openFolder(appPathOf(dir));
+      // Opened for writing (not truncated) to learn whether we may write it: a read-only file or one of
+      // another user is refused, not replaced behind its owner's back by a rename. Kept, it is read
+      // through the same descriptor, so the copy is of the very file checked.
+      target = await openChecked(inFolder(name), keep !== undefined ? constants.O_RDWR : constants.O_WRONLY, 'file', path);
+      const original = await target.handle.stat();
+      if (!original.isFile()) throw new FsError('notFile', `not a regular file: ${path}`);
+      if ((original.mode & 0o222) === 0) throw forbidden(`read-only file: ${path}`);
+      const newTemp = async (): Promise<Temp> => {
+        const temp = await createTemp(folder, path);
+        temps.push(temp);
+        await temp.handle.chmod(original.mode & 0o7777);
+        if (process.getuid?.() === 0) await temp.handle.chown(original.uid, original.gid).catch(() => undefined);
+        return temp;
+      };
       let kept: { bytes: Temp; note: Temp } | undefined;
       if (keep !== undefined) {
         kept = { bytes: await newTemp(), note: await newTemp() };
@@ -474,35 +493,39 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
       await closeTarget();
       const temp = await newTemp();
       let received = 0;
+      // A full device: the rest of the body is still taken (and dropped), so the client hears why.
+      let full: unknown;
       try {
         for await (const chunk of body) {
           received += chunk.byteLength;
           if (received > length) throw new IncompleteBody(`body longer than its ${length} bytes`);
-          await writeAll(temp.handle, chunk);
+          if (full !== undefined) continue;
+          await writeAll(temp.handle, chunk).catch((error: unknown) => {
+            const code = (error as NodeJS.ErrnoException | undefined)?.code;
+            if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EFBIG') full = error;
+            else throw error;
+          });
         }
+        if (full !== undefined && received === length) throw errorOf(full, path);
       } catch (error) {
         if (error instanceof IncompleteBody || error instanceof FsError) throw error;
         const code = (error as NodeJS.ErrnoException | undefined)?.code;
-        if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EIO') throw errorOf(error, path);
+        if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EIO' || code === 'EFBIG') throw errorOf(error, path);
         throw new IncompleteBody(`body broken off after ${received} of ${length} bytes`);
       }
       if (received !== length) throw new IncompleteBody(`body ended after ${received} of ${length} bytes`);
       await temp.handle.sync();
-      // The folder must still be the one we checked, and the file we replace a plain file in it.
-      const [heldDir, nowDir, nowDirReal, nowTarget] = await Promise.all([
-        folder.handle.stat(),
-        lstat(dir),
-        realpath(dir),
-        lstat(target.at),
-      ]);
-      if (heldDir.dev !== nowDir.dev || heldDir.ino !== nowDir.ino || nowDirReal !== dir || !nowTarget.isFile()) throw forbidden();
+      // The folder must still lie where the rules allow, and the file we replace be a plain file in it.
+      await folderStillAllowed(folder);
+      const nowTarget = await lstat(inFolder(name));
+      if (!nowTarget.isFile()) throw forbidden();
       if (kept) {
         // The note first: a kept original without its note would be put back under no encoding.
-        await rename(kept.note.at, join(folder.ref, names.note));
-        await rename(kept.bytes.at, join(folder.ref, names.bytes));
+        await rename(inFolder(kept.note.name), inFolder(names.note));
+        await rename(inFolder(kept.bytes.name), inFolder(names.bytes));
         keptPlaced = true;
       }
-      await rename(temp.at, target.at);
+      await rename(inFolder(temp.name), inFolder(name));
       for (const t of temps) await t.handle.close().catch(() => undefined);
       temps.length = 0;
       await folder.handle.sync().catch(() => undefined); // makes the renames durable; some file systems refuse
@@ -510,12 +533,22 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
       await closeTarget();
       for (const t of temps) await t.remove();
       // The book stayed as it was: a copy of it would only offer to "restore" what is there.
-      if (keptPlaced && folder) await unlink(join(folder.ref, names.bytes)).catch(() => undefined);
+      if (keptPlaced) await unlink(inFolder(names.bytes)).catch(() => undefined);
       if (error instanceof IncompleteBody) throw error;
       throw errorOf(error, path);
     } finally {
-      await folder?.handle.close().catch(() => undefined);
+      await folder.handle.close().catch(() => undefined);
     }
+  };
+
+  /** Throws unless the held folder is still one the rules allow (Linux: where its descriptor is; elsewhere: its path is still it). */
+  const folderStillAllowed = async (folder: Folder): Promise<void> => {
+    if (HAS_PROC_FD) {
+      if (!allowed(await descriptorPath(folder.handle), 'dir')) throw forbidden();
+      return;
+    }
+    const [held, now, nowReal] = await Promise.all([folder.handle.stat(), lstat(folder.real), realpath(folder.real)]);
+    if (held.dev !== now.dev || held.ino !== now.ino || nowReal !== folder.real) throw forbidden();
   };
 
   const replaceFromStream: NodeFileSystem['replaceFromStream'] = (path, body, length, options = {}) =>
@@ -525,7 +558,7 @@ export function createNodeFileSystem(rootDir: string, options: NodeFsOptions = {
    * The folder of a book (opened and checked) and the book's real name, links followed. A book
    * that is gone is looked for by its name in its folder, so its kept original can still be let go.
    */
-  const openBookFolder = async (path: string): Promise<{ folder: { handle: FileHandle; ref: string; real: string }; name: string; real?: string }> => {
+  const openBookFolder = async (path: string): Promise<{ folder: Folder; name: string; real?: string }> => {
     let real: string | undefined;
     let dir: string;
     let name: string;

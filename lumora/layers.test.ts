@@ -45,13 +45,11 @@ const FRONT_USERS: readonly Layer[] = ['screens', 'app'];
 
 /**
  * TEMPORARY, drop when the layout leaves the chapter record and the settings
- * model, and the host token reads the store directly: the split/layout code
- * still takes the settings model's type, the cycle chapter → split_util ⇄
- * chapter_rules still runs, and host_token.ts still goes through the front.
+ * model: the split/layout code still takes the settings model's type, and the
+ * cycle chapter → split_util ⇄ chapter_rules still runs.
  */
 const PENDING_IMPORTS: ReadonlyArray<[from: string, to: string]> = [
   ['lumora/util/split_util.ts', 'lumora/provider/reader_setting_model.ts'],
-  ['lumora/platform/host_token.ts', 'lumora/util/util.ts'],
 ];
 const PENDING_CYCLE = ['lumora/class/chapter.ts', 'lumora/util/chapter_rules.ts', 'lumora/util/split_util.ts'];
 

@@ -51,10 +51,13 @@ export async function main(): Promise<void> {
     return;
   }
   installBrowserServices(backend);
-  if (backend === 'host') adoptTokenFromLocation();
+  // A token from the link is kept only once the host takes it; a wrong one leaves the kept one and is said.
+  const linkToken = backend === 'host' ? await adoptTokenFromLocation() : 'none';
   // A handle for end-to-end tests and for debugging from the console.
   Object.assign(globalThis, { __lumora: { appNavigator, NovelUtil } });
   render(<MyApp />, root);
+  // Said once the first screen has settled: a toast goes with the screen it was shown on.
+  if (linkToken === 'wrongCode') afterRoutesSettle(() => NovelUtil.msg('访问码错误'));
   // The first open takes a read worker started now, after the first screen: no start or handshake then.
   whenIdle(prewarmReadWorker, 3000);
   if (backend === 'browser') {

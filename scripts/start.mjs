@@ -39,6 +39,22 @@ if (!ownDist && (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sou
 
 // The host is one child process, and every stop signal sent to this one is passed on:
 // stopping `npm start` by its process id must not leave a host behind that holds the port.
-const host = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host', 'cli.ts'), ...args], { cwd: repo, env, stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => host.kill(signal));
+// The host also holds a channel to this process and stops when it closes, so even a
+// SIGKILL of this one stops the host.
+const host = spawn(process.execPath, ['--import', 'tsx', join(repo, 'host', 'cli.ts'), ...args], { cwd: repo, env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+/** How long a host may take to close before it is killed. */
+const STOP_GRACE_MS = 1500;
+let stopping = false;
+function stop(signal) {
+  if (!stopping) setTimeout(() => host.kill('SIGKILL'), STOP_GRACE_MS).unref();
+  stopping = true;
+  host.kill(signal);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stop(signal));
+// Our parent (npm, a shell, a terminal) ending without a signal to us: we are handed to
+// another parent, and stop. Node has no call for the parent's death, so look a few times a second.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 250).unref();
 host.on('exit', (code) => process.exit(code ?? 1));

@@ -3,7 +3,7 @@ import { BACKEND_KEY, chooseBackend } from './backend.ts';
 
 type Answer = { status: number; body: string } | 'offline';
 
-function probeWith(hash: string, answer: Answer, remembered: string | null = null, controlled = false) {
+function probeWith(hash: string, answer: Answer, remembered: string | null = null, controlled = false, base = 'http://127.0.0.1:8787/') {
   const items = new Map<string, string>(remembered === null ? [] : [[BACKEND_KEY, remembered]]);
   const asked: string[] = [];
   const fetchImpl = (async (input: RequestInfo | URL) => {
@@ -12,7 +12,7 @@ function probeWith(hash: string, answer: Answer, remembered: string | null = nul
     return new Response(answer.body, { status: answer.status });
   }) as typeof fetch;
   const storage = { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v) };
-  return { probe: { hash, origin: 'http://127.0.0.1:8787', fetch: fetchImpl, storage, controlled }, items, asked };
+  return { probe: { hash, base, fetch: fetchImpl, storage, controlled }, items, asked };
 }
 
 describe('chooseBackend', () => {
@@ -42,5 +42,14 @@ describe('chooseBackend', () => {
     const { probe, asked } = probeWith(hash, { status: 401, body: '' }, remembered, controlled);
     await expect(chooseBackend(probe)).resolves.toBe(controlled ? 'browser' : 'host');
     expect(asked).toEqual(wanted);
+  });
+
+  it.each([
+    ['the root of an origin', 'http://127.0.0.1:8787/', 'http://127.0.0.1:8787/api/access'],
+    ['a sub-path of a static server', 'https://example.org/shelf/lumora/', 'https://example.org/shelf/lumora/api/access'],
+  ])('asks only inside the app own folder: %s', async (_name, base, wanted) => {
+    const { probe, asked } = probeWith('', { status: 404, body: 'not found' }, null, false, base);
+    await expect(chooseBackend(probe)).resolves.toBe('browser');
+    expect(asked).toEqual([wanted]);
   });
 });

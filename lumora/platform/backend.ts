@@ -22,17 +22,22 @@ const PROBE_TIMEOUT_MS = 1500;
 
 interface BackendProbe {
   hash: string;
-  origin: string;
+  /**
+   * The app's own folder (the build's base resolved against the page), e.g.
+   * "http://127.0.0.1:8787/" from a host or "https://example.org/shelf/lumora/"
+   * from a static server: the access check is asked there, never outside it.
+   */
+  base: string;
   fetch: typeof fetch;
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   /** Whether a service worker controls the page. */
   controlled: boolean;
 }
 
-/** Whether `origin` is a Lumora host: its access check answers (401 without a token, or the files state). */
-async function answersAsHost(origin: string, doFetch: typeof fetch): Promise<boolean> {
+/** Whether the app at `base` came from a Lumora host: its access check answers (401 without a token, or the files state). */
+async function answersAsHost(base: string, doFetch: typeof fetch): Promise<boolean> {
   try {
-    const response = await doFetch(`${origin}/api/access`, {
+    const response = await doFetch(new URL('api/access', base).href, {
       cache: 'no-store',
       signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
     });
@@ -50,13 +55,14 @@ async function answersAsHost(origin: string, doFetch: typeof fetch): Promise<boo
  * The token in the link, or this origin remembered as a host: host, with no
  * request. A page under the standalone app's service worker (only standalone
  * starts register it): browser, with no request either, so an offline start
- * waits for nothing. Otherwise the origin's access check decides.
+ * waits for nothing. Otherwise the access check beside the app decides (a
+ * host serves the app at its root, so that is the host's own).
  */
 export async function chooseBackend(probe: BackendProbe): Promise<BackendKind> {
   const fromHost =
     /(?:^#|&)token=[^&]/.test(probe.hash) ||
     readItem(probe.storage) === 'host' ||
-    (!probe.controlled && (await answersAsHost(probe.origin, probe.fetch)));
+    (!probe.controlled && (await answersAsHost(probe.base, probe.fetch)));
   if (fromHost) {
     try {
       probe.storage?.setItem(BACKEND_KEY, 'host');

@@ -24,7 +24,7 @@ export async function chooseBrowserBackend(): Promise<BackendKind> {
   }
   const backend = await chooseBackend({
     hash: location.hash,
-    origin: location.origin,
+    base: new URL(import.meta.env.BASE_URL, document.baseURI).href,
     fetch: (i, init) => fetch(i, init),
     storage,
     controlled: typeof navigator.serviceWorker?.controller === 'object' && navigator.serviceWorker.controller !== null,

@@ -62,7 +62,8 @@ export interface ReplaceOptions {
 /** An encoding name as a kept original may carry it (it travels in a query and a note). */
 export const ORIGINAL_ENCODING = /^[A-Za-z0-9_-]{1,32}$/;
 
-type FsErrorCode = 'notFound' | 'forbidden' | 'notFile' | 'tooLarge' | 'unauthorized' | 'io';
+/** `noSpace`: the device (or the user's quota) is full; `fileTooLarge`: bigger than the file system takes one file. */
+type FsErrorCode = 'notFound' | 'forbidden' | 'notFile' | 'tooLarge' | 'unauthorized' | 'noSpace' | 'fileTooLarge' | 'io';
 
 /** Every failure of a `FileSystem` call is one of these. */
 export class FsError extends Error {
@@ -189,13 +190,15 @@ export function createHostFileSystem(options: HostFsOptions): FileSystem {
     }
     if (response.ok) return response;
     let message = response.status === 416 ? RANGE_NOT_SATISFIABLE : `HTTP ${response.status}`;
+    let code = codeOfStatus(response.status);
     try {
-      const body = (await response.json()) as { error?: unknown };
+      const body = (await response.json()) as { error?: unknown; reason?: unknown };
       if (typeof body.error === 'string') message = body.error;
+      if (response.status === 507 && body.reason === 'fileTooLarge') code = 'fileTooLarge';
     } catch {
       // not JSON: keep the status line
     }
-    throw new FsError(codeOfStatus(response.status), message);
+    throw new FsError(code, message);
   };
 
   const bytesOf = async (response: Response): Promise<Uint8Array> => new Uint8Array(await response.arrayBuffer());
@@ -347,6 +350,8 @@ function codeOfStatus(status: number): FsErrorCode {
       return 'notFound';
     case 413:
       return 'tooLarge';
+    case 507:
+      return 'noSpace';
     default:
       return 'io';
   }

@@ -334,7 +334,8 @@ function utf8ReasonText(reason: string): string {
  * failed write leaves the file as it was. The old bytes are kept, marked with
  * `encoding`, until the reader puts them back or lets them go
  * (`FileSystem.restoreOriginal`, `discardOriginal`). Undefined when the read
- * or the write failed.
+ * or the write failed; throws when storage could not take it (full, or the
+ * file too large for it).
  */
 export async function saveAsUTF8(path: string, encoding: EncodingName = 'GBK'): Promise<FsEntity | undefined> {
   const text = await readTxtFile(encoding, path);
@@ -344,8 +345,18 @@ export async function saveAsUTF8(path: string, encoding: EncodingName = 'GBK'): 
     return new FsEntity(path);
   } catch (error) {
     debugLog(error, '写入失败 path=' + path);
+    // A full device is the reader's to hear about (`storageFailureText`); other failures are "操作失败".
+    if (storageFailureText(error) !== undefined) throw error;
     return undefined;
   }
+}
+
+/** What the reader is told when storage could not take a write: the device is full, or the file too large for it. */
+export function storageFailureText(error: unknown): string | undefined {
+  if (!(error instanceof FsError)) return undefined;
+  if (error.code === 'noSpace') return '存储空间不足';
+  if (error.code === 'fileTooLarge') return '文件过大';
+  return undefined;
 }
 
 /** Every entry of a directory as a filled `FileItem`, in file-system order; [] on any error. */

@@ -7,6 +7,7 @@ import { SAMPLES_DIR } from '../../../scripts/make_encoding_samples.ts';
 import { encodeBig5 } from '../../../scripts/legacy_encode.ts';
 import { pngImage } from '../../../scripts/make_fixtures.ts';
 import { Book } from '../../class/book.ts';
+import { FsError } from '../../platform/fs.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { FileItem, FsEntity, type EncodingName, type EncodingVerdict } from '../../util/file_util.ts';
 import { previewLines } from '../../util/encodings.ts';
@@ -41,6 +42,8 @@ interface Script {
   confirm?: boolean;
   /** Bytes the conversion leaves on disk; undefined makes it fail. */
   convertedBytes?: number;
+  /** What storage says when the conversion is written. */
+  storage?: 'noSpace' | 'fileTooLarge';
   /** What the reader picks in the preview picker (undefined: cancels it). */
   pick?: EncodingName;
   /** The answer to the warning that offers the picker. */
@@ -60,6 +63,7 @@ function fakeDeps(script: Partial<Script> = {}) {
     },
     async saveAsUTF8(path, encoding) {
       log.converted.push(`${path} from ${encoding}`);
+      if (script.storage) throw new FsError(script.storage, 'storage refused');
       if (script.convertedBytes === undefined) return undefined;
       await createNodeFileSystem(dir).replaceContent(path, new Uint8Array(script.convertedBytes));
       return new FsEntity(path);
@@ -114,6 +118,8 @@ describe('importFileItem', () => {
     ['undetectable, the picker cancelled', { verdict: UNDETECTABLE }, [PICK_OFFER], [''], []],
     ['unsure, the picker cancelled: no conversion offered', { verdict: UNSURE }, [], ['GBK,BIG5'], []],
     ['failed conversion: a toast', { verdict: clear('GBK'), confirm: true }, [prompt('GBK')], [], ['操作失败']],
+    ['conversion on a full device: says so', { verdict: clear('GBK'), confirm: true, storage: 'noSpace' }, [prompt('GBK')], [], ['存储空间不足']],
+    ['conversion past the file-size limit: says so', { verdict: clear('GBK'), confirm: true, storage: 'fileTooLarge' }, [prompt('GBK')], [], ['文件过大']],
     ['unreadable file: silence', { verdict: new Error('ENOENT') }, [], [], []],
     // Refused before any question about its encoding.
     ['not a text file: a toast', { verdict: BINARY }, [], [], [NOT_TEXT]],

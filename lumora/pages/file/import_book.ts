@@ -7,7 +7,7 @@ import { Book } from '../../class/book.ts';
 import { platform } from '../../platform/index.ts';
 import { ENCODING_LABELS, previewLines } from '../../util/encodings.ts';
 import { PREVIEW_BYTES, pickEncodingDialog } from '../reader/menu/options/encoding_picker.tsx';
-import { FileItem, FsEntity, detectFileEncoding, saveAsUTF8, type EncodingName, type EncodingVerdict } from '../../util/file_util.ts';
+import { FileItem, FsEntity, detectFileEncoding, saveAsUTF8, storageFailureText, type EncodingName, type EncodingVerdict } from '../../util/file_util.ts';
 import { debugLog } from '../../util/log.ts';
 import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
@@ -108,7 +108,13 @@ export async function importFileItem(item: FileItem, deps: ImportDeps): Promise<
     const lines = await deps.previewLines(path, encoding, PROMPT_LINES, PROMPT_LINE_CHARS);
     const convert = await deps.alertText(conversionPrompt(encoding, lines), lines.length > 0 ? PROMPT_HEIGHT : 0, true, '提示');
     if (convert) {
-      const written = await deps.saveAsUTF8(path, encoding);
+      let written: unknown;
+      try {
+        written = await deps.saveAsUTF8(path, encoding);
+      } catch (error) {
+        deps.msg(storageFailureText(error) ?? '操作失败');
+        return undefined;
+      }
       if (written === undefined || written === null) {
         deps.msg('操作失败');
         return undefined;
