@@ -93,7 +93,7 @@ async function chromiumDriver(): Promise<Driver> {
         await touch('touchEnd', points.at(-1)!);
       },
       key: (name) => page.keyboard.press(name),
-      evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => page.evaluate(fn as (a: A) => R, arg) as Promise<Awaited<R>>,
+      evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => page.evaluate(fn as never, arg as never) as Promise<Awaited<R>>,
       async screenshot(path) {
         await page.evaluate(twoFrames);
         await page.screenshot({ path });
@@ -141,7 +141,7 @@ async function firefoxDriver(): Promise<Driver> {
         await finger.end();
       },
       key: (name) => page.keyboard.press(name as Parameters<PpPage['keyboard']['press']>[0]),
-      evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => page.evaluate(fn as (a: A) => R, arg) as Promise<Awaited<R>>,
+      evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => page.evaluate(fn as never, arg as never) as Promise<Awaited<R>>,
       async screenshot(path) {
         await page.evaluate(twoFrames);
         await page.screenshot({ path: path as `${string}.png` });
@@ -292,7 +292,7 @@ async function webkitDriver(): Promise<Driver> {
           (error) => done({ ok: false, error: String(error && error.stack || error) }));`;
       const answer = (await wire('POST', `${s}/execute/async`, { script, args: [arg === undefined ? null : arg] })) as { ok: boolean; value?: unknown; error?: string };
       if (!answer.ok) throw new Error(`in the page: ${answer.error}`);
-      return (answer.value ?? undefined) as Awaited<R>;
+      return answer.value as Awaited<R>;
     };
     await wire('POST', `${s}/timeouts`, { script: 60_000, pageLoad: 60_000 });
 
