@@ -289,7 +289,7 @@ async function webkitDriver(): Promise<Driver> {
       const script = `const done = arguments[arguments.length - 1];
         Promise.resolve().then(() => (${fn.toString()})(arguments[0])).then(
           (value) => done({ ok: true, value: value === undefined ? null : value }),
-          (error) => done({ ok: false, error: String(error && error.stack || error) }));`;
+          (error) => done({ ok: false, error: String(error) + (error && error.stack ? ' ' + error.stack : '') }));`;
       const answer = (await wire('POST', `${s}/execute/async`, { script, args: [arg === undefined ? null : arg] })) as { ok: boolean; value?: unknown; error?: string };
       if (!answer.ok) throw new Error(`in the page: ${answer.error}`);
       return answer.value as Awaited<R>;
