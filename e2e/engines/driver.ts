@@ -148,12 +148,13 @@ async function firefoxDriver(): Promise<Driver> {
       },
       async close() {
         await bounded(browser.close(), SETTLE_MS, 'Firefox close').catch(() => undefined);
-        if (child && child.exitCode === null) child.kill('SIGKILL');
+        // puppeteer starts Firefox in a process group of its own: whatever of it is left goes with it.
+        if (child && child.exitCode === null && child.signalCode === null) killGroup(child, 'SIGKILL');
       },
     };
   } catch (error) {
     await browser.close().catch(() => undefined);
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+    if (child && child.exitCode === null && child.signalCode === null) killGroup(child, 'SIGKILL');
     throw error;
   }
 }
