@@ -6,7 +6,7 @@
 // whole process group, also when the start fails half-way.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
@@ -162,7 +162,18 @@ async function firefoxDriver(): Promise<Driver> {
 // ─── WebKitGTK (WebDriver HTTP) ─────────────────────────────────────────
 
 export const WEBKIT_DRIVER = '/usr/bin/WebKitWebDriver';
-export const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/** The MiniBrowser libwebkit2gtk-4.1 installs, under the machine's multiarch folder. */
+export function findMiniBrowser(): string {
+  const fromEnv = process.env['MINIBROWSER_PATH'];
+  if (fromEnv) return fromEnv;
+  const lib = '/usr/lib';
+  const arches = existsSync(lib) ? readdirSync(lib).filter((name) => name.endsWith('-linux-gnu')) : [];
+  for (const arch of arches) {
+    const candidate = join(lib, arch, 'webkit2gtk-4.1', 'MiniBrowser');
+    if (existsSync(candidate)) return candidate;
+  }
+  return join(lib, 'x86_64-linux-gnu', 'webkit2gtk-4.1', 'MiniBrowser');
+}
 const XVFB = '/usr/bin/Xvfb';
 /** MiniBrowser's toolbar above the page, CSS px. */
 const WEBKIT_TOOLBAR = 20;
@@ -225,7 +236,7 @@ interface WireAnswer {
 
 async function webkitDriver(): Promise<Driver> {
   const driverBinary = requireBinary(process.env['WEBKIT_DRIVER_PATH'] ?? WEBKIT_DRIVER, 'WebKit', 'install the Debian package "webkit2gtk-driver"');
-  const miniBrowser = requireBinary(process.env['MINIBROWSER_PATH'] ?? MINIBROWSER, 'WebKit', 'install the Debian package "webkit2gtk-driver" (it brings libwebkit2gtk-4.1 and its MiniBrowser)');
+  const miniBrowser = requireBinary(findMiniBrowser(), 'WebKit', 'install the Debian package "webkit2gtk-driver" (it brings libwebkit2gtk-4.1 and its MiniBrowser)');
   const xvfb = await startXvfb();
   let driverProcess: ChildProcess | undefined;
   let gtkHome: string | undefined;
@@ -235,19 +246,12 @@ async function webkitDriver(): Promise<Driver> {
     if (gtkHome) rmSync(gtkHome, { recursive: true, force: true });
   };
   try {
-    const port = await freePort();
     // MiniBrowser's toolbar buttons keep its window wider than a phone: a GTK style of our own shrinks them.
     gtkHome = mkdtempSync(join(tmpdir(), 'lumora-gtk-'));
     mkdirSync(join(gtkHome, 'gtk-3.0'));
     writeFileSync(join(gtkHome, 'gtk-3.0', 'gtk.css'), GTK_CSS);
     const driverLog: string[] = [];
-    driverProcess = spawn(driverBinary, [`--port=${port}`, '--host=127.0.0.1'], {
-      env: { ...process.env, DISPLAY: xvfb.display, GDK_SCALE: String(PHONE.scale), GDK_BACKEND: 'x11', XDG_CONFIG_HOME: gtkHome },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    for (const stream of [driverProcess.stdout!, driverProcess.stderr!]) createInterface({ input: stream }).on('line', (l) => driverLog.push(l));
-    const base = `http://127.0.0.1:${port}`;
+    let base = '';
 
     const wire = async (method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<unknown> => {
       const response = await bounded(
@@ -263,17 +267,31 @@ async function webkitDriver(): Promise<Driver> {
       return answer.value;
     };
 
-    // The driver answers /status once it listens.
-    const started = Date.now();
-    for (;;) {
-      if (driverProcess.exitCode !== null) throw new Error(`WebKitWebDriver exited with ${driverProcess.exitCode}: ${driverLog.join('\n')}`);
-      const ready = await wire('GET', '/status').then(
-        () => true,
-        () => false,
-      );
+    // A free port can be taken between the look and the driver's bind: the driver then exits, and
+    // another port is tried. It is ours once it answers /status and is still running.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      base = `http://127.0.0.1:${port}`;
+      const child = spawn(driverBinary, [`--port=${port}`, '--host=127.0.0.1'], {
+        env: { ...process.env, DISPLAY: xvfb.display, GDK_SCALE: String(PHONE.scale), GDK_BACKEND: 'x11', XDG_CONFIG_HOME: gtkHome },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+      driverProcess = child;
+      for (const stream of [child.stdout!, child.stderr!]) createInterface({ input: stream }).on('line', (l) => driverLog.push(l));
+      const started = Date.now();
+      let ready = false;
+      while (!ready && child.exitCode === null && Date.now() - started < SETTLE_MS) {
+        ready = await wire('GET', '/status').then(
+          () => child.exitCode === null,
+          () => false,
+        );
+        if (!ready) await new Promise((r) => setTimeout(r, 100));
+      }
       if (ready) break;
-      if (Date.now() - started > SETTLE_MS) throw new Error(`WebKitWebDriver did not answer on ${base}: ${driverLog.join('\n')}`);
-      await new Promise((r) => setTimeout(r, 100));
+      const exited = child.exitCode !== null;
+      await stopGroup(child);
+      if (!exited || attempt === 3) throw new Error(`WebKitWebDriver did not start on ${base} (${exited ? `exited with ${child.exitCode}` : 'no answer'}): ${driverLog.join('\n')}`);
     }
 
     const session = (await wire('POST', '/session', {
