@@ -75,7 +75,7 @@ export default defineConfig({
           // for WebKit, its own Xvfb display: the three run side by side, and beside the e2e files.
           include: ['e2e/engines/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 180_000,
+          testTimeout: 300_000,
           hookTimeout: 120_000,
           maxWorkers: 3,
           sequence: { groupOrder: 2 },

@@ -42,11 +42,13 @@ export interface Target {
 
 /**
  * The centre of the first element matching `target` that a finger can reach
- * there (on the top route, visible, not covered), scrolled into view; null
- * when there is none now.
+ * there (on the top route, visible, not covered, and not moving: the same box
+ * two frames apart, so a panel sliding in is tapped where it stops),
+ * scrolled into view; null when there is none now.
  */
-function reachableCentre(target: { sel: string; name: string | null }): [number, number] | null {
+async function reachableCentre(target: { sel: string; name: string | null }): Promise<[number, number] | null> {
   const named = (el: Element) => target.name === null || (el.getAttribute('aria-label') ?? (el.textContent ?? '').trim()) === target.name;
+  const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
   for (const el of document.querySelectorAll(target.sel)) {
     if (!named(el)) continue;
     const route = el.closest('.route');
@@ -54,6 +56,10 @@ function reachableCentre(target: { sel: string; name: string | null }): [number,
     el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) continue;
+    await frame();
+    await frame();
+    const again = el.getBoundingClientRect();
+    if (again.left !== r.left || again.top !== r.top || again.width !== r.width || again.height !== r.height) return null;
     const x = r.left + r.width / 2;
     const y = r.top + r.height / 2;
     const hit = document.elementFromPoint(x, y);
@@ -99,9 +105,38 @@ export async function record<T>(d: Driver, key: string): Promise<T | null> {
 /** The texts of the toasts on screen now, oldest first. */
 export const toasts = (d: Driver) => d.evaluate(() => [...document.querySelectorAll('.toast')].map((t) => t.textContent ?? ''), null);
 
-/** Waits for a toast saying `want`, then for every toast to go (each stays a few seconds). */
+/**
+ * Records every toast shown from now on (a mutation observer: a toast that
+ * comes and goes between two looks is still seen). Again after a reload.
+ */
+export function watchToasts(d: Driver): Promise<null> {
+  return d.evaluate(() => {
+    const g = globalThis as unknown as { __toastsSeen?: string[] };
+    if (g.__toastsSeen) return null;
+    const seen: string[] = [];
+    g.__toastsSeen = seen;
+    const counted = new WeakSet<Element>();
+    const look = () => {
+      for (const toast of document.querySelectorAll('.toast')) {
+        if (counted.has(toast) || !toast.textContent) continue;
+        counted.add(toast);
+        seen.push(toast.textContent);
+      }
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    look();
+    return null;
+  }, null);
+}
+
+/** Waits for a toast saying `want` (watched by `watchToasts`), then for every toast to go. */
 export async function seeToast(d: Driver, want: string): Promise<void> {
-  await until(() => toasts(d), (t) => t.includes(want), `toast "${want}"`);
+  await until(
+    () => d.evaluate(() => (globalThis as unknown as { __toastsSeen?: string[] }).__toastsSeen ?? null, null),
+    (seen) => (seen ?? []).includes(want),
+    `toast "${want}"`,
+  );
+  await d.evaluate(() => void (globalThis as unknown as { __toastsSeen: string[] }).__toastsSeen.splice(0), null);
   await untilEqual(() => toasts(d), [], 'toasts gone');
 }
 

@@ -15,7 +15,7 @@ import { pageFitInPage, setPageInPage, type FitReport } from '../fit_check.ts';
 import { bookRecord, startHostProcess, type HostProcess } from '../harness.ts';
 import { makeLibrary, type Library } from '../library_fixture.ts';
 import { launchEngine, PHONE, type Driver, type EngineName } from './driver.ts';
-import { attribute, button, record, seeToast, tapOn, text, until, untilEqual, waitRoute } from './ui.ts';
+import { attribute, button, record, seeToast, tapOn, text, until, untilEqual, waitRoute, watchToasts } from './ui.ts';
 
 const W = PHONE.width;
 const H = PHONE.height;
@@ -138,6 +138,7 @@ export function walkIn(engine: EngineName): void {
       await waitRoute(d, '/file/selectBook');
       await tapOn(d, { sel: `.picker-row[data-path="${ROOT}/Books"] .picker-row-main` });
       await untilEqual(() => text(d, '.route-top .picker-path'), '/Books', `${engine}: picker folder`);
+      await watchToasts(d);
 
       await tapOn(d, button('加入书架', `.route-top .picker-row[data-path="${UTF8}"]`));
       await seeToast(d, '添加成功!');
@@ -158,6 +159,36 @@ export function walkIn(engine: EngineName): void {
       await waitRoute(d, '/reader');
       await untilEqual(position, { chapterIndex: 0, page: 0 }, `${engine}: opened`);
       await until(shown, (s) => s.page === '0' && /^1\/\d+$/.test(s.number ?? ''), `${engine}: first page drawn`);
+
+      // The reader asks for full screen at its first gesture (the tap that opened it, or the menu's): granted in Chromium
+      // and WebKit (MiniBrowser's toolbar goes, the page grows 20 px and is laid out again), refused in
+      // headless Firefox. The turns start once that is settled and the pages fit the window.
+      await d.evaluate(() => {
+        const g = globalThis as unknown as { __fullScreen?: string };
+        // The tap that opened the book may have been the gesture already.
+        g.__fullScreen = document.fullscreenElement ? 'granted' : 'asked';
+        document.addEventListener('fullscreenchange', () => (g.__fullScreen = 'granted'), { once: true });
+        document.addEventListener('fullscreenerror', () => (g.__fullScreen = 'refused'), { once: true });
+      }, null);
+      await openMenu();
+      await closeMenu();
+      const fullScreen = await until(
+        () => d.evaluate(() => (globalThis as unknown as { __fullScreen: string }).__fullScreen, null),
+        (v) => v !== 'asked',
+        `${engine}: an answer to the full-screen request`,
+      );
+      expect(fullScreen).toBe(engine === 'firefox' ? 'refused' : 'granted');
+      await until(
+        () =>
+          d.evaluate(
+            (sel) => [...document.querySelectorAll<HTMLElement>(sel)].every((item) => item.offsetHeight === innerHeight),
+            '.reader-page-item',
+          ),
+        (v) => v,
+        `${engine}: pages laid out for the window`,
+      );
+      await until(atRest, (v) => v, `${engine}: at rest`);
+      await untilEqual(position, { chapterIndex: 0, page: 0 }, `${engine}: still on the first page`);
 
       // The cover (the default), then the curl.
       await turnEveryWay();
