@@ -268,10 +268,22 @@ export function walkIn(engine: EngineName): void {
           `${engine}: chapter ${chapter} laid out`,
         );
         for (let p = 0; p < pages.pages && reports.length < FIT_PAGES; p++) {
-          await d.evaluate(setPageInPage, p);
-          await until(() => attribute(d, cover, 'data-page'), (v) => v === String(p), `${engine}: chapter ${chapter} page ${p} drawn`);
-          await d.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())), null);
-          reports.push({ ...(await d.evaluate(pageFitInPage, cover)), at: `chapter ${chapter} page ${p + 1}/${pages.pages}` });
+          // One round trip a page (WebDriver's are slow): the move, the wait for its drawing and the check, in the page.
+          const report = await d.evaluate(
+            async ({ page, sel, move, check }) => {
+              const run = (source: string, arg: unknown) => (new Function(`return (${source})`)() as (a: unknown) => unknown)(arg);
+              run(move, page);
+              const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+              for (const deadline = Date.now() + 20_000; document.querySelector(sel)?.getAttribute('data-page') !== String(page); await frame()) {
+                if (Date.now() > deadline) return null;
+              }
+              await frame();
+              return run(check, sel) as FitReport;
+            },
+            { page: p, sel: cover, move: setPageInPage.toString(), check: pageFitInPage.toString() },
+          );
+          if (!report) throw new Error(`${engine}: chapter ${chapter} page ${p} was not drawn`);
+          reports.push({ ...report, at: `chapter ${chapter} page ${p + 1}/${pages.pages}` });
         }
       }
       const lines = reports.reduce((n, r) => n + r.lines, 0);
