@@ -34,6 +34,8 @@ export interface Driver {
   key(name: string): Promise<void>;
   /** Runs `fn(arg)` in the page; `fn` must stand alone (it is sent as source text). */
   evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>>;
+  /** Leaves full screen (the reader asks for it at a gesture) and gives the window the phone's size again. */
+  restoreWindow(): Promise<void>;
   /** A PNG of the viewport, written to `path`, once two frames have been presented. */
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
@@ -55,6 +57,11 @@ async function bounded<T>(promise: Promise<T>, ms: number, what: string): Promis
 }
 
 /** Two animation frames: what was drawn before is on screen. */
+/** In the page: out of full screen. */
+const leaveFullScreen = async () => {
+  if (document.fullscreenElement) await document.exitFullscreen();
+};
+
 const twoFrames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
 
 function requireBinary(path: string, engine: string, hint: string): string {
@@ -93,6 +100,7 @@ async function chromiumDriver(): Promise<Driver> {
         await touch('touchEnd', points.at(-1)!);
       },
       key: (name) => page.keyboard.press(name),
+      restoreWindow: () => page.evaluate(leaveFullScreen),
       evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => page.evaluate(fn as never, arg as never) as Promise<Awaited<R>>,
       async screenshot(path) {
         await page.evaluate(twoFrames);
@@ -141,6 +149,7 @@ async function firefoxDriver(): Promise<Driver> {
         await finger.end();
       },
       key: (name) => page.keyboard.press(name as Parameters<PpPage['keyboard']['press']>[0]),
+      restoreWindow: () => page.evaluate(leaveFullScreen),
       evaluate: <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => page.evaluate(fn as never, arg as never) as Promise<Awaited<R>>,
       async screenshot(path) {
         await page.evaluate(twoFrames);
@@ -302,7 +311,9 @@ async function webkitDriver(): Promise<Driver> {
       },
     })) as { sessionId: string };
     const s = `/session/${session.sessionId}`;
-    await wire('POST', `${s}/window/rect`, { x: 0, y: 0, width: PHONE.width, height: PHONE.height + WEBKIT_TOOLBAR });
+    // Setting the window's rect also takes it out of full screen, which MiniBrowser keeps across loads.
+    const phoneWindow = () => wire('POST', `${s}/window/rect`, { x: 0, y: 0, width: PHONE.width, height: PHONE.height + WEBKIT_TOOLBAR });
+    await phoneWindow();
 
     const evaluate = async <A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>> => {
       const script = `const done = arguments[arguments.length - 1];
@@ -336,6 +347,10 @@ async function webkitDriver(): Promise<Driver> {
         await wire('POST', `${s}/actions`, { actions: [{ type: 'key', id: 'keys', actions: [{ type: 'keyDown', value }, { type: 'keyUp', value }] }] });
       },
       evaluate,
+      async restoreWindow() {
+        await evaluate(leaveFullScreen, null);
+        await phoneWindow();
+      },
       async screenshot(path) {
         await evaluate(twoFrames, null);
         const png = (await wire('GET', `${s}/screenshot`)) as string;

@@ -251,6 +251,9 @@ export function walkIn(engine: EngineName): void {
       const cover = '.cover-layer[data-layer="cur"] .reader-page-item';
       await until(() => d.evaluate((s) => document.querySelector(s) !== null, cover), (v) => v, `${engine}: the cover is in place`);
 
+      // The default size in every engine: the phone's window, out of full screen.
+      await d.restoreWindow();
+      await untilEqual(() => d.evaluate(() => [innerWidth, innerHeight, devicePixelRatio], null), [W, H, PHONE.scale], `${engine}: the phone's window`);
       const reports: Array<FitReport & { at: string }> = [];
       for (let chapter = 1; reports.length < FIT_PAGES; chapter++) {
         await d.evaluate((c) => {
