@@ -311,7 +311,7 @@ async function webkitDriver(): Promise<Driver> {
       },
     })) as { sessionId: string };
     const s = `/session/${session.sessionId}`;
-    // Setting the window's rect also takes it out of full screen, which MiniBrowser keeps across loads.
+    // Setting the window's rect also takes the window out of full screen.
     const phoneWindow = () => wire('POST', `${s}/window/rect`, { x: 0, y: 0, width: PHONE.width, height: PHONE.height + WEBKIT_TOOLBAR });
     await phoneWindow();
 

@@ -99,6 +99,31 @@ export function walkIn(engine: EngineName): void {
     return after!;
   };
 
+  /** Records the answer to the next full-screen request ("granted" at once when the page is in full screen). */
+  const watchFullScreen = () =>
+    d.evaluate(() => {
+      const g = globalThis as unknown as { __fullScreen?: string };
+      g.__fullScreen = document.fullscreenElement ? 'granted' : 'asked';
+      document.addEventListener('fullscreenchange', () => (g.__fullScreen = 'granted'), { once: true });
+      document.addEventListener('fullscreenerror', () => (g.__fullScreen = 'refused'), { once: true });
+      return null;
+    }, null);
+
+  const fullScreenAnswer = () =>
+    until(
+      () => d.evaluate(() => (globalThis as unknown as { __fullScreen?: string }).__fullScreen ?? 'asked', null),
+      (v) => v !== 'asked',
+      `${engine}: an answer to the full-screen request`,
+    );
+
+  /** Waits until every page item drawn is the window's height (laid out again after a resize). */
+  const laidOutForWindow = () =>
+    until(
+      () => d.evaluate(() => [...document.querySelectorAll<HTMLElement>('.reader-page-item')].every((item) => item.offsetHeight === innerHeight), null),
+      (v) => v,
+      `${engine}: pages laid out for the window`,
+    );
+
   const later = (a: Position, b: Position) => a.chapterIndex > b.chapterIndex || (a.chapterIndex === b.chapterIndex && a.page > b.page);
   const menuType = () => attribute(d, '.route-top .reader-menu', 'data-show-type');
 
@@ -163,30 +188,11 @@ export function walkIn(engine: EngineName): void {
       // The reader asks for full screen at its first gesture (the tap that opened it, or the menu's): granted in Chromium
       // and WebKit (MiniBrowser's toolbar goes, the page grows 20 px and is laid out again), refused in
       // headless Firefox. The turns start once that is settled and the pages fit the window.
-      await d.evaluate(() => {
-        const g = globalThis as unknown as { __fullScreen?: string };
-        // The tap that opened the book may have been the gesture already.
-        g.__fullScreen = document.fullscreenElement ? 'granted' : 'asked';
-        document.addEventListener('fullscreenchange', () => (g.__fullScreen = 'granted'), { once: true });
-        document.addEventListener('fullscreenerror', () => (g.__fullScreen = 'refused'), { once: true });
-      }, null);
+      await watchFullScreen();
       await openMenu();
       await closeMenu();
-      const fullScreen = await until(
-        () => d.evaluate(() => (globalThis as unknown as { __fullScreen: string }).__fullScreen, null),
-        (v) => v !== 'asked',
-        `${engine}: an answer to the full-screen request`,
-      );
-      expect(fullScreen).toBe(engine === 'firefox' ? 'refused' : 'granted');
-      await until(
-        () =>
-          d.evaluate(
-            (sel) => [...document.querySelectorAll<HTMLElement>(sel)].every((item) => item.offsetHeight === innerHeight),
-            '.reader-page-item',
-          ),
-        (v) => v,
-        `${engine}: pages laid out for the window`,
-      );
+      expect(await fullScreenAnswer()).toBe(engine === 'firefox' ? 'refused' : 'granted');
+      await laidOutForWindow();
       await until(atRest, (v) => v, `${engine}: at rest`);
       await untilEqual(position, { chapterIndex: 0, page: 0 }, `${engine}: still on the first page`);
 
@@ -245,7 +251,10 @@ export function walkIn(engine: EngineName): void {
       }, JSON.stringify([bookRecord(PROSE, size)]));
       await d.reload();
       await waitRoute(d, '/bookrack');
+      await watchFullScreen();
+      // The tap on the card is the new reader's first gesture: it asks for full screen.
       await tapOn(d, { sel: `.route-top .bookrack-card[data-path="${PROSE}"]` });
+      expect(await fullScreenAnswer()).toBe(engine === 'firefox' ? 'refused' : 'granted');
       await waitRoute(d, '/reader');
       await untilEqual(position, { chapterIndex: 0, page: 0 }, `${engine}: prose opened`);
       const cover = '.cover-layer[data-layer="cur"] .reader-page-item';
@@ -253,7 +262,8 @@ export function walkIn(engine: EngineName): void {
 
       // The default size in every engine: the phone's window, out of full screen.
       await d.restoreWindow();
-      await untilEqual(() => d.evaluate(() => [innerWidth, innerHeight, devicePixelRatio], null), [W, H, PHONE.scale], `${engine}: the phone's window`);
+      await untilEqual(() => d.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, document.fullscreenElement === null], null), [W, H, PHONE.scale, true], `${engine}: the phone's window`);
+      await laidOutForWindow();
       const reports: Array<FitReport & { at: string }> = [];
       for (let chapter = 1; reports.length < FIT_PAGES; chapter++) {
         await d.evaluate((c) => {
