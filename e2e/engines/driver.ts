@@ -124,8 +124,8 @@ async function firefoxDriver(): Promise<Driver> {
     executablePath: requireBinary(process.env['FIREFOX_PATH'] ?? FIREFOX, 'Firefox', 'install the Debian package "firefox-esr" or set FIREFOX_PATH'),
     headless: true,
     // Firefox makes no window narrower than 500 px: the headless screen is the phone's in device
-    // pixels, and the page's viewport is set below; a full-screen request then keeps the phone's size.
-    env: { ...process.env, MOZ_HEADLESS_WIDTH: String(PHONE.width * PHONE.scale), MOZ_HEADLESS_HEIGHT: String(2532) },
+    // pixels and the page's viewport is set below, so a full screen would keep the phone's size.
+    env: { ...process.env, MOZ_HEADLESS_WIDTH: String(PHONE.width * PHONE.scale), MOZ_HEADLESS_HEIGHT: String(PHONE.height * PHONE.scale) },
     extraPrefsFirefox: {
       'layout.css.devPixelsPerPx': String(PHONE.scale),
       'intl.accept_languages': 'zh-CN',
