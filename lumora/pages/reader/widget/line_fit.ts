@@ -14,13 +14,17 @@ const CJK = /[\u2e80-\u9fff\uf900-\uffef]/g;
 
 let justifiesCjk: boolean | undefined;
 
+/** Whether this engine spreads a justified line of CJK characters alone: measured once, at the first page drawn. */
+export function engineJustifiesCjk(): boolean {
+  justifiesCjk ??= measureJustifiesCjk(document);
+  return justifiesCjk;
+}
+
 /**
- * Whether this engine spreads a justified line of CJK characters alone,
- * measured once: a short justified line without spaces in a wide box reaches
- * the box's right edge only where it does.
+ * A short justified line without spaces in a wide box reaches the box's
+ * right edge only where the engine spreads CJK characters.
  */
-export function engineJustifiesCjk(doc: Document = document): boolean {
-  if (justifiesCjk !== undefined) return justifiesCjk;
+export function measureJustifiesCjk(doc: Document): boolean {
   const probe = doc.createElement('div');
   probe.style.cssText =
     'position:absolute;left:0;top:0;visibility:hidden;width:200px;font-size:16px;letter-spacing:0;word-spacing:0;' +
@@ -32,26 +36,25 @@ export function engineJustifiesCjk(doc: Document = document): boolean {
   range.selectNodeContents(probe);
   const slack = probe.getBoundingClientRect().right - range.getBoundingClientRect().right;
   probe.remove();
-  justifiesCjk = slack < 1;
-  return justifiesCjk;
+  return slack < 1;
 }
 
 /** The drawn width of a line's text (letter spacing included). */
 function textWidth(line: HTMLElement): number {
-  const range = document.createRange();
+  const range = line.ownerDocument.createRange();
   range.selectNodeContents(line);
   return range.getBoundingClientRect().width;
 }
 
 const length = (line: HTMLElement) => Array.from(line.textContent ?? '').length;
 
-export function fitDrawnLines(root: HTMLElement): void {
+export function fitDrawnLines(root: HTMLElement, spreadsCjk: boolean = engineJustifiesCjk()): void {
   const lines = [...root.querySelectorAll<HTMLElement>('.reader-line')];
   for (const line of lines) {
     if (line.style.letterSpacing !== '') line.style.letterSpacing = '';
     if (line.style.marginRight !== '') line.style.marginRight = '';
   }
-  if (!engineJustifiesCjk()) spreadShortLines(lines.filter((line) => line.classList.contains('reader-line-justify')));
+  if (!spreadsCjk) spreadShortLines(lines.filter((line) => line.classList.contains('reader-line-justify')));
   squeezeWideLines(lines);
 }
 
