@@ -1,5 +1,5 @@
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 const OPENCC_CHUNK = 'opencc';
 
@@ -79,12 +79,27 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'e2e/engines/**'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
           // Each file starts its own host and browser; a few at a time keeps the machine responsive.
           maxWorkers: 4,
           // After the unit and host tests, so a broken core fails fast.
+          sequence: { groupOrder: 2 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'engines',
+          // One walk per engine (Chromium, Firefox, WebKitGTK), each file its own host, browser and,
+          // for WebKit, its own Xvfb display: the three run side by side, and beside the e2e files.
+          include: ['e2e/engines/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 300_000,
+          hookTimeout: 120_000,
+          maxWorkers: 3,
           sequence: { groupOrder: 2 },
         },
       },

@@ -19,6 +19,8 @@ export interface FitReport {
   headingText: string;
   /** Letter spacing (px, negative) of each line the page item had to squeeze into its box. */
   squeezed: number[];
+  /** Letter spacing (px, positive) of each justified line the page item spread itself (the engine would not). */
+  spread: number[];
   /** Lines after a section's first that start with a mark that may not open a line (closing punctuation), with the line before. */
   punctuationStarts: Array<[before: string, line: string]>;
   problems: string[];
@@ -31,8 +33,13 @@ export const CURRENT_ITEM = '.cover-layer[data-layer="cur"] .reader-page-item';
  * Checks the page item `selector` (default the current page) against the
  * page the reading state says is current.
  */
-export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise<FitReport> {
-  return page.evaluate((sel) => {
+export function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise<FitReport> {
+  return page.evaluate(pageFitInPage, selector);
+}
+
+/** The check itself, run in the page (self-contained: it is sent as source text). */
+export function pageFitInPage(sel: string): FitReport {
+  {
     interface Style {
       fontSize: number;
       lineHeight: number;
@@ -46,7 +53,7 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
     const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
     const problems: string[] = [];
     const item = document.querySelector(sel);
-    if (!item) return { lines: 0, justified: 0, chars: 0, titleText: '', headingText: '', squeezed: [], punctuationStarts: [], problems: [`no page item ${sel}`] };
+    if (!item) return { lines: 0, justified: 0, chars: 0, titleText: '', headingText: '', squeezed: [], spread: [], punctuationStarts: [], problems: [`no page item ${sel}`] };
     const area = item.querySelector('.reader-page-text') as HTMLElement;
     const areaBox = area.getBoundingClientRect();
     const textBox = (item.querySelector('.reader-page-sections') as HTMLElement).getBoundingClientRect();
@@ -65,6 +72,7 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
     let headingText = '';
     let laidOutHeight = 0;
     const squeezed: number[] = [];
+    const spread: number[] = [];
     const punctuationStarts: Array<[string, string]> = [];
     // CJK marks that may not open a line (Latin punctuation after a space follows the Latin rules).
     const closing = /^[，。、；：！？）］｝」』”’》〉】〕…—·]/u;
@@ -86,7 +94,9 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
         if (section.isTitle) titleText += box.textContent ?? '';
         if ((k > 0 || (!section.isStart && !section.isTitle)) && closing.test(got)) punctuationStarts.push([boxes[k - 1]?.textContent ?? '(previous page)', got]);
         if (got !== expected[k]) problems.push(`${where}: drawn "${got.slice(0, 40)}…" ≠ laid out "${(expected[k] ?? '').slice(0, 40)}…"`);
-        if (box.style.letterSpacing !== '') squeezed.push(parseFloat(box.style.letterSpacing));
+        const spacing = box.style.letterSpacing === '' ? 0 : parseFloat(box.style.letterSpacing);
+        if (spacing < 0) squeezed.push(spacing);
+        if (spacing > 0) spread.push(spacing);
         const boxRect = box.getBoundingClientRect();
         if (Math.abs(boxRect.height - lh(style)) > tol) problems.push(`${where}: ${boxRect.height}px high, one line is ${lh(style)}px (wrapped again?)`);
         const range = document.createRange();
@@ -94,7 +104,8 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
         const glyphs = [...range.getClientRects()].filter((r) => r.width > 0);
         if (glyphs.length === 0) return;
         const left = Math.min(...glyphs.map((r) => r.left));
-        const right = Math.max(...glyphs.map((r) => r.right));
+        // Letter spacing follows the last glyph too: blank, not ink.
+        const right = Math.max(...glyphs.map((r) => r.right)) - Math.max(0, spacing);
         const top = Math.min(...glyphs.map((r) => r.top));
         const bottom = Math.max(...glyphs.map((r) => r.bottom));
         if (glyphs.some((r) => Math.abs(r.top - top) > lh(style) / 2)) problems.push(`${where}: glyphs on more than one line`);
@@ -110,16 +121,19 @@ export async function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise
       });
     });
     if (laidOutHeight > h.SplitUtil.height + tol) problems.push(`laid-out lines take ${laidOutHeight}px without gaps, the page holds ${h.SplitUtil.height}px`);
-    return { lines, justified, chars, titleText, headingText, squeezed, punctuationStarts, problems };
-  }, selector);
+    return { lines, justified, chars, titleText, headingText, squeezed, spread, punctuationStarts, problems };
+  }
 }
 
 /** Moves the reading state to `page` of the current chapter directly (no turn animation) and waits for it to be drawn. */
 export async function showPage(page: Page, index: number, selector = CURRENT_ITEM): Promise<void> {
-  await page.evaluate((p) => {
-    const h = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { setPage(i: number): void }; ReaderDataModel: unknown } }).__lumoraReader;
-    h.lookupModel(h.ReaderDataModel).setPage(p);
-  }, index);
+  await page.evaluate(setPageInPage, index);
   await page.waitForFunction(([sel, p]) => document.querySelector(sel as string)?.getAttribute('data-page') === String(p), [selector, index] as const);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+}
+
+/** Moves the reading state to `index` of the current chapter, in the page. */
+export function setPageInPage(index: number): void {
+  const h = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { setPage(i: number): void }; ReaderDataModel: unknown } }).__lumoraReader;
+  h.lookupModel(h.ReaderDataModel).setPage(index);
 }

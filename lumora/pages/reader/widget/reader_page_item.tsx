@@ -19,6 +19,7 @@ import { NativeApi } from '../../../util/native_api.ts';
 import { sectionStarts } from '../../../util/page_offsets.ts';
 import { SplitUtil } from '../../../util/split_util.ts';
 import { du, ScreenSizeUtil } from '../../../util/utils_screen.ts';
+import { fitDrawnLines } from './line_fit.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 import './reader_page_item.css';
 
@@ -171,47 +172,15 @@ function DebugButtons() {
   );
 }
 
-/**
- * The measurer and the browser can differ by a few pixels on a line (the
- * kerning of CJK punctuation pairs, an emoji's fallback font): a line drawn
- * wider than its box is squeezed back by letter spacing, never wrapped again.
- * Writes first, then reads, then writes: one layout for the whole page.
- */
-function squeezeWideLines(root: HTMLElement): void {
-  const lines = [...root.querySelectorAll<HTMLElement>('.reader-line')];
-  for (const line of lines) if (line.style.letterSpacing !== '') line.style.letterSpacing = '';
-  const overflow = (line: HTMLElement): number => {
-    const range = document.createRange();
-    range.selectNodeContents(line);
-    return range.getBoundingClientRect().width - line.clientWidth;
-  };
-  let wide = lines.filter((line) => line.scrollWidth > line.clientWidth);
-  // Letter spacing turns the browser's punctuation kerning off, so a squeeze can
-  // come out a little short: measured again, at most three times.
-  for (let pass = 0; pass < 3 && wide.length > 0; pass++) {
-    const over = wide.map(overflow);
-    wide = wide.filter((line, i) => {
-      const px = over[i] ?? 0;
-      if (px <= 0.01) return false;
-      // Letter spacing follows every character, the last one too.
-      const n = Array.from(line.textContent ?? '').length;
-      if (n === 0) return false;
-      const spacing = parseFloat(line.style.letterSpacing || '0');
-      line.style.letterSpacing = `${spacing - (px + 0.05) / n}px`;
-      return true;
-    });
-  }
-}
-
 /** The content area; scrollable only when a page's text is taller than it (a very long paragraph piece). */
 function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties; width: number; layoutDeps: readonly unknown[] }) {
   const box = useRef<HTMLDivElement>(null);
-  // Before the frame is drawn, so a squeezed line is never seen wide. Only when what is drawn
+  // Before the frame is drawn, so a squeezed or spread line is never seen unfitted. Only when what is drawn
   // changed: the checks force a layout, and a turn renders the pages it moves again unchanged.
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    squeezeWideLines(el);
+    fitDrawnLines(el);
     // Toggled, not only added: after a smaller font the same page may fit again.
     el.classList.toggle('reader-page-scroll', el.scrollHeight > el.clientHeight + 1);
   }, props.layoutDeps);

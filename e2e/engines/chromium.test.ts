@@ -1,0 +1,5 @@
+// The shared walk in chromium.
+
+import { walkIn } from './walk.ts';
+
+walkIn('chromium');

@@ -1,0 +1,5 @@
+// The shared walk in firefox.
+
+import { walkIn } from './walk.ts';
+
+walkIn('firefox');

@@ -1,0 +1,5 @@
+// The shared walk in webkit.
+
+import { walkIn } from './walk.ts';
+
+walkIn('webkit');

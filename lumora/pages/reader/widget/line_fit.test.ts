@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { fitDrawnLines, measureJustifiesCjk } from './line_fit.ts';
+
+/**
+ * A line box of a fake layout: every character `advance` px wide plus its
+ * letter spacing (after every character, the last one too, as browsers do);
+ * `engineSpread` is what the engine's own justification adds (nothing, in an
+ * engine that spreads only at spaces). The box is `box` px wide, plus what a
+ * negative right margin adds.
+ */
+class FakeLine {
+  readonly style = { letterSpacing: '', marginRight: '' };
+  readonly classList: { contains(name: string): boolean };
+  constructor(
+    readonly textContent: string,
+    private readonly box: number,
+    private readonly advance: number,
+    justified: boolean,
+    private readonly engineSpread = 0,
+  ) {
+    this.classList = { contains: (name) => (name === 'reader-line-justify' ? justified : name === 'reader-line') };
+  }
+  get ownerDocument() {
+    return fakeDocument;
+  }
+  private get n() {
+    return Array.from(this.textContent).length;
+  }
+  private get spacing() {
+    return this.style.letterSpacing === '' ? 0 : parseFloat(this.style.letterSpacing);
+  }
+  get clientWidth(): number {
+    return this.box - (this.style.marginRight === '' ? 0 : parseFloat(this.style.marginRight));
+  }
+  /** The text's width, trailing letter spacing included. */
+  get textWidth(): number {
+    return this.n * (this.advance + this.spacing) + this.engineSpread;
+  }
+  /** Where the last glyph's ink ends. */
+  get inkRight(): number {
+    return this.textWidth - this.spacing;
+  }
+  get scrollWidth(): number {
+    return Math.max(this.clientWidth, Math.ceil(this.textWidth));
+  }
+}
+
+const fakeDocument = {
+  createRange() {
+    let line: FakeLine | undefined;
+    return {
+      selectNodeContents(node: FakeLine) {
+        line = node;
+      },
+      getBoundingClientRect: () => ({ width: line!.textWidth }),
+    };
+  },
+};
+
+function fit(lines: FakeLine[], spreadsCjk: boolean): void {
+  const root = { querySelectorAll: () => lines };
+  fitDrawnLines(root as unknown as HTMLElement, spreadsCjk);
+}
+
+const CJK_LINE = '天地玄黄宇宙洪荒日月盈昃辰宿列张'; // 16 characters
+
+describe('fitDrawnLines', () => {
+  it.each([
+    // name, text, justified, engine spreads CJK, slack (px) → spread?
+    ['a short justified CJK line where the engine does not spread', CJK_LINE, true, false, 15, true],
+    ['the same line where the engine spreads it itself', CJK_LINE, true, true, 15, false],
+    ['a paragraph end (not justified)', CJK_LINE, false, false, 15, false],
+    ['a Latin run without CJK (no engine spreads it)', 'https://example.org/a/b/c', true, false, 15, false],
+    ['a line short by a rounding only', CJK_LINE, true, false, 0.3, false],
+  ])('%s', (_name, text, justified, spreadsCjk, slack, spread) => {
+    const advance = 20;
+    const n = Array.from(text).length;
+    const line = new FakeLine(text, n * advance + slack, advance, justified);
+    fit([line], spreadsCjk);
+    if (spread) {
+      // The last glyph ends on the box's own edge; the text fills the widened box exactly.
+      expect(line.inkRight).toBeCloseTo(n * advance + slack, 6);
+      expect(line.textWidth).toBeCloseTo(line.clientWidth, 6);
+      expect(parseFloat(line.style.letterSpacing)).toBeCloseTo(slack / (n - 1), 6);
+    } else {
+      expect(line.style).toEqual({ letterSpacing: '', marginRight: '' });
+    }
+  });
+
+  it('squeezes a line drawn wider than its box back inside it, and lets a spread line be', () => {
+    const wide = new FakeLine(CJK_LINE, 16 * 20 - 0.6, 20, true);
+    const short = new FakeLine(CJK_LINE, 16 * 20 + 12, 20, true);
+    fit([wide, short], false);
+    expect(parseFloat(wide.style.letterSpacing)).toBeLessThan(0);
+    expect(wide.textWidth).toBeLessThanOrEqual(wide.clientWidth);
+    expect(wide.style.marginRight).toBe('');
+    expect(parseFloat(short.style.letterSpacing)).toBeGreaterThan(0);
+  });
+
+  it('starts from the line as drawn: a spacing left from an earlier fit is cleared first', () => {
+    const line = new FakeLine(CJK_LINE, 16 * 20, 20, true);
+    line.style.letterSpacing = '3px';
+    line.style.marginRight = '-3px';
+    fit([line], false);
+    expect(line.style).toEqual({ letterSpacing: '', marginRight: '' });
+  });
+});
+
+describe('measureJustifiesCjk', () => {
+  /** A probe document whose justified probe line's text ends `slack` px before the box's right edge. */
+  function probeDocument(slack: number) {
+    let removed = false;
+    const probe = {
+      style: { cssText: '', fontFamily: '' },
+      textContent: '',
+      getBoundingClientRect: () => ({ right: 200 }),
+      remove: () => {
+        removed = true;
+      },
+    };
+    const doc = {
+      createElement: () => probe,
+      body: { appendChild: () => undefined },
+      createRange: () => ({ selectNodeContents: () => undefined, getBoundingClientRect: () => ({ right: 200 - slack }) }),
+    };
+    return { doc: doc as unknown as Document, probe, removed: () => removed };
+  }
+
+  it.each([
+    ['reaches the edge: the engine spreads CJK', 0, true],
+    ['ends short: the engine spreads only at spaces', 136, false],
+  ])('a probe line that %s', (_name, slack, want) => {
+    const { doc, probe, removed } = probeDocument(slack);
+    expect(measureJustifiesCjk(doc)).toBe(want);
+    // The probe was a justified CJK line without spaces, and it is gone again.
+    expect(probe.style.cssText).toContain('text-align-last:justify');
+    expect(probe.textContent).not.toMatch(/\s/);
+    expect(removed()).toBe(true);
+  });
+});
