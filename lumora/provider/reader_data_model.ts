@@ -21,6 +21,7 @@ import { debugLog } from '../util/log.ts';
 import { chapterIndexAt, pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
 import { excerptAt, resolveBookmarkOffset, type TextAnchor } from '../util/text_anchor.ts';
 import { SplitUtil } from '../util/split_util.ts';
+import { NO_LAYOUT, type TextLayout } from '../util/page_layout.ts';
 import { NovelUtil } from '../util/util.ts';
 import { bookIndexFits, bookIndexOf, readBookIndex, storeBookIndex } from './book_index.ts';
 import { openFromIndex, type VersionedRangeReader } from './open_from_index.ts';
@@ -223,6 +224,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _windowStorePending: number | undefined;
   /** The generation whose window store slice is queued (a store waiting for the layout has none queued). */
   private _windowStoreQueued: number | undefined;
+  private readonly _layoutOf: () => TextLayout;
+
+  /** The page layout chapters are laid out under now. */
+  get layout(): TextLayout {
+    return this._layoutOf();
+  }
 
   /**
    * `openBook` (or a plain `readTxt`) replaces the worker read of the book
@@ -247,9 +254,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
       /** The clock the layout slices are measured on, ms. */
       now?: () => number;
       onPageHide?: (flush: () => void) => void;
+      /** The page layout for the settings and the window as they are now. */
+      layout?: () => TextLayout;
     } = {},
   ) {
     super();
+    this._layoutOf = options.layout ?? (() => NO_LAYOUT);
     this._idle = options.idle ?? ((work) => whenIdle(work, 1000));
     this._now = options.now ?? (() => performance.now());
     this._openBook = options.openBook ?? (options.readTxt ? openerOfReader(options.readTxt) : openBookASync);
@@ -373,14 +383,14 @@ export class ReaderDataModel extends SaveChangeNotifier {
   get pageNum(): number {
     const chapter = this.curChapterData;
     if (!chapter) return 0;
-    chapter.pageAt(this.page + 1);
+    chapter.pageAt(this.page + 1, this.layout);
     return Math.max(0, chapter.laidOutPages.length - 1);
   }
 
   /** `index` clamped into `chapter`'s pages, laying it out only up to that page. */
   private _clampPage(chapter: Chapter | undefined, index: number): number {
     if (!chapter || index <= 0) return 0;
-    return chapter.pageAt(index) ? index : Math.max(0, chapter.laidOutPages.length - 1);
+    return chapter.pageAt(index, this.layout) ? index : Math.max(0, chapter.laidOutPages.length - 1);
   }
 
   get curPage(): Page {
@@ -403,7 +413,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       if (this.page !== 0) return this._pageOf(this.curChapterData, this.page - 1, 'current');
       // The previous chapter's last page: that chapter laid out whole (in idle time, usually, before this is asked).
       const prev = this.prevChapterData;
-      return this._pageOf(prev, prev ? prev.pages.length - 1 : 0, 'previous');
+      return this._pageOf(prev, prev ? prev.allPages(this.layout).length - 1 : 0, 'previous');
     });
   }
 
@@ -444,7 +454,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (this._endPage?.chapter.name !== name) {
       const chapter = new Chapter(name, 0, 0);
       const page = new Page(chapter, 0, []);
-      chapter.pages = [page];
+      chapter.setPages([page], this.layout.geometry);
       endPages.add(page);
       this._endPage = page;
     }
@@ -457,7 +467,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   private _pageOf(chapter: Chapter | undefined, index: number, which: string): Page {
     if (!chapter) throw new RangeError(`no ${which} chapter`);
-    const page = chapter.pageAt(index);
+    const page = chapter.pageAt(index, this.layout);
     if (!page) throw new RangeError(`page ${index} is not in ${chapter.name} (${chapter.laidOutPages.length} pages)`);
     return page;
   }
@@ -479,7 +489,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       new Section('因为读取的这个页面并不存在'),
       new Section(String(error)),
     ]);
-    chapter.pages = [page];
+    chapter.setPages([page]);
     return page;
   }
 
@@ -528,7 +538,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const moved = lo !== this.chapterIndex || !this.curChapterData;
     if (moved) this.setChapter(lo, false);
     this.atEnd = false;
-    this.page = pageIndexOfOffset(this.curChapterData ?? list[this.chapterIndex]!, bookOffset);
+    this.page = pageIndexOfOffset(this.curChapterData ?? list[this.chapterIndex]!, bookOffset, this.layout);
     this.saveChange();
     if (moved) this.saveChapterContent();
     return true;
@@ -554,7 +564,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     debugLog('=========执行上一章');
     this.chapterDataList = [this.chapterIndex >= 2 ? this.chapterList[this.chapterIndex - 2] : undefined, prev, cur];
     this.atEnd = false;
-    this.page = isLastPage && prev ? Math.max(0, prev.pages.length - 1) : 0;
+    this.page = isLastPage && prev ? Math.max(0, prev.allPages(this.layout).length - 1) : 0;
     this.chapterIndex -= 1;
     this.saveChange();
     this.saveChapterContent();
@@ -592,7 +602,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
     const current = this.curChapterData;
     // The first page keeps the heading shown; any other is found by its first character.
-    const offset = current && this.page > 0 ? pageRange(current, this.page).start : undefined;
+    const offset = current && this.page > 0 ? pageRange(current, this.page, this.layout).start : undefined;
     const end = this.atEnd;
     for (const chapter of this.chapterList) chapter.discardPages();
     for (const chapter of this.chapterDataList) chapter?.discardPages();
@@ -600,8 +610,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     else this.page = 0; // no list to refill the window from: keep it, laid out anew
     const chapter = this.curChapterData;
     // The end page stays shown over the last page laid out anew.
-    if (end && chapter) this.setPage(chapter.pages.length - 1);
-    else this.setPage(chapter && offset !== undefined ? pageIndexOfOffset(chapter, offset) : 0);
+    if (end && chapter) this.setPage(chapter.allPages(this.layout).length - 1);
+    else this.setPage(chapter && offset !== undefined ? pageIndexOfOffset(chapter, offset, this.layout) : 0);
     this.saveChapterContent();
     if (end) this.showEnd();
   }
@@ -732,7 +742,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     for (;;) {
       const until = this._now() + LAYOUT_SLICE_MS * 2;
       while (chapter.laidOutPages.length <= index) {
-        if (!chapter.layoutStep()) return;
+        if (!chapter.layoutStep(this.layout)) return;
         if (this._now() >= until) break;
       }
       if (chapter.laidOutPages.length > index) return;
@@ -766,7 +776,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     // Without the book text (a restore still reading it) nothing can be laid out but "无法读取".
     if (!this._canLayOut()) return;
     for (const chapter of this._layoutOrder()) {
-      while (!chapter.isLaidOutWhole && chapter.layoutStep()) {
+      while (!chapter.isLaidOutWhole && chapter.layoutStep(this.layout)) {
         if (this._now() >= until) {
           this._scheduleLayout();
           return;
@@ -1056,11 +1066,11 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * drawn now (what an older store showed, it shows again).
    */
   private _restoredPagesFit(): boolean {
-    const now = SplitUtil.geometry();
+    const layout = this.layout;
     return this.chapterDataList.every((chapter) => {
       if (!chapter?.hasPages) return true;
       const laidOut = chapter.layoutGeometry;
-      return laidOut ? sameLayoutGeometry(laidOut, now) : chapter.laidOutPages.every((page) => SplitUtil.pageFits(page));
+      return laidOut ? sameLayoutGeometry(laidOut, layout.geometry) : chapter.laidOutPages.every((page) => layout.pageFits(page));
     });
   }
 
@@ -1072,7 +1082,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _relayoutAtStoredOffset(): boolean {
     const current = this.curChapterData;
     if (!current?.hasPages) return false;
-    const offset = this._storedOffset ?? pageRange(current, this.page).start;
+    const offset = this._storedOffset ?? pageRange(current, this.page, this.layout).start;
     this._storedOffset = undefined;
     for (const chapter of this.chapterList) chapter.discardPages();
     for (const chapter of this.chapterDataList) chapter?.discardPages();
@@ -1180,8 +1190,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (!this._storedListPartial && !this._isPartial) return {};
     const chapter = this.curChapterData;
     // Only as far as the page: `pages` would lay the whole chapter out at every move.
-    if (!chapter?.hasPages || !chapter.pageAt(this.page)) return {};
-    return { offset: pageRange(chapter, this.page).start };
+    if (!chapter?.hasPages || !chapter.pageAt(this.page, this.layout)) return {};
+    return { offset: pageRange(chapter, this.page, this.layout).start };
   }
 
   /**
@@ -1324,10 +1334,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _anchorHere(): TextAnchor | undefined {
     const chapter = this.curChapterData;
     if (!chapter) return undefined;
-    const offset = pageRange(chapter, this.page).start;
+    const offset = pageRange(chapter, this.page, this.layout).start;
     const text = ReaderDataModel.txt;
     if (text !== undefined) return { offset, excerpt: excerptAt(text, offset) };
-    const page = chapter.pageAt(this.page);
+    const page = chapter.pageAt(this.page, this.layout);
     const shown = page?.sectionList.filter((s) => !s.isTitle).map((s) => s.text).join('\n') ?? '';
     return { offset, excerpt: excerptAt(shown, 0) };
   }
@@ -1341,7 +1351,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (book.offset !== undefined) {
       const at = resolveBookmarkOffset(text, { offset: book.offset, excerpt: book.excerpt ?? '' });
       this.setChapter(chapterIndexAt(this.chapterList, at), false);
-      this.page = pageIndexOfOffset(this.curChapterData!, at);
+      this.page = pageIndexOfOffset(this.curChapterData!, at, this.layout);
       return;
     }
     this.setChapter(Math.max(0, Math.min(this.chapterIndex, this.chapterLength - 1)), false);

@@ -5,10 +5,12 @@
 
 import { Color } from '../class/color.ts';
 import { readInt, readMap, readNumber } from '../class/json_read.ts';
+import { sameLayoutGeometry } from '../class/layout_geometry.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { platform } from '../platform/index.ts';
 import { ColorJsonConverter } from '../util/convert/color_json_converter.ts';
 import { debugLog } from '../util/log.ts';
+import { TextLayout } from '../util/page_layout.ts';
 import { NovelUtil } from '../util/util.ts';
 import { du } from '../util/utils_screen.ts';
 
@@ -149,6 +151,18 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   turnAnimationType: TurnAnimationType = TurnAnimationType.cover;
   debug = false;
   turnAnimationSpeed: TurnAnimationSpeed = TurnAnimationSpeed.normal;
+  private _layout: TextLayout | undefined;
+
+  /**
+   * The page layout for these settings and the window as it is now; the same
+   * object while neither changes (a change gives a new one).
+   */
+  get layout(): TextLayout {
+    const next = TextLayout.ofSettings(this);
+    if (this._layout && sameLayoutGeometry(this._layout.geometry, next.geometry)) return this._layout;
+    this._layout = next;
+    return next;
+  }
 
   /**
    * The stored settings, or the defaults when nothing usable is stored. A

@@ -19,7 +19,7 @@ export { EXCERPT_CHARS, excerptAt, resolveBookmarkOffset } from '../../../../uti
 export function currentPageOffset(readerData: ReaderDataModel): number | undefined {
   const chapter = readerData.curChapterData;
   if (!chapter || ReaderDataModel.txt === undefined) return undefined;
-  return pageRange(chapter, readerData.page).start;
+  return pageRange(chapter, readerData.page, readerData.layout).start;
 }
 
 /** A bookmark for the page being read; undefined while the text is not loaded. */
