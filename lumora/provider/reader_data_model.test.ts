@@ -10,7 +10,7 @@ import { createFakeIdle, type FakeIdle } from '../util/fake_idle.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
 import { bookToolsBody } from '../util/book_tools.ts';
 import { setLogSink } from '../util/log.ts';
-import { pageRange } from '../util/page_offsets.ts';
+import { pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { generateNovel } from '../../scripts/gen_novel.ts';
 import { NovelUtil } from '../util/util.ts';
@@ -537,6 +537,45 @@ describe('ReaderDataModel moving', () => {
     expect(model.goToOffset(range.end - 1)).toBe(true);
     expect([model.chapterIndex, model.page]).toEqual([6, 1]);
     expect(model.chapterDataList).toEqual(window);
+  });
+
+  it('goes to an offset deep in a long chapter after laying it out up to there in tasks of their own; a newer move wins', async () => {
+    // Chapter 2 is one long stretch of paragraphs, far more than one task lays out for a move.
+    const long = Array.from({ length: 400 }, (_, p) => '\u3000\u3000' + '长'.repeat(80 + (p % 50))).join('\n');
+    const text = `第1章 短\n\u3000\u3000短。\n第2章 长\n${long}\n第3章 尾\n\u3000\u3000完。\n`;
+    FILES['/s/long.txt'] = text;
+    try {
+      await restart();
+      // Idle work waits: the window's neighbours are not laid out behind the test's back.
+      const model = new ReaderDataModel({ layout: () => setting.layout, readTxt: fileReader, idle: idleWork.scheduler, onPageHide: () => undefined });
+      await model.init(bookOf('/s/long.txt'));
+      const target = text.indexOf('长', text.length - 2000);
+      // The page that holds the offset, from a layout of the chapter on its own.
+      const fresh = new Chapter(model.chapterList[2]!.name, model.chapterList[2]!.start, model.chapterList[2]!.end);
+      const wanted = pageIndexOfOffset(fresh, target, setting.layout);
+      expect(wanted).toBeGreaterThan(20);
+      let notified = 0;
+      model.addListener(() => notified++);
+      expect(model.goToOffset(target)).toBe(true);
+      // Nothing moved yet, and the chapter is not laid out that far in the call.
+      expect([model.chapterIndex, notified]).toEqual([1, 0]);
+      expect(model.chapterList[2]!.laidOutPages.length).toBeLessThan(wanted);
+      await model.pendingMove;
+      expect([model.chapterIndex, model.page, notified]).toEqual([2, wanted, 1]);
+      expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}')).toMatchObject({ chapterIndex: 2, page: wanted });
+      expect(model.pendingMove).toBeUndefined();
+      // A move made while one waits replaces it: the waiting one never lands.
+      model.setChapter(0);
+      for (const chapter of model.chapterList) chapter.discardPages();
+      expect(model.goToOffset(target)).toBe(true);
+      const waiting = model.pendingMove;
+      expect(model.goToOffset(text.indexOf('完'))).toBe(true);
+      expect(model.chapterIndex).toBe(3);
+      await waiting;
+      expect([model.chapterIndex, model.page]).toEqual([3, 0]);
+    } finally {
+      delete FILES['/s/long.txt'];
+    }
   });
 
   it('refuses an offset without a chapter list', async () => {

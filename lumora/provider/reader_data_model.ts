@@ -122,6 +122,12 @@ function isEmptyLead(chapter: Chapter, index: number): boolean {
 /** How long one idle slice of layout runs, ms: short enough that a turn or a tap is never kept waiting. */
 const LAYOUT_SLICE_MS = 4;
 
+/**
+ * A move to an offset lays out at most about this many characters in its own
+ * task; one that needs more lays them out in slices first (`goToOffset`).
+ */
+const SYNC_LAYOUT_MAX_CHARS = 20_000;
+
 /** A chapter body longer than this is stored without its pages (see `saveChapterContent`). */
 export const STORED_PAGES_MAX_CHARS = 200_000;
 
@@ -225,6 +231,9 @@ export class ReaderDataModel extends SaveChangeNotifier {
   /** The generation whose window store slice is queued (a store waiting for the layout has none queued). */
   private _windowStoreQueued: number | undefined;
   private readonly _layoutOf: () => TextLayout;
+  /** Counts the moves to an offset: a sliced one lands only if no newer one came. */
+  private _offsetMoves = 0;
+  private _pendingMove: Promise<void> | undefined;
 
   /** The page layout chapters are laid out under now. */
   get layout(): TextLayout {
@@ -533,6 +542,61 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const list = this.chapterList;
     if (list.length === 0 || !Number.isFinite(bookOffset)) return false;
     // The first chapter whose body ends after the offset; a heading lies before its chapter's body.
+    const lo = chapterIndexAt(list, bookOffset);
+    const target = lo !== this.chapterIndex || !this.curChapterData ? list[lo]! : this.curChapterData;
+    const move = ++this._offsetMoves;
+    if (this._layoutToReach(target, bookOffset) > SYNC_LAYOUT_MAX_CHARS) {
+      // Deep in a long chapter: laid out up to the offset in slices first, then moved there.
+      const generation = this._generation;
+      const going = this._layOutToOffset(target, bookOffset, generation).then(
+        () => {
+          if (move === this._offsetMoves && generation === this._generation) this._goToOffsetNow(bookOffset);
+        },
+        (error: unknown) => {
+          if (!(error instanceof Superseded)) throw error;
+        },
+      );
+      this._pendingMove = going;
+      void going.finally(() => {
+        if (this._pendingMove === going) this._pendingMove = undefined;
+      });
+      return true;
+    }
+    return this._goToOffsetNow(bookOffset);
+  }
+
+  /**
+   * A move to an offset deep in a long chapter while its layout goes on in
+   * slices (see `goToOffset`); undefined when none waits. A newer move, or
+   * another open, drops it.
+   */
+  get pendingMove(): Promise<void> | undefined {
+    return this._pendingMove;
+  }
+
+  /** About how many characters of `chapter` are still to be laid out before a page starts past `bookOffset`. */
+  private _layoutToReach(chapter: Chapter, bookOffset: number): number {
+    if (chapter.isLaidOutWhole || ReaderDataModel.txt === undefined) return 0;
+    const laidOut = chapter.laidOutPages.length;
+    const reached = laidOut === 0 ? chapter.start : pageRange(chapter, laidOut - 1, this.layout).start;
+    return Math.min(bookOffset, chapter.end) - reached;
+  }
+
+  /** Lays `chapter` out in slices of a few milliseconds, each a task of its own, until a page starts past `bookOffset`. */
+  private async _layOutToOffset(chapter: Chapter, bookOffset: number, generation: number): Promise<void> {
+    for (;;) {
+      await nextTask();
+      this._checkCurrent(generation);
+      const until = this._now() + LAYOUT_SLICE_MS * 2;
+      do {
+        if (this._layoutToReach(chapter, bookOffset) <= 0 || !chapter.layoutStep(this.layout)) return;
+      } while (this._now() < until);
+    }
+  }
+
+  private _goToOffsetNow(bookOffset: number): boolean {
+    const list = this.chapterList;
+    if (list.length === 0) return false;
     const lo = chapterIndexAt(list, bookOffset);
     debugLog('goToOffset ' + bookOffset + ' → chapter ' + lo);
     const moved = lo !== this.chapterIndex || !this.curChapterData;
@@ -1088,7 +1152,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     for (const chapter of this.chapterDataList) chapter?.discardPages();
     this.chapterDataList = [undefined, undefined, undefined];
     debugLog('按位置重新分页 ' + offset);
-    return this.goToOffset(offset);
+    // At once: the window was emptied, and a restore shows nothing until it is filled again.
+    return this._goToOffsetNow(offset);
   }
 
   /** Restores the stored reading state; completes with its book, or undefined when none is stored. */
