@@ -128,6 +128,9 @@ const LAYOUT_SLICE_MS = 4;
  */
 const SYNC_LAYOUT_MAX_CHARS = 20_000;
 
+/** A text read whole that is longer than this (characters) is laid out in a task after the one it arrived in. */
+const LARGE_TEXT_CHARS = 1_000_000;
+
 /** A chapter body longer than this is stored without its pages (see `saveChapterContent`). */
 export const STORED_PAGES_MAX_CHARS = 200_000;
 
@@ -731,6 +734,11 @@ export class ReaderDataModel extends SaveChangeNotifier {
           // A record laid out under other settings may point past the chapter's last page now.
           // Laid out up to the page in slices, so a page deep in a long chapter never takes one long task.
           const want = Math.max(0, book.pageIndex ?? 0);
+          // A large text's arrival (copying it in) is a long task already: the first page goes in the next.
+          if ((first?.text.length ?? 0) > LARGE_TEXT_CHARS) {
+            await nextTask();
+            this._checkCurrent(generation);
+          }
           await this._layOutTo(this.curChapterData, want + 1, generation);
           this.page = this._clampPage(this.curChapterData, want);
         }
