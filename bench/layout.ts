@@ -70,14 +70,14 @@ async function layoutRun(browser: Browser, host: HostProcess, path: string, size
       ({ longFirst, first, last, long }) => {
         interface Chapter {
           content: string;
-          pages: unknown[];
+          allPages(layout: unknown): unknown[];
           discardPages(): void;
         }
         const h = (globalThis as unknown as {
           __lumoraReader: {
             lookupModel(t: unknown): { chapterList: Chapter[] };
             ReaderDataModel: unknown;
-            SplitUtil: { width: number; sectionStyle: unknown };
+            layout(): { width: number; sectionStyle: unknown };
             platform: { measure: { height(text: string, style: unknown, width: number): number } };
           };
         }).__lumoraReader;
@@ -85,7 +85,7 @@ async function layoutRun(browser: Browser, host: HostProcess, path: string, size
         const time = (c: Chapter): number => {
           c.discardPages();
           const t0 = performance.now();
-          if (c.pages.length === 0) throw new Error('no pages');
+          if (c.allPages(h.layout()).length === 0) throw new Error('no pages');
           return performance.now() - t0;
         };
         const longTime = longFirst ? time(list[long]!) : NaN;
@@ -96,7 +96,7 @@ async function layoutRun(browser: Browser, host: HostProcess, path: string, size
         // The floor: the lines of a paragraph of the same length and kind, which the measurer has not seen.
         const paragraph = '\u3000' + list[long]!.content.trim();
         const t0 = performance.now();
-        h.platform.measure.height(paragraph, h.SplitUtil.sectionStyle, h.SplitUtil.width);
+        h.platform.measure.height(paragraph, h.layout().sectionStyle, h.layout().width);
         const floor = performance.now() - t0;
         return { cold, warm, long: longWarm, floor, chapterChars: list.slice(first, last + 1).map((c) => c.content.length) };
       },

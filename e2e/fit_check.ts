@@ -45,7 +45,7 @@ export function pageFitInPage(sel: string): FitReport {
       lineHeight: number;
     }
     interface Handle {
-      SplitUtil: { width: number; height: number; indentString: string; sectionStyle: Style; titleStyle: Style };
+      layout(): { width: number; height: number; indentString: string; sectionStyle: Style; titleStyle: Style };
       platform: { measure: { lines(text: string, style: Style, width: number): string[] } };
       lookupModel(type: unknown): { curPage: { index: number; sectionList: Array<{ text: string; isTitle: boolean; isStart: boolean; index: number }> } };
       ReaderDataModel: unknown;
@@ -79,9 +79,9 @@ export function pageFitInPage(sel: string): FitReport {
     laidOut.sectionList.forEach((section, i) => {
       const el = drawn[i];
       if (!el) return;
-      const style = section.isTitle ? h.SplitUtil.titleStyle : h.SplitUtil.sectionStyle;
-      const text = section.isTitle ? section.text.trim() : section.isStart ? h.SplitUtil.indentString + section.text : section.text;
-      const expected = h.platform.measure.lines(text, style, h.SplitUtil.width).map((l) => l.replace(/[ \t]+$/, ''));
+      const style = section.isTitle ? h.layout().titleStyle : h.layout().sectionStyle;
+      const text = section.isTitle ? section.text.trim() : section.isStart ? h.layout().indentString + section.text : section.text;
+      const expected = h.platform.measure.lines(text, style, h.layout().width).map((l) => l.replace(/[ \t]+$/, ''));
       const boxes = [...el.querySelectorAll(':scope > .reader-line')] as HTMLElement[];
       laidOutHeight += expected.length * lh(style);
       if (!section.isTitle && section.index === -1) headingText += section.text;
@@ -120,7 +120,7 @@ export function pageFitInPage(sel: string): FitReport {
         if (!section.isTitle && left - textBox.left > tol) problems.push(`${where}: starts ${left - textBox.left}px from the left edge`);
       });
     });
-    if (laidOutHeight > h.SplitUtil.height + tol) problems.push(`laid-out lines take ${laidOutHeight}px without gaps, the page holds ${h.SplitUtil.height}px`);
+    if (laidOutHeight > h.layout().height + tol) problems.push(`laid-out lines take ${laidOutHeight}px without gaps, the page holds ${h.layout().height}px`);
     return { lines, justified, chars, titleText, headingText, squeezed, spread, punctuationStarts, problems };
   }
 }

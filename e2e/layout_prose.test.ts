@@ -82,13 +82,14 @@ interface ReaderHandle {
   ReaderSettingModel: unknown;
   ReaderHighlightModel: unknown;
   pageRange(chapter: unknown, index: number): { start: number; end: number };
+  layout(): unknown;
 }
 
 async function state(): Promise<ReaderState> {
   return inReader((h) => {
-    const data = h.lookupModel(h.ReaderDataModel) as { chapterIndex: number; page: number; curChapterData: { pages: unknown[] } };
+    const data = h.lookupModel(h.ReaderDataModel) as { chapterIndex: number; page: number; curChapterData: { allPages(layout: unknown): unknown[] } };
     // The whole chapter's page count (laid out whole for it).
-    return { chapterIndex: data.chapterIndex, page: data.page, pages: data.curChapterData.pages.length };
+    return { chapterIndex: data.chapterIndex, page: data.page, pages: data.curChapterData.allPages(h.layout()).length };
   }, null);
 }
 

@@ -80,22 +80,23 @@ describe('real prose laid out as it is read', () => {
         end: number;
         pages: Array<{ toJson(): unknown }>;
         laidOutPages: Array<{ toJson(): unknown }>;
-        pageAt(i: number): unknown;
+        pageAt(i: number, layout: unknown): unknown;
       }
       const h = (globalThis as unknown as {
-        __lumoraReader: { lookupModel(t: unknown): { chapterList: Chapter[] }; ReaderDataModel: unknown; SplitUtil: { splitPage(c: Chapter): Array<{ toJson(): unknown }> } };
+        __lumoraReader: { lookupModel(t: unknown): { chapterList: Chapter[] }; ReaderDataModel: unknown; SplitUtil: { splitPage(c: Chapter, layout: unknown): Array<{ toJson(): unknown }> }; layout(): unknown };
       }).__lumoraReader;
       const list = h.lookupModel(h.ReaderDataModel).chapterList;
+      const layout = h.layout();
       const fresh = (c: Chapter): Chapter => new (c.constructor as new (n: string, s: number, e: number) => Chapter)(c.name, c.start, c.end);
       const json = (pages: Array<{ toJson(): unknown }>) => JSON.stringify(pages.map((p) => p.toJson()));
-      const whole = list.map((c) => json(h.SplitUtil.splitPage(fresh(c))));
+      const whole = list.map((c) => json(h.SplitUtil.splitPage(fresh(c), layout)));
       const lazy = list.map(fresh);
       const differing: string[] = [];
       let pages = 0;
       for (let k = 0; k < lazy.length; k++) {
         const a = lazy[k]!;
         const b = lazy[(k + 4) % lazy.length]!; // the long paragraph goes on in turns with a prose chapter
-        for (let i = 0; a.pageAt(i) || b.pageAt(i); i++);
+        for (let i = 0; a.pageAt(i, layout) || b.pageAt(i, layout); i++);
         if (json(a.laidOutPages) !== whole[k]) differing.push(a.name);
         pages += a.laidOutPages.length;
       }

@@ -27,12 +27,12 @@ interface Handle {
     isPartial: boolean;
     chapterIndex: number;
     page: number;
-    curChapterData: { pages: unknown[] } | undefined;
+    curChapterData: { allPages(layout: unknown): unknown[] } | undefined;
     setChapter(i: number): void;
     setPage(i: number): void;
   };
   ReaderDataModel: unknown;
-  SplitUtil: { height: number };
+  layout(): { height: number };
   pageRange(chapter: unknown, index: number): { start: number; end: number };
 }
 
@@ -57,11 +57,11 @@ function shown(page: Page): Promise<Shown | null> {
       chapterIndex: data.chapterIndex,
       page: data.page,
       // The whole chapter's page count (laid out whole for it).
-      pages: data.curChapterData.pages.length,
+      pages: data.curChapterData.allPages(h.layout()).length,
       range: h.pageRange(data.curChapterData, data.page),
       isInit: data.isInit,
       isPartial: data.isPartial,
-      textHeight: h.SplitUtil.height,
+      textHeight: h.layout().height,
     };
   });
 }

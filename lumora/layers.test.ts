@@ -43,16 +43,6 @@ const ALLOWED: ReadonlyArray<[from: string, toLayer: Layer]> = [['lumora/util/ut
 const FRONT = 'lumora/util/util.ts';
 const FRONT_USERS: readonly Layer[] = ['screens', 'app'];
 
-/**
- * TEMPORARY, drop when the layout leaves the chapter record and the settings
- * model: the split/layout code still takes the settings model's type, and the
- * cycle chapter → split_util ⇄ chapter_rules still runs.
- */
-const PENDING_IMPORTS: ReadonlyArray<[from: string, to: string]> = [
-  ['lumora/util/split_util.ts', 'lumora/provider/reader_setting_model.ts'],
-];
-const PENDING_CYCLE = ['lumora/class/chapter.ts', 'lumora/util/chapter_rules.ts', 'lumora/util/split_util.ts'];
-
 interface Import {
   from: string;
   to: string;
@@ -101,7 +91,7 @@ function layerViolations(imports: readonly Import[]): string[] {
       const toLayer = layerOf(to);
       const up = FORBIDDEN[layerOf(from)]?.includes(toLayer) === true && !ALLOWED.some(([file, layer]) => file === from && layer === toLayer);
       const throughFront = to === FRONT && !FRONT_USERS.includes(layerOf(from));
-      return (up || throughFront) && !PENDING_IMPORTS.some(([a, b]) => a === from && b === to);
+      return (up || throughFront);
     })
     .map(({ from, to }) => `${from} → ${to}`);
 }
@@ -164,7 +154,7 @@ describe('the layers of lumora/', () => {
   });
 
   it('no import cycle runs (beyond the one being taken apart)', () => {
-    const cycles = importCycles(allImports()).filter((group) => group.join() !== PENDING_CYCLE.join());
+    const cycles = importCycles(allImports());
     expect(cycles).toEqual([]);
   });
 });

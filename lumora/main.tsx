@@ -5,7 +5,9 @@ import { MyApp } from './app.tsx';
 import { chooseBrowserBackend, installBrowserServices, installBrowserStore } from './platform/browser.ts';
 import { adoptTokenFromLocation } from './platform/host_token.ts';
 import { platform } from './platform/index.ts';
-import { preloadMeasurer } from './platform/measure.ts';
+import { preloadMeasurer, warmMeasurer } from './platform/measure.ts';
+import { lookupModel } from './provider/provider_setup.ts';
+import { ReaderSettingModel } from './provider/reader_setting_model.ts';
 import { applyWaitingUpdate, consumeLaunchedFiles, registerOfflineApp, takeSharedFiles } from './pwa.ts';
 import { whenIdle } from './util/idle.ts';
 import { appNavigator } from './ui/navigator.tsx';
@@ -60,6 +62,9 @@ export async function main(): Promise<void> {
   if (linkToken === 'wrongCode') afterRoutesSettle(() => NovelUtil.msg('访问码错误'));
   // The first open takes a read worker started now, after the first screen: no start or handshake then.
   whenIdle(prewarmReadWorker, 3000);
+  // A book's first page then measures only its rarer glyphs.
+  const setting = lookupModel(ReaderSettingModel);
+  warmMeasurer([setting.fontSize, setting.titleFontSize], (work) => whenIdle(work, 5000));
   if (backend === 'browser') {
     registerOfflineApp(() => NovelUtil.msg('新版本已准备好,下次打开时生效'));
     // The import flow loads with its first use, like the rest of the file layer.

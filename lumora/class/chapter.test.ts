@@ -48,17 +48,17 @@ describe('Chapter', () => {
   it('writes its pages in the laid-out form and reads the same pages back, pointing to the new chapter', () => {
     const restore = setLogSink(() => {});
     const chapter = new Chapter('第一章', 3, 9);
-    chapter.pages = [
+    chapter.setPages([
       new Page(chapter, 0, [new Section('第一章', true, true, true, -1), new Section('甲乙', false, true, true, 0), new Section('丙')]),
       new Page(chapter, 1, [new Section('丁', false, false, false, 1)]),
-    ];
+    ]);
     const json = JSON.parse(JSON.stringify(chapter.toReaderDataJson())) as unknown;
     expect(Object.keys(json as object)).toEqual(['name', 'start', 'end', 'pages']);
     const read = Chapter.fromReaderDataJson(json);
     expect([read.name, read.start, read.end]).toEqual(['第一章', 3, 9]);
-    expect(read.pages.map((p) => p.toJson())).toEqual(chapter.pages.map((p) => p.toJson()));
-    expect(read.pages.every((p) => p.chapter === read)).toBe(true);
-    expect(Object.keys(read.pages[0]?.sectionList[0]?.toJson() ?? {})).toEqual(['text', 'isTitle', 'isStart', 'isSpace', 'index']);
+    expect(read.laidOutPages.map((p) => p.toJson())).toEqual(chapter.laidOutPages.map((p) => p.toJson()));
+    expect(read.laidOutPages.every((p) => p.chapter === read)).toBe(true);
+    expect(Object.keys(read.laidOutPages[0]?.sectionList[0]?.toJson() ?? {})).toEqual(['text', 'isTitle', 'isStart', 'isSpace', 'index']);
     setLogSink(restore);
   });
 
@@ -79,7 +79,7 @@ describe('Chapter', () => {
     ['a body of two paragraphs, the second 无法读取', [[['第一章', true, -1], ['甲', false, 0], ['无法读取', false, 1]]], false],
   ] as Array<[string, Array<Array<[string, boolean, number]>>, boolean]>)('tells pages laid out without the book text: %s', (_label, pages, expected) => {
     const chapter = new Chapter('第一章', 0, 0);
-    chapter.pages = pages.map((sections, i) => new Page(chapter, i, sections.map(([text, isTitle, index]) => new Section(text, isTitle, true, true, index))));
+    chapter.setPages(pages.map((sections, i) => new Page(chapter, i, sections.map(([text, isTitle, index]) => new Section(text, isTitle, true, true, index)))));
     expect(chapter.isLaidOutWithoutText).toBe(expected);
   });
 

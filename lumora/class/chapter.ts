@@ -3,12 +3,13 @@
 // pages are laid out as far as they are asked for (`pageAt`), the rest later
 // (`layoutStep`, in idle time); both are then kept.
 
-import { HEADING_TEXT_INDEX, PageLayout, SplitUtil } from '../util/split_util.ts';
+import { HEADING_TEXT_INDEX, PageLayout, type PageMaker, type TextLayout } from '../util/page_layout.ts';
 import { debugLog } from '../util/log.ts';
 import { getBookText } from './book_text.ts';
 import { sameLayoutGeometry, type LayoutGeometry } from './layout_geometry.ts';
 import { parseDecimal, readInt, readList, readMap, readString, type JsonMap } from './json_read.ts';
 import { Page, type PageJson } from './page.ts';
+import { Section } from './section.ts';
 
 /** What a chapter reads while the book text is not loaded. */
 const MISSING_TEXT = '无法读取';
@@ -78,22 +79,28 @@ export class Chapter {
     this._content = body;
   }
 
+  /** Makes the pages and sections of this chapter's layouts. */
+  readonly pageMaker: PageMaker = {
+    section: (text, isTitle, isStart, isSpace, index) => new Section(text, isTitle, isStart, isSpace, index),
+    page: (index, sections) => new Page(this, index, sections),
+  };
+
   /**
-   * The whole chapter's pages: what is not laid out yet is laid out now, in
-   * one go. Drawing and turning use `pageAt`, which lays out only as far as
-   * the page asked for.
+   * The whole chapter's pages: what is not laid out yet is laid out now
+   * under `layout`, in one go. Drawing and turning use `pageAt`, which lays
+   * out only as far as the page asked for.
    */
-  get pages(): Page[] {
-    while (this.layoutStep());
+  allPages(layout: TextLayout): Page[] {
+    while (this.layoutStep(layout));
     return this._pages ?? [];
   }
 
-  /** Keeps pages laid out elsewhere (the error page, a footer that laid the chapter out). */
-  set pages(pages: Page[]) {
+  /** Keeps pages laid out elsewhere (the end and error pages), under `geometry` where there is one. */
+  setPages(pages: Page[], geometry?: LayoutGeometry): void {
     this._pages = pages;
     this._layout = undefined;
     this._soFar = false;
-    this.layoutGeometry = SplitUtil.geometry();
+    this.layoutGeometry = geometry;
   }
 
   /**
@@ -104,10 +111,14 @@ export class Chapter {
     return this._pages ?? [];
   }
 
-  /** Page `index`, laying the chapter out up to it; undefined past the chapter's end (or past stored pages while the text is missing). */
-  pageAt(index: number): Page | undefined {
+  /**
+   * Page `index`, laying the chapter out up to it under `layout` (a layout
+   * under way goes on under its own); undefined past the chapter's end (or
+   * past stored pages while the text is missing).
+   */
+  pageAt(index: number, layout: TextLayout): Page | undefined {
     if (index < 0) return undefined;
-    while ((this._pages?.length ?? 0) <= index && this.layoutStep());
+    while ((this._pages?.length ?? 0) <= index && this.layoutStep(layout));
     return this._pages?.[index];
   }
 
@@ -129,29 +140,29 @@ export class Chapter {
   /**
    * Lays out one more page; false when there is none to lay out: the chapter
    * is laid out whole, or only stored pages are kept and the book text is
-   * not there to go on from.
+   * not there to go on from. A layout started here is under `layout`.
    */
-  layoutStep(): boolean {
+  layoutStep(layout: TextLayout): boolean {
     if (this._layout === undefined) {
       if (this._pages !== undefined && !this._soFar) return false;
-      if (this._soFar && this.layoutGeometry && !sameLayoutGeometry(this.layoutGeometry, SplitUtil.geometry())) {
+      if (this._soFar && this.layoutGeometry && !sameLayoutGeometry(this.layoutGeometry, layout.geometry)) {
         // Stored under another geometry: the rest would not match them; laid out anew.
         this.discardPages();
       }
       if (this._soFar) {
         if (getBookText() === undefined) return false;
         // Pages read back from the store: the layout goes on after them.
-        this._layout = new PageLayout(this, this._pages);
+        this._layout = new PageLayout(layout, this, this.pageMaker, this._pages);
         this._soFar = false;
       } else {
-        this._layout = new PageLayout(this);
+        this._layout = new PageLayout(layout, this, this.pageMaker);
         this._pages = this._layout.pages;
         this.layoutGeometry = this._layout.geometry;
       }
     }
-    const layout = this._layout;
-    layout.step();
-    if (layout.done) {
+    const going = this._layout;
+    going.step();
+    if (going.done) {
       this._layout = undefined;
       for (const listener of layoutListeners) listener(this);
     }

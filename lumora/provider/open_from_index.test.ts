@@ -92,10 +92,8 @@ const readRange = async (_path: string, start: number, end: number, version: Fil
 async function start(): Promise<ReaderDataModel> {
   await NovelUtil.initNovelUtil();
   const setting = ReaderSettingModel.fromStore();
-  SplitUtil.isListener = false;
-  SplitUtil.init(setting);
   ReaderDataModel.txt = undefined;
-  return new ReaderDataModel({ openBook: opener, stat, readRange });
+  return new ReaderDataModel({ layout: () => setting.layout, openBook: opener, stat, readRange });
 }
 
 function record(position: { chapterIndex: number; pageIndex: number }, mtime = disk.mtime): Book {

@@ -30,6 +30,7 @@ const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
       new ReaderDataModel({
         readOptions: (book) => lookupModel(BookOptionsModel).get(book.path),
         onFileChanged: (previous, book) => lookupModel(BooksModel).updateFile(previous, book),
+        layout: () => lookupModel(ReaderSettingModel).layout,
       }),
   ),
   provider(ReaderSettingModel, () => ReaderSettingModel.fromStore()),

@@ -10,7 +10,7 @@ import { createFakeIdle, type FakeIdle } from '../util/fake_idle.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
 import { bookToolsBody } from '../util/book_tools.ts';
 import { setLogSink } from '../util/log.ts';
-import { pageRange } from '../util/page_offsets.ts';
+import { pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { generateNovel } from '../../scripts/gen_novel.ts';
 import { NovelUtil } from '../util/util.ts';
@@ -84,15 +84,13 @@ async function restart(readTxt: TxtReader = fileReader): Promise<ReaderDataModel
   idleWork.runAll(); // the run before sits idle first: its window store is done
   await NovelUtil.initNovelUtil();
   setting = ReaderSettingModel.fromStore();
-  SplitUtil.isListener = false;
-  SplitUtil.init(setting);
   ReaderDataModel.txt = undefined;
   // Idle work runs at once: every store holds the window laid out whole, as after the idle slices.
-  return new ReaderDataModel({ readTxt, idle: (work) => work(), onPageHide: () => undefined });
+  return new ReaderDataModel({ layout: () => setting.layout, readTxt, idle: (work) => work(), onPageHide: () => undefined });
 }
 
 /** The current chapter's last page (laying it out whole). */
-const lastPage = (model: ReaderDataModel): number => model.curChapterData!.pages.length - 1;
+const lastPage = (model: ReaderDataModel): number => model.curChapterData!.allPages(setting.layout).length - 1;
 
 const texts = (page: Page): string[] => page.sectionList.map((s) => s.text);
 
@@ -212,10 +210,8 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
   async function restartWith(opener: BookOpener): Promise<ReaderDataModel> {
     await NovelUtil.initNovelUtil();
     setting = ReaderSettingModel.fromStore();
-    SplitUtil.isListener = false;
-    SplitUtil.init(setting);
     ReaderDataModel.txt = undefined;
-    return new ReaderDataModel({ ...quiet(),  openBook: opener });
+    return new ReaderDataModel({ layout: () => setting.layout, ...quiet(),  openBook: opener });
   }
 
   it.each([
@@ -237,7 +233,7 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
     model.setPage(p);
     // Stored as it happens: the position with its offset, the list read so far with its mark.
     const partial = JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}') as { chapterIndex: number; page: number; offset: number };
-    expect([partial.chapterIndex, partial.page, partial.offset]).toEqual([chapter, p, pageRange(model.curChapterData!, p).start]);
+    expect([partial.chapterIndex, partial.page, partial.offset]).toEqual([chapter, p, pageRange(model.curChapterData!, p, setting.layout).start]);
     expect(JSON.parse(store.map.get(READER_CHAPTER_LIST_KEY) ?? '[]')).toHaveLength(upTo + 1);
     expect(store.map.has(READER_CHAPTER_LIST_PARTIAL_KEY)).toBe(true);
     const current = model.curChapterData;
@@ -247,7 +243,7 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
     expect([model.isPartial, model.chapterLength, model.chapterIndex, model.page]).toEqual([false, 7, chapter, p]);
     expect(model.curChapterData).toBe(current);
     expect(model.chapterList[chapter]).toBe(current);
-    expect(texts(model.curPage)).toEqual(texts(current!.pages[p]!));
+    expect(texts(model.curPage)).toEqual(texts(current!.allPages(setting.layout)[p]!));
     expect(shown.length).toBeGreaterThan(0);
     const list = model.chapterList;
     expect(model.chapterDataList).toEqual([list[chapter - 1], list[chapter], list[chapter + 1]]);
@@ -335,7 +331,7 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
       return { text, chapters };
     };
     await restart();
-    const model = new ReaderDataModel({ openBook: opener, stat: async () => ({ type: 'file', size: bytes, mtime: 1 }) });
+    const model = new ReaderDataModel({ layout: () => setting.layout, openBook: opener, stat: async () => ({ type: 'file', size: bytes, mtime: 1 }) });
     const book = bookOf('/s/a.txt');
     book.size = bytes;
     await model.init(book);
@@ -422,7 +418,7 @@ describe('ReaderDataModel opening a book from the head of its file', () => {
     ])('stays partial when %s, and a waiting move hears why', async (_label, options, reason) => {
       const before = await readWhileStreaming((m) => m.setPage(1));
       await restart();
-      const model = new ReaderDataModel({ readTxt: fileReader, ...options });
+      const model = new ReaderDataModel({ layout: () => setting.layout, readTxt: fileReader, ...options });
       await model.init();
       const waited = model.whenWhole();
       await model.backgroundRebuild;
@@ -472,7 +468,7 @@ describe('ReaderDataModel moving', () => {
     expect(model.curPage.chapter.name).toBe('第4章 乙3');
 
     await model.init(bookOf('/s/b.txt', { chapterIndex: 1 }));
-    const lastOfFirst = model.prevChapterData?.pages.length ?? 0;
+    const lastOfFirst = model.prevChapterData?.allPages(setting.layout).length ?? 0;
     expect(model.prevPage.index).toBe(lastOfFirst - 1);
     expect(model.prevChapter()).toBe(true);
     expect([model.chapterIndex, model.page, model.prevChapterData]).toEqual([0, lastOfFirst - 1, undefined]);
@@ -492,7 +488,7 @@ describe('ReaderDataModel moving', () => {
     const model = await restart();
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
     model.setPage(3);
-    const first = pageRange(model.curChapterData!, 3).start;
+    const first = pageRange(model.curChapterData!, 3, setting.layout).start;
     const m = lastPage(model);
     setting.setFontSize(setting.fontSize * 1.5);
     model.refreshChapterContent();
@@ -500,8 +496,8 @@ describe('ReaderDataModel moving', () => {
     const n = lastPage(model);
     expect(n).toBeGreaterThan(m);
     expect(model.page).toBeGreaterThan(3);
-    expect(pageRange(chapter, model.page).start).toBeLessThanOrEqual(first);
-    expect(pageRange(chapter, model.page + 1).start).toBeGreaterThan(first);
+    expect(pageRange(chapter, model.page, setting.layout).start).toBeLessThanOrEqual(first);
+    expect(pageRange(chapter, model.page + 1, setting.layout).start).toBeGreaterThan(first);
     expect(model.curPage.sectionList.every((s) => s.text.length > 0)).toBe(true);
     idleWork.runAll();
     const stored = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '') as Array<{ pages: unknown[] }>;
@@ -513,7 +509,7 @@ describe('ReaderDataModel moving', () => {
     await model.init(bookOf('/s/a.txt', { chapterIndex: 1 }));
     const text = FILES['/s/a.txt']!;
     const target = model.chapterList[4]!;
-    const third = pageRange(target, 2);
+    const third = pageRange(target, 2, setting.layout);
     const heading = text.indexOf('第5章');
     let notified = 0;
     model.addListener(() => notified++);
@@ -522,7 +518,7 @@ describe('ReaderDataModel moving', () => {
       ['on the first character of that page', third.start, 4, 2],
       ['in the heading of a chapter', heading + 1, 5, 0],
       ['before the book', -50, 0, 0],
-      ['past the end of the book', text.length + 9, 6, model.chapterList[6]!.pages.length - 1],
+      ['past the end of the book', text.length + 9, 6, model.chapterList[6]!.allPages(setting.layout).length - 1],
     ];
     for (const [what, offset, chapterIndex, page] of cases) {
       const before = notified;
@@ -537,10 +533,49 @@ describe('ReaderDataModel moving', () => {
     }
     // Within the current chapter: the page moves, the window stays.
     const window = [...model.chapterDataList];
-    const range = pageRange(model.chapterList[6]!, 1);
+    const range = pageRange(model.chapterList[6]!, 1, setting.layout);
     expect(model.goToOffset(range.end - 1)).toBe(true);
     expect([model.chapterIndex, model.page]).toEqual([6, 1]);
     expect(model.chapterDataList).toEqual(window);
+  });
+
+  it('goes to an offset deep in a long chapter after laying it out up to there in tasks of their own; a newer move wins', async () => {
+    // Chapter 2 is one long stretch of paragraphs, far more than one task lays out for a move.
+    const long = Array.from({ length: 400 }, (_, p) => '\u3000\u3000' + '长'.repeat(80 + (p % 50))).join('\n');
+    const text = `第1章 短\n\u3000\u3000短。\n第2章 长\n${long}\n第3章 尾\n\u3000\u3000完。\n`;
+    FILES['/s/long.txt'] = text;
+    try {
+      await restart();
+      // Idle work waits: the window's neighbours are not laid out behind the test's back.
+      const model = new ReaderDataModel({ layout: () => setting.layout, readTxt: fileReader, idle: idleWork.scheduler, onPageHide: () => undefined });
+      await model.init(bookOf('/s/long.txt'));
+      const target = text.indexOf('长', text.length - 2000);
+      // The page that holds the offset, from a layout of the chapter on its own.
+      const fresh = new Chapter(model.chapterList[2]!.name, model.chapterList[2]!.start, model.chapterList[2]!.end);
+      const wanted = pageIndexOfOffset(fresh, target, setting.layout);
+      expect(wanted).toBeGreaterThan(20);
+      let notified = 0;
+      model.addListener(() => notified++);
+      expect(model.goToOffset(target)).toBe(true);
+      // Nothing moved yet, and the chapter is not laid out that far in the call.
+      expect([model.chapterIndex, notified]).toEqual([1, 0]);
+      expect(model.chapterList[2]!.laidOutPages.length).toBeLessThan(wanted);
+      await model.pendingMove;
+      expect([model.chapterIndex, model.page, notified]).toEqual([2, wanted, 1]);
+      expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}')).toMatchObject({ chapterIndex: 2, page: wanted });
+      expect(model.pendingMove).toBeUndefined();
+      // A move made while one waits replaces it: the waiting one never lands.
+      model.setChapter(0);
+      for (const chapter of model.chapterList) chapter.discardPages();
+      expect(model.goToOffset(target)).toBe(true);
+      const waiting = model.pendingMove;
+      expect(model.goToOffset(text.indexOf('完'))).toBe(true);
+      expect(model.chapterIndex).toBe(3);
+      await waiting;
+      expect([model.chapterIndex, model.page]).toEqual([3, 0]);
+    } finally {
+      delete FILES['/s/long.txt'];
+    }
   });
 
   it('refuses an offset without a chapter list', async () => {
@@ -572,7 +607,7 @@ describe('ReaderDataModel storing the window after a turn', () => {
     await restart();
     let hide: () => void = () => undefined;
     // The clock stands still: one idle slice lays out what the window lacks, whatever the machine's speed.
-    const model = new ReaderDataModel({ readTxt: fileReader, idle: idleWork.scheduler, now: () => 0, onPageHide: (flush) => (hide = flush) });
+    const model = new ReaderDataModel({ layout: () => setting.layout, readTxt: fileReader, idle: idleWork.scheduler, now: () => 0, onPageHide: (flush) => (hide = flush) });
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
     idleWork.runAll();
     return { model, hide: () => hide() };
@@ -612,7 +647,7 @@ describe('ReaderDataModel storing the window after a turn', () => {
     idleWork.slice();
     const window = storedWindow();
     expect(window.map((c) => c?.name)).toEqual(model.chapterDataList.map((c) => c?.name));
-    expect(window[newSlot]?.pages).toHaveLength(entering.pages.length);
+    expect(window[newSlot]?.pages).toHaveLength(entering.allPages(setting.layout).length);
     expect([model.isChapterContentPending, idleWork.pending]).toEqual([false, 0]);
   });
 
@@ -645,7 +680,7 @@ describe('ReaderDataModel storing the window after a turn', () => {
     expect(model.isChapterContentPending).toBe(false);
     const window = storedWindow();
     expect(window.map((c) => c?.name)).toEqual(model.chapterList.slice(2, 5).map((c) => c.name));
-    expect([window[1]?.pages?.length, window[2]?.pages]).toEqual([model.curChapterData!.pages.length, null]);
+    expect([window[1]?.pages?.length, window[2]?.pages]).toEqual([model.curChapterData!.allPages(setting.layout).length, null]);
 
     // The page went away: the idle work left over never runs.
     idleWork = createFakeIdle();
@@ -654,7 +689,7 @@ describe('ReaderDataModel storing the window after a turn', () => {
     expect([restored.chapterIndex, restored.page, texts(restored.curPage)]).toEqual([3, 1, shown]);
     await restored.backgroundRebuild;
     // The chapter stored without pages is laid out from the text once it is there.
-    expect(texts(restored.nextChapterData!.pages[0]!)).toEqual(texts(entering.pages[0]!));
+    expect(texts(restored.nextChapterData!.allPages(setting.layout)[0]!)).toEqual(texts(entering.allPages(setting.layout)[0]!));
   });
 
   it('after a page hide the idle layout goes on, and the window laid out whole is stored again', async () => {
@@ -665,7 +700,7 @@ describe('ReaderDataModel storing the window after a turn', () => {
     expect(storedWindow()[2]?.pages).toBeNull();
     idleWork.runAll();
     expect(entering.isLaidOutWhole).toBe(true);
-    expect(storedWindow()[2]?.pages).toHaveLength(entering.pages.length);
+    expect(storedWindow()[2]?.pages).toHaveLength(entering.allPages(setting.layout).length);
     expect([model.isChapterContentPending, idleWork.pending]).toEqual([false, 0]);
   });
 
@@ -796,7 +831,7 @@ describe('a book that begins at its first heading', () => {
       return { text, chapters };
     };
     await restart();
-    const streaming = new ReaderDataModel({ ...quiet(),  openBook: opener });
+    const streaming = new ReaderDataModel({ layout: () => setting.layout, ...quiet(),  openBook: opener });
     await streaming.init(bookOf('/s/h.txt'));
     expect(asked).toEqual([1]);
     const second = SplitUtil.splitChapter(FILES['/s/h.txt']!)[2]!.name;
@@ -887,10 +922,10 @@ describe('ReaderDataModel restoring', () => {
     });
     await model.init();
     model.nextChapter();
-    expect(texts(model.nextChapterData?.pages[0] as Page)).toEqual(['第4章 甲3', '无法读取']);
+    expect(texts(model.nextChapterData?.allPages(setting.layout)[0] as Page)).toEqual(['第4章 甲3', '无法读取']);
     gate.resolve();
     await model.backgroundRebuild;
-    const laidOut = model.nextChapterData?.pages[0] as Page;
+    const laidOut = model.nextChapterData?.allPages(setting.layout)[0] as Page;
     expect(laidOut.sectionList[1]?.text).toMatch(/^甲+$/);
     idleWork.runAll();
     const stored = JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '') as Array<{ pages: Array<{ sectionList: Array<{ text: string }> }> }>;
@@ -901,7 +936,7 @@ describe('ReaderDataModel restoring', () => {
     let model = await restart();
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
     model.setPage(3);
-    const first = pageRange(model.curChapterData!, 3).start;
+    const first = pageRange(model.curChapterData!, 3, setting.layout).start;
     const m = lastPage(model);
     const gate = deferred<void>();
     model = await restart(async (encoding, path) => {
@@ -916,8 +951,8 @@ describe('ReaderDataModel restoring', () => {
     const chapter = model.curChapterData!;
     expect(lastPage(model)).toBeGreaterThan(m);
     expect(model.chapterIndex).toBe(2);
-    expect(pageRange(chapter, model.page).start).toBeLessThanOrEqual(first);
-    expect(pageRange(chapter, model.page + 1).start).toBeGreaterThan(first);
+    expect(pageRange(chapter, model.page, setting.layout).start).toBeLessThanOrEqual(first);
+    expect(pageRange(chapter, model.page + 1, setting.layout).start).toBeGreaterThan(first);
     expect(texts(model.curPage)).not.toContain('无法读取');
     expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '')).toMatchObject({ chapterIndex: 2, page: model.page });
   });
@@ -969,7 +1004,7 @@ describe('ReaderDataModel restoring into another window', () => {
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
     model.setPage(3);
     idleWork.runAll();
-    return { offset: pageRange(model.curChapterData!, 3).start, shown: texts(model.curPage) };
+    return { offset: pageRange(model.curChapterData!, 3, setting.layout).start, shown: texts(model.curPage) };
   }
 
   it.each([
@@ -982,7 +1017,7 @@ describe('ReaderDataModel restoring into another window', () => {
     ['a shorter window, a geometry record that cannot be read', 600, 'broken', true],
   ] as const)('%s', async (_label, height, record, relaid) => {
     const before = await storedAt();
-    expect(JSON.parse(store.map.get(READER_LAYOUT_KEY) ?? 'null')).toEqual(SplitUtil.geometry());
+    expect(JSON.parse(store.map.get(READER_LAYOUT_KEY) ?? 'null')).toEqual(SplitUtil.geometry(setting.layout));
     if (record === 'absent') store.map.delete(READER_LAYOUT_KEY);
     if (record === 'broken') store.map.set(READER_LAYOUT_KEY, '{"width":"wide"}');
     initScreenMetrics({ width: 375, height });
@@ -997,14 +1032,14 @@ describe('ReaderDataModel restoring into another window', () => {
     expect([model.book?.path, model.isInit, model.chapterIndex]).toEqual(['/s/a.txt', true, 2]);
     // Laid out again from the text before anything is drawn, or drawn as stored without it.
     expect(ReaderDataModel.txt !== undefined).toBe(relaid);
-    for (const chapter of model.chapterDataList) for (const page of chapter!.pages) expect(SplitUtil.pageFits(page)).toBe(true);
+    for (const chapter of model.chapterDataList) for (const page of chapter!.allPages(setting.layout)) expect(SplitUtil.pageFits(page, setting.layout)).toBe(true);
     if (relaid) {
       // The page shown holds the first character of the page shown before.
-      const range = pageRange(model.curChapterData!, model.page);
+      const range = pageRange(model.curChapterData!, model.page, setting.layout);
       expect(range.start).toBeLessThanOrEqual(before.offset);
       expect(range.end).toBeGreaterThan(before.offset);
       idleWork.runAll();
-      expect(JSON.parse(store.map.get(READER_LAYOUT_KEY) ?? 'null')).toEqual(SplitUtil.geometry());
+      expect(JSON.parse(store.map.get(READER_LAYOUT_KEY) ?? 'null')).toEqual(SplitUtil.geometry(setting.layout));
       expect(JSON.parse(store.map.get(READER_DATA_KEY) ?? '')).toMatchObject({ chapterIndex: 2, page: model.page });
     } else {
       expect([model.page, texts(model.curPage)]).toEqual([3, before.shown]);
@@ -1044,10 +1079,8 @@ describe('a book read its own way (chapter rule, script)', () => {
     });
     await NovelUtil.initNovelUtil();
     setting = ReaderSettingModel.fromStore();
-    SplitUtil.isListener = false;
-    SplitUtil.init(setting);
     ReaderDataModel.txt = undefined;
-    const model = new ReaderDataModel({ ...quiet(),  readTxt: reader, readOptions: () => options });
+    const model = new ReaderDataModel({ layout: () => setting.layout, ...quiet(),  readTxt: reader, readOptions: () => options });
     await model.init(new Book('h.txt', '', '/s/h.txt', HUI.length, 'UTF8'));
     return model;
   }
@@ -1103,10 +1136,8 @@ describe('ReaderDataModel and a book file that is gone or changed', () => {
   async function start(): Promise<ReaderDataModel> {
     await NovelUtil.initNovelUtil();
     setting = ReaderSettingModel.fromStore();
-    SplitUtil.isListener = false;
-    SplitUtil.init(setting);
     ReaderDataModel.txt = undefined;
-    return new ReaderDataModel({ ...quiet(), 
+    return new ReaderDataModel({ layout: () => setting.layout, ...quiet(), 
       openBook: opener,
       stat,
       onFileChanged: (previous, book) => changes.push({ previous, record: { ...book.toMap() } }),
@@ -1139,7 +1170,7 @@ describe('ReaderDataModel and a book file that is gone or changed', () => {
     await model.init(record({ chapterIndex: 3, pageIndex: 2 }));
     await model.backgroundOpen;
     const saved = model.saveAsBook()!;
-    const start0 = pageRange(model.curChapterData!, 2).start;
+    const start0 = pageRange(model.curChapterData!, 2, setting.layout).start;
     expect(saved.offset).toBe(start0);
     expect(saved.excerpt).toHaveLength(30);
     expect(TEXT.slice(start0).replace(/\s+/g, ' ').startsWith(saved.excerpt!)).toBe(true);
@@ -1187,7 +1218,7 @@ describe('ReaderDataModel and a book file that is gone or changed', () => {
     expect(model.chapterIndex).toBe(chapterIndex);
     expect(texts(model.curPage)).toEqual(shown);
     // The record now describes the new file and the position in it.
-    const offset = pageRange(model.curChapterData!, model.page).start;
+    const offset = pageRange(model.curChapterData!, model.page, setting.layout).start;
     expect([book.size, book.mtime, book.chapterIndex, book.pageIndex, book.offset]).toEqual([text.length, mtime, chapterIndex, model.page, offset]);
     expect(changes).toEqual([{ previous: { path: PATH, size: TEXT.length }, record: expect.objectContaining({ size: text.length, mtime, offset }) }]);
     const stored = JSON.parse(store.map.get(READER_DATA_KEY) ?? '{}') as { book: { size: number }; chapterIndex: number };
@@ -1290,12 +1321,10 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
   async function restartLazy(readTxt: TxtReader = fileReader): Promise<ReaderDataModel> {
     await NovelUtil.initNovelUtil();
     setting = ReaderSettingModel.fromStore();
-    SplitUtil.isListener = false;
-    SplitUtil.init(setting);
     ReaderDataModel.txt = undefined;
     waiting = [];
     clock = 0;
-    return new ReaderDataModel({ readTxt, idle: (work) => waiting.push(work), now: () => clock++ });
+    return new ReaderDataModel({ layout: () => setting.layout, readTxt, idle: (work) => waiting.push(work), now: () => clock++ });
   }
 
   /** Runs idle work until none waits; the number of slices it took. */
@@ -1308,7 +1337,7 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
   type StoredSlot = { name: string; pages: Array<{ index: number }> | null; pagesSoFar?: unknown[] } | null;
   const storedWindow = () => JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? 'null') as StoredSlot[];
   const wholePages = (model: ReaderDataModel, i: number) =>
-    SplitUtil.splitPage(new Chapter(model.chapterList[i]!.name, model.chapterList[i]!.start, model.chapterList[i]!.end)).map((p) => p.toJson());
+    SplitUtil.splitPage(new Chapter(model.chapterList[i]!.name, model.chapterList[i]!.start, model.chapterList[i]!.end), setting.layout).map((p) => p.toJson());
 
   beforeEach(() => {
     // One chapter of many pages between two short ones.
@@ -1344,7 +1373,7 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
     const model = await restartLazy();
     await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
     runIdle();
-    model.setPage(model.curChapterData!.pages.length - 1);
+    model.setPage(model.curChapterData!.allPages(setting.layout).length - 1);
     const before = store.map.get(READER_CHAPTER_CONTENT_KEY);
     expect(model.nextChapter()).toBe(true);
     const [, cur, next] = model.chapterDataList;
@@ -1391,7 +1420,7 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
     runIdle();
     expect(cur.laidOutPages.map((p) => p.toJson())).toEqual(wholePages(model, 1));
     // The stored pages stay the ones shown.
-    expect(cur.pageAt(3)).toBe(shown);
+    expect(cur.pageAt(3, setting.layout)).toBe(shown);
   });
 
   it('stores a chapter too long to store whole without pages; a restore there lays it out from the text up to the page', async () => {

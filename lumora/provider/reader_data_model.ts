@@ -22,6 +22,7 @@ import { chapterIndexAt, pageIndexOfOffset, pageRange } from '../util/page_offse
 import { excerptAt, resolveBookmarkOffset, type TextAnchor } from '../util/text_anchor.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { storedData } from '../util/data.ts';
+import { NO_LAYOUT, type TextLayout } from '../util/page_layout.ts';
 import { bookIndexFits, bookIndexOf, readBookIndex, storeBookIndex } from './book_index.ts';
 import { openFromIndex, type VersionedRangeReader } from './open_from_index.ts';
 
@@ -120,6 +121,15 @@ function isEmptyLead(chapter: Chapter, index: number): boolean {
 
 /** How long one idle slice of layout runs, ms: short enough that a turn or a tap is never kept waiting. */
 const LAYOUT_SLICE_MS = 4;
+
+/**
+ * A move to an offset lays out at most about this many characters in its own
+ * task; one that needs more lays them out in slices first (`goToOffset`).
+ */
+const SYNC_LAYOUT_MAX_CHARS = 20_000;
+
+/** A text read whole that is longer than this (characters) is laid out in a task after the one it arrived in. */
+const LARGE_TEXT_CHARS = 1_000_000;
 
 /** A chapter body longer than this is stored without its pages (see `saveChapterContent`). */
 export const STORED_PAGES_MAX_CHARS = 200_000;
@@ -223,6 +233,15 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _windowStorePending: number | undefined;
   /** The generation whose window store slice is queued (a store waiting for the layout has none queued). */
   private _windowStoreQueued: number | undefined;
+  private readonly _layoutOf: () => TextLayout;
+  /** Counts the moves to an offset: a sliced one lands only if no newer one came. */
+  private _offsetMoves = 0;
+  private _pendingMove: Promise<void> | undefined;
+
+  /** The page layout chapters are laid out under now. */
+  get layout(): TextLayout {
+    return this._layoutOf();
+  }
 
   /**
    * `openBook` (or a plain `readTxt`) replaces the worker read of the book
@@ -247,9 +266,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
       /** The clock the layout slices are measured on, ms. */
       now?: () => number;
       onPageHide?: (flush: () => void) => void;
+      /** The page layout for the settings and the window as they are now. */
+      layout?: () => TextLayout;
     } = {},
   ) {
     super();
+    this._layoutOf = options.layout ?? (() => NO_LAYOUT);
     this._idle = options.idle ?? ((work) => whenIdle(work, 1000));
     this._now = options.now ?? (() => performance.now());
     this._openBook = options.openBook ?? (options.readTxt ? openerOfReader(options.readTxt) : openBookASync);
@@ -373,14 +395,14 @@ export class ReaderDataModel extends SaveChangeNotifier {
   get pageNum(): number {
     const chapter = this.curChapterData;
     if (!chapter) return 0;
-    chapter.pageAt(this.page + 1);
+    chapter.pageAt(this.page + 1, this.layout);
     return Math.max(0, chapter.laidOutPages.length - 1);
   }
 
   /** `index` clamped into `chapter`'s pages, laying it out only up to that page. */
   private _clampPage(chapter: Chapter | undefined, index: number): number {
     if (!chapter || index <= 0) return 0;
-    return chapter.pageAt(index) ? index : Math.max(0, chapter.laidOutPages.length - 1);
+    return chapter.pageAt(index, this.layout) ? index : Math.max(0, chapter.laidOutPages.length - 1);
   }
 
   get curPage(): Page {
@@ -403,7 +425,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       if (this.page !== 0) return this._pageOf(this.curChapterData, this.page - 1, 'current');
       // The previous chapter's last page: that chapter laid out whole (in idle time, usually, before this is asked).
       const prev = this.prevChapterData;
-      return this._pageOf(prev, prev ? prev.pages.length - 1 : 0, 'previous');
+      return this._pageOf(prev, prev ? prev.allPages(this.layout).length - 1 : 0, 'previous');
     });
   }
 
@@ -444,7 +466,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (this._endPage?.chapter.name !== name) {
       const chapter = new Chapter(name, 0, 0);
       const page = new Page(chapter, 0, []);
-      chapter.pages = [page];
+      chapter.setPages([page], this.layout.geometry);
       endPages.add(page);
       this._endPage = page;
     }
@@ -457,7 +479,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   private _pageOf(chapter: Chapter | undefined, index: number, which: string): Page {
     if (!chapter) throw new RangeError(`no ${which} chapter`);
-    const page = chapter.pageAt(index);
+    const page = chapter.pageAt(index, this.layout);
     if (!page) throw new RangeError(`page ${index} is not in ${chapter.name} (${chapter.laidOutPages.length} pages)`);
     return page;
   }
@@ -479,7 +501,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       new Section('因为读取的这个页面并不存在'),
       new Section(String(error)),
     ]);
-    chapter.pages = [page];
+    chapter.setPages([page]);
     return page;
   }
 
@@ -524,11 +546,66 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (list.length === 0 || !Number.isFinite(bookOffset)) return false;
     // The first chapter whose body ends after the offset; a heading lies before its chapter's body.
     const lo = chapterIndexAt(list, bookOffset);
+    const target = lo !== this.chapterIndex || !this.curChapterData ? list[lo]! : this.curChapterData;
+    const move = ++this._offsetMoves;
+    if (this._layoutToReach(target, bookOffset) > SYNC_LAYOUT_MAX_CHARS) {
+      // Deep in a long chapter: laid out up to the offset in slices first, then moved there.
+      const generation = this._generation;
+      const going = this._layOutToOffset(target, bookOffset, generation).then(
+        () => {
+          if (move === this._offsetMoves && generation === this._generation) this._goToOffsetNow(bookOffset);
+        },
+        (error: unknown) => {
+          if (!(error instanceof Superseded)) throw error;
+        },
+      );
+      this._pendingMove = going;
+      void going.finally(() => {
+        if (this._pendingMove === going) this._pendingMove = undefined;
+      });
+      return true;
+    }
+    return this._goToOffsetNow(bookOffset);
+  }
+
+  /**
+   * A move to an offset deep in a long chapter while its layout goes on in
+   * slices (see `goToOffset`); undefined when none waits. A newer move, or
+   * another open, drops it.
+   */
+  get pendingMove(): Promise<void> | undefined {
+    return this._pendingMove;
+  }
+
+  /** About how many characters of `chapter` are still to be laid out before a page starts past `bookOffset`. */
+  private _layoutToReach(chapter: Chapter, bookOffset: number): number {
+    if (chapter.isLaidOutWhole || ReaderDataModel.txt === undefined) return 0;
+    const laidOut = chapter.laidOutPages.length;
+    const reached = laidOut === 0 ? chapter.start : pageRange(chapter, laidOut - 1, this.layout).start;
+    return Math.min(bookOffset, chapter.end) - reached;
+  }
+
+  /** Lays `chapter` out in slices of a few milliseconds, each a task of its own, until a page starts past `bookOffset`. */
+  private async _layOutToOffset(chapter: Chapter, bookOffset: number, generation: number): Promise<void> {
+    for (;;) {
+      await nextTask();
+      this._checkCurrent(generation);
+      const until = this._now() + LAYOUT_SLICE_MS * 2;
+      do {
+        if (this._layoutToReach(chapter, bookOffset) <= 0 || !chapter.layoutStep(this.layout)) return;
+      } while (this._now() < until);
+    }
+  }
+
+  private _goToOffsetNow(bookOffset: number): boolean {
+    const list = this.chapterList;
+    if (list.length === 0) return false;
+    const lo = chapterIndexAt(list, bookOffset);
     debugLog('goToOffset ' + bookOffset + ' → chapter ' + lo);
     const moved = lo !== this.chapterIndex || !this.curChapterData;
     if (moved) this.setChapter(lo, false);
     this.atEnd = false;
-    this.page = pageIndexOfOffset(this.curChapterData ?? list[this.chapterIndex]!, bookOffset);
+    this.page = pageIndexOfOffset(this.curChapterData ?? list[this.chapterIndex]!, bookOffset, this.layout);
     this.saveChange();
     if (moved) this.saveChapterContent();
     return true;
@@ -554,7 +631,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     debugLog('=========执行上一章');
     this.chapterDataList = [this.chapterIndex >= 2 ? this.chapterList[this.chapterIndex - 2] : undefined, prev, cur];
     this.atEnd = false;
-    this.page = isLastPage && prev ? Math.max(0, prev.pages.length - 1) : 0;
+    this.page = isLastPage && prev ? Math.max(0, prev.allPages(this.layout).length - 1) : 0;
     this.chapterIndex -= 1;
     this.saveChange();
     this.saveChapterContent();
@@ -592,7 +669,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
     const current = this.curChapterData;
     // The first page keeps the heading shown; any other is found by its first character.
-    const offset = current && this.page > 0 ? pageRange(current, this.page).start : undefined;
+    const offset = current && this.page > 0 ? pageRange(current, this.page, this.layout).start : undefined;
     const end = this.atEnd;
     for (const chapter of this.chapterList) chapter.discardPages();
     for (const chapter of this.chapterDataList) chapter?.discardPages();
@@ -600,8 +677,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     else this.page = 0; // no list to refill the window from: keep it, laid out anew
     const chapter = this.curChapterData;
     // The end page stays shown over the last page laid out anew.
-    if (end && chapter) this.setPage(chapter.pages.length - 1);
-    else this.setPage(chapter && offset !== undefined ? pageIndexOfOffset(chapter, offset) : 0);
+    if (end && chapter) this.setPage(chapter.allPages(this.layout).length - 1);
+    else this.setPage(chapter && offset !== undefined ? pageIndexOfOffset(chapter, offset, this.layout) : 0);
     this.saveChapterContent();
     if (end) this.showEnd();
   }
@@ -657,6 +734,11 @@ export class ReaderDataModel extends SaveChangeNotifier {
           // A record laid out under other settings may point past the chapter's last page now.
           // Laid out up to the page in slices, so a page deep in a long chapter never takes one long task.
           const want = Math.max(0, book.pageIndex ?? 0);
+          // A large text's arrival (copying it in) is a long task already: the first page goes in the next.
+          if ((first?.text.length ?? 0) > LARGE_TEXT_CHARS) {
+            await nextTask();
+            this._checkCurrent(generation);
+          }
           await this._layOutTo(this.curChapterData, want + 1, generation);
           this.page = this._clampPage(this.curChapterData, want);
         }
@@ -732,7 +814,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     for (;;) {
       const until = this._now() + LAYOUT_SLICE_MS * 2;
       while (chapter.laidOutPages.length <= index) {
-        if (!chapter.layoutStep()) return;
+        if (!chapter.layoutStep(this.layout)) return;
         if (this._now() >= until) break;
       }
       if (chapter.laidOutPages.length > index) return;
@@ -766,7 +848,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     // Without the book text (a restore still reading it) nothing can be laid out but "无法读取".
     if (!this._canLayOut()) return;
     for (const chapter of this._layoutOrder()) {
-      while (!chapter.isLaidOutWhole && chapter.layoutStep()) {
+      while (!chapter.isLaidOutWhole && chapter.layoutStep(this.layout)) {
         if (this._now() >= until) {
           this._scheduleLayout();
           return;
@@ -1056,11 +1138,11 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * drawn now (what an older store showed, it shows again).
    */
   private _restoredPagesFit(): boolean {
-    const now = SplitUtil.geometry();
+    const layout = this.layout;
     return this.chapterDataList.every((chapter) => {
       if (!chapter?.hasPages) return true;
       const laidOut = chapter.layoutGeometry;
-      return laidOut ? sameLayoutGeometry(laidOut, now) : chapter.laidOutPages.every((page) => SplitUtil.pageFits(page));
+      return laidOut ? sameLayoutGeometry(laidOut, layout.geometry) : chapter.laidOutPages.every((page) => layout.pageFits(page));
     });
   }
 
@@ -1072,13 +1154,14 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _relayoutAtStoredOffset(): boolean {
     const current = this.curChapterData;
     if (!current?.hasPages) return false;
-    const offset = this._storedOffset ?? pageRange(current, this.page).start;
+    const offset = this._storedOffset ?? pageRange(current, this.page, this.layout).start;
     this._storedOffset = undefined;
     for (const chapter of this.chapterList) chapter.discardPages();
     for (const chapter of this.chapterDataList) chapter?.discardPages();
     this.chapterDataList = [undefined, undefined, undefined];
     debugLog('按位置重新分页 ' + offset);
-    return this.goToOffset(offset);
+    // At once: the window was emptied, and a restore shows nothing until it is filled again.
+    return this._goToOffsetNow(offset);
   }
 
   /** Restores the stored reading state; completes with its book, or undefined when none is stored. */
@@ -1180,8 +1263,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (!this._storedListPartial && !this._isPartial) return {};
     const chapter = this.curChapterData;
     // Only as far as the page: `pages` would lay the whole chapter out at every move.
-    if (!chapter?.hasPages || !chapter.pageAt(this.page)) return {};
-    return { offset: pageRange(chapter, this.page).start };
+    if (!chapter?.hasPages || !chapter.pageAt(this.page, this.layout)) return {};
+    return { offset: pageRange(chapter, this.page, this.layout).start };
   }
 
   /**
@@ -1324,10 +1407,10 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _anchorHere(): TextAnchor | undefined {
     const chapter = this.curChapterData;
     if (!chapter) return undefined;
-    const offset = pageRange(chapter, this.page).start;
+    const offset = pageRange(chapter, this.page, this.layout).start;
     const text = ReaderDataModel.txt;
     if (text !== undefined) return { offset, excerpt: excerptAt(text, offset) };
-    const page = chapter.pageAt(this.page);
+    const page = chapter.pageAt(this.page, this.layout);
     const shown = page?.sectionList.filter((s) => !s.isTitle).map((s) => s.text).join('\n') ?? '';
     return { offset, excerpt: excerptAt(shown, 0) };
   }
@@ -1341,7 +1424,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (book.offset !== undefined) {
       const at = resolveBookmarkOffset(text, { offset: book.offset, excerpt: book.excerpt ?? '' });
       this.setChapter(chapterIndexAt(this.chapterList, at), false);
-      this.page = pageIndexOfOffset(this.curChapterData!, at);
+      this.page = pageIndexOfOffset(this.curChapterData!, at, this.layout);
       return;
     }
     this.setChapter(Math.max(0, Math.min(this.chapterIndex, this.chapterLength - 1)), false);

@@ -5,12 +5,14 @@
 
 import { Color } from '../class/color.ts';
 import { readInt, readMap, readNumber } from '../class/json_read.ts';
+import { sameLayoutGeometry } from '../class/layout_geometry.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { platform } from '../platform/index.ts';
 import { ColorJsonConverter } from '../util/convert/color_json_converter.ts';
 import { debugLog } from '../util/log.ts';
 import { storedData } from '../util/data.ts';
-import { du } from '../util/utils_screen.ts';
+import { TextLayout } from '../util/page_layout.ts';
+import { du, ScreenSizeUtil, vw } from '../util/utils_screen.ts';
 
 export const TurnAnimationType = {
   cover: 'cover',
@@ -149,6 +151,29 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   turnAnimationType: TurnAnimationType = TurnAnimationType.cover;
   debug = false;
   turnAnimationSpeed: TurnAnimationSpeed = TurnAnimationSpeed.normal;
+  private _layout: TextLayout | undefined;
+  /** The screen size `_layout` was built for. */
+  private _layoutScreen = '';
+
+  /**
+   * The page layout for these settings and the window as it is now; the same
+   * object while neither changes (a change gives a new one).
+   */
+  get layout(): TextLayout {
+    // Read on every page turn and drawing: rebuilt only after a change.
+    const screen = `${vw(100)}x${ScreenSizeUtil.getScreenHeight()}`;
+    if (this._layout && screen === this._layoutScreen) return this._layout;
+    const next = TextLayout.ofSettings(this);
+    this._layoutScreen = screen;
+    if (!this._layout || !sameLayoutGeometry(this._layout.geometry, next.geometry)) this._layout = next;
+    return this._layout;
+  }
+
+  override notifyListeners(): void {
+    // A setting changed: the next read of `layout` builds it again.
+    this._layoutScreen = '';
+    super.notifyListeners();
+  }
 
   /**
    * The stored settings, or the defaults when nothing usable is stored. A

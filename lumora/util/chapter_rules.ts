@@ -4,7 +4,7 @@
 // differently, plus a reader's own regular expression. A rule only decides
 // where headings are; the chapter list it makes has the usual form.
 
-import { findChapterHeadings, isJsWhiteSpace, trimUnicode } from './split_util.ts';
+import { findChapterHeadings, isJsWhiteSpace, trimUnicode } from './heading_scan.ts';
 
 const CHAPTER_RULE_IDS = ['default', 'zhNumbered', 'zhSpecial', 'english', 'numbered', 'custom'] as const;
 export type ChapterRuleId = (typeof CHAPTER_RULE_IDS)[number];

@@ -10,7 +10,8 @@ import { getBookText } from '../class/book_text.ts';
 import type { Chapter } from '../class/chapter.ts';
 import type { Page } from '../class/page.ts';
 import type { Section } from '../class/section.ts';
-import { HEADING_TEXT_INDEX, isTrimmable, splitHeading } from './split_util.ts';
+import { isTrimmable } from './heading_scan.ts';
+import { HEADING_TEXT_INDEX, splitHeading, type TextLayout } from './page_layout.ts';
 
 interface TextRange {
   readonly start: number;
@@ -56,8 +57,8 @@ function headingTextStart(chapter: Chapter, pieces: string): number | undefined 
  * out that far if needed), found from where the last call stopped: a layout
  * that grows keeps its list.
  */
-function locate(chapter: Chapter, upTo = 0): ChapterOffsets {
-  chapter.pageAt(upTo);
+function locate(chapter: Chapter, layout: TextLayout, upTo = 0): ChapterOffsets {
+  chapter.pageAt(upTo, layout);
   const pages = chapter.laidOutPages;
   let known = cache.get(pages as Page[]);
   if (!known) {
@@ -119,9 +120,9 @@ function extend(chapter: Chapter, known: ChapterOffsets, pages: readonly Page[],
 }
 
 /** Absolute offsets of the text page `pageIndex` shows (title excluded, heading text drawn as body included); an empty range for a page without either. */
-export function pageRange(chapter: Chapter, pageIndex: number): TextRange {
+export function pageRange(chapter: Chapter, pageIndex: number, layout: TextLayout): TextRange {
   // A page past the end clamps to the last one, which laying out up to it found.
-  const { pages } = locate(chapter, Math.max(0, pageIndex));
+  const { pages } = locate(chapter, layout, Math.max(0, pageIndex));
   const range = pages[Math.max(0, Math.min(pageIndex, pages.length - 1))];
   return range ?? { start: chapter.start, end: chapter.start };
 }
@@ -134,10 +135,10 @@ export function pageRange(chapter: Chapter, pageIndex: number): TextRange {
  * body text (a title going on over several pages) the first. Offsets before
  * the chapter give its first page, after it its last.
  */
-export function pageIndexOfOffset(chapter: Chapter, bookOffset: number): number {
+export function pageIndexOfOffset(chapter: Chapter, bookOffset: number, layout: TextLayout): number {
   // Laid out until a page starts past the offset (or the chapter ends): the pages after it cannot hold it.
-  let located = locate(chapter);
-  while (!((located.pages.at(-1)?.start ?? Infinity) > bookOffset) && chapter.layoutStep()) located = locate(chapter, located.pages.length);
+  let located = locate(chapter, layout);
+  while (!((located.pages.at(-1)?.start ?? Infinity) > bookOffset) && chapter.layoutStep(layout)) located = locate(chapter, layout, located.pages.length);
   const { pages } = located;
   let lo = 0;
   let hi = pages.length - 1;
@@ -152,8 +153,8 @@ export function pageIndexOfOffset(chapter: Chapter, bookOffset: number): number 
 }
 
 /** Absolute start of each section's text on a page, in order; −1 for the title (and heading text that cannot be found). */
-export function sectionStarts(chapter: Chapter, pageIndex: number): number[] {
-  return locate(chapter, pageIndex).sections[pageIndex] ?? [];
+export function sectionStarts(chapter: Chapter, pageIndex: number, layout: TextLayout): number[] {
+  return locate(chapter, layout, pageIndex).sections[pageIndex] ?? [];
 }
 
 /**

@@ -14,7 +14,7 @@ import { setPlatform } from '../platform/index.ts';
 import { createFixedWidthMeasurer } from '../platform/measure.ts';
 import { setLogSink } from './log.ts';
 import { pageIndexOfOffset, pageRange } from './page_offsets.ts';
-import { SplitUtil } from './split_util.ts';
+import { SplitUtil, TextLayout } from './split_util.ts';
 
 interface Size {
   width: number;
@@ -26,15 +26,19 @@ interface Size {
 }
 
 function configure(size: Size): void {
-  SplitUtil.width = size.width;
-  SplitUtil.height = size.height;
-  SplitUtil.fontSize = size.fontSize;
-  SplitUtil.lineHeight = 1.5;
-  SplitUtil.sectionSpace = size.sectionSpace;
-  SplitUtil.indentString = size.indent;
-  SplitUtil.titleStyle = { fontSize: size.titleFontSize, lineHeight: 1.5 };
-  SplitUtil.sectionStyle = { fontSize: size.fontSize, lineHeight: 1.5, textBaseline: 'ideographic' };
+  layout = new TextLayout({
+    width: size.width,
+    height: size.height,
+    fontSize: size.fontSize,
+    lineHeight: 1.5,
+    titleFontSize: size.titleFontSize,
+    titleLineHeight: 1.5,
+    sectionSpace: size.sectionSpace,
+    indentString: size.indent,
+  });
 }
+
+let layout!: TextLayout;
 
 const SIZES: Array<[string, Size]> = [
   ['small', { width: 345, height: 552, fontSize: 14, titleFontSize: 18, sectionSpace: 6, indent: '　　' }],
@@ -74,13 +78,13 @@ afterEach(() => {
 describe('a chapter laid out as it is read', () => {
   it.each(CASES)('%s: page by page, two chapters at a time, gives the pages of the whole layout', (_name, text, size) => {
     configure(size);
-    const whole = chaptersOf(text).map((c) => json(SplitUtil.splitPage(c)));
+    const whole = chaptersOf(text).map((c) => json(SplitUtil.splitPage(c, layout)));
     const lazy = chaptersOf(text);
     // Chapter k and chapter k+1 go on in turns, so no layout state is shared between them.
     for (let k = 0; k < lazy.length; k++) {
       const a = lazy[k]!;
       const b = lazy[k + 1];
-      for (let i = 0; a.pageAt(i) || b?.pageAt(i); i++) {
+      for (let i = 0; a.pageAt(i, layout) || b?.pageAt(i, layout); i++) {
         expect(a.isLaidOutWhole && a.pageCount).toBe(a.isLaidOutWhole ? whole[k]!.length : false);
       }
       expect(json(a.laidOutPages), a.name).toEqual(whole[k]);
@@ -93,17 +97,17 @@ describe('a chapter laid out as it is read', () => {
     configure(size);
     const chapters = chaptersOf(text);
     for (const chapter of chapters) {
-      const whole = json(SplitUtil.splitPage(chapter));
+      const whole = json(SplitUtil.splitPage(chapter, layout));
       for (const at of [1, 2, Math.floor(whole.length / 2), whole.length - 1]) {
         if (at < 1 || at >= whole.length) continue;
         const live = new Chapter(chapter.name, chapter.start, chapter.end);
-        live.pageAt(at - 1);
+        live.pageAt(at - 1, layout);
         const stored = JSON.parse(JSON.stringify(live.toReaderDataJson())) as { pages: unknown; pagesSoFar: unknown[] };
         expect([stored.pages, stored.pagesSoFar.length]).toEqual([null, live.laidOutPages.length]);
         const restored = Chapter.fromReaderDataJson(stored);
         const kept = restored.laidOutPages.slice();
         expect([restored.isLaidOutWhole, restored.pageCount]).toEqual([false, undefined]);
-        expect(json(restored.pages), `${chapter.name} from page ${at}`).toEqual(whole);
+        expect(json(restored.allPages(layout)), `${chapter.name} from page ${at}`).toEqual(whole);
         // The pages read back stay the ones shown.
         expect(restored.laidOutPages.slice(0, kept.length)).toEqual(kept);
       }
@@ -113,10 +117,10 @@ describe('a chapter laid out as it is read', () => {
   it('keeps stored pages of a chapter start as they are while the book text is missing', () => {
     configure(SIZES[1]![1]);
     const chapter = chaptersOf(BOOKS[0]![1])[4]!;
-    chapter.pageAt(3);
+    chapter.pageAt(3, layout);
     const restored = Chapter.fromReaderDataJson(JSON.parse(JSON.stringify(chapter.toReaderDataJson())));
     setBookText(undefined);
-    expect([restored.pageAt(3) !== undefined, restored.pageAt(4), restored.layoutStep(), restored.laidOutPages.length]).toEqual([
+    expect([restored.pageAt(3, layout) !== undefined, restored.pageAt(4, layout), restored.layoutStep(layout), restored.laidOutPages.length]).toEqual([
       true,
       undefined,
       false,
@@ -128,19 +132,19 @@ describe('a chapter laid out as it is read', () => {
     configure(size);
     const chapters = chaptersOf(text);
     for (const chapter of chapters) {
-      const pages = SplitUtil.splitPage(chapter);
+      const pages = SplitUtil.splitPage(chapter, layout);
       const whole = new Chapter(chapter.name, chapter.start, chapter.end);
-      const ranges = pages.map((_, p) => pageRange(whole, p));
+      const ranges = pages.map((_, p) => pageRange(whole, p, layout));
       const probes = [...new Set([0, 1, Math.floor(pages.length / 3), pages.length - 2].filter((p) => p >= 0 && p < pages.length))];
       for (const p of probes) {
         const lazy = new Chapter(chapter.name, chapter.start, chapter.end);
         const { start, end } = ranges[p]!;
         const offset = Math.floor((start + end) / 2);
-        expect(pageIndexOfOffset(lazy, offset), `${chapter.name} offset ${offset}`).toBe(pageIndexOfOffset(whole, offset));
+        expect(pageIndexOfOffset(lazy, offset, layout), `${chapter.name} offset ${offset}`).toBe(pageIndexOfOffset(whole, offset, layout));
         // Laid out past the page holding it only as far as the first page starting after it.
         const after = ranges.findIndex((r) => r.start > offset);
         expect(lazy.laidOutPages.length, chapter.name).toBe(after < 0 ? pages.length : after + 1);
-        expect(pageRange(lazy, p)).toEqual(ranges[p]);
+        expect(pageRange(lazy, p, layout)).toEqual(ranges[p]);
       }
     }
   });

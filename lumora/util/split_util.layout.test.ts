@@ -7,7 +7,7 @@ import { createFixedWidthMeasurer, lineHeightPx } from '../platform/measure.ts';
 import { createMemoryStore } from '../platform/store.ts';
 import { ReaderSettingModel } from '../provider/reader_setting_model.ts';
 import { setLogSink } from './log.ts';
-import { SplitUtil } from './split_util.ts';
+import { SplitUtil, TextLayout } from './split_util.ts';
 import { NovelUtil } from './util.ts';
 import { initScreenMetrics } from './utils_screen.ts';
 
@@ -24,17 +24,21 @@ interface Layout {
 }
 
 /** Fixed-width glyphs: `width / fontSize` characters per line, lines `fontSize × lineHeight` high. */
-function configure(layout: Partial<Layout> = {}): void {
-  const l: Layout = { width: 100, height: 50, fontSize: 10, lineHeight: 1, titleFontSize: 10, sectionSpace: 0, indent: '  ', ...layout };
-  SplitUtil.width = l.width;
-  SplitUtil.height = l.height;
-  SplitUtil.fontSize = l.fontSize;
-  SplitUtil.lineHeight = l.lineHeight;
-  SplitUtil.sectionSpace = l.sectionSpace;
-  SplitUtil.indentString = l.indent;
-  SplitUtil.titleStyle = { fontSize: l.titleFontSize, lineHeight: l.lineHeight };
-  SplitUtil.sectionStyle = { fontSize: l.fontSize, lineHeight: l.lineHeight, textBaseline: 'ideographic' };
+function configure(size: Partial<Layout> = {}): void {
+  const l: Layout = { width: 100, height: 50, fontSize: 10, lineHeight: 1, titleFontSize: 10, sectionSpace: 0, indent: '  ', ...size };
+  layout = new TextLayout({
+    width: l.width,
+    height: l.height,
+    fontSize: l.fontSize,
+    lineHeight: l.lineHeight,
+    titleFontSize: l.titleFontSize,
+    titleLineHeight: l.lineHeight,
+    sectionSpace: l.sectionSpace,
+    indentString: l.indent,
+  });
 }
+
+let layout!: TextLayout;
 
 /** A chapter whose body is `body`, within a book text that starts with its heading. */
 function chapterOf(body: string, name = '第一章'): Chapter {
@@ -48,11 +52,11 @@ function drawnHeight(page: Page): number {
   let h = 0;
   for (const s of page.sectionList) {
     if (s.isTitle) {
-      h += measurer.height(s.text, SplitUtil.titleStyle, SplitUtil.width);
+      h += measurer.height(s.text, layout.titleStyle, layout.width);
       continue;
     }
-    if (s.isSpace) h += SplitUtil.sectionSpace;
-    h += measurer.height((s.isStart ? SplitUtil.indentString : '') + s.text, SplitUtil.sectionStyle, SplitUtil.width);
+    if (s.isSpace) h += layout.sectionSpace;
+    h += measurer.height((s.isStart ? layout.indentString : '') + s.text, layout.sectionStyle, layout.width);
   }
   return h;
 }
@@ -84,11 +88,11 @@ describe('page layout', () => {
 
   it('measures a line: one more 正 than fit on it, and its height', () => {
     configure({ width: 95, fontSize: 10, lineHeight: 1.5 });
-    expect(SplitUtil._getLineInfo()).toEqual({ length: 10, height: 15 });
+    expect(layout.lineInfo()).toEqual({ length: 10, height: 15 });
   });
 
   it('gives a chapter with an empty body one page holding only its title', () => {
-    const pages = chapterOf('').pages;
+    const pages = chapterOf('').allPages(layout);
     expect(pages).toHaveLength(1);
     expect(pages[0]?.sectionList.map((s) => s.toJson())).toEqual([
       { text: '第一章', isTitle: true, isStart: true, isSpace: true, index: -1 },
@@ -98,13 +102,13 @@ describe('page layout', () => {
   it('lays out 无法读取 while the book text is not loaded, and the body once it is', () => {
     const chapter = chapterOf('\n' + chars(5));
     setBookText(undefined);
-    expect(SplitUtil.splitPage(chapter)[0]?.sectionList.map((s) => s.text)).toEqual(['第一章', '无法读取']);
+    expect(SplitUtil.splitPage(chapter, layout)[0]?.sectionList.map((s) => s.text)).toEqual(['第一章', '无法读取']);
     setBookText('第一章\n' + chars(5));
-    expect(SplitUtil.splitPage(chapter)[0]?.sectionList.map((s) => s.text)).toEqual(['第一章', chars(5)]);
+    expect(SplitUtil.splitPage(chapter, layout)[0]?.sectionList.map((s) => s.text)).toEqual(['第一章', chars(5)]);
   });
 
   it('numbers only non-empty paragraphs and drops blank and white-space lines', () => {
-    const pages = chapterOf('\n甲\n\n \u3000\r\n  乙\u3000\r\n丙').pages;
+    const pages = chapterOf('\n甲\n\n \u3000\r\n  乙\u3000\r\n丙').allPages(layout);
     expect(pages[0]?.sectionList.map((s) => [s.text, s.index])).toEqual([
       ['第一章', -1],
       ['甲', 0],
@@ -115,7 +119,7 @@ describe('page layout', () => {
 
   it('cuts a paragraph whose height equals the free height exactly (the test is strictly less)', () => {
     // Title: one line of 10; 40 left. Indent 2 + 38 characters: 4 lines, 40 high.
-    const pages = chapterOf('\n' + chars(38)).pages;
+    const pages = chapterOf('\n' + chars(38)).allPages(layout);
     expect(pages).toHaveLength(2);
     expect(pages[0]?.sectionList.map((s) => s.toJson())).toEqual([
       { text: '第一章', isTitle: true, isStart: true, isSpace: true, index: -1 },
@@ -125,13 +129,13 @@ describe('page layout', () => {
       { text: chars(1), isTitle: false, isStart: false, isSpace: false, index: 0 },
     ]);
     // One character less fits whole.
-    expect(chapterOf("\n" + chars(28)).pages).toHaveLength(1);
+    expect(chapterOf("\n" + chars(28)).allPages(layout)).toHaveLength(1);
   });
 
   it('cuts a paragraph longer than two pages again on every page until the rest fits', () => {
     // 5 lines of 10 per page; the title takes one line of the first.
     const long = chars(128, '长');
-    const pages = chapterOf(`\n${long}\n短`).pages;
+    const pages = chapterOf(`\n${long}\n短`).allPages(layout);
     // Each cut keeps the longest head measuring at most the free height, as the shrink loop finds it.
     expect(pages.map((p) => p.sectionList.map((s) => [s.text.length, s.isStart, s.isSpace, s.index]))).toEqual([
       [[3, true, true, -1], [37, true, true, -2]],
@@ -140,13 +144,13 @@ describe('page layout', () => {
       [[1, false, false, 0], [1, true, true, 1]],
     ]);
     expect(paragraphsOf(pages)).toEqual([long, '短']);
-    for (const page of pages) expect(drawnHeight(page)).toBeLessThanOrEqual(SplitUtil.height);
+    for (const page of pages) expect(drawnHeight(page)).toBeLessThanOrEqual(layout.height);
   });
 
   it('starts every page but the first without a gap, except the head of a cut paragraph', () => {
     configure({ sectionSpace: 3, height: 80 });
     const body = ['', chars(30), chars(12), chars(50), chars(4), chars(25), chars(70), chars(9)].join('\n');
-    const pages = chapterOf(body).pages;
+    const pages = chapterOf(body).allPages(layout);
     expect(pages.length).toBeGreaterThan(2);
     for (const page of pages.slice(1)) {
       const first = page.sectionList[0];
@@ -157,9 +161,9 @@ describe('page layout', () => {
   it('lays a larger font out on more pages, title first with index −1 and paragraphs from 0', () => {
     const body = '\n' + Array.from({ length: 12 }, (_, i) => chars(15 + i * 3)).join('\n');
     configure({ height: 200 });
-    const small = chapterOf(body).pages;
+    const small = chapterOf(body).allPages(layout);
     configure({ height: 200, fontSize: 20 });
-    const large = chapterOf(body).pages;
+    const large = chapterOf(body).allPages(layout);
     expect(large.length).toBeGreaterThan(small.length);
     for (const pages of [small, large]) {
       expect(pages[0]?.sectionList[0]).toMatchObject({ text: '第一章', isTitle: true, index: -1 });
@@ -174,8 +178,8 @@ describe('page layout', () => {
     ['narrow lines and wide gaps', { width: 70, height: 120, sectionSpace: 25 }],
     ['a taller title', { height: 90, titleFontSize: 30, lineHeight: 1.5 }],
     ['fewer than five characters per line', { width: 35, height: 60 }],
-  ] as Array<[string, Partial<Layout>]>)('keeps every character and every page within its height: %s', (_label, layout) => {
-    configure(layout);
+  ] as Array<[string, Partial<Layout>]>)('keeps every character and every page within its height: %s', (_label, size) => {
+    configure(size);
     let seed = 7;
     const rand = (n: number): number => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -183,15 +187,15 @@ describe('page layout', () => {
     };
     for (let round = 0; round < 30; round++) {
       const paragraphs = Array.from({ length: 1 + rand(12) }, () => chars(1 + rand(160), '文'));
-      const pages = chapterOf('\n' + paragraphs.join('\n')).pages;
+      const pages = chapterOf('\n' + paragraphs.join('\n')).allPages(layout);
       expect(paragraphsOf(pages)).toEqual(paragraphs);
-      for (const page of pages) expect(drawnHeight(page)).toBeLessThanOrEqual(SplitUtil.height);
+      for (const page of pages) expect(drawnHeight(page)).toBeLessThanOrEqual(layout.height);
     }
   });
 
   it('ends and places every character on a page lower than one line', () => {
     configure({ width: 30, height: 5 });
-    const pages = chapterOf('\n' + chars(7) + '\n' + chars(2)).pages;
+    const pages = chapterOf('\n' + chars(7) + '\n' + chars(2)).allPages(layout);
     expect(paragraphsOf(pages)).toEqual([chars(7), chars(2)]);
     expect(pages.every((p) => p.sectionList.length > 0)).toBe(true);
   });
@@ -203,11 +207,11 @@ describe('page layout', () => {
     // Two characters a line, one line a page: every line of a short title on a page of its own.
     ['a short title at a huge font on a small page', { titleFontSize: 40, height: 50 }, '第二章 起'],
     ['a title line taller than the page', { titleFontSize: 40, lineHeight: 2, height: 50 }, '第二章 起'],
-  ] as Array<[string, Partial<Layout>, string]>)('keeps every character of %s, going on in the title style on the next pages', (_label, layout, name) => {
-    configure(layout);
+  ] as Array<[string, Partial<Layout>, string]>)('keeps every character of %s, going on in the title style on the next pages', (_label, size, name) => {
+    configure(size);
     const body = ['', chars(30), chars(7)].join('\n');
     const chapter = chapterOf(body, name);
-    const pages = chapter.pages;
+    const pages = chapter.allPages(layout);
     const titles = pages.flatMap((p) => p.sectionList.filter((s) => s.isTitle));
     expect(titles.map((s) => s.text).join('')).toBe(name);
     expect(titles.length).toBeGreaterThan(1);
@@ -217,12 +221,12 @@ describe('page layout', () => {
       expect([s.isStart, s.isSpace, s.index]).toEqual([i === 0, i === 0, -1]);
     });
     expect(paragraphsOf(pages)).toEqual([chars(30), chars(7)]);
-    const lineH = lineHeightPx(SplitUtil.titleStyle);
+    const lineH = lineHeightPx(layout.titleStyle);
     for (const page of pages) {
       // A page fits, unless a single title line is taller than the whole page (then it holds just that line).
       const first = page.sectionList[0]!;
-      if (first.isTitle && lineH > SplitUtil.height) expect(measurer.lines(first.text, SplitUtil.titleStyle, SplitUtil.width)).toHaveLength(1);
-      else expect(drawnHeight(page)).toBeLessThanOrEqual(SplitUtil.height);
+      if (first.isTitle && lineH > layout.height) expect(measurer.lines(first.text, layout.titleStyle, layout.width)).toHaveLength(1);
+      else expect(drawnHeight(page)).toBeLessThanOrEqual(layout.height);
     }
     expect(pages.map((p) => p.index)).toEqual(pages.map((_, i) => i));
     expect(chapter.name).toBe(name);
@@ -233,12 +237,12 @@ describe('page layout', () => {
     ['goes on over the next pages', {}, 160],
     ['at a title font larger than the body', { titleFontSize: 20, height: 80 }, 160],
     ['after a short title that itself goes on over two pages', { titleFontSize: 20, height: 60 }, 160],
-  ] as Array<[string, Partial<Layout>, number]>)('draws the rest of a long heading line as body text that %s', (_label, layout, n) => {
-    configure(layout);
+  ] as Array<[string, Partial<Layout>, number]>)('draws the rest of a long heading line as body text that %s', (_label, size, n) => {
+    configure(size);
     const rest = chars(n, '文');
     const name = `第二章 ${'题'.repeat(10)}。${rest}`;
     const chapter = chapterOf(['', chars(30), chars(7)].join('\n'), name);
-    const pages = chapter.pages;
+    const pages = chapter.allPages(layout);
     const titles = pages.flatMap((p) => p.sectionList.filter((s) => s.isTitle));
     expect(titles.map((s) => s.text).join('')).toBe(`第二章 ${'题'.repeat(10)}。`);
     expect(titles[0]).toBe(pages[0]?.sectionList[0]);
@@ -248,7 +252,7 @@ describe('page layout', () => {
     // Then the body, numbered from 0 as before.
     expect(paragraphsOf(pages)).toEqual([rest, chars(30), chars(7)]);
     expect(pages.flatMap((p) => p.sectionList).find((s) => s.index === 0)?.text.startsWith(chars(1))).toBe(true);
-    for (const page of pages) expect(drawnHeight(page)).toBeLessThanOrEqual(SplitUtil.height);
+    for (const page of pages) expect(drawnHeight(page)).toBeLessThanOrEqual(layout.height);
     expect(chapter.name).toBe(name);
   });
 
@@ -256,16 +260,16 @@ describe('page layout', () => {
     configure({ titleFontSize: 25, height: 50 });
     // Four characters a line of 25: two lines take exactly the page (the test is strictly less), one fits.
     const name = chars(4, '题');
-    expect(chapterOf('', name).pages[0]?.sectionList.map((s) => s.toJson())).toEqual([
+    expect(chapterOf('', name).allPages(layout)[0]?.sectionList.map((s) => s.toJson())).toEqual([
       { text: name, isTitle: true, isStart: true, isSpace: true, index: -1 },
     ]);
-    expect(chapterOf('', chars(5, '题')).pages.map((p) => p.sectionList.map((s) => s.text))).toEqual([[chars(4, '题')], ['题']]);
+    expect(chapterOf('', chars(5, '题')).allPages(layout).map((p) => p.sectionList.map((s) => s.text))).toEqual([[chars(4, '题')], ['题']]);
   });
 
   it('gives the lines of a section as measured, indent included', () => {
-    const [page] = chapterOf('\n' + chars(12)).pages;
+    const [page] = chapterOf('\n' + chars(12)).allPages(layout);
     const section = page?.sectionList[1];
-    expect(section && SplitUtil.sectionLines(section)).toEqual(['  ' + chars(8), chars(4)]);
+    expect(section && SplitUtil.sectionLines(section, layout)).toEqual(['  ' + chars(8), chars(4)]);
   });
 });
 
@@ -276,18 +280,21 @@ describe('SplitUtil.init', () => {
     await NovelUtil.initNovelUtil();
   });
 
-  it('derives the content area from the settings and follows their changes', () => {
+  it('derives the content area from the settings; a change gives a new layout, the old one stays as it was', () => {
     const setting = new ReaderSettingModel();
-    SplitUtil.isListener = false;
-    SplitUtil.init(setting);
+    const first = SplitUtil.init(setting);
     // 375 − 2 × 15; 667 − 40 − 5 − 40 − 0 − 15 − 15.
-    expect([SplitUtil.width, SplitUtil.height]).toEqual([345, 552]);
-    expect(SplitUtil.sectionStyle).toMatchObject({ fontSize: 20, lineHeight: 1.5 });
-    expect(SplitUtil.indentString).toBe(' '.repeat(8));
+    expect([first.width, first.height]).toEqual([345, 552]);
+    expect(first.sectionStyle).toMatchObject({ fontSize: 20, lineHeight: 1.5 });
+    expect(first.indentString).toBe(' '.repeat(8));
+    expect(setting.layout).toBe(setting.layout); // the same object while nothing changes
+    const before = setting.layout;
     setting.setFontSize(24);
     setting.setContentToplPadding(30.5);
-    expect(SplitUtil.fontSize).toBe(24);
-    expect(SplitUtil.height).toBe(536);
-    expect(lineHeightPx(SplitUtil.sectionStyle)).toBe(36);
+    const next = setting.layout;
+    expect(next).not.toBe(before);
+    expect([next.sectionStyle.fontSize, next.height, lineHeightPx(next.sectionStyle)]).toEqual([24, 536, 36]);
+    expect([first.sectionStyle.fontSize, first.height]).toEqual([20, 552]);
+    expect(SplitUtil.geometry(next)).toEqual({ ...SplitUtil.geometry(first), fontSize: 24, height: 536 });
   });
 });

@@ -5,6 +5,7 @@
 import { createRef, type RefObject } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { Book } from '../../class/book.ts';
+import type { Chapter } from '../../class/chapter.ts';
 import { platform } from '../../platform/index.ts';
 import { BookOptionsModel } from '../../provider/book_options_model.ts';
 import { BooksModel } from '../../provider/books_model.ts';
@@ -27,7 +28,17 @@ import type { ReaderPageContainerState } from './widget/reader_page_container_ke
 const listenBar = lazyView(() => import('./listen/listen_bar.tsx').then((m) => m.ListenBar));
 
 // Debug handle (console, e2e): the layout, the measurer the pages are drawn with, and the models.
-Object.assign(globalThis, { __lumoraReader: { SplitUtil, platform, lookupModel, ReaderDataModel, ReaderSettingModel, ReaderHighlightModel, pageRange } });
+Object.assign(globalThis, { __lumoraReader: {
+    SplitUtil,
+    layout: () => lookupModel(ReaderDataModel).layout,
+    platform,
+    lookupModel,
+    ReaderDataModel,
+    ReaderSettingModel,
+    ReaderHighlightModel,
+    pageRange: (chapter: Chapter, index: number) => pageRange(chapter, index, lookupModel(ReaderDataModel).layout),
+  },
+});
 
 /** The toast of a restore whose background read of the file failed. */
 function restoreFailureText(failure: ReadFailure, path: string): string {
@@ -69,7 +80,6 @@ export function ReaderPage(props: { book: unknown }) {
   if (!container.current) {
     container.current = createRef<ReaderPageContainerState>();
     ReaderPageContainer.globalKey = container.current;
-    SplitUtil.init(setting);
     const book = props.book instanceof Book ? props.book : undefined;
     void readerData
       .init(book)
@@ -105,7 +115,6 @@ export function ReaderPage(props: { book: unknown }) {
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
-        SplitUtil.init(setting);
         if (readerData.isInit && readerData.book) {
           debugLog('窗口尺寸变化,重新分页');
           readerData.refreshChapterContent();

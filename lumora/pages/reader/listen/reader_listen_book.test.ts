@@ -28,8 +28,6 @@ beforeEach(async () => {
   setPlatform({ store: createMemoryStore(), measure: createFixedWidthMeasurer() });
   await NovelUtil.initNovelUtil();
   resetModels();
-  SplitUtil.isListener = false;
-  SplitUtil.init(lookupModel(ReaderSettingModel));
   turns = 0;
   readerPageContainerKeys.globalKey = {
     current: { nextPage: () => turns++, prevPage: () => undefined } as unknown as ReaderPageContainerState,
@@ -44,7 +42,7 @@ function readingAt(page: number): ReaderDataModel {
   data.chapterList = SplitUtil.splitChapter(text);
   data.isInit = true;
   data.setChapter(data.chapterLength - 1, false);
-  data.setPage(page < 0 ? data.curChapterData!.pages.length + page : page);
+  data.setPage(page < 0 ? data.curChapterData!.allPages(data.layout).length + page : page);
   return data;
 }
 
@@ -53,8 +51,8 @@ describe('reading aloud at the end of the book', () => {
     const data = readingAt(-2);
     const book = createReaderListenBook();
     const last = data.chapterIndex;
-    const lastIndex = data.curChapterData!.pages.length - 1;
-    const lastPage = pageRange(data.curChapterData!, lastIndex);
+    const lastIndex = data.curChapterData!.allPages(data.layout).length - 1;
+    const lastPage = pageRange(data.curChapterData!, lastIndex, data.layout);
     book.showOffset(last, lastPage.start, true);
     expect(turns).toBe(1);
     data.setPage(lastIndex);

@@ -28,10 +28,10 @@ export function createReaderListenBook(): ListenBook {
   const isNextPage = (chapterIndex: number, offset: number): boolean => {
     if (chapterIndex === data.chapterIndex) {
       const cur = data.curChapterData;
-      return !!cur && pageIndexOfOffset(cur, offset) === data.page + 1;
+      return !!cur && pageIndexOfOffset(cur, offset, data.layout) === data.page + 1;
     }
     const next = data.nextChapterData;
-    return chapterIndex === data.chapterIndex + 1 && data.page === data.pageNum && !!next && pageIndexOfOffset(next, offset) === 0;
+    return chapterIndex === data.chapterIndex + 1 && data.page === data.pageNum && !!next && pageIndexOfOffset(next, offset, data.layout) === 0;
   };
 
   return {
@@ -49,7 +49,7 @@ export function createReaderListenBook(): ListenBook {
     shown(): ShownPage | undefined {
       const chapter = data.curChapterData;
       if (!data.isInit || !data.book || !chapter) return undefined;
-      const range = pageRange(chapter, data.page);
+      const range = pageRange(chapter, data.page, data.layout);
       // The first page shows the heading too.
       const start = data.page === 0 ? (chapterTextStart(data, data.chapterIndex) ?? range.start) : range.start;
       return { chapterIndex: data.chapterIndex, start, end: Math.max(range.end, start), layout: chapter.laidOutPages };

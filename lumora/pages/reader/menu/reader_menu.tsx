@@ -90,7 +90,7 @@ function BookPositionRow(props: { onPreview: (offset: number | null) => void }) 
   const chapters = readerData.chapterList;
   const length = bookLength(chapters);
   const chapter = readerData.curChapterData;
-  const here = chapter ? pageRange(chapter, readerData.page) : { start: 0, end: 0 };
+  const here = chapter ? pageRange(chapter, readerData.page, readerData.layout) : { start: 0, end: 0 };
   const progress = readerData.isPartial ? readerData.streamProgress : undefined;
   const ready = (readerData.isPartial ? progress !== undefined : length > 0) && chapter !== undefined;
   // The slider's scale: text offsets of a whole book, bytes of the file while it is read.

@@ -17,7 +17,7 @@ import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
 import { debugLog } from '../../../util/log.ts';
 import { NativeApi } from '../../../util/native_api.ts';
 import { sectionStarts } from '../../../util/page_offsets.ts';
-import { SplitUtil } from '../../../util/split_util.ts';
+import type { TextLayout } from '../../../util/page_layout.ts';
 import { du, ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { fitDrawnLines } from './line_fit.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
@@ -77,12 +77,12 @@ function lineContent(line: string, from: number, marks: readonly LineMark[]): st
  * of a paragraph are justified except its last (the section's last line,
  * unless the paragraph goes on on the next page); titles are centred.
  */
-function SectionView(props: { section: Section; indent: string; sectionSpace: number; continues: boolean; marks: readonly LineMark[] }) {
+function SectionView(props: { section: Section; indent: string; sectionSpace: number; width: number; continues: boolean; marks: readonly LineMark[] }) {
   const { section, marks } = props;
   const title = section.isTitle;
   const style = title ? ReaderPageItem.titleStyle : ReaderPageItem.style;
   const text = title ? section.text.trim() : section.isStart ? props.indent + section.text : section.text;
-  const lines = platform.measure.lines(text, style, SplitUtil.width);
+  const lines = platform.measure.lines(text, style, props.width);
   let from = 0;
   return (
     <div
@@ -106,10 +106,10 @@ function SectionView(props: { section: Section; indent: string; sectionSpace: nu
 }
 
 /** The page's marks, per section, in offsets of each section's drawn text. */
-function sectionMarks(page: Page, marks: readonly Highlight[], indent: string): Array<readonly LineMark[]> {
+function sectionMarks(page: Page, marks: readonly Highlight[], indent: string, layout: TextLayout): Array<readonly LineMark[]> {
   const none = page.sectionList.map(() => [] as LineMark[]);
   if (marks.length === 0) return none;
-  const starts = sectionStarts(page.chapter, page.index);
+  const starts = sectionStarts(page.chapter, page.index, layout);
   return page.sectionList.map((section, i) => {
     const start = starts[i] ?? -1;
     if (section.isTitle || start < 0) return [];
@@ -145,7 +145,7 @@ function DebugButtons() {
       debugLog('调试数据专用: 没有下一章');
       return;
     }
-    debugLog('调试数据专用', next.toString(), next.pageAt(0)?.sectionList[1]?.text ?? 'none');
+    debugLog('调试数据专用', next.toString(), next.pageAt(0, data.layout)?.sectionList[1]?.text ?? 'none');
   };
   const buttons: Array<[string, number, () => void]> = [
     ['按钮', 50, logState],
@@ -228,11 +228,12 @@ export function ReaderPageItem(props: { page: Page }) {
   const infoStyle: JSX.CSSProperties = { color: setting.color.toCss(), fontSize: `${du(24)}px` };
   const width = ScreenSizeUtil.getScreenWidth();
   const indent = setting.indentString;
+  const layout = setting.layout;
   // The last section's paragraph goes on when the next page opens with a piece that is no paragraph start
   // (the chapter laid out one page further for it: the next page is a turn's anyway).
   const last = page.sectionList.length - 1;
-  const continues = page.chapter.pageAt(page.index + 1)?.sectionList[0]?.isStart === false;
-  const marks = sectionMarks(page, highlights.all(), indent);
+  const continues = page.chapter.pageAt(page.index + 1, layout)?.sectionList[0]?.isStart === false;
+  const marks = sectionMarks(page, highlights.all(), indent, layout);
   // Everything the drawn lines and the content's height depend on.
   const layoutDeps = [
     page, // a page laid out again is a new object
@@ -240,7 +241,7 @@ export function ReaderPageItem(props: { page: Page }) {
     setting.lineHeight,
     setting.titleFontSize,
     setting.titleLineHeight,
-    SplitUtil.width,
+    layout.width,
     ScreenSizeUtil.getScreenHeight(),
     setting.contentToplPadding,
     setting.contentBottomlPadding,
@@ -280,7 +281,7 @@ export function ReaderPageItem(props: { page: Page }) {
         </div>
         <PageContent
           layoutDeps={layoutDeps}
-          width={SplitUtil.width}
+          width={layout.width}
           style={{
             padding: `${setting.contentToplPadding}px ${setting.contentHorizontalPadding}px ${setting.contentBottomlPadding}px`,
           }}
@@ -291,6 +292,7 @@ export function ReaderPageItem(props: { page: Page }) {
               section={section}
               indent={indent}
               sectionSpace={setting.sectionSpace}
+              width={layout.width}
               continues={i === last && continues}
               marks={marks[i] ?? []}
             />

@@ -19,7 +19,7 @@ export { EXCERPT_CHARS, excerptAt, resolveBookmarkOffset } from '../../../../uti
 function currentPageOffset(readerData: ReaderDataModel): number | undefined {
   const chapter = readerData.curChapterData;
   if (!chapter || ReaderDataModel.txt === undefined) return undefined;
-  return pageRange(chapter, readerData.page).start;
+  return pageRange(chapter, readerData.page, readerData.layout).start;
 }
 
 /** A bookmark for the page being read; undefined while the text is not loaded. */
@@ -36,15 +36,21 @@ export function bookmarkHere(readerData: ReaderDataModel, now: number): Bookmark
  */
 export function showSearchHit(readerData: ReaderDataModel, highlight: ReaderHighlightModel, start: number, end: number): void {
   if (!readerData.goToOffset(start)) return;
-  highlight.set({ kind: 'search', start, end });
-  const at = { chapter: readerData.chapterIndex, page: readerData.page };
-  const onChange = () => {
-    if (readerData.chapterIndex === at.chapter && readerData.page === at.page) return;
-    readerData.removeListener(onChange);
-    const mark = highlight.get('search');
-    if (mark && mark.start === start && mark.end === end) highlight.clear('search');
+  const markHit = (): void => {
+    highlight.set({ kind: 'search', start, end });
+    const at = { chapter: readerData.chapterIndex, page: readerData.page };
+    const onChange = () => {
+      if (readerData.chapterIndex === at.chapter && readerData.page === at.page) return;
+      readerData.removeListener(onChange);
+      const mark = highlight.get('search');
+      if (mark && mark.start === start && mark.end === end) highlight.clear('search');
+    };
+    readerData.addListener(onChange);
   };
-  readerData.addListener(onChange);
+  // A hit deep in a long chapter is moved to once the chapter is laid out that far.
+  const moving = readerData.pendingMove;
+  if (moving) void moving.then(markHit);
+  else markHit();
 }
 
 export function showBookmark(readerData: ReaderDataModel, bookmark: Bookmark): boolean {
