@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { STALL_GRACE_MS } from '../lumora/provider/listen_model.ts';
 import { fakeSpeech, installFakeSpeech, spokenTexts, ZH_VOICES } from './fake_speech.ts';
-import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord, seedStore, startSession, waitToastGone } from './harness.ts';
+import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord, seedStore, startSession, stopPageClock, waitToastGone } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -68,8 +68,7 @@ let clockStopped = false;
 async function stopClock(): Promise<void> {
   if (clockStopped) return;
   clockStopped = true;
-  // A moment ahead of the page's now (a running clock may be a little past what it last said).
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
+  await stopPageClock(page);
 }
 
 /** The page's time runs on its own again (before anything that reloads, so the new page starts running). */
