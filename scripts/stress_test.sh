@@ -32,10 +32,13 @@ e2e_wall() {
   node -e '
     const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
     const e2e = (r.testResults ?? []).filter((f) => /[\\/]e2e[\\/]/.test(f.name));
-    if (e2e.length === 0) return console.log("n/a");
-    const start = Math.min(...e2e.map((f) => f.startTime));
-    const end = Math.max(...e2e.map((f) => f.endTime));
-    console.log(((end - start) / 1000).toFixed(1) + " s");
+    if (e2e.length === 0) {
+      console.log("n/a");
+    } else {
+      const start = Math.min(...e2e.map((f) => f.startTime));
+      const end = Math.max(...e2e.map((f) => f.endTime));
+      console.log(((end - start) / 1000).toFixed(1) + " s");
+    }
   ' "$1" 2>/dev/null || echo "n/a"
 }
 
