@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { checkPageFit } from './fit_check.ts';
 import {
+  backToShelfByMenu,
   bookRecord,
   inputHandled,
   openApp,
@@ -205,6 +206,11 @@ const press = (key: string) => () => page.keyboard.press(key);
 
 /** Puts the book on an empty shelf with no reading state, reloads, and opens it from the shelf. */
 async function openBook(): Promise<void> {
+  // An open reader goes on storing its state (in idle time, and when the page goes away), which could bring
+  // a reading state back after the seed took it out: it is left first, as a reader leaves it.
+  if ((await page.locator('.route-top').getAttribute('data-route')) === '/reader' && (await readRecord('readerDataKey')) !== null) {
+    await backToShelfByMenu(page);
+  }
   await seedStore(page, [bookRecord(BOOK_PATH, bookSize)]);
   await page.reload();
   // No reading state: the reader gives way to the shelf, with nothing to go back to.
