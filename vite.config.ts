@@ -83,8 +83,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          // Each file starts its own host and browser; a few at a time keeps the machine responsive.
-          maxWorkers: 4,
+          // Each file starts its own host and browser. Its tests wait for state and run time-driven work on a
+          // fake clock, so a busier machine makes them slower, not wrong: half the cores keep the wall time short.
+          maxWorkers: 7,
           // After the unit and host tests, so a broken core fails fast.
           sequence: { groupOrder: 2 },
         },

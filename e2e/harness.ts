@@ -264,13 +264,43 @@ export async function backToShelfByMenu(page: Page): Promise<void> {
   );
   const { width, height } = page.viewportSize()!;
   const menu = page.locator('.route-top .reader-menu');
+  // A tap while the reader is still settling may go unanswered: tap again until the menu shows.
   for (let i = 0; (await menu.getAttribute('data-show-type')) !== 'main'; i++) {
-    if (i > 50) throw new Error('the reader menu did not open');
+    if (i > 20) throw new Error('the reader menu did not open');
     await page.touchscreen.tap(width / 2, height / 2);
-    await page.waitForTimeout(100);
+    await page
+      .waitForFunction(() => document.querySelector('.route-top .reader-menu')?.getAttribute('data-show-type') === 'main', undefined, { timeout: 2000 })
+      .catch(() => undefined);
   }
   await page.getByRole('button', { name: '返回书架' }).tap();
   await page.waitForSelector('.route-top[data-route="/bookrack"]');
+}
+
+/**
+ * Stops the page's clock (Playwright's, installed before the app loaded) about where it is: from then on
+ * its time moves only by `page.clock.runFor` and the like. The clock may have run on past what the page
+ * last said, so a moment later is asked for, and later again if that has passed too.
+ */
+export async function stopPageClock(page: Page): Promise<void> {
+  for (let ahead = 20; ; ahead *= 4) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (error) {
+      if (ahead > 5000 || !String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+/**
+ * A positive sign that the page has handled what came before: a task and two frames went by (work queued
+ * with setTimeout(0) ran, and a turn that was to start has drawn its first frame). For checks that
+ * something did not happen.
+ */
+export function inputHandled(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((r) => setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => r())), 0)),
+  );
 }
 
 /** What the reader showed since `watchReader` began. */

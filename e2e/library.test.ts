@@ -31,8 +31,10 @@ afterEach(async () => {
 });
 
 /** A new browser profile (empty store) on the bookshelf. */
-async function freshShelf(): Promise<Page> {
+/** A new phone on the shelf; `clock`: on Playwright's clock (installed before the app loads), to move time by hand. */
+async function freshShelf(options: { clock?: boolean } = {}): Promise<Page> {
   context = await newPhoneContext(session.browser);
+  if (options.clock) await context.clock.install();
   const page = await openApp(context, session.host);
   // With no reading state the reader gives way to the bookshelf.
   await topRoute(page, '/bookrack');
@@ -71,14 +73,14 @@ async function storedBooks(page: Page): Promise<Array<Record<string, unknown>>> 
 
 const toastText = (page: Page) => page.locator('.toast').textContent();
 
-/** A finger held on the element's centre long enough to be a long press. */
-async function longPress(page: Page, selector: ReturnType<typeof top>): Promise<void> {
+/** A finger held on the element's centre until the long press has shown `opens`. */
+async function longPress(page: Page, selector: ReturnType<typeof top>, opens: ReturnType<typeof top>): Promise<void> {
   const box = await selector.boundingBox();
   if (!box) throw new Error('nothing to press');
   const cdp = await page.context().newCDPSession(page);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(800);
+  await opens.waitFor();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -405,11 +407,11 @@ describe('picker', () => {
   });
 
   it('back: two quick presses deep down reach the root; at the root it takes a second press', async () => {
-    const page = await freshShelf();
+    const page = await freshShelf({ clock: true });
     await openPicker(page);
     await enter(page, 'Books');
     await enter(page, 'Books/nested');
-    await page.waitForTimeout(2100); // past the window that starts with the browser
+    await page.clock.fastForward(2100); // past the window that starts with the browser
     await page.goBack();
     await page.goBack();
     await expect.poll(() => top(page).locator('.picker-path').textContent()).toBe('/');
@@ -418,7 +420,7 @@ describe('picker', () => {
     await page.goBack();
     await expect.poll(() => toastText(page)).toBe('再按一次返回上级页面');
     expect(await routeStack(page)).toEqual(['/bookrack', '/file/selectBook']);
-    await page.waitForTimeout(2100);
+    await page.clock.fastForward(2100);
     await page.goBack(); // too late: asks again
     expect(await routeStack(page)).toEqual(['/bookrack', '/file/selectBook']);
     await page.goBack();
@@ -507,8 +509,8 @@ describe('bookshelf', () => {
     const card = top(page).locator('.bookrack-card');
     await expect.poll(() => card.count()).toBe(1);
 
-    await longPress(page, card);
     const dialog = page.getByRole('dialog', { name: '操作' });
+    await longPress(page, card, dialog);
     // The dialog names the book it would remove.
     expect(await dialog.locator('.bookrack-delete-book').textContent()).toBe('《readme》');
     await dialog.getByRole('button', { name: '删除' }).tap();

@@ -3,6 +3,10 @@
 // and a chapter end, pause and resume, a tap that moves reading, the sleep
 // timer, the message without a Chinese voice, stalls, the system back, and a
 // restart that continues with the same speed, voice and sentence.
+// The page runs on Playwright's fake clock: once reading starts the clock is
+// stopped and the test moves it (`runUntil`, `page.clock.runFor`), so every
+// sentence, stall allowance and timer lasts the same page time on any machine,
+// and minutes of reading take a moment.
 
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,8 +14,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
+import { STALL_GRACE_MS } from '../lumora/provider/listen_model.ts';
 import { fakeSpeech, installFakeSpeech, spokenTexts, ZH_VOICES } from './fake_speech.ts';
-import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord, seedStore, startSession, toastText, waitToastGone } from './harness.ts';
+import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord, seedStore, startSession, stopPageClock, waitToastGone } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -47,6 +52,8 @@ beforeAll(async () => {
   bookSize = statSync(join(root, BOOK_FILE)).size;
   session = await startSession({ root });
   await installFakeSpeech(session.context);
+  // Before the app loads, so every timer it sets is on this clock. It runs on its own until `stopClock`.
+  await session.context.clock.install();
   page = await openApp(session.context, session.host);
 });
 
@@ -55,11 +62,43 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+let clockStopped = false;
+
+/** From now on the page's time moves only when the test moves it. */
+async function stopClock(): Promise<void> {
+  if (clockStopped) return;
+  clockStopped = true;
+  await stopPageClock(page);
+}
+
+/** The page's time runs on its own again (before anything that reloads, so the new page starts running). */
+async function runClock(): Promise<void> {
+  if (!clockStopped) return;
+  clockStopped = false;
+  await page.clock.resume();
+}
+
+/** The page's time now (the fake clock's). */
+const pageNow = () => page.evaluate(() => Date.now());
+
+/**
+ * Moves the stopped clock on in steps of `step` ms until `check` holds; fails when `limit` ms of page time
+ * went by without it. Each step lets the page handle what the step set off before the next look.
+ */
+async function runUntil(what: string, check: () => Promise<boolean>, limit: number, step = 100): Promise<void> {
+  expect(clockStopped, 'the clock is stopped').toBe(true);
+  for (let spent = 0; !(await check()); spent += step) {
+    if (spent >= limit) throw new Error(`${what}: not within ${limit} ms of page time`);
+    await page.clock.runFor(step);
+  }
+}
+
 async function position(): Promise<Position | null> {
   return readRecord<Position>(page, 'readerDataKey');
 }
 
 async function openBookAt(chapterIndex: number, pageIndex: number): Promise<void> {
+  await runClock();
   await seedStore(page, [bookRecord(BOOK_PATH, bookSize, { chapterIndex, pageIndex })], { forget: [...READING_STATE_KEYS, 'listenData'] });
   await openFromShelf(page, BOOK_PATH);
   await expect.poll(async () => JSON.stringify(await position()), { timeout: 20_000 }).toContain(`"chapterIndex":${chapterIndex},"page":${pageIndex}`);
@@ -70,12 +109,14 @@ async function setEngine(settings: { msPerChar?: number; stall?: string[]; fail?
   await fakeSpeech(page, (c, s: unknown) => Object.assign(c, s), settings);
 }
 
-/** Opens the book at a page with a fresh engine and log, and taps 听书. */
+/** Opens the book at a page with a fresh engine and log, taps 听书 and stops the clock once the bar shows. */
 async function listenAt(chapterIndex: number, pageIndex: number, engine: { msPerChar?: number } = {}): Promise<void> {
   await openBookAt(chapterIndex, pageIndex);
   await reset();
   await setEngine(engine);
   await tapListen();
+  await bar().waitFor();
+  await stopClock();
 }
 
 async function tapListen(): Promise<void> {
@@ -93,21 +134,24 @@ const header = () => page.locator(`${CUR} .reader-page-header`).textContent();
 const bar = () => page.locator('.listen-bar');
 const log = () => fakeSpeech(page, (c) => c.log.map((e) => ({ text: e.text, state: e.state, rate: e.rate, lang: e.lang })));
 const clearLog = () => fakeSpeech(page, (c) => void (c.log.length = 0));
+const toasts = () => page.locator('.toast').allTextContents();
 
-/** Ends reading (if it runs) and empties the engine's log. */
+/** Ends reading (if it runs), lets the clock run again and empties the engine's log. */
 async function reset(): Promise<void> {
   if (await bar().count()) await page.locator('.listen-bar [aria-label="停止听书"]').tap();
+  await runClock();
   await setEngine({ msPerChar: 20, stall: [], fail: [], voices: ZH_VOICES });
   await clearLog();
 }
 
-/** Pauses in the middle of a sentence; returns the sentence that was speaking. */
+const nowSpeaking = () => fakeSpeech(page, (c) => c.log.find((e) => e.state === 'speaking')?.text ?? null);
+
+/** Pauses in the middle of a sentence (the clock stopped); returns the sentence that was speaking. */
 async function pauseSpeaking(): Promise<string> {
-  // A slow engine from the next sentence on, so the tap lands inside one.
-  const nowSpeaking = () => fakeSpeech(page, (c) => c.log.find((e) => e.state === 'speaking')?.text ?? null);
+  // A slow engine from the next sentence on; the clock stands still while the tap lands inside it.
   const before = await nowSpeaking();
   await setEngine({ msPerChar: 400 });
-  await expect.poll(async () => { const t = await nowSpeaking(); return t !== null && t !== before; }, { timeout: 20_000 }).toBe(true);
+  await runUntil('the next sentence', async () => { const t = await nowSpeaking(); return t !== null && t !== before; }, 20_000, 50);
   const speaking = await nowSpeaking();
   await page.locator('.listen-bar [aria-label="暂停"]').tap();
   expect(speaking).toBeTruthy();
@@ -171,11 +215,12 @@ describe('听书', () => {
     const firstPage = await pageText();
     await tapListen();
     await bar().waitFor();
-    await expect.poll(async () => (await log()).length).toBeGreaterThan(0);
+    await stopClock();
+    await runUntil('the first utterance', async () => (await log()).length > 0, 5000);
     const first = (await log())[0]!.text;
     expect(firstPage.startsWith(first.replace(/\s/g, '').slice(0, 8))).toBe(true);
     // On to chapter 2: the page turned within chapter 1 and at its end.
-    await expect.poll(async () => (await position())?.chapterIndex, { timeout: 60_000 }).toBe(2);
+    await runUntil('chapter 2', async () => (await position())?.chapterIndex === 2, 300_000, 500);
     expect(await header()).toBe(headings[2]);
     const spoken = await spokenTexts(page);
     expect(spoken).toContain(headings[2]);
@@ -195,8 +240,10 @@ describe('听书', () => {
     await reset();
     const sawTurn = await watchTurnAnimation();
     await tapListen();
-    await expect.poll(async () => (await position())?.page, { timeout: 30_000 }).toBe(1);
-    await page.waitForTimeout(700); // a turn animation would be over
+    await bar().waitFor();
+    await stopClock();
+    await runUntil('page 1', async () => (await position())?.page === 1, 120_000, 200);
+    await page.clock.runFor(700); // a turn animation would be over
     expect(await sawTurn()).toBe(animated);
     await reset();
     await chooseAnimation('cover');
@@ -204,87 +251,96 @@ describe('听书', () => {
 
   it('pause stops the voice; resume reads the same sentence again', async () => {
     await listenAt(1, 0, { msPerChar: 80 });
-    await expect.poll(async () => (await spokenTexts(page)).length, { timeout: 20_000 }).toBeGreaterThan(1);
+    await runUntil('two sentences read', async () => (await spokenTexts(page)).length > 1, 60_000);
     const speakingWhenPaused = await pauseSpeaking();
     const ended = (await spokenTexts(page)).length;
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(5000); // longer than any sentence at that speed
     expect((await spokenTexts(page)).length).toBe(ended);
     expect(await fakeSpeech(page, (c) => c.log.filter((e) => e.state === 'queued' || e.state === 'speaking').length)).toBe(0);
     await page.locator('.listen-bar [aria-label="继续"]').tap();
-    await expect.poll(async () => (await log()).filter((e) => e.state === 'speaking' || e.state === 'ended').at(-1)?.text, { timeout: 5000 }).toBe(speakingWhenPaused);
+    const lastStarted = async () => (await log()).filter((e) => e.state === 'speaking' || e.state === 'ended').at(-1)?.text;
+    await runUntil('the paused sentence again', async () => (await lastStarted()) === speakingWhenPaused, 1000, 20);
     await reset();
   });
 
   it('a tap that turns the page moves reading to that page\'s first sentence', async () => {
     await listenAt(1, 0, { msPerChar: 80 });
-    await expect.poll(async () => (await log()).length).toBeGreaterThan(0);
+    await runUntil('the first utterance', async () => (await log()).length > 0, 5000);
     await page.touchscreen.tap(W - 30, H / 2);
-    await expect.poll(async () => (await position())?.page).toBe(1);
-    await page.waitForTimeout(800); // the turn animation ends
+    await runUntil('page 1', async () => (await position())?.page === 1, 5000);
+    await page.clock.runFor(800); // the turn animation ends
     const next = await pageText();
-    await expect
-      .poll(async () => {
-        const head = (await log()).filter((e) => e.state === 'speaking').at(-1)?.text ?? '';
-        return head !== '' && next.startsWith(head.replace(/\s/g, '').slice(0, 6));
-      })
-      .toBe(true);
+    await runUntil('the new page\'s first sentence', async () => {
+      const head = (await log()).filter((e) => e.state === 'speaking').at(-1)?.text ?? '';
+      return head !== '' && next.startsWith(head.replace(/\s/g, '').slice(0, 6));
+    }, 5000);
     await reset();
   });
 
   it('sleep timer "end of chapter": reading stops after the chapter\'s last sentence', async () => {
     await listenAt(1, 2);
-    await bar().waitFor();
     await page.locator('.listen-bar select[aria-label="定时"]').selectOption('本章结束');
-    await expect.poll(() => toastText(page).catch(() => ''), { timeout: 60_000 }).toBe('定时结束,已停止听书');
+    await runUntil('the sleep timer\'s toast', async () => (await toasts()).includes('定时结束,已停止听书'), 300_000, 500);
     expect(await bar().count()).toBe(0);
     const spoken = await spokenTexts(page);
     // The last sentence read is the end of chapter 1; nothing of chapter 2.
     expect(text.slice(0, headingAt[2]).trimEnd().endsWith(spoken.at(-1)!)).toBe(true);
     expect((await position())?.chapterIndex).toBe(1);
-    await waitToastGone(page);
     await reset();
+    await waitToastGone(page);
   });
 
   it('a stalled sentence is skipped once; a second stall in a row stops with a message', async () => {
     await listenAt(1, 0, { msPerChar: 60 });
-    await bar().waitFor();
     // At 3× the allowance for a stall is a third as long.
     await page.locator('.listen-bar select[aria-label="语速"]').selectOption('3');
     // The sentence after the one speaking now stalls.
-    const target = await fakeSpeech(page, async (c) => {
-      for (let i = 0; i < 100 && !c.log.some((e) => e.state === 'queued'); i++) await new Promise((r) => setTimeout(r, 20));
-      const t = c.log.find((e) => e.state === 'queued')!.text;
-      c.stall.push(t);
-      return t;
-    });
-    await expect.poll(async () => (await log()).filter((e) => e.text === target).at(-1)?.state, { timeout: 10_000 }).toBe('stalled');
+    const queued = () => fakeSpeech(page, (c) => c.log.find((e) => e.state === 'queued')?.text ?? null);
+    await runUntil('a queued sentence', async () => (await queued()) !== null, 5000, 20);
+    const target = (await queued())!;
+    await fakeSpeech(page, (c, t) => void c.stall.push(t as string), target);
+    const entries = log;
+    await runUntil('the stall', async () => (await entries()).filter((e) => e.text === target).at(-1)?.state === 'stalled', 30_000);
+    const stalledAt = await pageNow();
     // Skipped after the allowance: the next one is read to its end.
-    await expect
-      .poll(async () => {
-        const entries = await log();
-        const i = entries.findIndex((e) => e.text === target && e.state === 'stalled');
-        return i >= 0 && entries.slice(i + 1).some((e) => e.state === 'ended');
-      }, { timeout: 40_000 })
-      .toBe(true);
+    await runUntil('a sentence read after the stall', async () => {
+      const all = await entries();
+      const i = all.findIndex((e) => e.text === target && e.state === 'stalled');
+      return i >= 0 && all.slice(i + 1).some((e) => e.state === 'ended');
+    }, 60_000);
+    // Not skipped before its allowance: at least the grace of a stall at 3× went by.
+    expect((await pageNow()) - stalledAt).toBeGreaterThanOrEqual(STALL_GRACE_MS / 3);
     expect(await bar().count()).toBe(1);
     // Now every sentence stalls.
     await setEngine({ stall: [''] });
-    await expect.poll(() => toastText(page).catch(() => ''), { timeout: 60_000 }).toBe('语音朗读出错,已停止听书');
+    await runUntil('the stop message', async () => (await toasts()).includes('语音朗读出错,已停止听书'), 120_000, 200);
     expect(await bar().count()).toBe(0);
-    await waitToastGone(page);
     await reset();
+    await waitToastGone(page);
   });
 
   it('a font change keeps reading where it was, and the page shown holds the marked sentence', async () => {
-    await listenAt(1, 2, { msPerChar: 400 }); // a sentence takes seconds: time for the menu
-    await expect.poll(async () => (await log()).some((e) => e.state === 'speaking'), { timeout: 10_000 }).toBe(true);
-    const speaking = await fakeSpeech(page, (c) => c.log.find((e) => e.state === 'speaking')!.text);
+    await listenAt(1, 2, { msPerChar: 400 }); // a sentence takes seconds of page time
+    // At the start of a sentence, with the clock stopped: the menu work below takes only the page time it moves.
+    const before = await nowSpeaking();
+    await runUntil('a sentence starting', async () => { const t = await nowSpeaking(); return t !== null && t !== before; }, 60_000, 20);
+    const speaking = (await nowSpeaking())!;
+    const startedAt = await pageNow();
+    const settle = () => page.clock.runFor(50); // lets the menu draw what a tap changed
     await page.touchscreen.tap(W / 2, H / 2);
+    await settle();
     await page.getByRole('button', { name: '字体', exact: true }).tap();
+    await settle();
     const minus = page.getByRole('button', { name: '正文减小' });
-    for (let i = 0; i < 12; i++) await minus.tap();
+    for (let i = 0; i < 12; i++) {
+      await minus.tap();
+      await settle();
+    }
     await page.touchscreen.tap(W / 2, 150); // outside the panel: the menu closes
+    await settle();
     await page.waitForSelector('.reader-menu[data-show-type="hide"]', { state: 'attached' });
+    // The sentence could not have ended on its own meanwhile.
+    expect((await pageNow()) - startedAt).toBeLessThan(speaking.length * 400);
     // Still the same sentence, not restarted at the new page's start…
     expect(await fakeSpeech(page, (c) => c.log.filter((e) => e.state === 'speaking').map((e) => e.text))).toEqual([speaking]);
     // …and it is marked on the page shown.
@@ -296,25 +352,29 @@ describe('听书', () => {
 
   it('a system back stops reading and stays in the reader', async () => {
     await listenAt(1, 0);
-    await bar().waitFor();
+    await runUntil('the first utterance', async () => (await log()).length > 0, 5000);
     await page.goBack();
     await expect.poll(() => bar().count()).toBe(0);
     expect(await page.locator('.route-top').getAttribute('data-route')).toBe('/reader');
     // That back only stopped reading: no warning that a second one leaves.
     expect(await page.locator('.toast').count()).toBe(0);
     const before = (await log()).length;
-    await page.waitForTimeout(500);
+    await page.clock.runFor(10_000); // many sentences' time: nothing more is read
     expect((await log()).length).toBe(before);
+    await runClock();
   });
 
   it('speed and voice apply at once, and after a restart 听书 continues at the last sentence with them', async () => {
     await listenAt(1, 0, { msPerChar: 60 });
-    await bar().waitFor();
     await page.locator('.listen-bar select[aria-label="语速"]').selectOption('2');
     await page.locator('.listen-bar select[aria-label="语音"]').selectOption('fake-zh-hk');
-    await expect.poll(async () => (await log()).at(-1)).toMatchObject({ rate: 2, lang: 'zh-HK' });
-    await expect.poll(async () => (await spokenTexts(page)).length, { timeout: 20_000 }).toBeGreaterThan(2);
+    await runUntil('the new speed and voice', async () => {
+      const last = (await log()).at(-1);
+      return last?.rate === 2 && last.lang === 'zh-HK';
+    }, 5000, 20);
+    await runUntil('three sentences read', async () => (await spokenTexts(page)).length > 2, 60_000);
     const last = await pauseSpeaking();
+    await runClock();
     await page.reload();
     await page.waitForSelector(CUR);
     await clearLog();

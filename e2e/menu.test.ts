@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
-import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord as readStored, routeStack, seedStore, startSession, toastText as harnessToastText, touchEvent, waitToastGone as harnessWaitToastGone } from './harness.ts';
+import { bookRecord, inputHandled, openApp, openFromShelf, READING_STATE_KEYS, readRecord as readStored, routeStack, seedStore, startSession, stopPageClock, toastText as harnessToastText, touchEvent, waitToastGone as harnessWaitToastGone } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -40,6 +40,8 @@ beforeAll(async () => {
   writeFileSync(join(root, 'Books/long.txt'), text, 'utf8');
   bookSize = statSync(join(root, 'Books/long.txt')).size;
   session = await startSession({ root });
+  // Before the app loads, so a held button's repeat can run on a clock the test moves (`touchHold`).
+  await session.context.clock.install();
   page = await openApp(session.context, session.host);
   cdp = await session.context.newCDPSession(page);
 });
@@ -87,12 +89,16 @@ async function openBookAt(chapterIndex: number, pageIndex: number, extra: Record
   });
   await openFromShelf(page, BOOK_PATH);
   await page.waitForSelector('.route-top[data-route="/reader"] .reader-menu', { state: 'attached' });
-  // Polled by hand: this also runs in beforeAll, where expect.poll is not available.
-  for (const deadline = Date.now() + 20_000; ; await page.waitForTimeout(100)) {
-    const at = await position().catch(() => null);
-    if (at?.chapterIndex === chapterIndex && at.page === pageIndex) return;
-    if (Date.now() > deadline) throw new Error(`the book did not open at ${chapterIndex}/${pageIndex}: ${JSON.stringify(at)}`);
-  }
+  // Waited for in the page: this also runs in beforeAll, where expect.poll is not available.
+  await page.waitForFunction(
+    ([c, p]) => {
+      const text = (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString('readerDataKey');
+      const at = text ? (JSON.parse(text) as { chapterIndex: number; page: number }) : null;
+      return at?.chapterIndex === c && at.page === p;
+    },
+    [chapterIndex, pageIndex] as const,
+    { timeout: 20_000 },
+  );
 }
 
 const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
@@ -124,10 +130,15 @@ async function centerOf(selector: string): Promise<[number, number]> {
 }
 
 /** Holds a finger on an element for `ms`, then lifts it. */
+/**
+ * A finger held on `selector` for `ms` of page time: the page's clock is stopped and moved by hand, so the
+ * hold lasts exactly that on any machine. The clock stays stopped after the release (`page.clock.resume()`).
+ */
 async function touchHold(selector: string, ms: number): Promise<void> {
   const [x, y] = await centerOf(selector);
+  await stopPageClock(page);
   await touch('touchStart', x, y);
-  await page.waitForTimeout(ms);
+  await page.clock.runFor(ms);
   await touch('touchEnd', x, y);
 }
 
@@ -174,7 +185,7 @@ describe('menu frame', () => {
     await page.mouse.down();
     await page.mouse.move(30, H / 2, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(600);
+    await inputHandled(page);
     expect(await position()).toEqual({ chapterIndex: 5, page: 1 });
     expect(await menuType()).toBe('main');
     await closeMenu();
@@ -360,8 +371,9 @@ describe('panels', () => {
     // 500 ms to recognise the press, then a step every 80 ms.
     expect(after).toBeGreaterThanOrEqual(30 + 9);
     expect(after).toBeLessThanOrEqual(30 + 14);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400); // five steps' time after the release: none comes
     expect(Number(await rowValue('menu-layout-panel', 'contentToplPadding'))).toBe(after);
+    await page.clock.resume();
     expect((await settings())['contentToplPadding']).toBeCloseTo(after * DU, 6);
     await page.getByRole('button', { name: '内容顶部间距减小' }).tap();
     expect(Number(await rowValue('menu-layout-panel', 'contentToplPadding'))).toBe(after - 1);
@@ -373,6 +385,7 @@ describe('panels', () => {
     expect(await rowValue('menu-layout-panel', 'headerLeftOffset')).toBe('100');
     // 140 steps of 80 ms after the 500 ms long press reach the top; the repeat then stops by itself.
     await touchHold('.menu-layout-panel [aria-label="顶部安全区-左侧增大"]', 500 + 140 * 80 + 600);
+    await page.clock.resume();
     expect(await rowValue('menu-layout-panel', 'headerLeftOffset')).toBe('240');
     expect(await toastText()).toBe('间距上限为240');
     expect((await settings())['headerLeftOffset']).toBeCloseTo(240 * DU, 6);
@@ -567,7 +580,7 @@ describe('finished look and ways back', () => {
     const before = await position();
     const first = (await shownButtons.first().boundingBox())!;
     await page.touchscreen.tap(first.x + 20, first.y + first.height / 2);
-    await page.waitForTimeout(700);
+    await inputHandled(page);
     expect(await position()).toEqual(before);
 
     await openMenu();

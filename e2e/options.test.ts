@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBig5, encodeUtf16 } from '../scripts/legacy_encode.ts';
 import { proseBook, proseParagraphs } from '../scripts/prose_zh.ts';
-import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord, seedStore, startSession } from './harness.ts';
+import { bookRecord, inputHandled, openApp, openFromShelf, READING_STATE_KEYS, readRecord, seedStore, startSession } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -211,9 +211,12 @@ describe('目录规则', () => {
     // Back on the shelf and in again: the rule is used at once and not offered again.
     await page.touchscreen.tap(W / 2, H / 2);
     await page.getByRole('button', { name: '返回书架' }).tap();
+    // The list this opening finds is the one stored next (the old one goes first), so once it is there the
+    // opening's read is done, and any offer would have come.
+    await page.evaluate(() => (globalThis as unknown as { __lumora: { NovelUtil: { data: { delete(k: string): Promise<void> } } } }).__lumora.NovelUtil.data.delete('readerData_chapterListKey'));
     await page.locator(`.bookrack-card[data-path="${S}hui.txt"]`).tap();
-    await expect.poll(async () => (await readRecord<unknown[]>(page, 'readerData_chapterListKey'))?.length, { timeout: 10_000 }).toBe(13);
-    await page.waitForTimeout(500);
+    await expect.poll(async () => (await readRecord<unknown[]>(page, 'readerData_chapterListKey'))?.length, { timeout: 20_000 }).toBe(13);
+    await inputHandled(page);
     expect(await dialog.count()).toBe(0);
   });
 

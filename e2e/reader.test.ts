@@ -13,7 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { checkPageFit } from './fit_check.ts';
 import {
+  backToShelfByMenu,
   bookRecord,
+  inputHandled,
   openApp,
   openFromShelf,
   routeStack,
@@ -60,6 +62,8 @@ beforeAll(async () => {
   writeFileSync(join(root, BOOK_FILE), text, 'utf8');
   bookSize = statSync(join(root, BOOK_FILE)).size;
   session = await startSession({ root });
+  // Before the app loads: the back button's two-press window is moved past by hand (`page.clock.fastForward`).
+  await session.context.clock.install();
   page = await openApp(session.context, session.host);
   page.on('console', (m) => consoleLines.push(m.text()));
   cdp = await session.context.newCDPSession(page);
@@ -105,26 +109,33 @@ async function settled(): Promise<{ pos: Position; shown: Shown }> {
     { timeout: 5000 },
   );
   await pageCountShown();
-  await page.waitForTimeout(30);
+  await handled();
   const pos = await position();
   if (!pos) throw new Error('no reading state stored');
   return { pos, shown: await shown() };
 }
 
-/** Runs a turn and waits for the position to leave `before` (or for `timeout` when it must stay). */
+const handled = () => inputHandled(page);
+
+/** The stored position (chapter and page) is no longer `before`. */
+async function positionLeaves(before: Position | null): Promise<void> {
+  await page.waitForFunction(
+    (b) => {
+      const text = (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString('readerDataKey');
+      const at = text ? (JSON.parse(text) as { chapterIndex: number; page: number }) : null;
+      return JSON.stringify(at && { chapterIndex: at.chapterIndex, page: at.page }) !== b;
+    },
+    JSON.stringify(before),
+    { timeout: 20_000 },
+  );
+}
+
+/** Runs a turn and waits for the position to leave `before` (or, when it must stay, for the input to be handled). */
 async function turn(action: () => Promise<void>, expectMove = true): Promise<{ pos: Position; shown: Shown }> {
   const before = await position();
   await action();
-  if (expectMove) {
-    // Polled by hand, so hooks can turn pages too.
-    const started = Date.now();
-    while (JSON.stringify(await position()) === JSON.stringify(before)) {
-      if (Date.now() - started > 5000) throw new Error(`the page did not turn from ${JSON.stringify(before)}`);
-      await page.waitForTimeout(30);
-    }
-  } else {
-    await page.waitForTimeout(700);
-  }
+  if (expectMove) await positionLeaves(before);
+  else await handled();
   return settled();
 }
 
@@ -195,6 +206,11 @@ const press = (key: string) => () => page.keyboard.press(key);
 
 /** Puts the book on an empty shelf with no reading state, reloads, and opens it from the shelf. */
 async function openBook(): Promise<void> {
+  // An open reader goes on storing its state (in idle time, and when the page goes away), which could bring
+  // a reading state back after the seed took it out: it is left first, as a reader leaves it.
+  if ((await page.locator('.route-top').getAttribute('data-route')) === '/reader' && (await readRecord('readerDataKey')) !== null) {
+    await backToShelfByMenu(page);
+  }
   await seedStore(page, [bookRecord(BOOK_PATH, bookSize)]);
   await page.reload();
   // No reading state: the reader gives way to the shelf, with nothing to go back to.
@@ -202,12 +218,15 @@ async function openBook(): Promise<void> {
   expect(await routeStack(page)).toEqual(['/bookrack']);
   await page.locator(`.bookrack-card[data-path="${BOOK_PATH}"]`).tap();
   await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
-  for (let i = 0; ; i++) {
-    const pos = await position();
-    if (pos?.chapterIndex === 0 && pos.page === 0) break;
-    if (i > 200) throw new Error(`book did not open at its start: ${JSON.stringify(pos)}`);
-    await page.waitForTimeout(100);
-  }
+  await page.waitForFunction(
+    () => {
+      const text = (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString('readerDataKey');
+      const at = text ? (JSON.parse(text) as { chapterIndex: number; page: number }) : null;
+      return at?.chapterIndex === 0 && at.page === 0;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
 }
 
 /** The book offset of the first character page `index` of the current chapter shows. */
@@ -370,7 +389,7 @@ describe('reading a book', () => {
       await page.waitForTimeout(16);
     }
     await touch('touchEnd', from.x + dx, from.y + 200);
-    await page.waitForTimeout(700);
+    await handled();
     expect((await settled()).pos).toEqual(start);
     // Nothing was moved on the way either: the next page never showed.
     expect(await page.locator('.cover-layer[data-layer="next"]').evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
@@ -416,10 +435,10 @@ describe('reading a book', () => {
     expect(consoleLines).toContain('用户尝试返回,但是被拦截了');
     expect(await position()).toEqual(start);
     // Too late for a second one: it warns again and stays.
-    await page.waitForTimeout(2200);
+    await page.clock.fastForward(2200);
     await page.goBack();
     expect(await toastText()).toBe('再按一次返回书架');
-    await page.waitForTimeout(2200);
+    await handled(); // a leave would have been queued by now
     expect((await routeStack(page)).at(-1)).toBe('/reader');
     expect(await position()).toEqual(start);
   });
@@ -437,7 +456,9 @@ describe('reading a book', () => {
       const back = await settled();
       expect(back).toEqual(cur);
       expect(await routeStack(page)).toEqual(['/', '/reader']);
-      await page.waitForTimeout(1000);
+      // Past the page's idle time, where a background read would have started.
+      await page.evaluate(() => new Promise<void>((r) => requestIdleCallback(() => r(), { timeout: 5000 })));
+      await handled();
       expect(readsOf()).toBe(readsBefore);
       // And it reads on from there.
       const next = await turn(tapRight);
@@ -570,7 +591,7 @@ describe('window size', () => {
       await page.waitForTimeout(50);
       await page.setViewportSize({ width: W, height: H + 56 });
       await expect.poll(async () => (await page.locator(CUR).boundingBox())?.height, { timeout: 5000 }).toBe(H + 56);
-      await page.waitForTimeout(700);
+      await handled();
       const after = await settled();
       // The new layout shows the page holding the first character of the page shown before; the turn moves one page on from there.
       expect(after.pos.chapterIndex).toBe(1);
@@ -744,7 +765,7 @@ describe('a book that cannot be read', () => {
     }
     await touch('touchEnd', x, y + 1);
     await expect.poll(() => page.locator('.dialog-text').textContent()).toBe('怎么,不想去么?');
-    await page.waitForTimeout(300);
+    await handled();
     expect((await routeStack(page)).at(-1)).toBe('/reader');
     await page.getByRole('button', { name: '取消' }).tap();
 

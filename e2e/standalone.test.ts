@@ -359,9 +359,11 @@ describe('no folder grants (imported copies)', () => {
     const box = (await card.boundingBox())!;
     const cdp = await context.newCDPSession(page);
     await touchEvent(cdp, 'touchStart', box.x + box.width / 2, box.y + box.height / 2);
-    await page.waitForTimeout(800);
+    // Held until the long press has opened its menu.
+    const actions = page.getByRole('dialog', { name: '操作' });
+    await actions.waitFor();
     await touchEvent(cdp, 'touchEnd', 0, 0);
-    await page.getByRole('dialog', { name: '操作' }).getByRole('button', { name: '删除' }).tap();
+    await actions.getByRole('button', { name: '删除' }).tap();
     await card.waitFor({ state: 'detached' });
     expect(new TextDecoder().decode((await readOpfs(page, 'imports/notes.txt'))!)).toBe(NOTES);
   });
@@ -455,19 +457,15 @@ describe('a new version', () => {
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     expect(await page.locator('meta[name="lumora-build"]').count()).toBe(0);
 
-    // The next start: the waiting version takes over before anything is drawn. When its takeover does not
-    // come within what a start waits (a loaded machine), that start goes on with the old version and a later
-    // start asks again: each reload here is such a start.
+    // The next start: the waiting version takes over, and this start ends on it (before anything is drawn,
+    // or, when the takeover lands after the start stopped waiting for it, by the start's own reload at once).
     const build = () => page.evaluate(() => document.querySelector('meta[name="lumora-build"]')?.getAttribute('content') ?? 'v1');
-    const start = async () => {
-      await page.reload();
-      await topRoute(page, '/bookrack');
-      return build();
-    };
-    await expect.poll(start, { timeout: 120_000, interval: 100 }).toBe('v2');
+    await page.reload();
+    await expect.poll(build, { timeout: 30_000 }).toBe('v2');
+    await topRoute(page, '/bookrack');
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
     expect(await build()).toBe('v2');
-    // Every step waits with its own limit; on a loaded machine their sum may pass the default.
-  }, 240_000);
+  });
 });
 
 describe('a grant to confirm on a new visit', () => {

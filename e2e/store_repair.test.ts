@@ -63,8 +63,9 @@ describe('a damaged store', () => {
     await expect.poll(() => dialog.locator('.dialog-text').textContent()).toBe('本地数据库的结构已损坏,已重建数据表;其中原有的记录无法找回,书架和阅读进度可能需要重新添加。');
     await dialog.getByRole('button', { name: '确定' }).tap();
     await page.locator(`.bookrack-card[data-path="${BOOK}"]`).waitFor();
-    // The journalled shelf reached the repaired database: it is there after one more reload, with no message.
-    await page.waitForTimeout(200);
+    // The journalled shelf reached the repaired database (its journal entry is cleared once the write is in):
+    // it is there after one more reload, with no message.
+    await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('lumora.journal')));
     await page.reload();
     await page.locator(`.bookrack-card[data-path="${BOOK}"]`).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);

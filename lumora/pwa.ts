@@ -14,17 +14,30 @@ const TAKEOVER_TIMEOUT_MS = 3000;
 /**
  * At start: lets a version that finished installing earlier take over, then
  * reloads. True when it reloads. A takeover that does not come in time is not
- * waited for: this start goes on with the version in control, and the new one
- * is there at a later start (reloading into a worker still activating can
- * leave the page loading for good).
+ * waited for: this start goes on with the version in control. Asked once, the
+ * takeover still comes (on a busy machine Chromium often lets it land only
+ * after the waiting page gets on with its start), and the page then reloads
+ * into the new version at once: the old page's files are gone from the new
+ * version's cache, so it must not stay.
  */
 export async function applyWaitingUpdate(): Promise<boolean> {
   const container = navigator.serviceWorker;
   const registration = await container?.getRegistration().catch(() => undefined);
   if (!container?.controller || !registration?.waiting) return false;
+  let waited = true;
   const takenOver = new Promise<boolean>((resolve) => {
-    container.addEventListener('controllerchange', () => resolve(true), { once: true });
-    setTimeout(() => resolve(false), TAKEOVER_TIMEOUT_MS);
+    container.addEventListener(
+      'controllerchange',
+      () => {
+        if (waited) resolve(true);
+        else location.reload();
+      },
+      { once: true },
+    );
+    setTimeout(() => {
+      waited = false;
+      resolve(false);
+    }, TAKEOVER_TIMEOUT_MS);
   });
   registration.waiting.postMessage({ type: 'SKIP_WAITING' });
   if (!(await takenOver)) {

@@ -22,6 +22,10 @@ function byRegex(text: string): Array<[string, number, number]> {
   return out;
 }
 
+function sameTuples(a: Array<[string, number, number]>, b: Array<[string, number, number]>): boolean {
+  return a.length === b.length && a.every((t, k) => t[0] === b[k]![0] && t[1] === b[k]![1] && t[2] === b[k]![2]);
+}
+
 function seeded(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
@@ -82,7 +86,9 @@ describe('splitChapter', () => {
     expect(text.slice(list[2]!.start, list[2]!.end)).toBe('\n正文二');
   });
 
-  it('finds the same headings when the text arrives in pieces, never taking back a chapter it gave', () => {
+  // 3,000 seeded texts, each scanned at every step it grows by: the same cases on every run, and a
+  // budget of its own, since on a busy machine their work can take many times what it takes alone.
+  it('finds the same headings when the text arrives in pieces, never taking back a chapter it gave', { timeout: 60_000 }, () => {
     const next = seeded(777);
     for (let i = 0; i < 3000; i++) {
       const text = randomText(next) + randomText(next);
@@ -94,7 +100,8 @@ describe('splitChapter', () => {
         scanChapterHeadings(head, scan, false);
         const whole = tuples(unpackChapters(chaptersOfScan(head, scan, false)));
         // Every chapter given for a head is final: the same in the chapters of the whole text.
-        expect(whole.slice(0, given.length), JSON.stringify(text)).toEqual(given);
+        // (Compared by hand first: the matcher and the message cost more than the scan itself.)
+        if (!sameTuples(whole.slice(0, given.length), given)) expect(whole.slice(0, given.length), JSON.stringify(text)).toEqual(given);
         given = whole;
       }
       scanChapterHeadings(text, scan, true);
