@@ -95,12 +95,13 @@ export default defineConfig({
         test: {
           name: 'engines',
           // One walk per engine (Chromium, Firefox, WebKitGTK), each file its own host, browser and,
-          // for WebKit, its own Xvfb display: the three run side by side, and beside the e2e files.
+          // for WebKit, its own Xvfb display: the three run side by side, and beside the e2e files,
+          // sharing their workers (one group needs one worker count).
           include: ['e2e/engines/**/*.test.ts'],
           environment: 'node',
           testTimeout: 300_000,
           hookTimeout: 120_000,
-          maxWorkers: 3,
+          maxWorkers: 7,
           sequence: { groupOrder: 2 },
         },
       },
