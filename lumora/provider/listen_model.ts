@@ -71,7 +71,7 @@ const MAX_RATE = 3;
 /** Utterances handed to the engine ahead of the one speaking. */
 const QUEUE_AHEAD = 3;
 /** A sentence gets this long before it counts as stalled: a start-up allowance plus a slow pace per character. */
-const STALL_GRACE_MS = 6000;
+export const STALL_GRACE_MS = 6000;
 const STALL_MS_PER_CHAR = 500;
 /** A page turn we asked for has this long to arrive before we ask again. */
 const TURN_WAIT_MS = 2000;
