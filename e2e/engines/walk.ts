@@ -265,6 +265,11 @@ export function walkIn(engine: EngineName): void {
       await untilEqual(() => d.evaluate(() => [innerWidth, innerHeight, devicePixelRatio, document.fullscreenElement === null], null), [W, H, PHONE.scale, true], `${engine}: the phone's window`);
       await laidOutForWindow();
       const reports: Array<FitReport & { at: string }> = [];
+      // The page's policy allows no eval, so the move and the check go in once as functions the driver defines.
+      await d.evaluate(
+        new Function(`globalThis.__fit = { move: ${setPageInPage.toString()}, check: ${pageFitInPage.toString()} };`) as () => void,
+        null,
+      );
       for (let chapter = 1; reports.length < FIT_PAGES; chapter++) {
         await d.evaluate((c) => {
           const h = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { setChapter(i: number): void }; ReaderDataModel: unknown } }).__lumoraReader;
@@ -273,9 +278,10 @@ export function walkIn(engine: EngineName): void {
         const pages = await until(
           () =>
             d.evaluate(() => {
-              const h = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { chapterIndex: number; curChapterData: { pageCount?: number | null; pages: unknown[] } }; ReaderDataModel: unknown } }).__lumoraReader;
+              const h = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { chapterIndex: number; curChapterData: { pageCount?: number } }; ReaderDataModel: unknown } }).__lumoraReader;
               const data = h.lookupModel(h.ReaderDataModel);
-              return { chapter: data.chapterIndex, pages: data.curChapterData.pages.length };
+              // The count is known once the chapter is laid out whole (in idle slices).
+              return { chapter: data.chapterIndex, pages: data.curChapterData.pageCount ?? 0 };
             }, null),
           (s) => s.chapter === chapter && s.pages > 0,
           `${engine}: chapter ${chapter} laid out`,
@@ -283,17 +289,17 @@ export function walkIn(engine: EngineName): void {
         for (let p = 0; p < pages.pages && reports.length < FIT_PAGES; p++) {
           // One round trip a page (WebDriver's are slow): the move, the wait for its drawing and the check, in the page.
           const report = await d.evaluate(
-            async ({ page, sel, move, check }) => {
-              const run = (source: string, arg: unknown) => (new Function(`return (${source})`)() as (a: unknown) => unknown)(arg);
-              run(move, page);
+            async ({ page, sel }) => {
+              const fit = (globalThis as unknown as { __fit: { move(p: number): void; check(s: string): FitReport } }).__fit;
+              fit.move(page);
               const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
               for (const deadline = Date.now() + 20_000; document.querySelector(sel)?.getAttribute('data-page') !== String(page); await frame()) {
                 if (Date.now() > deadline) return null;
               }
               await frame();
-              return run(check, sel) as FitReport;
+              return fit.check(sel);
             },
-            { page: p, sel: cover, move: setPageInPage.toString(), check: pageFitInPage.toString() },
+            { page: p, sel: cover },
           );
           if (!report) throw new Error(`${engine}: chapter ${chapter} page ${p} was not drawn`);
           reports.push({ ...report, at: `chapter ${chapter} page ${p + 1}/${pages.pages}` });
