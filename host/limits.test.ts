@@ -174,15 +174,14 @@ describe('requests at once', () => {
     await withHost({ limits: { reads: 1, waiting: 1 } }, async (host) => {
       const first = await heldRead(host);
       expect(first.status).toBe(200);
-      // The second waits for the first; the third finds the line full.
-      const queued = send(host, 'GET', q('read', '/storage/emulated/0/small.txt'));
-      await new Promise((r) => setTimeout(r, 100));
-      const refused = await send(host, 'GET', q('read', '/storage/emulated/0/small.txt'));
+      // Of two more, whichever comes second finds the line full and is answered at once; the other waits for the first.
+      const two = [0, 1].map(() => send(host, 'GET', q('read', '/storage/emulated/0/small.txt')));
+      const refused = await Promise.race(two);
       expect(refused.status).toBe(503);
       expect(refused.headers['retry-after']).toBe('1');
       expect(await first.finish()).toBe(64 * 1024 * 1024);
-      const late = await queued;
-      expect([late.status, late.body.toString()]).toEqual([200, 'small']);
+      const answers = await Promise.all(two);
+      expect(answers.map((a) => [a.status, a.status === 200 ? a.body.toString() : '']).sort()).toEqual([[200, 'small'], [503, '']]);
       // Once the line is empty again, reads go through.
       expect((await send(host, 'GET', q('read', '/storage/emulated/0/small.txt'))).status).toBe(200);
     });
