@@ -174,7 +174,7 @@ const waitToastGone = () => harnessWaitToastGone(page);
 
 const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => touchEvent(cdp, type, x, y);
 
-/** A finger drag through the given x positions at mid height, one step a frame. */
+/** A finger drag through the given x positions at mid height, six moves a leg. */
 async function drag(...xs: number[]): Promise<void> {
   const y = H / 2;
   await touch('touchStart', xs[0]!, y);
@@ -183,7 +183,6 @@ async function drag(...xs: number[]): Promise<void> {
     const to = xs[i]!;
     for (let s = 1; s <= 6; s++) {
       await touch('touchMove', from + ((to - from) * s) / 6, y);
-      await page.waitForTimeout(16);
     }
   }
   await touch('touchEnd', xs.at(-1)!, y);
@@ -419,7 +418,6 @@ describe('reading a book', () => {
     await touch('touchStart', from.x, from.y);
     for (let i = 1; i <= 20; i++) {
       await touch('touchMove', from.x + (dx * i) / 20, from.y + 10 * i);
-      await page.waitForTimeout(16);
     }
     await touch('touchEnd', from.x + dx, from.y + 200);
     await handled();
@@ -434,7 +432,6 @@ describe('reading a book', () => {
       await touch('touchStart', W - 40, 300);
       for (let i = 1; i <= 12; i++) {
         await touch('touchMove', W - 40 - 15 * i, 300 + 8 * i);
-        await page.waitForTimeout(16);
       }
       await touch('touchEnd', W - 220, 396);
     });
@@ -623,9 +620,18 @@ describe('window size', () => {
     await goTo({ chapterIndex: 1, page: 1 });
     const beforeStart = await pageStart(1);
     try {
-      await page.touchscreen.tap(W - 20, H / 2);
-      await page.waitForTimeout(50);
-      await page.setViewportSize({ width: W, height: H + 56 });
+      // The turn is held where it has begun (the clock stopped) while the window grows.
+      await onStoppedClock(async () => {
+        await page.touchscreen.tap(W - 20, H / 2);
+        await runPageClockUntil(
+          page,
+          'the turn begins',
+          () => page.locator('.cover-layer[data-layer="next"]').evaluate((el) => getComputedStyle(el).visibility === 'visible'),
+          1000,
+          16,
+        );
+        await page.setViewportSize({ width: W, height: H + 56 });
+      });
       await expect.poll(async () => (await page.locator(CUR).boundingBox())?.height, { timeout: 5000 }).toBe(H + 56);
       await handled();
       const after = await settled();
@@ -794,12 +800,14 @@ describe('a book that cannot be read', () => {
     const button = await page.locator('.reader-load-error-btn').boundingBox();
     const [x, y] = [button!.x + button!.width / 2, button!.y + button!.height / 2];
     // A finger never lies quite still: the press wobbles by a pixel.
-    await touch('touchStart', x, y);
-    for (let i = 0; i < 8; i++) {
-      await page.waitForTimeout(100);
-      await touch('touchMove', x + (i % 2), y + 1);
-    }
-    await touch('touchEnd', x, y + 1);
+    await onStoppedClock(async () => {
+      await touch('touchStart', x, y);
+      for (let i = 0; i < 8; i++) {
+        await page.clock.runFor(100);
+        await touch('touchMove', x + (i % 2), y + 1);
+      }
+      await touch('touchEnd', x, y + 1);
+    });
     await expect.poll(() => page.locator('.dialog-text').textContent()).toBe('怎么,不想去么?');
     await handled();
     expect((await routeStack(page)).at(-1)).toBe('/reader');
