@@ -110,7 +110,11 @@ async function openMenu(): Promise<void> {
 
 const toastText = () => harnessToastText(page);
 
-const waitToastGone = () => harnessWaitToastGone(page);
+/** The toast's time runs out on the page's clock at once (it stays 2 s), and it goes. */
+const waitToastGone = async () => {
+  await page.clock.fastForward(2000);
+  await harnessWaitToastGone(page);
+};
 
 const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => touchEvent(cdp, type, x, y);
 
