@@ -25,7 +25,7 @@ import {
   type FoldGeometry,
   type Point,
 } from '../lumora/pages/reader/animation/simulation_geometry.ts';
-import { startSession, watchReader } from './harness.ts';
+import { inputHandled, startSession, watchReader } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -51,34 +51,28 @@ beforeAll(async () => {
   await chooseInMenu({ speed: 'slow', debug: true });
 });
 
-const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
-
-/** Polls by hand (hooks have no expect.poll) until `read` gives `want`. */
-async function until(read: () => Promise<string | null>, want: string): Promise<void> {
-  for (const deadline = Date.now() + 10_000; (await read()) !== want; await page.waitForTimeout(50)) {
-    if (Date.now() > deadline) throw new Error(`still ${await read()}, not ${want}`);
-  }
-}
+/** Waits (hooks have no expect.poll) until `selector` matches. */
+const showing = (selector: string) => page.locator(selector).waitFor({ state: 'attached', timeout: 10_000 });
 
 /** Through the menu as a user would: the curl's speed in the animation panel, the 调试 switch in the settings list. */
 async function chooseInMenu(choice: { speed?: 'fast' | 'normal' | 'slow'; debug?: boolean }): Promise<void> {
   await page.touchscreen.tap(W / 2, H / 2);
-  await until(menuType, 'main');
+  await showing('.reader-menu[data-show-type="main"]');
   await page.getByRole('button', { name: '设置' }).tap();
-  await until(menuType, 'setting');
+  await showing('.reader-menu[data-show-type="setting"]');
   if (choice.debug !== undefined) {
     const sw = page.locator('.menu-setting-list').getByRole('button', { name: '调试' });
     if ((await sw.getAttribute('aria-pressed')) !== String(choice.debug)) await sw.tap();
-    await until(() => sw.getAttribute('aria-pressed'), String(choice.debug));
+    await page.locator('.menu-setting-list').getByRole('button', { name: '调试', pressed: choice.debug }).waitFor({ state: 'attached', timeout: 10_000 });
   }
   if (choice.speed !== undefined) {
     await page.locator('.menu-setting-list').getByRole('button', { name: '翻页动画' }).tap();
-    await until(menuType, 'turnAnimation');
+    await showing('.reader-menu[data-show-type="turnAnimation"]');
     await page.locator(`.menu-speed-choice[data-speed="${choice.speed}"]`).tap();
-    await until(() => page.locator(`.menu-speed-choice[data-speed="${choice.speed}"]`).getAttribute('aria-checked'), 'true');
+    await showing(`.menu-speed-choice[data-speed="${choice.speed}"][aria-checked="true"]`);
   }
   await page.touchscreen.tap(W / 2, 30);
-  await until(menuType, 'hide');
+  await showing('.reader-menu[data-show-type="hide"]');
 }
 
 afterAll(async () => {
@@ -125,11 +119,11 @@ async function dragHold(from: Point, path: Point[]): Promise<void> {
   for (const to of path) {
     for (let i = 1; i <= 6; i++) {
       await touch('touchMove', { x: last.x + ((to.x - last.x) * i) / 6, y: last.y + ((to.y - last.y) * i) / 6 });
-      await page.waitForTimeout(16);
     }
     last = to;
   }
-  await page.waitForTimeout(150);
+  // The sheet is drawn where the finger holds it.
+  await inputHandled(page);
 }
 
 /** Waits for the next turn's statistics line; returns it. */
@@ -141,7 +135,8 @@ async function nextStatistics(before: number, timeoutMs = 12_000): Promise<TurnS
 
 async function settle(): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.sim-page')?.getAttribute('data-turn') === 'none');
-  await page.waitForTimeout(250);
+  // The page at rest is drawn (the position is stored as the turn ends).
+  await inputHandled(page);
 }
 
 // --- pixels -----------------------------------------------------------------
@@ -429,9 +424,10 @@ describe('turns', () => {
     const before = await position();
     const n = stats.length;
     await page.touchscreen.tap(340, 420);
-    await page.waitForTimeout(600);
+    // The second tap comes while the first turn runs (2.5 s at this speed).
+    await page.waitForFunction(() => document.querySelector('.sim-page')?.getAttribute('data-turn') === 'next');
     await page.touchscreen.tap(340, 420);
-    await page.waitForTimeout(300);
+    await inputHandled(page);
     const pages = await page.evaluate(() => {
       const of = (layer: string) =>
         document.querySelector(`.sim-page [data-layer="${layer}"] .reader-page-item`)?.getAttribute('data-page') ?? null;

@@ -293,6 +293,17 @@ export async function stopPageClock(page: Page): Promise<void> {
 }
 
 /**
+ * Moves the page's stopped clock on in steps of `step` ms until `check` holds; fails when `limit` ms of
+ * page time went by without it. Each step lets the page handle what the step set off before the next look.
+ */
+export async function runPageClockUntil(page: Page, what: string, check: () => Promise<boolean>, limit: number, step = 50): Promise<void> {
+  for (let spent = 0; !(await check()); spent += step) {
+    if (spent >= limit) throw new Error(`${what}: not within ${limit} ms of page time`);
+    await page.clock.runFor(step);
+  }
+}
+
+/**
  * A positive sign that the page has handled what came before: a task and two frames went by (work queued
  * with setTimeout(0) ran, and a turn that was to start has drawn its first frame). For checks that
  * something did not happen.

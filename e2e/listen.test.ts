@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { STALL_GRACE_MS } from '../lumora/provider/listen_model.ts';
 import { fakeSpeech, installFakeSpeech, spokenTexts, ZH_VOICES } from './fake_speech.ts';
-import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord, seedStore, startSession, stopPageClock, waitToastGone } from './harness.ts';
+import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord, runPageClockUntil, seedStore, startSession, stopPageClock, waitToastGone } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -87,10 +87,7 @@ const pageNow = () => page.evaluate(() => Date.now());
  */
 async function runUntil(what: string, check: () => Promise<boolean>, limit: number, step = 100): Promise<void> {
   expect(clockStopped, 'the clock is stopped').toBe(true);
-  for (let spent = 0; !(await check()); spent += step) {
-    if (spent >= limit) throw new Error(`${what}: not within ${limit} ms of page time`);
-    await page.clock.runFor(step);
-  }
+  await runPageClockUntil(page, what, check, limit, step);
 }
 
 async function position(): Promise<Position | null> {

@@ -110,7 +110,11 @@ async function openMenu(): Promise<void> {
 
 const toastText = () => harnessToastText(page);
 
-const waitToastGone = () => harnessWaitToastGone(page);
+/** The toast's time runs out on the page's clock at once (it stays 2 s), and it goes. */
+const waitToastGone = async () => {
+  await page.clock.fastForward(2000);
+  await harnessWaitToastGone(page);
+};
 
 const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => touchEvent(cdp, type, x, y);
 
@@ -118,7 +122,6 @@ async function touchDrag(from: [number, number], to: [number, number], steps = 1
   await touch('touchStart', ...from);
   for (let i = 1; i <= steps; i++) {
     await touch('touchMove', from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps);
-    await page.waitForTimeout(16);
   }
   await touch('touchEnd', ...to);
 }
@@ -349,11 +352,13 @@ describe('panels', () => {
     // Drag across the saturation area: the stored page colour changes on the way.
     const area = (await page.locator('.menu-color-picker rgba-color-picker').boundingBox())!;
     const seen = new Set<number>();
+    const storedColour = async () => Number((await settings())['backgroundColor']);
     await touch('touchStart', area.x + 20, area.y + 20);
     for (let i = 1; i <= 6; i++) {
+      const before = await storedColour();
       await touch('touchMove', area.x + 20 + i * 30, area.y + 20 + i * 8);
-      await page.waitForTimeout(30);
-      seen.add(Number((await settings())['backgroundColor']));
+      await expect.poll(storedColour).not.toBe(before);
+      seen.add(await storedColour());
     }
     await touch('touchEnd', area.x + 200, area.y + 68);
     expect(seen.size).toBeGreaterThan(2);
@@ -549,7 +554,6 @@ describe('finished look and ways back', () => {
     await touch('touchStart', from, y);
     for (let i = 1; i <= 10; i++) {
       await touch('touchMove', from + ((to - from) * i) / 10, y);
-      await page.waitForTimeout(16);
     }
     await expect.poll(() => page.locator('.menu-chapter-title.is-preview').count()).toBe(1);
     const preview = await page.locator('.menu-chapter-title').textContent();

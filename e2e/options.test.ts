@@ -178,7 +178,11 @@ describe('书签', () => {
     await page.touchscreen.tap(W - 30, H / 2);
     await page.reload();
     await page.waitForSelector(`${CUR} .reader-page-header`, { timeout: 20_000 });
-    await page.waitForTimeout(500); // the text is read again in the background after a restore
+    // After a restore the text is read again in the background: done before the bookmark is looked for.
+    await page.evaluate(() => {
+      const h = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { backgroundOpen: Promise<void> }; ReaderDataModel: unknown } }).__lumoraReader;
+      return h.lookupModel(h.ReaderDataModel).backgroundOpen;
+    });
 
     await openOptions('书签');
     await expect.poll(() => marks.count()).toBe(1);

@@ -19,8 +19,10 @@ import {
   openApp,
   openFromShelf,
   routeStack,
+  runPageClockUntil,
   seedStore,
   startSession,
+  stopPageClock,
   toastText as harnessToastText,
   touchEvent,
   waitToastGone as harnessWaitToastGone,
@@ -99,35 +101,62 @@ async function shown(): Promise<Shown> {
   }, CUR);
 }
 
+/** No turn runs: the moving layers are hidden and the page count is whole ("3/…" until the layout is). */
+function restingInPage(cur: string): boolean {
+  const still = [...document.querySelectorAll('.cover-layer[data-layer="next"], .cover-layer[data-layer="prev"]')].every(
+    (el) => getComputedStyle(el).visibility === 'hidden',
+  );
+  const number = document.querySelector(`${cur} .reader-page-footer span`)?.textContent;
+  return still && (number == null || /^\d+\/\d+$/.test(number));
+}
+
 /** Waits until no turn runs: the moving layers are hidden and the position is stored. */
 async function settled(): Promise<{ pos: Position; shown: Shown }> {
-  await page.waitForFunction(
-    () => [...document.querySelectorAll('.cover-layer[data-layer="next"], .cover-layer[data-layer="prev"]')].every(
-      (el) => getComputedStyle(el).visibility === 'hidden',
-    ),
-    undefined,
-    { timeout: 5000 },
-  );
-  await pageCountShown();
+  if (clockStopped) {
+    await runPageClockUntil(page, 'the turn settles', () => page.evaluate(restingInPage, CUR), 5000);
+  } else {
+    await page.waitForFunction(restingInPage, CUR, { timeout: 5000 });
+  }
   await handled();
   const pos = await position();
   if (!pos) throw new Error('no reading state stored');
   return { pos, shown: await shown() };
 }
 
-const handled = () => inputHandled(page);
+/**
+ * While set, the page's clock is stopped and moves only as the waits here move it, so a turn's half-second
+ * run passes in a step of page time instead of half a second (`onStoppedClock`).
+ */
+let clockStopped = false;
+
+/** Runs `work` with the page's clock stopped, then lets it run on its own again. */
+async function onStoppedClock(work: () => Promise<void>): Promise<void> {
+  await stopPageClock(page);
+  clockStopped = true;
+  try {
+    await work();
+  } finally {
+    clockStopped = false;
+    await page.clock.resume();
+  }
+}
+
+/** The page handled what came before (on a stopped clock: a few frames of page time ran). */
+const handled = () => (clockStopped ? page.clock.runFor(50) : inputHandled(page));
 
 /** The stored position (chapter and page) is no longer `before`. */
 async function positionLeaves(before: Position | null): Promise<void> {
-  await page.waitForFunction(
-    (b) => {
-      const text = (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString('readerDataKey');
-      const at = text ? (JSON.parse(text) as { chapterIndex: number; page: number }) : null;
-      return JSON.stringify(at && { chapterIndex: at.chapterIndex, page: at.page }) !== b;
-    },
-    JSON.stringify(before),
-    { timeout: 20_000 },
-  );
+  const left = (b: string) => {
+    const text = (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString('readerDataKey');
+    const at = text ? (JSON.parse(text) as { chapterIndex: number; page: number }) : null;
+    return JSON.stringify(at && { chapterIndex: at.chapterIndex, page: at.page }) !== b;
+  };
+  if (clockStopped) {
+    // A turn runs 500 ms and then stores where it landed: one step of page time is mostly enough.
+    await runPageClockUntil(page, 'the position moves', () => page.evaluate(left, JSON.stringify(before)), 20_000, 600);
+  } else {
+    await page.waitForFunction(left, JSON.stringify(before), { timeout: 20_000 });
+  }
 }
 
 /** Runs a turn and waits for the position to leave `before` (or, when it must stay, for the input to be handled). */
@@ -145,7 +174,7 @@ const waitToastGone = () => harnessWaitToastGone(page);
 
 const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => touchEvent(cdp, type, x, y);
 
-/** A finger drag through the given x positions at mid height, one step a frame. */
+/** A finger drag through the given x positions at mid height, six moves a leg. */
 async function drag(...xs: number[]): Promise<void> {
   const y = H / 2;
   await touch('touchStart', xs[0]!, y);
@@ -154,7 +183,6 @@ async function drag(...xs: number[]): Promise<void> {
     const to = xs[i]!;
     for (let s = 1; s <= 6; s++) {
       await touch('touchMove', from + ((to - from) * s) / 6, y);
-      await page.waitForTimeout(16);
     }
   }
   await touch('touchEnd', xs.at(-1)!, y);
@@ -264,13 +292,15 @@ describe('reading a book', () => {
 
   it('taps in the right third read every page to the end, across each chapter border, then the end page', async () => {
     const seen: Array<{ pos: Position; shown: Shown }> = [await settled()];
-    for (let i = 0; i < 200; i++) {
-      const before = seen.at(-1)!;
-      const [n, count] = pageNumber(before.shown);
-      const atEnd = n === count && (await readRecord<unknown[]>('readerData_chapterListKey'))!.length === before.pos.chapterIndex + 1;
-      if (atEnd) break;
-      seen.push(await turn(tapRight));
-    }
+    await onStoppedClock(async () => {
+      for (let i = 0; i < 200; i++) {
+        const before = seen.at(-1)!;
+        const [n, count] = pageNumber(before.shown);
+        const atEnd = n === count && (await readRecord<unknown[]>('readerData_chapterListKey'))!.length === before.pos.chapterIndex + 1;
+        if (atEnd) break;
+        seen.push(await turn(tapRight));
+      }
+    });
     // Pages 1..n of each chapter in order, chapter after chapter.
     const chapters = (await readRecord<unknown[]>('readerData_chapterListKey'))!.length;
     chapterPages = Array.from({ length: chapters }, () => 0);
@@ -316,17 +346,19 @@ describe('reading a book', () => {
 
   it('the left arrow key reads back to the first page, landing on the last page of each previous chapter', async () => {
     let cur = await settled();
-    for (let i = 0; i < 200 && !(cur.pos.chapterIndex === 0 && cur.pos.page === 0); i++) {
-      const next = await turn(press('ArrowLeft'));
-      if (cur.pos.page > 0) {
-        expect(next.pos).toEqual({ chapterIndex: cur.pos.chapterIndex, page: cur.pos.page - 1 });
-      } else {
-        const c = cur.pos.chapterIndex - 1;
-        expect(next.pos).toEqual({ chapterIndex: c, page: chapterPages[c]! - 1 });
-        expect(next.shown).toEqual({ header: chapterNames[c], number: `${chapterPages[c]}/${chapterPages[c]}` });
+    await onStoppedClock(async () => {
+      for (let i = 0; i < 200 && !(cur.pos.chapterIndex === 0 && cur.pos.page === 0); i++) {
+        const next = await turn(press('ArrowLeft'));
+        if (cur.pos.page > 0) {
+          expect(next.pos).toEqual({ chapterIndex: cur.pos.chapterIndex, page: cur.pos.page - 1 });
+        } else {
+          const c = cur.pos.chapterIndex - 1;
+          expect(next.pos).toEqual({ chapterIndex: c, page: chapterPages[c]! - 1 });
+          expect(next.shown).toEqual({ header: chapterNames[c], number: `${chapterPages[c]}/${chapterPages[c]}` });
+        }
+        cur = next;
       }
-      cur = next;
-    }
+    });
     expect(cur.pos).toEqual({ chapterIndex: 0, page: 0 });
     const first = cur;
     const watch = await watchReader(page);
@@ -386,7 +418,6 @@ describe('reading a book', () => {
     await touch('touchStart', from.x, from.y);
     for (let i = 1; i <= 20; i++) {
       await touch('touchMove', from.x + (dx * i) / 20, from.y + 10 * i);
-      await page.waitForTimeout(16);
     }
     await touch('touchEnd', from.x + dx, from.y + 200);
     await handled();
@@ -401,7 +432,6 @@ describe('reading a book', () => {
       await touch('touchStart', W - 40, 300);
       for (let i = 1; i <= 12; i++) {
         await touch('touchMove', W - 40 - 15 * i, 300 + 8 * i);
-        await page.waitForTimeout(16);
       }
       await touch('touchEnd', W - 220, 396);
     });
@@ -534,15 +564,18 @@ describe('layout fidelity', () => {
   ])('at %s every page of a chapter fits its area and its drawn lines are the laid-out ones', async (_name, fontDu) => {
     if (fontDu !== 40) await setFontSizeWithMenu(fontDu);
     // Chapter 1, then over every page of it, turned with the keys.
-    let cur = await goTo({ chapterIndex: 1, page: 0 });
-    const count = pageNumber(cur.shown)[1];
+    let count = 0;
     let lines = 0;
-    for (let p = 0; p < count; p++) {
-      const report = await checkPageFit(page, CUR);
-      expect(report.problems, `page ${p + 1}`).toEqual([]);
-      lines += report.lines;
-      if (p + 1 < count) cur = await turn(press('PageDown'));
-    }
+    await onStoppedClock(async () => {
+      let cur = await goTo({ chapterIndex: 1, page: 0 });
+      count = pageNumber(cur.shown)[1];
+      for (let p = 0; p < count; p++) {
+        const report = await checkPageFit(page, CUR);
+        expect(report.problems, `page ${p + 1}`).toEqual([]);
+        lines += report.lines;
+        if (p + 1 < count) cur = await turn(press('PageDown'));
+      }
+    });
     expect(lines).toBeGreaterThan(count * 5);
     const sizes = await page.evaluate(
       (sel) => [...document.querySelectorAll(`${sel} .reader-section:not(.reader-section-title)`)].map((s) => parseFloat(getComputedStyle(s).fontSize)),
@@ -587,9 +620,18 @@ describe('window size', () => {
     await goTo({ chapterIndex: 1, page: 1 });
     const beforeStart = await pageStart(1);
     try {
-      await page.touchscreen.tap(W - 20, H / 2);
-      await page.waitForTimeout(50);
-      await page.setViewportSize({ width: W, height: H + 56 });
+      // The turn is held where it has begun (the clock stopped) while the window grows.
+      await onStoppedClock(async () => {
+        await page.touchscreen.tap(W - 20, H / 2);
+        await runPageClockUntil(
+          page,
+          'the turn begins',
+          () => page.locator('.cover-layer[data-layer="next"]').evaluate((el) => getComputedStyle(el).visibility === 'visible'),
+          1000,
+          16,
+        );
+        await page.setViewportSize({ width: W, height: H + 56 });
+      });
       await expect.poll(async () => (await page.locator(CUR).boundingBox())?.height, { timeout: 5000 }).toBe(H + 56);
       await handled();
       const after = await settled();
@@ -758,12 +800,14 @@ describe('a book that cannot be read', () => {
     const button = await page.locator('.reader-load-error-btn').boundingBox();
     const [x, y] = [button!.x + button!.width / 2, button!.y + button!.height / 2];
     // A finger never lies quite still: the press wobbles by a pixel.
-    await touch('touchStart', x, y);
-    for (let i = 0; i < 8; i++) {
-      await page.waitForTimeout(100);
-      await touch('touchMove', x + (i % 2), y + 1);
-    }
-    await touch('touchEnd', x, y + 1);
+    await onStoppedClock(async () => {
+      await touch('touchStart', x, y);
+      for (let i = 0; i < 8; i++) {
+        await page.clock.runFor(100);
+        await touch('touchMove', x + (i % 2), y + 1);
+      }
+      await touch('touchEnd', x, y + 1);
+    });
     await expect.poll(() => page.locator('.dialog-text').textContent()).toBe('怎么,不想去么?');
     await handled();
     expect((await routeStack(page)).at(-1)).toBe('/reader');
