@@ -4,13 +4,13 @@
 // a listing, a book's first chunk, a book's details. The host runs in a
 // process of its own, as it does for a user.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN } from './test_http.ts';
+import { spawnHostCli, TOKEN } from './test_http.ts';
 
 const MB = 1024 * 1024;
 const READERS = 200;
@@ -45,19 +45,7 @@ beforeAll(async () => {
   ftruncateSync(fd, 50 * MB);
   closeSync(fd);
   writeFileSync(join(root, 'small.txt'), '第一章 开始\n'.repeat(10_000));
-  child = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts', '--root', root, '--port', '0', '--dist', tmp], {
-    env: { ...process.env, LUMORA_TOKEN: TOKEN, XDG_CONFIG_HOME: join(tmp, 'config') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /127\.0\.0\.1:(\d+)\//.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
-  });
+  ({ child, port } = await spawnHostCli(root, tmp));
 }, 60_000);
 afterAll(() => {
   child?.kill('SIGTERM');

@@ -2,13 +2,13 @@
 // of a big book, many listings of a huge folder, large uploads. The host runs
 // in a process of its own, whose peak resident size the kernel reports.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN } from './test_http.ts';
+import { spawnHostCli, TOKEN } from './test_http.ts';
 
 const MB = 1024 * 1024;
 const LIMIT_MB = 300;
@@ -61,19 +61,7 @@ beforeAll(async () => {
   closeSync(big);
   for (let i = 0; i < 4; i++) writeFileSync(join(root, `upload${i}.txt`), 'old');
   for (let i = 0; i < 50_000; i++) closeSync(openSync(join(root, 'huge', `第${i}章 一个相当长的文件名.txt`), 'w'));
-  child = spawn(process.execPath, ['--import', 'tsx', 'host/cli.ts', '--root', root, '--port', '0', '--dist', tmp], {
-    env: { ...process.env, LUMORA_TOKEN: TOKEN, XDG_CONFIG_HOME: join(tmp, 'config') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const match = /127\.0\.0\.1:(\d+)\//.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
-  });
+  ({ child, port } = await spawnHostCli(root, tmp));
 }, 60_000);
 afterAll(() => {
   child?.kill('SIGTERM');
