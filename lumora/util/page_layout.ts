@@ -278,18 +278,10 @@ function* paragraphsOf(content: string): Generator<string, void, void> {
 export class PageLayout {
   /** The pages laid out so far. */
   readonly pages: Page[];
-  /** What the pages are laid out under. */
-  readonly geometry: LayoutGeometry;
   private _done = false;
   private _made = 0;
   private readonly _skip: number;
   private readonly _steps: Generator<void, void, void>;
-  private readonly _width: number;
-  private readonly _height: number;
-  private readonly _titleStyle: SectionTextStyle;
-  private readonly _sectionStyle: SectionTextStyle;
-  private readonly _sectionSpace: number;
-  private readonly _indent: string;
   private _len = 0;
   private _lineH = 0;
   private _remainH: number;
@@ -308,15 +300,13 @@ export class PageLayout {
   ) {
     this.pages = pages;
     this._skip = pages.length;
-    this.geometry = layout.geometry;
-    this._width = layout.width;
-    this._height = layout.height;
-    this._titleStyle = layout.titleStyle;
-    this._sectionStyle = layout.sectionStyle;
-    this._sectionSpace = layout.sectionSpace;
-    this._indent = layout.indentString;
-    this._remainH = this._height;
+    this._remainH = layout.height;
     this._steps = this._run();
+  }
+
+  /** What the pages are laid out under. */
+  get geometry(): LayoutGeometry {
+    return this.layout.geometry;
   }
 
   /** Every page is laid out. */
@@ -337,12 +327,12 @@ export class PageLayout {
   private *_run(): Generator<void, void, void> {
     const name = this.source.name;
     const content = this.source.content;
-    const { length, height } = this.layout.lineInfo(this._sectionStyle, this._width);
+    const { length, height } = this.layout.lineInfo(this.layout.sectionStyle, this.layout.width);
     this._len = length;
     this._lineH = height;
     debugLog(
-      `分页 ${name}: width=${this._width} height=${this._height} fontSize=${this._sectionStyle.fontSize} ` +
-        `lineHeight=${this._sectionStyle.lineHeight} sectionSpace=${this._sectionSpace} len=${length} lineH=${height}`,
+      `分页 ${name}: width=${this.layout.width} height=${this.layout.height} fontSize=${this.layout.sectionStyle.fontSize} ` +
+        `lineHeight=${this.layout.sectionStyle.lineHeight} sectionSpace=${this.layout.sectionSpace} len=${length} lineH=${height}`,
     );
     const { title, rest } = splitHeading(name);
     yield* this._placeTitle(title);
@@ -357,7 +347,7 @@ export class PageLayout {
   private _close(): void {
     if (this._made >= this._skip) this.pages.push(this._make.page(this._made, this._sections));
     this._made++;
-    this._remainH = this._height;
+    this._remainH = this.layout.height;
     this._sections = [];
   }
 
@@ -367,8 +357,8 @@ export class PageLayout {
     yield;
   }
 
-  private _height_(text: string, isIndent: boolean, style: TextStyle = this._sectionStyle): number {
-    return platform.measure.height(isIndent ? this._indent + text : text, style, this._width);
+  private _height_(text: string, isIndent: boolean, style: TextStyle = this.layout.sectionStyle): number {
+    return platform.measure.height(isIndent ? this.layout.indentString + text : text, style, this.layout.width);
   }
 
   /** Appends a section to the page being filled; the first section on a page gets no gap above it. */
@@ -376,7 +366,7 @@ export class PageLayout {
     const isSpace = this._sections.length > 0 ? isStart : false;
     this._sections.push(this._make.section(text, false, isStart, isSpace, index));
     const height = h ?? this._height_(text, isStart);
-    this._remainH -= height + this._sectionSpace;
+    this._remainH -= height + this.layout.sectionSpace;
   }
 
   /**
@@ -386,17 +376,17 @@ export class PageLayout {
    * of the next pages. Pieces after the first have isStart and isSpace false.
    */
   private *_placeTitle(name: string): Generator<void, void, void> {
-    const style = this._titleStyle;
+    const style = this.layout.titleStyle;
     const lineH = lineHeightPx(style);
     let offset = 0;
     for (;;) {
-      const heights = platform.measure.prefixHeights(name, style, this._width, offset);
+      const heights = platform.measure.prefixHeights(name, style, this.layout.width, offset);
       const rest = name.length - offset;
       const f = heights(rest, this._remainH);
       const isFirst = offset === 0;
       if (f < this._remainH || rest === 0) {
         this._sections.push(this._make.section(name.slice(offset), true, isFirst, isFirst, -1));
-        this._remainH -= f + this._sectionSpace;
+        this._remainH -= f + this.layout.sectionSpace;
         return;
       }
       // No first guess from the body's line length: the title's glyphs are of another size.
@@ -416,8 +406,8 @@ export class PageLayout {
   private *_placeParagraph(p: string, i: number): Generator<void, void, void> {
     if (this._remainH < this._lineH && this._sections.length > 0) yield* this._nextPage();
     // Measured only as far as the page: a paragraph taller than what is left gets cut anyway.
-    const source = this._indent + p;
-    const f = platform.measure.prefixHeights(source, this._sectionStyle, this._width)(source.length, this._remainH);
+    const source = this.layout.indentString + p;
+    const f = platform.measure.prefixHeights(source, this.layout.sectionStyle, this.layout.width)(source.length, this._remainH);
     if (f < this._remainH) this._addSection(p, i, f);
     else yield* this._cutParagraph(source, i);
   }
@@ -431,7 +421,7 @@ export class PageLayout {
   private *_cutParagraph(source: string, i: number): Generator<void, void, void> {
     // Every piece is measured as a stretch of one text, the indented paragraph,
     // whose lines are laid out once: each page goes on from the last one's lines.
-    let offset = this._indent.length; // where the rest begins in `source`
+    let offset = this.layout.indentString.length; // where the rest begins in `source`
     let isStart = true;
     for (;;) {
       const rest = source.slice(offset);
@@ -462,11 +452,11 @@ export class PageLayout {
   /** Heights of the first j characters of `source` from `offset`, with the indent in front when `isStart`. */
   private _restHeights(source: string, offset: number, isStart: boolean): PrefixHeights {
     if (isStart) {
-      const indent = this._indent.length;
-      const heights = platform.measure.prefixHeights(source, this._sectionStyle, this._width);
+      const indent = this.layout.indentString.length;
+      const heights = platform.measure.prefixHeights(source, this.layout.sectionStyle, this.layout.width);
       return (j, limit) => heights(indent + j, limit);
     }
-    return platform.measure.prefixHeights(source, this._sectionStyle, this._width, offset);
+    return platform.measure.prefixHeights(source, this.layout.sectionStyle, this.layout.width, offset);
   }
 
   /** How many characters of `text` fit in the height left on the page (at least one on an empty page). */
@@ -474,7 +464,7 @@ export class PageLayout {
     // The head of a cut paragraph is drawn with the gap above it even at the top
     // of a page, where no earlier section has paid for that gap.
     const opensPage = isIndent && this._sections.length === 0;
-    const remain = this._remainH - (opensPage ? this._sectionSpace : 0);
+    const remain = this._remainH - (opensPage ? this.layout.sectionSpace : 0);
     const lineNum = lineH > 0 ? Math.floor(remain / lineH) : 0;
     let j = Math.min(Math.max(0, len * lineNum - 6), text.length);
     if (!Number.isFinite(j)) j = 0;
