@@ -8,10 +8,11 @@ import { Chapter } from '../class/chapter.ts';
 import type { LayoutGeometry } from '../class/layout_geometry.ts';
 import type { Page } from '../class/page.ts';
 import type { Section } from '../class/section.ts';
+import { ask } from '../platform/worker_request.ts';
 import { type PackedChapters } from './heading_scan.ts';
 import { debugLog } from './log.ts';
 import { layOutWhole, splitSection, TextLayout, type LayoutSettings } from './page_layout.ts';
-import { sendReceive, splitChapterASync, splitChapterTuples, splitWorkerBody, type SplitOptions } from './split_worker_client.ts';
+import { splitChapterASync, splitChapterTuples, splitWorkerBody, type SplitOptions } from './split_worker_client.ts';
 
 export {
   CHAPTER_PATTERN,
@@ -64,9 +65,11 @@ export class SplitUtil {
     splitWorkerBody(port);
   }
 
-  /** Sends [a reply port, ...items] over `port`; completes with the single answer. */
+  /** Sends [a reply port, ...items] over `port` and lets go of it; completes with the single answer. */
   static _sendReceive(port: MessagePort, items: unknown[]): Promise<unknown> {
-    return sendReceive(port, items);
+    const answer = ask(port, items);
+    port.close();
+    return answer;
   }
 
   // ---- Page layout ----

@@ -3,7 +3,7 @@
 // client that sends the text and the worker's body that answers once.
 
 import { Chapter } from '../class/chapter.ts';
-import { ask, callWorker, serveOneRequest } from '../platform/worker_request.ts';
+import { callWorker, serveOneRequest } from '../platform/worker_request.ts';
 import { chapterTuples, CUSTOM_RULE_TIME_LIMIT_MS, findRuleHeadings, readChapterRule, type ChapterRule } from './chapter_rules.ts';
 import { chaptersOfScan, newHeadingScan, scanChapterHeadings } from './heading_scan.ts';
 
@@ -48,11 +48,4 @@ export function splitWorkerBody(port: MessagePort): void {
     const chapters = splitChapterTuples(text as string, rule === undefined ? {} : { rule: readChapterRule(rule) });
     reply.postMessage({ chapters } satisfies SplitReply);
   });
-}
-
-/** Sends [a reply port, ...items] over `port`; completes with the single answer. */
-export function sendReceive(port: MessagePort, items: unknown[]): Promise<unknown> {
-  const answer = ask(port, items);
-  port.close();
-  return answer;
 }
