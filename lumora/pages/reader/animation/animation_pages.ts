@@ -7,7 +7,7 @@ import { h } from 'preact';
 import type { TurnAnimationType } from '../../../provider/reader_setting_model.ts';
 import { lazyView } from '../../../ui/lazy_view.tsx';
 import type { AnimationPageProps } from './animation_page_view.tsx';
-import { CoverAnimationPage } from './cover_animation_page.tsx';
+import { CoverAnimationPage, NoneAnimationPage, SlideAnimationPage } from './cover_animation_page.tsx';
 
 type AnimationPage = ComponentType<AnimationPageProps>;
 
@@ -19,8 +19,10 @@ function LazySimulationAnimationPage(props: AnimationPageProps) {
   return h(simulationPage.View, { ...props, fallback: h(CoverAnimationPage, props) });
 }
 
-/** The types `none` and `slide` have no page of their own: they turn with the cover. */
+/** The page of a turn type; a type this reader does not draw (a later addition) turns with the cover. */
 export function animationPageFor(type: TurnAnimationType): AnimationPage {
-  if (type !== 'simulation') return CoverAnimationPage;
-  return simulationPage.loaded ?? LazySimulationAnimationPage;
+  if (type === 'simulation') return simulationPage.loaded ?? LazySimulationAnimationPage;
+  if (type === 'slide') return SlideAnimationPage;
+  if (type === 'none') return NoneAnimationPage;
+  return CoverAnimationPage;
 }

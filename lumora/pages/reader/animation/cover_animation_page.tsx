@@ -1,36 +1,48 @@
-// The cover animation's view. The three page items sit in three layers
-// (next under current under previous) that are shown, hidden and moved;
-// during a drag or a run only the moving layer's transform changes, so a
-// frame does no layout and rebuilds no view. A layer belongs to its item, so
-// a page keeps its element when a turn gives it another role.
+// The views of the cover, 滑动 and 无. The three page items sit in three
+// layers (next under current under previous) that are shown, hidden and
+// moved; during a drag or a run only the moving layers' transforms change,
+// so a frame does no layout and rebuilds no view. A layer belongs to its
+// item, so a page keeps its element when a turn gives it another role. The
+// cover moves one layer with a shadow; the slide moves the page beside it
+// too; 无 moves nothing.
 
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { du } from '../../../util/utils_screen.ts';
-import { useAnimationPageState, pageItemView, type AnimationPageProps } from './animation_page_view.tsx';
+import { flushPendingPageItems, useAnimationPageState, pageItemView, type AnimationPageProps } from './animation_page_view.tsx';
 import { CoverAnimationPageState } from './cover_animation_state.ts';
 import { PageChageType } from './horizontal_turn_animation_page.ts';
+import { NoneAnimationPageState, SlideAnimationPageState } from './slide_animation_state.ts';
 import './cover_animation_page.css';
 
-export function CoverAnimationPage(props: AnimationPageProps) {
+type CoverKind = 'cover' | 'slide' | 'none';
+
+function createState(kind: CoverKind, deps: Parameters<Parameters<typeof useAnimationPageState>[1]>[0], place: () => void): CoverAnimationPageState {
+  if (kind === 'slide') return new SlideAnimationPageState({ ...deps, place });
+  if (kind === 'none') return new NoneAnimationPageState({ ...deps, place, drawNow: flushPendingPageItems });
+  return new CoverAnimationPageState({ ...deps, shadowBlur: du(30), place });
+}
+
+function CoverLikePage(props: AnimationPageProps & { kind: CoverKind }) {
+  const { kind } = props;
   const pageBox = useRef<HTMLDivElement>(null);
   const place = useRef<() => void>(() => undefined);
-  const state = useAnimationPageState(
-    props.animationKey,
-    (deps) => new CoverAnimationPageState({ ...deps, shadowBlur: du(30), place: () => place.current() }),
-  );
+  const state = useAnimationPageState(props.animationKey, (deps) => createState(kind, deps, () => place.current()));
 
   place.current = () => {
     const moving = state.movingLayer();
+    const following = state instanceof SlideAnimationPageState ? state.followingLayer() : null;
     for (const layer of pageBox.current?.children ?? []) {
-      const style = (layer as HTMLElement).style;
-      style.transform = (layer as HTMLElement).dataset['layer'] === moving ? `translate3d(${state.movingPageLeft()}px, 0, 0)` : '';
+      const el = layer as HTMLElement;
+      const role = el.dataset['layer'];
+      const left = role === moving ? state.movingPageLeft() : role === following && following !== null && moving !== null ? state.movingPageLeft() + state.size.width : null;
+      el.style.transform = left === null ? '' : `translate3d(${left}px, 0, 0)`;
     }
   };
   // Transforms are set here only, never by the view's props, so a drawing never undoes a placement.
   useLayoutEffect(() => place.current());
 
   const type = state.pageChageType;
-  const shadow = `0 0 ${du(30)}px 0 rgba(0, 0, 0, 0.6)`;
+  const shadow = kind === 'cover' ? `0 0 ${du(30)}px 0 rgba(0, 0, 0, 0.6)` : undefined;
   const roles = [
     { role: 'next', item: state.nextPageItem, zIndex: 1, shown: type === PageChageType.next, shadow: undefined },
     { role: 'cur', item: state.curPageItem, zIndex: 2, shown: true, shadow },
@@ -41,7 +53,7 @@ export function CoverAnimationPage(props: AnimationPageProps) {
   // neighbour is built.
   roles.sort((a, b) => (a.item?.key ?? 0) - (b.item?.key ?? 0));
   return (
-    <div class="cover-page" ref={pageBox}>
+    <div class="cover-page" ref={pageBox} data-turn-kind={kind}>
       {roles.map(({ role, item, zIndex, shown, shadow: boxShadow }) => (
         <div
           key={item?.key ?? role}
@@ -54,4 +66,18 @@ export function CoverAnimationPage(props: AnimationPageProps) {
       ))}
     </div>
   );
+}
+
+export function CoverAnimationPage(props: AnimationPageProps) {
+  return <CoverLikePage {...props} kind="cover" />;
+}
+
+/** 滑动: both pages move together. */
+export function SlideAnimationPage(props: AnimationPageProps) {
+  return <CoverLikePage {...props} kind="slide" />;
+}
+
+/** 无: the page changes at once. */
+export function NoneAnimationPage(props: AnimationPageProps) {
+  return <CoverLikePage {...props} kind="none" />;
 }
