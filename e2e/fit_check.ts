@@ -31,23 +31,29 @@ export const CURRENT_ITEM = '.cover-layer[data-layer="cur"] .reader-page-item';
 
 /**
  * Checks the page item `selector` (default the current page) against the
- * page the reading state says is current.
+ * page the reading state says is current, or against page `index` of the
+ * current chapter (the other page of a spread).
  */
-export function checkPageFit(page: Page, selector = CURRENT_ITEM): Promise<FitReport> {
-  return page.evaluate(pageFitInPage, selector);
+export function checkPageFit(page: Page, selector = CURRENT_ITEM, index?: number): Promise<FitReport> {
+  if (index === undefined) return page.evaluate(pageFitInPage, selector);
+  return page.evaluate(`(${pageFitInPage.toString()})(${JSON.stringify(selector)}, ${index})`) as Promise<FitReport>;
 }
 
 /** The check itself, run in the page (self-contained: it is sent as source text). */
-export function pageFitInPage(sel: string): FitReport {
+export function pageFitInPage(sel: string, index?: number): FitReport {
   {
     interface Style {
       fontSize: number;
       lineHeight: number;
     }
+    interface LaidOutPage {
+      index: number;
+      sectionList: Array<{ text: string; isTitle: boolean; isStart: boolean; index: number }>;
+    }
     interface Handle {
       layout(): { width: number; height: number; indentString: string; sectionStyle: Style; titleStyle: Style };
       platform: { measure: { lines(text: string, style: Style, width: number): string[] } };
-      lookupModel(type: unknown): { curPage: { index: number; sectionList: Array<{ text: string; isTitle: boolean; isStart: boolean; index: number }> } };
+      lookupModel(type: unknown): { curPage: LaidOutPage; curChapterData: { pageAt(i: number, layout: unknown): LaidOutPage | undefined } };
       ReaderDataModel: unknown;
     }
     const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
@@ -57,7 +63,9 @@ export function pageFitInPage(sel: string): FitReport {
     const area = item.querySelector('.reader-page-text') as HTMLElement;
     const areaBox = area.getBoundingClientRect();
     const textBox = (item.querySelector('.reader-page-sections') as HTMLElement).getBoundingClientRect();
-    const laidOut = h.lookupModel(h.ReaderDataModel).curPage;
+    const data = h.lookupModel(h.ReaderDataModel);
+    const laidOut = index === undefined ? data.curPage : data.curChapterData.pageAt(index, h.layout());
+    if (!laidOut) return { lines: 0, justified: 0, chars: 0, titleText: '', headingText: '', squeezed: [], spread: [], punctuationStarts: [], problems: [`no page ${index} in the chapter`] };
     if (Number(item.getAttribute('data-page')) !== laidOut.index) problems.push(`item shows page ${item.getAttribute('data-page')}, state is on ${laidOut.index}`);
     if (area.scrollHeight > area.clientHeight) problems.push(`content scrolls by ${area.scrollHeight - area.clientHeight}px`);
     if (area.classList.contains('reader-page-scroll')) problems.push('content area is scrollable');

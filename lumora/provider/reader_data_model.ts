@@ -112,7 +112,7 @@ class Superseded extends Error {
  * Chapter 0 ("开始") when the text begins at its first heading: nothing but
  * white space before it. It stays in the list; reading starts after it.
  */
-function isEmptyLead(chapter: Chapter, index: number): boolean {
+export function isEmptyLead(chapter: Chapter, index: number): boolean {
   if (index !== 0) return false;
   if (chapter.end <= chapter.start) return true;
   const text = ReaderDataModel.txt;

@@ -12,7 +12,7 @@ import { platform } from '../platform/index.ts';
 import { lineHeightPx, type PrefixHeights, type TextStyle } from '../platform/measure.ts';
 import { isJsWhiteSpace, trimUnicode } from './heading_scan.ts';
 import { debugLog } from './log.ts';
-import { du, ScreenSizeUtil, vw } from './utils_screen.ts';
+import { du, ScreenSizeUtil } from './utils_screen.ts';
 
 /** A body text style: the measured font size and line-height factor. */
 export interface SectionTextStyle extends TextStyle {
@@ -63,7 +63,8 @@ export class TextLayout {
   /** The layout for the settings and the screen as they are now. */
   static ofSettings(setting: LayoutSettings): TextLayout {
     return new TextLayout({
-      width: Math.floor(vw(100) - 2 * setting.contentHorizontalPadding),
+      // One page's width: half the window in a spread of two.
+      width: Math.floor(ScreenSizeUtil.pageWidth() - 2 * setting.contentHorizontalPadding),
       height: Math.floor(
         ScreenSizeUtil.getScreenHeight() -
           du(80) -

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { columnSize, du, hu, initScreenMetrics, vh, vw } from './utils_screen.ts';
+import { du, hu, initScreenMetrics, ScreenSizeUtil, vh, vw } from './utils_screen.ts';
 
 describe('screen metrics', () => {
   beforeEach(() => initScreenMetrics({ width: 375, height: 667 }));
@@ -12,8 +12,20 @@ describe('screen metrics', () => {
     expect(vh(50)).toBe(333.5);
   });
 
-  it('keeps a portrait column in a landscape window', () => {
-    expect(columnSize(390, 844)).toEqual({ width: 390, height: 844 });
-    expect(columnSize(1334, 750)).toEqual({ width: 422, height: 750 });
+  it.each([
+    // window, design units from, spread, page width
+    [390, 844, 390, false, 390],
+    [844, 390, 390, true, 422],
+    [1280, 800, 800, true, 640],
+    [699, 500, 500, false, 699],
+    [700, 500, 500, true, 350],
+    [701, 701, 701, false, 701],
+    [845, 391, 391, true, 422],
+  ])('a %d × %d window: design units scale by %d, spread %s, pages %d wide', (width, height, basis, spread, page) => {
+    initScreenMetrics({ width, height });
+    expect(du(750)).toBe(basis);
+    expect(vw(100)).toBe(width);
+    expect(ScreenSizeUtil.isSpread()).toBe(spread);
+    expect(ScreenSizeUtil.pageWidth()).toBe(page);
   });
 });

@@ -1,7 +1,8 @@
 // Screen metrics. Lengths scale against a 750 × 1334 design: n design units
 // are n × width / 750 logical pixels, n height units n × height / 1334.
-// In a landscape window the app keeps its portrait layout in a centred
-// phone-width column, so "the screen" is that column.
+// The app fills the window in either orientation; design units follow the
+// window's short side, so a phone turned sideways keeps the sizes it has
+// upright. A wide window shows the reader's pages as a spread of two.
 
 import { platform } from '../platform/index.ts';
 
@@ -15,17 +16,19 @@ interface Metrics {
 
 let metrics: Metrics | null = null;
 
-/** The app's column for a window: the whole window in portrait, a portrait-shaped column in landscape. */
-export function columnSize(windowWidth: number, windowHeight: number): Metrics {
-  if (windowWidth <= windowHeight) return { width: windowWidth, height: windowHeight };
-  return { width: Math.round((windowHeight * DESIGN_WIDTH) / DESIGN_HEIGHT), height: windowHeight };
+/** A reader this wide or wider, and wider than tall, shows two pages side by side, px. */
+export const SPREAD_MIN_WIDTH = 700;
+
+/** Whether a reader of this size shows a spread of two pages. */
+export function isSpreadSize(width: number, height: number): boolean {
+  return width > height && width >= SPREAD_MIN_WIDTH;
 }
 
 const metricsListeners = new Set<() => void>();
 
 /** Sets the metrics from the full window size (or explicit sizes in tests). */
 export function initScreenMetrics(size?: Metrics): void {
-  const next = size ?? columnSize(globalThis.innerWidth ?? DESIGN_WIDTH, globalThis.innerHeight ?? DESIGN_HEIGHT);
+  const next = size ?? { width: globalThis.innerWidth ?? DESIGN_WIDTH, height: globalThis.innerHeight ?? DESIGN_HEIGHT };
   const changed = metrics !== null && (metrics.width !== next.width || metrics.height !== next.height);
   metrics = next;
   if (changed) for (const l of [...metricsListeners]) l();
@@ -46,9 +49,10 @@ function current(): Metrics {
   return metrics;
 }
 
-/** n design units in logical pixels (width-scaled). */
+/** n design units in logical pixels (scaled by the width, the short side when turned sideways). */
 export function du(n: number): number {
-  return (n * current().width) / DESIGN_WIDTH;
+  const m = current();
+  return (n * Math.min(m.width, m.height)) / DESIGN_WIDTH;
 }
 
 /** n height units in logical pixels (1334 of them are the full height). */
@@ -73,6 +77,18 @@ export class ScreenSizeUtil {
 
   static getScreenHeight(): number {
     return current().height;
+  }
+
+  /** The reader shows a spread of two pages (a wide window). */
+  static isSpread(): boolean {
+    const m = current();
+    return isSpreadSize(m.width, m.height);
+  }
+
+  /** The width of one reading page: the window's, or half of it in a spread. */
+  static pageWidth(): number {
+    const m = current();
+    return isSpreadSize(m.width, m.height) ? Math.floor(m.width / 2) : m.width;
   }
 
   /** The window's top inset (status bar height) in logical pixels. */

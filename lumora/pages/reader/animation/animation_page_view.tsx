@@ -6,15 +6,17 @@
 
 import type { RefObject, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
-import { useModel } from '../../../provider/provider_setup.ts';
-import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
+import type { Page } from '../../../class/page.ts';
+import { lookupModel, useModel } from '../../../provider/provider_setup.ts';
+import { isEmptyLead, ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { whenIdle } from '../../../ui/lazy_view.tsx';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { readerPageContainerKeys } from '../widget/reader_page_container_key.ts';
 import { ReaderEndPage } from '../widget/reader_end_page.tsx';
-import { ReaderPageItem } from '../widget/reader_page_item.tsx';
+import { ReaderBlankPage, ReaderPageItem } from '../widget/reader_page_item.tsx';
 import type { AnimationPageDeps } from './base_animation_page.ts';
 import type { AnimationPageOps, HorizontalTurnAnimationPageState, KeyedPageItem } from './horizontal_turn_animation_page.ts';
+import { rightPageOf, SpreadReading } from './spread_reading.ts';
 
 export type AnimationKey = RefObject<AnimationPageOps>;
 
@@ -37,7 +39,8 @@ export function useAnimationPageState<S extends HorizontalTurnAnimationPageState
   const ref = useRef<S | null>(null);
   if (!ref.current) {
     const state = create({
-      readerData,
+      // A wide window turns spreads of two pages (the page is keyed by the window size, so this holds for its life).
+      readerData: ScreenSizeUtil.isSpread() ? new SpreadReading(readerData, isEmptyLead, (why) => ReaderDataModel.errorPage(why)) : readerData,
       size: { width: ScreenSizeUtil.getScreenWidth(), height: ScreenSizeUtil.getScreenHeight() },
       container: () => readerPageContainerKeys.globalKey.current,
       redraw: () => redraw(undefined),
@@ -91,7 +94,20 @@ function PageItemWhenNeeded(props: { item: KeyedPageItem; now: boolean }) {
   }, [ready]);
   if (!ready) return null;
   const page = props.item.page;
-  return ReaderDataModel.isEndPage(page) ? <ReaderEndPage page={page} /> : <ReaderPageItem page={page} />;
+  if (ReaderDataModel.isEndPage(page)) return <ReaderEndPage page={page} />;
+  return ScreenSizeUtil.isSpread() ? <SpreadView left={page} /> : <ReaderPageItem page={page} />;
+}
+
+/** Two pages side by side: the item's page and the chapter's next one, or a blank side after a chapter's last page. */
+function SpreadView(props: { left: Page }) {
+  // Not subscribed: a new layout gives new items, and with them new spreads.
+  const right = rightPageOf(props.left, lookupModel(ReaderDataModel).layout);
+  return (
+    <div class="reader-spread">
+      <ReaderPageItem page={props.left} />
+      {right ? <ReaderPageItem page={right} /> : <ReaderBlankPage />}
+    </div>
+  );
 }
 
 /**

@@ -18,6 +18,7 @@ import { NovelUtil } from '../../../util/util.ts';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { lazyView, whenIdle } from '../../../ui/lazy_view.tsx';
 import { animationPageFor, simulationPage } from '../animation/animation_pages.ts';
+import { spreadPageChange } from '../animation/spread_reading.ts';
 import { flushPendingPageItems, type AnimationKey } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
 import { leaveReader, ReaderMenu } from '../menu/menu_control.ts';
@@ -266,6 +267,11 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   pageChange(delta: number): void {
     const data = this.readerData;
     if (!data.isInit) return;
+    // A wide window turns a spread of two pages at a time.
+    if (ScreenSizeUtil.isSpread()) {
+      spreadPageChange(data, delta);
+      return;
+    }
     if (data.atEnd) {
       if (delta < 0) data.leaveEnd();
       return;

@@ -226,7 +226,8 @@ export function ReaderPageItem(props: { page: Page }) {
     color: setting.color.toCss(),
   };
   const infoStyle: JSX.CSSProperties = { color: setting.color.toCss(), fontSize: `${du(24)}px` };
-  const width = ScreenSizeUtil.getScreenWidth();
+  // One page of a spread in a wide window.
+  const width = ScreenSizeUtil.pageWidth();
   const indent = setting.indentString;
   const layout = setting.layout;
   // The last section's paragraph goes on when the next page opens with a piece that is no paragraph start
@@ -320,3 +321,14 @@ export function ReaderPageItem(props: { page: Page }) {
 /** The title style: no colour of its own, titles take the page's text colour. */
 ReaderPageItem.titleStyle = { fontSize: 0, lineHeight: 0 } as SectionStyle;
 ReaderPageItem.style = { fontSize: 0, lineHeight: 0 } as SectionStyle;
+
+/** The blank right side of a spread that ends a chapter of an odd page count: the page colour, nothing on it. */
+export function ReaderBlankPage() {
+  const setting = useModel(ReaderSettingModel);
+  return (
+    <div
+      class="reader-page-item reader-page-blank"
+      style={{ background: setting.backgroundColor.toCss(), width: `${ScreenSizeUtil.pageWidth()}px`, height: `${ScreenSizeUtil.getScreenHeight()}px` }}
+    />
+  );
+}

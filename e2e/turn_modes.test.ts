@@ -1,0 +1,327 @@
+// The turn modes and the spread in real Chromium, on real prose (the
+// manpages-zh fixture): 无 changes the page with no frame in between (every
+// animation frame's layer places and drawn page recorded in the page), 滑动
+// moves both pages under the finger, a wide window shows two whole pages that
+// fit side by side, and turning the window keeps the text of the position on
+// screen.
+
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { proseBook } from '../scripts/prose_zh.ts';
+import { checkPageFit } from './fit_check.ts';
+import { bookRecord, inputHandled, openApp, openFromShelf, seedStore, startSession } from './harness.ts';
+
+type Session = Awaited<ReturnType<typeof startSession>>;
+
+const W = 390;
+const H = 844;
+const BOOK_PATH = '/storage/emulated/0/Books/prose.txt';
+const CUR = '.cover-layer[data-layer="cur"]';
+
+interface Handle {
+  lookupModel(type: unknown): {
+    isInit: boolean;
+    isPartial: boolean;
+    chapterIndex: number;
+    page: number;
+    atEnd: boolean;
+    curChapterData: { allPages(layout: unknown): unknown[]; pageAt(i: number, layout: unknown): unknown } | undefined;
+    setChapter(i: number): void;
+    setPage(i: number): void;
+    setTurnAnimationType(t: string): void;
+  };
+  ReaderDataModel: unknown;
+  ReaderSettingModel: unknown;
+  layout(): { width: number; height: number };
+  pageRange(chapter: unknown, index: number): { start: number; end: number };
+}
+
+let root: string;
+let session: Session;
+let page: Page;
+let cdp: CDPSession;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'lumora-modes-'));
+  mkdirSync(join(root, 'Books'));
+  writeFileSync(join(root, 'Books/prose.txt'), proseBook({ chapters: 3, paragraphs: 30 }), 'utf8');
+  session = await startSession({ root });
+  page = await openApp(session.context, session.host);
+  await seedStore(page, [bookRecord(BOOK_PATH, statSync(join(root, 'Books/prose.txt')).size)]);
+  await openFromShelf(page, BOOK_PATH);
+  await page.waitForFunction(() => {
+    const h = (globalThis as unknown as { __lumoraReader?: Handle }).__lumoraReader;
+    const data = h?.lookupModel(h.ReaderDataModel);
+    return data !== undefined && data.isInit && !data.isPartial && data.curChapterData !== undefined;
+  }, undefined, { timeout: 30_000 });
+  cdp = await session.context.newCDPSession(page);
+});
+
+afterAll(async () => {
+  await session?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Chooses the turn mode through the settings model and waits for its page. */
+async function useMode(mode: 'cover' | 'slide' | 'none'): Promise<void> {
+  await page.evaluate((m) => {
+    const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
+    (h.lookupModel(h.ReaderSettingModel) as unknown as { setTurnAnimationType(t: string): void }).setTurnAnimationType(m);
+  }, mode);
+  await page.waitForSelector(`.cover-page[data-turn-kind="${mode}"] ${CUR} .reader-page-item`, { state: 'attached' });
+}
+
+/** Moves to page `index` of chapter `chapter` directly and waits until it is drawn. */
+async function goTo(chapter: number, index: number): Promise<void> {
+  await page.evaluate(([c, p]) => {
+    const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
+    const data = h.lookupModel(h.ReaderDataModel);
+    if (data.chapterIndex !== c) data.setChapter(c);
+    data.setPage(p);
+  }, [chapter, index] as const);
+  await page.waitForFunction((p) => document.querySelector(`.cover-layer[data-layer="cur"] .reader-page-item`)?.getAttribute('data-page') === String(p - (document.querySelector('.reader-spread') ? p % 2 : 0)), index);
+  await inputHandled(page);
+}
+
+interface Position {
+  chapterIndex: number;
+  page: number;
+  atEnd: boolean;
+  /** Book offsets of the page the position is on. */
+  range: { start: number; end: number };
+  /** The layout's text width (half the window less the margins in a spread). */
+  textWidth: number;
+}
+
+function position(): Promise<Position> {
+  return page.evaluate(() => {
+    const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
+    const data = h.lookupModel(h.ReaderDataModel);
+    return {
+      chapterIndex: data.chapterIndex,
+      page: data.page,
+      atEnd: data.atEnd,
+      range: h.pageRange(data.curChapterData, data.page),
+      textWidth: h.layout().width,
+    };
+  });
+}
+
+async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+}
+
+interface Frame {
+  /** Inputs (pointer ups, key downs) seen before this frame. */
+  inputs: number;
+  /** data-page of each visible layer's first page, top layer last; null for a layer with no page drawn. */
+  visible: Array<string | null>;
+  /** Every layer's transform. */
+  transforms: string[];
+}
+
+/** Records every animation frame from now on, until `stopFrames`. */
+async function recordFrames(): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __frames: { frames: Frame[]; inputs: number; on: boolean } };
+    const rec = { frames: [] as Frame[], inputs: 0, on: true };
+    g.__frames = rec;
+    const count = () => rec.inputs++;
+    addEventListener('pointerup', count, { capture: true });
+    addEventListener('keydown', count, { capture: true });
+    const look = () => {
+      if (!rec.on) return;
+      const layers = [...document.querySelectorAll<HTMLElement>('.cover-layer')];
+      const shown = layers.filter((l) => getComputedStyle(l).visibility === 'visible').sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex));
+      rec.frames.push({
+        inputs: rec.inputs,
+        visible: shown.map((l) => l.querySelector('.reader-page-item')?.getAttribute('data-page') ?? null),
+        transforms: layers.map((l) => l.style.transform),
+      });
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+async function stopFrames(): Promise<Frame[]> {
+  return page.evaluate(() => {
+    const g = globalThis as unknown as { __frames: { frames: Frame[]; on: boolean } };
+    g.__frames.on = false;
+    return g.__frames.frames;
+  });
+}
+
+describe('无', () => {
+  beforeAll(() => useMode('none'));
+
+  it.each([
+    ['a tap in the right third', 1, () => page.touchscreen.tap(W - 40, H / 2)],
+    ['a tap in the left third', -1, () => page.touchscreen.tap(40, H / 2)],
+    ['the page-down key', 1, () => page.keyboard.press('PageDown')],
+    ['the page-up key', -1, () => page.keyboard.press('PageUp')],
+    [
+      'a drag to the left let go',
+      1,
+      async () => {
+        await touch('touchStart', 300, 400);
+        for (const x of [280, 240, 200, 150, 100]) await touch('touchMove', x, 400);
+        await touch('touchEnd', 100, 400);
+      },
+    ],
+  ] as const)('%s shows the new page in the next frame, with no frame of motion', async (_name, delta, act) => {
+    await goTo(1, 3);
+    const before = await position();
+    await recordFrames();
+    await act();
+    await expect.poll(async () => (await position()).page).toBe(before.page + delta);
+    await page.waitForFunction((p) => document.querySelector('.cover-layer[data-layer="cur"] .reader-page-item')?.getAttribute('data-page') === String(p), before.page + delta);
+    await inputHandled(page);
+    const frames = await stopFrames();
+    const from = String(before.page);
+    const to = String(before.page + delta);
+    expect(frames.length).toBeGreaterThan(2);
+    // Nothing ever moved, and every frame showed one whole page: the old one until the input, the new one from the next frame on.
+    expect(frames.filter((f) => f.transforms.some((t) => t !== '' && t !== 'none'))).toEqual([]);
+    const afterInput = frames.filter((f) => f.inputs > 0);
+    expect(afterInput.length).toBeGreaterThan(0);
+    expect(frames.filter((f) => f.inputs === 0).every((f) => f.visible.at(-1) === from)).toBe(true);
+    expect(afterInput[afterInput.length - 1]!.visible.at(-1)).toBe(to);
+    // A drag may show the old page while the finger is down; after the release, the first frame shows the new one.
+    const shownAfter = [...new Set(afterInput.map((f) => f.visible.at(-1)))];
+    expect(shownAfter.length <= 2 && shownAfter.at(-1) === to && shownAfter.every((p) => p === from || p === to)).toBe(true);
+    if (!_name.startsWith('a drag')) expect(afterInput[0]!.visible.at(-1)).toBe(to);
+  });
+});
+
+describe('滑动', () => {
+  beforeAll(() => useMode('slide'));
+
+  /** Left edges of the current and next layers now, px. */
+  const lefts = () =>
+    page.evaluate(() =>
+      ['cur', 'next', 'prev'].map((role) => document.querySelector(`.cover-layer[data-layer="${role}"]`)?.getBoundingClientRect().left ?? null),
+    );
+
+  it.each([
+    ['forward', 300, [260, 220, 180, 140], 'next', 1],
+    ['back', 60, [100, 140, 180, 220], 'prev', -1],
+  ] as const)('a drag %s moves the current page and the one coming, a page width apart, and turns on release', async (_name, from, path, role, delta) => {
+    await goTo(1, 3);
+    const before = await position();
+    await touch('touchStart', from, 400);
+    const seen: Array<[number, number]> = [];
+    for (const x of path) {
+      await touch('touchMove', x, 400);
+      await inputHandled(page);
+      const [cur, next, prev] = await lefts();
+      seen.push([cur!, (role === 'next' ? next : prev)!]);
+    }
+    await touch('touchEnd', path.at(-1)!, 400);
+    // Both layers moved with the finger (every step), one page width apart.
+    const curs = seen.map(([c]) => c);
+    const others = seen.map(([, o]) => o);
+    expect(new Set(curs).size).toBe(path.length);
+    expect(new Set(others).size).toBe(path.length);
+    for (const [c, o] of seen) expect(Math.abs(Math.abs(o - c) - W)).toBeLessThan(1);
+    await expect.poll(async () => (await position()).page).toBe(before.page + delta);
+  });
+
+  it('a tap slides both pages', async () => {
+    await goTo(1, 3);
+    await recordFrames();
+    await page.touchscreen.tap(W - 40, H / 2);
+    await expect.poll(async () => (await position()).page).toBe(4);
+    await page.waitForFunction(() => !document.querySelector('.cover-layer[data-layer="next"]') || getComputedStyle(document.querySelector('.cover-layer[data-layer="next"]')!).visibility === 'hidden');
+    const frames = await stopFrames();
+    // Frames in which two layers were moved at once: the page leaving and the page coming.
+    const moving = frames.filter((f) => f.transforms.filter((t) => t !== '' && t !== 'none').length === 2);
+    expect(moving.length).toBeGreaterThan(2);
+  });
+});
+
+describe('two pages side by side', () => {
+  afterAll(async () => {
+    await page.setViewportSize({ width: W, height: H });
+    await page.waitForFunction(() => document.querySelector('.reader-spread') === null);
+  });
+
+  /** Waits for the pages laid out for a spread in the window now (half its width less the margins). */
+  async function spreadShown(width: number): Promise<void> {
+    await expect.poll(async () => (await position()).textWidth, { timeout: 20_000 }).toBeLessThan(width / 2);
+    await page.waitForSelector(`${CUR} .reader-spread`, { state: 'attached' });
+  }
+
+  it.each([
+    [844, 390],
+    [1280, 800],
+    [845, 391],
+  ])('at %d × %d: two whole pages that fit, side by side, within the window, turning as a spread', async (width, height) => {
+    await useMode('cover');
+    await page.setViewportSize({ width, height });
+    await spreadShown(width);
+    const problems: string[] = [];
+    for (const left of [0, 2, 4]) {
+      await goTo(1, left);
+      const boxes = await page.$$eval(`${CUR} .reader-spread > .reader-page-item`, (items) =>
+        items.map((i) => {
+          const r = i.getBoundingClientRect();
+          return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, page: i.getAttribute('data-page') };
+        }),
+      );
+      expect(boxes.map((b) => b.page)).toEqual([String(left), String(left + 1)]);
+      const [a, b] = boxes as [(typeof boxes)[0], (typeof boxes)[0]];
+      expect([a.left, a.top, b.top]).toEqual([0, 0, 0]);
+      expect(Math.abs(a.right - b.left)).toBeLessThan(1);
+      // The two pages cover the window edge to edge: no strip of anything else beside them.
+      expect(b.right).toBe(width);
+      expect(Math.max(a.bottom, b.bottom)).toBeLessThanOrEqual(height);
+      for (const [k, index] of [[1, left], [2, left + 1]] as const) {
+        const report = await checkPageFit(page, `${CUR} .reader-spread > .reader-page-item:nth-child(${k})`, index);
+        expect(report.lines).toBeGreaterThan(2);
+        problems.push(...report.problems.map((p) => `page ${index}: ${p}`));
+      }
+    }
+    expect(problems.slice(0, 20)).toEqual([]);
+    // A turn moves a whole spread, and back.
+    await goTo(1, 2);
+    await page.keyboard.press('PageDown');
+    await expect.poll(async () => (await position()).page).toBe(4);
+    await page.waitForFunction(() => document.querySelector('.cover-layer[data-layer="cur"] .reader-page-item')?.getAttribute('data-page') === '4');
+    await page.keyboard.press('PageUp');
+    await expect.poll(async () => (await position()).page).toBe(2);
+  });
+
+  it('a resize 390 × 844 → 844 × 390 → back keeps the text of the position on screen', async () => {
+    await page.setViewportSize({ width: W, height: H });
+    await expect.poll(() => page.locator('.reader-spread').count()).toBe(0);
+    await goTo(1, 5);
+    const start = (await position()).range.start;
+    /** The offsets shown now: the spread holding the position, or its page. */
+    const shownRange = () =>
+      page.evaluate(() => {
+        const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
+        const data = h.lookupModel(h.ReaderDataModel);
+        const spread = document.querySelector('.reader-spread') !== null;
+        const left = spread ? data.page - (data.page % 2) : data.page;
+        const last = spread && data.curChapterData?.pageAt(left + 1, h.layout()) ? left + 1 : left;
+        const drawn = [...document.querySelectorAll('.cover-layer[data-layer="cur"] .reader-page-item')].map((i) => Number(i.getAttribute('data-page')));
+        return { start: h.pageRange(data.curChapterData, left).start, end: h.pageRange(data.curChapterData, last).end, drawn, left, last };
+      });
+    for (const [width, height] of [
+      [844, 390],
+      [W, H],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      // Laid out again for the new window: half its width in a spread, the whole width upright.
+      await expect.poll(async () => (await position()).textWidth < width / 2, { timeout: 20_000 }).toBe(width > height);
+      await expect.poll(async () => {
+        const r = await shownRange();
+        return r.drawn.join(',') === (r.last > r.left ? `${r.left},${r.last}` : `${r.left}`) && r.start <= start && start < r.end;
+      }, { timeout: 20_000 }).toBe(true);
+    }
+  });
+});
