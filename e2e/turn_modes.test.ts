@@ -28,7 +28,7 @@ interface Handle {
     chapterIndex: number;
     page: number;
     atEnd: boolean;
-    curChapterData: { allPages(layout: unknown): unknown[]; pageAt(i: number, layout: unknown): unknown } | undefined;
+    curChapterData: { allPages(layout: unknown): unknown[]; pageAt(i: number, layout: unknown): unknown; layoutGeometry?: { width: number; height: number } } | undefined;
     setChapter(i: number): void;
     setPage(i: number): void;
     setTurnAnimationType(t: string): void;
@@ -108,6 +108,28 @@ function position(): Promise<Position> {
       textWidth: h.layout().width,
     };
   });
+}
+
+/**
+ * Resizes the window and waits until the reader has laid the chapter out for it (the pages of the
+ * window's text area, after the resize settled) and draws a spread exactly when the window is wide.
+ */
+async function resizeTo(width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  const spread = width > height && width >= 700;
+  await page.waitForFunction(
+    ([w, wide]) => {
+      const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
+      const data = h.lookupModel(h.ReaderDataModel);
+      const geometry = data.curChapterData?.layoutGeometry;
+      const layout = h.layout();
+      const drawnSpread = document.querySelector('.cover-layer[data-layer="cur"] .reader-spread') !== null;
+      return innerWidth === w && geometry !== undefined && geometry.width === layout.width && geometry.height === layout.height && drawnSpread === wide && (layout.width < w / 2) === wide;
+    },
+    [width, spread] as const,
+    { timeout: 20_000 },
+  );
+  await inputHandled(page);
 }
 
 async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
@@ -244,16 +266,7 @@ describe('滑动', () => {
 });
 
 describe('two pages side by side', () => {
-  afterAll(async () => {
-    await page.setViewportSize({ width: W, height: H });
-    await page.waitForFunction(() => document.querySelector('.reader-spread') === null);
-  });
-
-  /** Waits for the pages laid out for a spread in the window now (half its width less the margins). */
-  async function spreadShown(width: number): Promise<void> {
-    await expect.poll(async () => (await position()).textWidth, { timeout: 20_000 }).toBeLessThan(width / 2);
-    await page.waitForSelector(`${CUR} .reader-spread`, { state: 'attached' });
-  }
+  afterAll(() => resizeTo(W, H));
 
   it.each([
     [844, 390],
@@ -261,8 +274,7 @@ describe('two pages side by side', () => {
     [845, 391],
   ])('at %d × %d: two whole pages that fit, side by side, within the window, turning as a spread', async (width, height) => {
     await useMode('cover');
-    await page.setViewportSize({ width, height });
-    await spreadShown(width);
+    await resizeTo(width, height);
     const problems: string[] = [];
     for (const left of [0, 2, 4]) {
       await goTo(1, left);
@@ -295,12 +307,11 @@ describe('two pages side by side', () => {
     await expect.poll(async () => (await position()).page).toBe(2);
   });
 
-  it('a resize 390 × 844 → 844 × 390 → back keeps the text of the position on screen', async () => {
-    await page.setViewportSize({ width: W, height: H });
-    await expect.poll(() => page.locator('.reader-spread').count()).toBe(0);
-    await goTo(1, 5);
+  it.each([2, 5, 7, 9])('a resize 390 × 844 → 844 × 390 → back from page %d keeps the text of the position on screen', async (at) => {
+    await resizeTo(W, H);
+    await goTo(1, at);
     const start = (await position()).range.start;
-    /** The offsets shown now: the spread holding the position, or its page. */
+    /** The offsets shown now (the spread holding the position, or its page) and the pages drawn. */
     const shownRange = () =>
       page.evaluate(() => {
         const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
@@ -308,20 +319,75 @@ describe('two pages side by side', () => {
         const spread = document.querySelector('.reader-spread') !== null;
         const left = spread ? data.page - (data.page % 2) : data.page;
         const last = spread && data.curChapterData?.pageAt(left + 1, h.layout()) ? left + 1 : left;
-        const drawn = [...document.querySelectorAll('.cover-layer[data-layer="cur"] .reader-page-item')].map((i) => Number(i.getAttribute('data-page')));
+        const drawn = [...document.querySelectorAll('.cover-layer[data-layer="cur"] .reader-page-item:not(.reader-page-blank)')].map((i) => Number(i.getAttribute('data-page')));
         return { start: h.pageRange(data.curChapterData, left).start, end: h.pageRange(data.curChapterData, last).end, drawn, left, last };
       });
     for (const [width, height] of [
       [844, 390],
       [W, H],
+      [844, 390],
+      [W, H],
     ] as const) {
-      await page.setViewportSize({ width, height });
-      // Laid out again for the new window: half its width in a spread, the whole width upright.
-      await expect.poll(async () => (await position()).textWidth < width / 2, { timeout: 20_000 }).toBe(width > height);
-      await expect.poll(async () => {
-        const r = await shownRange();
-        return r.drawn.join(',') === (r.last > r.left ? `${r.left},${r.last}` : `${r.left}`) && r.start <= start && start < r.end;
-      }, { timeout: 20_000 }).toBe(true);
+      await resizeTo(width, height);
+      const r = await shownRange();
+      // The pages of the spread (or the page) holding the position are drawn, and the position's text is on them.
+      expect(r.drawn).toEqual(r.last > r.left ? [r.left, r.last] : [r.left]);
+      expect(r.start).toBeLessThanOrEqual(start);
+      expect(r.end).toBeGreaterThan(start);
     }
+    // Back upright after two round trips: the very page it started on.
+    expect((await position()).range.start).toBe(start);
+  });
+});
+
+describe('the 横屏 button', () => {
+  /** Opens the settings grid as a user would and presses 横屏 there. */
+  async function pressLandscape(): Promise<void> {
+    const menu = page.locator('.route-top .reader-menu');
+    if ((await menu.getAttribute('data-show-type')) !== 'setting') {
+      await page.touchscreen.tap(W / 2, H / 2);
+      await page.locator('.reader-menu[data-show-type="main"]').waitFor({ state: 'attached' });
+      await page.getByRole('button', { name: '设置' }).tap();
+      await page.locator('.reader-menu[data-show-type="setting"]').waitFor({ state: 'attached' });
+    }
+    await page.locator('.menu-setting-list').getByRole('button', { name: '横屏' }).tap();
+  }
+
+  afterAll(async () => {
+    await page.touchscreen.tap(W / 2, 30);
+    await page.locator('.reader-menu[data-show-type="hide"]').waitFor({ state: 'attached' });
+  });
+
+  it('where the browser refuses the lock, says how to rotate', async () => {
+    await pressLandscape();
+    await expect.poll(() => page.locator('.toast').last().textContent()).toBe('请旋转手机至横屏');
+    // Back to portrait: the window is upright already, so nothing to say.
+    await page.waitForSelector('.toast', { state: 'detached', timeout: 5000 });
+    await pressLandscape();
+    await inputHandled(page);
+    expect(await page.locator('.toast').count()).toBe(0);
+  });
+
+  it('locks to landscape in full screen, and back to portrait on a second press', async () => {
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __locks: Array<[string, boolean]> };
+      g.__locks = [];
+      Object.defineProperty(screen.orientation, 'lock', {
+        configurable: true,
+        value: async (o: string) => {
+          g.__locks.push([o, document.fullscreenElement !== null]);
+        },
+      });
+    });
+    const locks = () => page.evaluate(() => (globalThis as unknown as { __locks: Array<[string, boolean]> }).__locks);
+    await pressLandscape();
+    await expect.poll(locks).toEqual([['landscape', true]]);
+    await pressLandscape();
+    await expect.poll(locks).toEqual([
+      ['landscape', true],
+      ['portrait', true],
+    ]);
+    await inputHandled(page);
+    expect(await page.locator('.toast').count()).toBe(0);
   });
 });

@@ -3,8 +3,18 @@
 // Browser: Screen Orientation, Fullscreen and Screen Wake Lock APIs, and
 // env(safe-area-inset-top) read through a probe element. Tests: no-op.
 
+export type ScreenOrientationWish = 'portrait' | 'landscape';
+
 export interface SystemUi {
+  /** Locks the orientation the app runs in: portrait, unless the reader chose landscape (`lockOrientation`). */
   lockPortrait(): Promise<void>;
+  /**
+   * Locks the screen to `orientation` (full screen is asked for first: most
+   * browsers lock only then) and keeps it as the orientation full screen
+   * locks to from now on; true when the browser locked it. A portrait lock
+   * refused leaves the orientation unlocked.
+   */
+  lockOrientation?(orientation: ScreenOrientationWish): Promise<boolean>;
   /** Hides (false) or shows (true) the system bars; best effort in a browser (see below). */
   setSystemBarsVisible(visible: boolean): Promise<void>;
   /** The screen stays on while any holder (the reader, reading aloud) wants it. */
@@ -20,6 +30,7 @@ export interface SystemUi {
 export function createNoopSystemUi(): SystemUi {
   return {
     async lockPortrait() {},
+    lockOrientation: async () => false,
     async setSystemBarsVisible() {},
     async setWakeLock() {},
     topInset: () => 0,
@@ -27,7 +38,7 @@ export function createNoopSystemUi(): SystemUi {
   };
 }
 
-type OrientationWithLock = ScreenOrientation & { lock?: (o: string) => Promise<void> };
+type OrientationWithLock = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void };
 
 export function createBrowserSystemUi(): SystemUi {
   let wakeLock: WakeLockSentinel | null = null;
@@ -59,13 +70,41 @@ export function createBrowserSystemUi(): SystemUi {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void acquire();
   });
+  /** The orientation the reader chose (the 横屏 button); full screen locks to it. */
+  let wanted: ScreenOrientationWish = 'portrait';
+  const lock = async (orientation: ScreenOrientationWish): Promise<boolean> => {
+    const o = screen.orientation as OrientationWithLock | undefined;
+    if (!o?.lock) return false;
+    try {
+      await o.lock(orientation);
+      return true;
+    } catch {
+      // Most browsers allow the lock only in full screen or an installed app.
+      return false;
+    }
+  };
   return {
     async lockPortrait() {
+      await lock(wanted);
+    },
+    async lockOrientation(orientation) {
+      wanted = orientation;
       try {
-        await (screen.orientation as OrientationWithLock | undefined)?.lock?.('portrait');
+        if (!document.fullscreenElement && document.documentElement.requestFullscreen) {
+          await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
+        }
       } catch {
-        // Most browsers allow the lock only in full screen or an installed app.
+        // Refused (no user gesture, not allowed): the lock is tried all the same.
       }
+      const locked = await lock(orientation);
+      if (!locked && orientation === 'portrait') {
+        try {
+          (screen.orientation as OrientationWithLock | undefined)?.unlock?.();
+        } catch {
+          // Nothing was locked.
+        }
+      }
+      return locked;
     },
     async setSystemBarsVisible(visible) {
       // A browser shows its bars only by leaving full screen, which resizes the window and

@@ -200,6 +200,13 @@ export class ReaderDataModel extends SaveChangeNotifier {
   /** A layout change came while rebuilding: lay out again once the text is there. */
   private _refreshPending = false;
   /**
+   * The offset the last relayout kept (the first character of the page it
+   * started from). While the page shown still holds it, the next relayout
+   * keeps it again rather than the page's own first character, so turning a
+   * window and back (or a setting and back) comes back to the same page.
+   */
+  private _relayoutOffset: { chapterIndex: number; offset: number } | undefined;
+  /**
    * The book is shown from the head of its file while the rest is read (or
    * was restored from a record stored then): the chapter list is not whole.
    * Moves are stored as they happen, the list with its partial mark.
@@ -669,7 +676,14 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
     const current = this.curChapterData;
     // The first page keeps the heading shown; any other is found by its first character.
-    const offset = current && this.page > 0 ? pageRange(current, this.page, this.layout).start : undefined;
+    const range = current ? pageRange(current, this.page, this.layout) : undefined;
+    const kept = this._relayoutOffset;
+    const offset =
+      range && kept?.chapterIndex === this.chapterIndex && kept.offset >= range.start && kept.offset < range.end
+        ? kept.offset
+        : range && this.page > 0
+          ? range.start
+          : undefined;
     const end = this.atEnd;
     for (const chapter of this.chapterList) chapter.discardPages();
     for (const chapter of this.chapterDataList) chapter?.discardPages();
@@ -679,6 +693,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     // The end page stays shown over the last page laid out anew.
     if (end && chapter) this.setPage(chapter.allPages(this.layout).length - 1);
     else this.setPage(chapter && offset !== undefined ? pageIndexOfOffset(chapter, offset, this.layout) : 0);
+    this._relayoutOffset = offset === undefined ? undefined : { chapterIndex: this.chapterIndex, offset };
     this.saveChapterContent();
     if (end) this.showEnd();
   }

@@ -8,6 +8,8 @@ import { ReaderSettingModel, TurnAnimationType, type TurnAnimationSpeed } from '
 import { useModel } from '../../../provider/provider_setup.ts';
 import { NovelUtil } from '../../../util/util.ts';
 import { du } from '../../../util/utils_screen.ts';
+import { platform } from '../../../platform/index.ts';
+import { LandscapeToggle } from './landscape_toggle.ts';
 import { MenuShowType, ReaderMenu } from './menu_control.ts';
 import { MenuRoundButton } from './menu_round_button.tsx';
 import { ReaderMenuContainer } from './reader_menu_container.tsx';
@@ -40,6 +42,17 @@ function debugSwitch(setting: ReaderSettingModel): GridEntry {
   };
 }
 
+/** The 横屏 button's toggle, one for the run (its state is what the reader asked for last). */
+let landscape: LandscapeToggle | null = null;
+function landscapeToggle(): LandscapeToggle {
+  landscape ??= new LandscapeToggle({
+    lockOrientation: (o) => platform.systemUi.lockOrientation?.(o) ?? Promise.resolve(false),
+    isLandscape: () => innerWidth > innerHeight,
+    say: (text) => NovelUtil.msg(text),
+  });
+  return landscape;
+}
+
 function gridRows(setting: ReaderSettingModel): GridEntry[][] {
   return [
     [
@@ -49,7 +62,7 @@ function gridRows(setting: ReaderSettingModel): GridEntry[][] {
       {
         caption: '横屏',
         icon: <Smartphone size={ICON} class="icon-landscape" />,
-        onPress: () => NovelUtil.msg('暂不支持'),
+        onPress: () => void landscapeToggle().press(),
       },
     ],
     [
