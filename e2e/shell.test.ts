@@ -140,14 +140,12 @@ describe('store journal', () => {
 });
 
 describe('orientation', () => {
-  it('keeps the portrait layout in a centred column in a landscape window', async () => {
+  it('fills a landscape window edge to edge (the reader shows a spread there)', async () => {
     const context = await session.browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
     try {
       const wide = await openApp(context, session.host);
       const box = await wide.locator('#app').boundingBox();
-      expect(box!.height).toBe(390);
-      expect(box!.width).toBeCloseTo((390 * 750) / 1334, 0);
-      expect(box!.x + box!.width / 2).toBeCloseTo(844 / 2, 0);
+      expect(box).toEqual({ x: 0, y: 0, width: 844, height: 390 });
       const manifest = await (await fetch(new URL('manifest.webmanifest', session.host.origin))).json();
       expect(manifest.orientation).toBe('portrait');
     } finally {

@@ -66,12 +66,13 @@ afterAll(async () => {
 });
 
 /** Chooses the turn mode through the settings model and waits for its page. */
-async function useMode(mode: 'cover' | 'slide' | 'none'): Promise<void> {
+async function useMode(mode: 'cover' | 'slide' | 'none' | 'simulation'): Promise<void> {
   await page.evaluate((m) => {
     const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
     (h.lookupModel(h.ReaderSettingModel) as unknown as { setTurnAnimationType(t: string): void }).setTurnAnimationType(m);
   }, mode);
-  await page.waitForSelector(`.cover-page[data-turn-kind="${mode}"] ${CUR} .reader-page-item`, { state: 'attached' });
+  const shown = mode === 'simulation' ? '.sim-layer[data-layer="current"]' : `.cover-page[data-turn-kind="${mode}"] ${CUR}`;
+  await page.waitForSelector(`${shown} .reader-page-item`, { state: 'attached' });
 }
 
 /** Moves to page `index` of chapter `chapter` directly and waits until it is drawn. */
@@ -82,7 +83,10 @@ async function goTo(chapter: number, index: number): Promise<void> {
     if (data.chapterIndex !== c) data.setChapter(c);
     data.setPage(p);
   }, [chapter, index] as const);
-  await page.waitForFunction((p) => document.querySelector(`.cover-layer[data-layer="cur"] .reader-page-item`)?.getAttribute('data-page') === String(p - (document.querySelector('.reader-spread') ? p % 2 : 0)), index);
+  await page.waitForFunction(
+    (p) => document.querySelector('.cover-layer[data-layer="cur"] .reader-page-item, .sim-layer[data-layer="current"] .reader-page-item')?.getAttribute('data-page') === String(p - (document.querySelector('.reader-spread') ? p % 2 : 0)),
+    index,
+  );
   await inputHandled(page);
 }
 
@@ -298,13 +302,27 @@ describe('two pages side by side', () => {
       }
     }
     expect(problems.slice(0, 20)).toEqual([]);
-    // A turn moves a whole spread, and back.
-    await goTo(1, 2);
-    await page.keyboard.press('PageDown');
-    await expect.poll(async () => (await position()).page).toBe(4);
-    await page.waitForFunction(() => document.querySelector('.cover-layer[data-layer="cur"] .reader-page-item')?.getAttribute('data-page') === '4');
-    await page.keyboard.press('PageUp');
-    await expect.poll(async () => (await position()).page).toBe(2);
+    // A turn moves a whole spread, and back, in every mode.
+    for (const mode of ['cover', 'slide', 'none', 'simulation'] as const) {
+      await useMode(mode);
+      await goTo(1, 2);
+      for (const [key, to] of [
+        ['PageDown', 4],
+        ['PageUp', 2],
+      ] as const) {
+        await page.keyboard.press(key);
+        await expect.poll(async () => (await position()).page).toBe(to);
+        await page.waitForFunction(
+          (p) => {
+            const shown = document.querySelector('.cover-layer[data-layer="cur"], .sim-layer[data-layer="current"]');
+            return [...(shown?.querySelectorAll('.reader-spread > .reader-page-item') ?? [])].map((i) => i.getAttribute('data-page')).join(',') === `${p},${p + 1}`;
+          },
+          to,
+          { timeout: 10_000 },
+        );
+      }
+    }
+    await useMode('cover');
   });
 
   it.each([2, 5, 7, 9])('a resize 390 × 844 → 844 × 390 → back from page %d keeps the text of the position on screen', async (at) => {
