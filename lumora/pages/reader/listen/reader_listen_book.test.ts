@@ -71,3 +71,34 @@ describe('reading aloud at the end of the book', () => {
     expect(turns).toBe(0);
   });
 });
+
+describe('reading aloud in a wide window (two pages side by side)', () => {
+  beforeEach(() => initScreenMetrics({ width: 844, height: 390 }));
+
+  it('the page shown is the whole spread, whichever of its pages the position is on', () => {
+    for (const page of [2, 3]) {
+      const data = readingAt(page);
+      const book = createReaderListenBook();
+      const chapter = data.curChapterData!;
+      expect(book.shown()).toMatchObject({ start: pageRange(chapter, 2, data.layout).start, end: pageRange(chapter, 3, data.layout).end });
+    }
+  });
+
+  it.each([
+    // position, page the offset is on → turns with the animation (else a jump)
+    [2, 3, 0],
+    [2, 4, 1],
+    [3, 5, 1],
+    [2, 6, 0],
+    [4, 1, 0],
+  ])('on page %d, reading on to page %d turns %d time(s)', (at, to, expected) => {
+    const data = readingAt(at);
+    const book = createReaderListenBook();
+    const chapter = data.curChapterData!;
+    const target = pageRange(chapter, to, data.layout);
+    book.showOffset(data.chapterIndex, target.start, true);
+    expect(turns).toBe(expected);
+    // A jump lands on the page holding the offset, which the spread shown then holds.
+    if (expected === 0) expect(data.page).toBe(to);
+  });
+});

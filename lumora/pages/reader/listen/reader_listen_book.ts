@@ -10,6 +10,8 @@ import { ReaderHighlightModel } from '../../../provider/reader_highlight_model.t
 import { ReaderSettingModel, TurnAnimationType } from '../../../provider/reader_setting_model.ts';
 import { MenuShowType, ReaderMenu } from '../menu/menu_control.ts';
 import { readerPageContainerKeys } from '../widget/reader_page_container_key.ts';
+import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
+import { leftIndex } from '../animation/spread_reading.ts';
 
 /** Where chapter `i`'s spoken text begins: its heading line, which lies between the previous body and its own. */
 function chapterTextStart(data: ReaderDataModel, i: number): number | undefined {
@@ -26,12 +28,23 @@ export function createReaderListenBook(): ListenBook {
 
   /** The animated turn is for the page right after the one shown, with the menu closed and an animation chosen. */
   const isNextPage = (chapterIndex: number, offset: number): boolean => {
+    if (ScreenSizeUtil.isSpread()) return isNextSpread(chapterIndex, offset);
     if (chapterIndex === data.chapterIndex) {
       const cur = data.curChapterData;
       return !!cur && pageIndexOfOffset(cur, offset, data.layout) === data.page + 1;
     }
     const next = data.nextChapterData;
     return chapterIndex === data.chapterIndex + 1 && data.page === data.pageNum && !!next && pageIndexOfOffset(next, offset, data.layout) === 0;
+  };
+
+  /** In a wide window a turn moves a spread of two pages: the turn is for the spread right after the one shown. */
+  const isNextSpread = (chapterIndex: number, offset: number): boolean => {
+    const cur = data.curChapterData;
+    if (!cur) return false;
+    const left = leftIndex(data.page);
+    if (chapterIndex === data.chapterIndex) return leftIndex(pageIndexOfOffset(cur, offset, data.layout)) === left + 2;
+    const next = data.nextChapterData;
+    return chapterIndex === data.chapterIndex + 1 && !cur.pageAt(left + 2, data.layout) && !!next && leftIndex(pageIndexOfOffset(next, offset, data.layout)) === 0;
   };
 
   return {
@@ -49,9 +62,12 @@ export function createReaderListenBook(): ListenBook {
     shown(): ShownPage | undefined {
       const chapter = data.curChapterData;
       if (!data.isInit || !data.book || !chapter) return undefined;
-      const range = pageRange(chapter, data.page, data.layout);
+      // In a wide window both pages of the spread holding the position show.
+      const first = ScreenSizeUtil.isSpread() ? leftIndex(data.page) : data.page;
+      const last = first !== data.page || (ScreenSizeUtil.isSpread() && chapter.pageAt(first + 1, data.layout)) ? first + 1 : first;
+      const range = { start: pageRange(chapter, first, data.layout).start, end: pageRange(chapter, last, data.layout).end };
       // The first page shows the heading too.
-      const start = data.page === 0 ? (chapterTextStart(data, data.chapterIndex) ?? range.start) : range.start;
+      const start = first === 0 ? (chapterTextStart(data, data.chapterIndex) ?? range.start) : range.start;
       return { chapterIndex: data.chapterIndex, start, end: Math.max(range.end, start), layout: chapter.laidOutPages };
     },
     showOffset(chapterIndex, offset, animate) {
