@@ -504,6 +504,33 @@ describe('ReaderDataModel moving', () => {
     expect(stored[1]?.pages).toHaveLength(n + 1);
   });
 
+  it.each([2, 3, 5, 8])('comes back to page %d after a font change and back, and again, as often as it is made', async (start) => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
+    model.setPage(start);
+    const first = pageRange(model.curChapterData!, start, setting.layout).start;
+    const size = setting.fontSize;
+    for (let round = 0; round < 3; round++) {
+      setting.setFontSize(size * 1.7);
+      model.refreshChapterContent();
+      const big = pageRange(model.curChapterData!, model.page, setting.layout);
+      // The page shown at the larger size holds the first character of the page read before.
+      expect(big.start).toBeLessThanOrEqual(first);
+      expect(big.end).toBeGreaterThan(first);
+      setting.setFontSize(size);
+      model.refreshChapterContent();
+      expect([model.page, pageRange(model.curChapterData!, model.page, setting.layout).start]).toEqual([start, first]);
+    }
+    // A move of its own drops the kept place: a relayout then keeps the first character of the page moved to.
+    model.setPage(start + 1);
+    const moved = pageRange(model.curChapterData!, start + 1, setting.layout).start;
+    setting.setFontSize(size * 1.7);
+    model.refreshChapterContent();
+    const big = pageRange(model.curChapterData!, model.page, setting.layout);
+    expect(big.start).toBeLessThanOrEqual(moved);
+    expect(big.end).toBeGreaterThan(moved);
+  });
+
   it('goes to the chapter and page holding a book offset, notifying and storing as other moves do', async () => {
     const model = await restart();
     await model.init(bookOf('/s/a.txt', { chapterIndex: 1 }));
