@@ -408,11 +408,11 @@ describe('panels', () => {
     await waitToastGone();
   });
 
-  it('settings list: "横屏" toasts, "其他设置" opens the font panel; the animation panel picks the page turner', async () => {
+  it('settings list: "横屏" says how to rotate where the lock is refused, "其他设置" opens the font panel; the animation panel picks the page turner', async () => {
     await openMenu();
     await page.getByRole('button', { name: '设置' }).tap();
     await page.locator('.menu-setting-list').getByRole('button', { name: '横屏' }).tap();
-    expect(await toastText()).toBe('暂不支持');
+    expect(await toastText()).toBe('请旋转手机至横屏');
     expect(await menuType()).toBe('setting');
     await page.locator('.menu-setting-list').getByRole('button', { name: '其他设置' }).nth(4).tap();
     await expect.poll(menuType).toBe('font');
