@@ -136,6 +136,13 @@ async function resizeTo(width: number, height: number): Promise<void> {
   await inputHandled(page);
 }
 
+/** A finger down at the first x, through the others, and up at the last. */
+async function dragThrough(...xs: number[]): Promise<void> {
+  await touch('touchStart', xs[0]!, 400);
+  for (const x of xs.slice(1)) await touch('touchMove', x, 400);
+  await touch('touchEnd', xs.at(-1)!, 400);
+}
+
 async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
 }
@@ -189,20 +196,16 @@ describe('无', () => {
     ['a tap in the left third', -1, () => page.touchscreen.tap(40, H / 2)],
     ['the page-down key', 1, () => page.keyboard.press('PageDown')],
     ['the page-up key', -1, () => page.keyboard.press('PageUp')],
-    [
-      'a drag to the left let go',
-      1,
-      async () => {
-        await touch('touchStart', 300, 400);
-        for (const x of [280, 240, 200, 150, 100]) await touch('touchMove', x, 400);
-        await touch('touchEnd', 100, 400);
-      },
-    ],
+    ['a drag to the left let go', 1, () => dragThrough(300, 280, 240, 200, 150, 100)],
+    ['a drag to the right let go', -1, () => dragThrough(60, 80, 120, 160, 200, 260)],
+    ['a drag to the left taken back', 0, () => dragThrough(300, 250, 200, 150, 220, 280)],
+    ['a drag to the right taken back', 0, () => dragThrough(60, 120, 180, 240, 160, 100)],
   ] as const)('%s shows the new page in the next frame, with no frame of motion', async (_name, delta, act) => {
     await goTo(1, 3);
     const before = await position();
     await recordFrames();
     await act();
+    await inputHandled(page);
     await expect.poll(async () => (await position()).page).toBe(before.page + delta);
     await page.waitForFunction((p) => document.querySelector('.cover-layer[data-layer="cur"] .reader-page-item')?.getAttribute('data-page') === String(p), before.page + delta);
     await inputHandled(page);
@@ -210,8 +213,9 @@ describe('无', () => {
     const from = String(before.page);
     const to = String(before.page + delta);
     expect(frames.length).toBeGreaterThan(2);
-    // Nothing ever moved, and every frame showed one whole page: the old one until the input, the new one from the next frame on.
+    // Nothing ever moved, and every frame showed one whole page (one layer, its page drawn): the old one until the input, the new one from the next frame on.
     expect(frames.filter((f) => f.transforms.some((t) => t !== '' && t !== 'none'))).toEqual([]);
+    expect(frames.filter((f) => f.visible.length !== 1 || f.visible[0] === null)).toEqual([]);
     const afterInput = frames.filter((f) => f.inputs > 0);
     expect(afterInput.length).toBeGreaterThan(0);
     expect(frames.filter((f) => f.inputs === 0).every((f) => f.visible.at(-1) === from)).toBe(true);

@@ -43,10 +43,12 @@ function CoverLikePage(props: AnimationPageProps & { kind: CoverKind }) {
 
   const type = state.pageChageType;
   const shadow = kind === 'cover' ? `0 0 ${du(30)}px 0 rgba(0, 0, 0, 0.6)` : undefined;
+  // 无 shows the current page alone: a drag set up toward the previous page (drawn over the current one) shows nothing of it.
+  const turning = kind !== 'none';
   const roles = [
-    { role: 'next', item: state.nextPageItem, zIndex: 1, shown: type === PageChageType.next, shadow: undefined },
+    { role: 'next', item: state.nextPageItem, zIndex: 1, shown: turning && type === PageChageType.next, shadow: undefined },
     { role: 'cur', item: state.curPageItem, zIndex: 2, shown: true, shadow },
-    { role: 'prev', item: state.prevPageItem, zIndex: 3, shown: type === PageChageType.prev, shadow },
+    { role: 'prev', item: state.prevPageItem, zIndex: 3, shown: turning && type === PageChageType.prev, shadow },
   ];
   // Each layer is keyed by its item and kept in the order the items were made, so after a turn
   // the pages already drawn keep their elements (only their role changes) and only the new
