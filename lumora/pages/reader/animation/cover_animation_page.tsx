@@ -9,6 +9,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { du } from '../../../util/utils_screen.ts';
 import { flushPendingPageItems, useAnimationPageState, pageItemView, type AnimationPageProps } from './animation_page_view.tsx';
+import type { AnimationPageDeps } from './base_animation_page.ts';
 import { CoverAnimationPageState } from './cover_animation_state.ts';
 import { PageChageType } from './horizontal_turn_animation_page.ts';
 import { NoneAnimationPageState, SlideAnimationPageState } from './slide_animation_state.ts';
@@ -16,7 +17,7 @@ import './cover_animation_page.css';
 
 type CoverKind = 'cover' | 'slide' | 'none';
 
-function createState(kind: CoverKind, deps: Parameters<Parameters<typeof useAnimationPageState>[1]>[0], place: () => void): CoverAnimationPageState {
+function createState(kind: CoverKind, deps: AnimationPageDeps, place: () => void): CoverAnimationPageState {
   if (kind === 'slide') return new SlideAnimationPageState({ ...deps, place });
   if (kind === 'none') return new NoneAnimationPageState({ ...deps, place, drawNow: flushPendingPageItems });
   return new CoverAnimationPageState({ ...deps, shadowBlur: du(30), place });
@@ -30,11 +31,13 @@ function CoverLikePage(props: AnimationPageProps & { kind: CoverKind }) {
 
   place.current = () => {
     const moving = state.movingLayer();
-    const following = state instanceof SlideAnimationPageState ? state.followingLayer() : null;
+    // The slide's following page lies a page width right of the moving one.
+    const slide = state instanceof SlideAnimationPageState ? state : null;
+    const following = slide?.followingLayer() ?? null;
     for (const layer of pageBox.current?.children ?? []) {
       const el = layer as HTMLElement;
       const role = el.dataset['layer'];
-      const left = role === moving ? state.movingPageLeft() : role === following && following !== null && moving !== null ? state.movingPageLeft() + state.size.width : null;
+      const left = role === moving ? state.movingPageLeft() : slide && following !== null && role === following ? slide.followingPageLeft() : null;
       el.style.transform = left === null ? '' : `translate3d(${left}px, 0, 0)`;
     }
   };
