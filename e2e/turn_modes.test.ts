@@ -329,6 +329,34 @@ describe('two pages side by side', () => {
     await useMode('cover');
   });
 
+  it('past the book\'s last spread comes the end page, and a back turn returns to that spread', async () => {
+    await resizeTo(844, 390);
+    await useMode('cover');
+    const last = await page.evaluate(() => {
+      const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
+      const data = h.lookupModel(h.ReaderDataModel);
+      data.setChapter(3);
+      return data.curChapterData!.allPages(h.layout()).length - 1;
+    });
+    const left = last - (last % 2);
+    await goTo(3, left);
+    await page.keyboard.press('PageDown');
+    await page.waitForSelector(`${CUR} .reader-end-page`, { state: 'attached', timeout: 10_000 });
+    expect(await position()).toMatchObject({ chapterIndex: 3, page: last, atEnd: true });
+    // The end page covers the window; nothing lies beyond it.
+    const box = await page.locator(`${CUR} .reader-end-page`).boundingBox();
+    expect(box).toMatchObject({ x: 0, width: 844 });
+    await page.keyboard.press('PageDown');
+    await inputHandled(page);
+    expect((await position()).atEnd).toBe(true);
+    await page.keyboard.press('PageUp');
+    await expect.poll(async () => (await position()).atEnd).toBe(false);
+    await page.waitForFunction(
+      (l) => document.querySelector('.cover-layer[data-layer="cur"] .reader-spread > .reader-page-item')?.getAttribute('data-page') === String(l),
+      left,
+    );
+  });
+
   it.each([2, 5, 7, 9])('a resize 390 × 844 → 844 × 390 → back from page %d keeps the text of the position on screen', async (at) => {
     await resizeTo(W, H);
     await goTo(1, at);
