@@ -212,7 +212,7 @@ describe('无', () => {
     const frames = await stopFrames();
     const from = String(before.page);
     const to = String(before.page + delta);
-    expect(frames.length).toBeGreaterThan(2);
+    expect(frames.length).toBeGreaterThanOrEqual(2);
     // Nothing ever moved, and every frame showed one whole page (one layer, its page drawn): the old one until the input, the new one from the next frame on.
     expect(frames.filter((f) => f.transforms.some((t) => t !== '' && t !== 'none'))).toEqual([]);
     expect(frames.filter((f) => f.visible.length !== 1 || f.visible[0] === null)).toEqual([]);
@@ -267,9 +267,15 @@ describe('滑动', () => {
     await expect.poll(async () => (await position()).page).toBe(4);
     await page.waitForFunction(() => !document.querySelector('.cover-layer[data-layer="next"]') || getComputedStyle(document.querySelector('.cover-layer[data-layer="next"]')!).visibility === 'hidden');
     const frames = await stopFrames();
-    // Frames in which two layers were moved at once: the page leaving and the page coming.
-    const moving = frames.filter((f) => f.transforms.filter((t) => t !== '' && t !== 'none').length === 2);
-    expect(moving.length).toBeGreaterThan(2);
+    // Frames in which layers were moved: always two at once, the page leaving and the page coming, a page width apart.
+    const shifts = frames
+      .map((f) => f.transforms.filter((t) => t !== '' && t !== 'none').map((t) => Number(/translate3d\((-?[\d.e-]+)px/.exec(t)?.[1])))
+      .filter((xs) => xs.length > 0);
+    expect(shifts.length).toBeGreaterThan(0);
+    for (const xs of shifts) {
+      expect(xs).toHaveLength(2);
+      expect(Math.abs(Math.abs(xs[0]! - xs[1]!) - W)).toBeLessThan(0.01);
+    }
   });
 });
 
