@@ -2,8 +2,9 @@
 // manpages-zh fixture): 无 changes the page with no frame in between (every
 // animation frame's layer places and drawn page recorded in the page), 滑动
 // moves both pages under the finger, a wide window shows two whole pages that
-// fit side by side, and turning the window keeps the text of the position on
-// screen.
+// fit side by side and turns them as one in every mode, the end page follows
+// the last spread, turning the window keeps the text of the position on
+// screen, and the 横屏 button locks landscape or says how to rotate.
 
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
