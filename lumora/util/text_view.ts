@@ -267,51 +267,6 @@ export const BUILTIN_CLEAN_RULES: readonly CleanRule[] = [
 
 // ─── The view, streaming ──────────────────────────────────────────────────────
 
-/** The shown text being made and its runs (see `OffsetMap`). */
-interface Out {
-  parts: string[];
-  shownAt: number;
-  fileNext: number;
-  runShown: number[];
-  runFile: number[];
-}
-
-/** Appends shown text that comes from the file text at `fileStart` (a new run when that is not where the last one ended). */
-function emit(out: Out, text: string, fileStart: number): void {
-  if (text === '') return;
-  if (fileStart !== out.fileNext) {
-    if (out.runShown[out.runShown.length - 1] === out.shownAt) {
-      // Nothing was shown since the last run began (deleted text): that run starts here instead.
-      out.runFile[out.runFile.length - 1] = fileStart;
-    } else {
-      out.runShown.push(out.shownAt);
-      out.runFile.push(fileStart);
-    }
-  }
-  out.parts.push(text);
-  out.shownAt += text.length;
-  out.fileNext = fileStart + text.length;
-}
-
-/** A line of the file, cleaned, waiting for the next one to tell whether its line end stays. */
-interface Line {
-  /** Shown pieces with their file starts (one for a line no rule touched). */
-  pieces: string[];
-  starts: number[];
-  /** Its line end as the file has it ('' at the text's end) and where that is. */
-  end: string;
-  endAt: number;
-  /** Length as the wrap counts it: the line as the file has it, without its line end. */
-  length: number;
-  last: number;
-  blank: boolean;
-  heading: boolean;
-  /** Opens with white space (a paragraph's indent). */
-  indentedStart: boolean;
-  /** Length of the Latin word it opens with (0: none). */
-  firstLatinWord: number;
-}
-
 export interface TextViewStream {
   /** Takes the next piece of the file's text; returns the shown text settled so far ('' while the head is read or a line is open). */
   push(piece: string): string;
@@ -328,9 +283,11 @@ export interface TextViewStream {
 /**
  * The view as a stream. With joining off (or auto finding no wrap), no rule
  * and no blank-line collapse, pieces go through as they are and the map
- * stays the identity. Otherwise whole lines are handled as they arrive; the
- * carry is the open last line and the line before it (whose line end waits
- * for the next line to start).
+ * stays the identity. Otherwise whole lines are handled as they arrive, in
+ * one pass of character reads: a line's text is shown at once, its line end
+ * once the next line tells whether it stays (the carry is the open last
+ * line and that one decision). Shown text that comes straight from the
+ * file is cut out in stretches as long as the joins allow.
  */
 export function createTextView(options: ViewOptions): TextViewStream {
   const rules = compileRules(options.rules);
@@ -343,9 +300,65 @@ export function createTextView(options: ViewOptions): TextViewStream {
   let passThrough = decided && rules.length === 0 && !collapse;
   let buffer = ''; // file text not handled yet: the head while detecting, else the open last line
   let bufferAt = 0; // file offset of buffer[0]
-  let pending: Line | undefined;
+
+  // The shown text and its runs.
+  let parts: string[] = [];
+  let shownAt = 0;
+  let fileNext = 0;
+  const runShown: number[] = [0];
+  const runFile: number[] = [0];
+  // The stretch being handled, and the part of it being shown as it is, not cut out yet.
+  let cur = '';
+  let curAt = 0;
+  let segFrom = -1;
+  let segTo = -1;
+
+  const startRun = (fileStart: number): void => {
+    if (fileStart === fileNext) return;
+    if (runShown[runShown.length - 1] === shownAt) runFile[runFile.length - 1] = fileStart; // nothing shown since: that run starts here
+    else {
+      runShown.push(shownAt);
+      runFile.push(fileStart);
+    }
+  };
+  const flushSeg = (): void => {
+    if (segFrom < 0) return;
+    parts.push(segFrom === 0 && segTo === cur.length ? cur : cur.slice(segFrom, segTo));
+    segFrom = -1;
+  };
+  /** Shows cur[from, to) as the file has it. */
+  const keep = (from: number, to: number): void => {
+    if (to <= from) return;
+    if (segFrom >= 0 && from === segTo) segTo = to;
+    else {
+      flushSeg();
+      startRun(curAt + from);
+      segFrom = from;
+      segTo = to;
+    }
+    shownAt += to - from;
+    fileNext = curAt + to;
+  };
+  /** Shows text the view made (or a piece of a line a rule touched), standing for the file text at `fileStart`. */
+  const made = (text: string, fileStart: number): void => {
+    if (text === '') return;
+    flushSeg();
+    startRun(fileStart);
+    parts.push(text);
+    shownAt += text.length;
+    fileNext = fileStart + text.length;
+  };
+
+  // The line before the one being read: its line end waits for this one.
+  let pending = false;
+  let pEnd = ''; // its line end as the file has it
+  let pEndAt = 0; // the file offset of it
+  let pLength = 0;
+  let pLast = 0;
+  let pBlank = true;
+  let pHeading = false;
   let lastShownBlank = false;
-  const out: Out = { parts: [], shownAt: 0, fileNext: 0, runShown: [0], runFile: [0] };
+  let nextZhang = -1; // the next 章 in `cur` at or after the line being read (-1: none; recomputed per stretch)
 
   const decide = (head: string): void => {
     decided = true;
@@ -356,65 +369,32 @@ export function createTextView(options: ViewOptions): TextViewStream {
     passThrough = !join && rules.length === 0 && !collapse;
   };
 
-  const joinOf = (line: Line, next: Line): 'keep' | 'join' | 'space' => {
-    if (!join || line.blank || next.blank || line.heading || next.heading || next.indentedStart) return 'keep';
-    if (line.length >= width) return !indented && endsSentence(line.last) ? 'keep' : 'join';
-    // A word wrapper drops the space it breaks at: Latin at both sides, and the next word would have overrun the width.
-    if (isLatinWordChar(line.last) && next.firstLatinWord > 0 && line.length >= width - 20 && line.length + 1 + next.firstLatinWord > width) return 'space';
-    return 'keep';
-  };
-
-  const flushPending = (next: Line | undefined): void => {
-    const line = pending;
-    pending = undefined;
-    if (!line) return;
-    for (let i = 0; i < line.pieces.length; i++) emit(out, line.pieces[i]!, line.starts[i]!);
-    if (line.end !== '') {
-      const how = next ? joinOf(line, next) : 'keep';
-      if (how === 'keep') emit(out, line.end, line.endAt);
-      else if (how === 'space') emit(out, ' ', line.endAt);
-      // 'join': the line end is dropped
+  /** Settles the pending line end given the line that follows (undefined: the text ends). */
+  const settle = (nextBlank: boolean, nextHeading: boolean, nextIndent: boolean, nextLatinWord: number): void => {
+    if (!pending) return;
+    pending = false;
+    if (pEnd === '') return;
+    let how: 'keep' | 'join' | 'space' = 'keep';
+    if (join && !pBlank && !nextBlank && !pHeading && !nextHeading && !nextIndent) {
+      if (pLength >= width) how = !indented && endsSentence(pLast) ? 'keep' : 'join';
+      // A word wrapper drops the space it breaks at: Latin at both sides, and the next word would have overrun the width.
+      else if (isLatinWordChar(pLast) && nextLatinWord > 0 && pLength >= width - 20 && pLength + 1 + nextLatinWord > width) how = 'space';
     }
-    lastShownBlank = line.blank;
+    if (how === 'keep') {
+      const from = pEndAt - curAt;
+      if (from >= 0 && from + pEnd.length <= cur.length) keep(from, from + pEnd.length);
+      else made(pEnd, pEndAt);
+    } else if (how === 'space') made(' ', pEndAt);
+    // 'join': the line end is not shown
   };
 
-  const lineOf = (text: string, at: number, start: number, contentEnd: number, lineEnd: string, live: CompiledRule[]): Line | undefined => {
-    let s = start;
-    while (s < contentEnd && isJsWhiteSpace(text.charCodeAt(s))) s++;
-    let e = contentEnd;
-    while (e > s && isJsWhiteSpace(text.charCodeAt(e - 1))) e--;
-    const blank = e <= s;
-    let pieces: string[] | undefined;
-    let starts: number[] | undefined;
-    if (live.length > 0 && !blank) {
-      const cleaned = applyRules(text.slice(start, contentEnd), at + start, live);
-      // A line a rule emptied goes with its line end.
-      if (cleaned.emptied) return undefined;
-      pieces = cleaned.pieces;
-      starts = cleaned.starts;
-    }
-    if (blank && collapse && (pending ? pending.blank : lastShownBlank)) return undefined;
-    let firstLatinWord = 0;
-    if (s === start) while (s + firstLatinWord < e && isLatinWordChar(text.charCodeAt(s + firstLatinWord))) firstLatinWord++;
-    return {
-      pieces: pieces ?? [text.slice(start, contentEnd)],
-      starts: starts ?? [at + start],
-      end: lineEnd,
-      endAt: at + contentEnd,
-      length: contentEnd - start,
-      last: blank ? 0 : text.charCodeAt(e - 1),
-      blank,
-      heading: !blank && join && isHeadingLine(text, s, e, text.charCodeAt(s)),
-      indentedStart: !blank && isIndent(text, start, e),
-      firstLatinWord,
-    };
-  };
-
-  /** Handles the whole lines of `text` (at file offset `at`; with `isEnd`, the last one too); returns where the open last line starts. */
-  const takeLines = (text: string, at: number, isEnd: boolean): number => {
+  /** Handles the whole lines of `cur` (with `isEnd`, the last one too); returns where the open last line starts. */
+  const takeLines = (isEnd: boolean, from = 0): number => {
+    const text = cur;
     // A rule that matches nowhere in this stretch costs one search.
-    const live = rules.filter((r) => (r.plain !== undefined ? text.includes(r.plain) : r.multiline.test(text)));
-    let start = 0;
+    const live = rules.length === 0 ? rules : rules.filter((r) => (r.plain !== undefined ? text.includes(r.plain) : r.multiline.test(text)));
+    nextZhang = join ? text.indexOf('章', from) : -1;
+    let start = from;
     for (;;) {
       let lf = text.indexOf('\n', start);
       if (lf < 0) {
@@ -423,10 +403,38 @@ export function createTextView(options: ViewOptions): TextViewStream {
       }
       const hasEnd = lf < text.length;
       const contentEnd = hasEnd && lf > start && text.charCodeAt(lf - 1) === 0x0d ? lf - 1 : lf;
-      const line = lineOf(text, at, start, contentEnd, hasEnd ? (contentEnd < lf ? '\r\n' : '\n') : '', live);
-      if (line) {
-        flushPending(line);
-        pending = line;
+      let s = start;
+      while (s < contentEnd && isJsWhiteSpace(text.charCodeAt(s))) s++;
+      let e = contentEnd;
+      if (e > s) while (isJsWhiteSpace(text.charCodeAt(e - 1))) e--;
+      const blank = e <= s;
+      let cleaned: ReturnType<typeof applyRules> | undefined;
+      let dropped = false;
+      if (live.length > 0 && !blank) {
+        cleaned = applyRules(text.slice(start, contentEnd), curAt + start, live);
+        dropped = cleaned.emptied; // a line a rule emptied goes with its line end
+      }
+      if (blank && collapse && (pending ? pBlank : lastShownBlank)) dropped = true;
+      if (!dropped) {
+        let heading = false;
+        if (join && !blank) {
+          if (nextZhang >= 0 && nextZhang < s) nextZhang = text.indexOf('章', s);
+          if (nextZhang >= 0 && nextZhang < e) heading = isHeadingLine(text, s, e, text.charCodeAt(s));
+          else if (e - s <= 60 && OTHER_STARTS.has(text.charCodeAt(s))) heading = OTHER_HEADING.test(text.slice(s, e));
+        }
+        let latinWord = 0;
+        if (s === start) while (s + latinWord < e && isLatinWordChar(text.charCodeAt(s + latinWord))) latinWord++;
+        settle(blank, heading, !blank && isIndent(text, start, e), latinWord);
+        if (cleaned) for (let i = 0; i < cleaned.pieces.length; i++) made(cleaned.pieces[i]!, cleaned.starts[i]!);
+        else keep(start, contentEnd);
+        pending = true;
+        pEnd = hasEnd ? (contentEnd < lf ? '\r\n' : '\n') : '';
+        pEndAt = curAt + contentEnd;
+        pLength = contentEnd - start;
+        pLast = blank ? 0 : text.charCodeAt(e - 1);
+        pBlank = blank;
+        pHeading = heading;
+        lastShownBlank = blank;
       }
       if (!hasEnd) return text.length;
       start = lf + 1;
@@ -434,57 +442,94 @@ export function createTextView(options: ViewOptions): TextViewStream {
   };
 
   const takeOut = (): string => {
-    const shown = out.parts.length === 1 ? out.parts[0]! : out.parts.join('');
-    out.parts = [];
+    flushSeg();
+    const shown = parts.length === 1 ? parts[0]! : parts.join('');
+    parts = [];
     return shown;
   };
 
+  /** Handles `buffer` (whole, as one stretch). */
   const run = (isEnd: boolean): string => {
-    const open = takeLines(buffer, bufferAt, isEnd);
-    if (isEnd) flushPending(undefined);
+    cur = buffer;
+    curAt = bufferAt;
+    const open = takeLines(isEnd);
+    if (isEnd) settle(true, false, false, 0);
+    const shown = takeOut();
     bufferAt += open;
     buffer = open === buffer.length ? '' : buffer.slice(open);
-    return takeOut();
+    cur = '';
+    return shown;
+  };
+
+  /**
+   * Handles the open line in `buffer` and a new piece without joining them
+   * into one string (reading characters of a joined string is slower): the
+   * line the piece completes is a stretch of its own, then the piece.
+   */
+  const runPiece = (piece: string): string => {
+    let from = 0;
+    if (buffer !== '') {
+      const lf = piece.indexOf('\n');
+      if (lf < 0) {
+        buffer += piece;
+        return '';
+      }
+      cur = buffer + piece.slice(0, lf + 1);
+      curAt = bufferAt;
+      takeLines(false);
+      flushSeg();
+      bufferAt += buffer.length; // the file offset of piece[0]
+      from = lf + 1;
+    }
+    cur = piece;
+    curAt = bufferAt;
+    const open = takeLines(false, from);
+    const shown = takeOut();
+    bufferAt += open;
+    buffer = open === piece.length ? '' : piece.slice(open);
+    cur = '';
+    return shown;
   };
 
   const through = (text: string): string => {
-    emit(out, text, out.fileNext);
-    return takeOut();
+    if (text === '') return '';
+    startRun(fileNext);
+    shownAt += text.length;
+    fileNext += text.length;
+    return text;
   };
 
   return {
     push(piece: string): string {
       if (passThrough) return through(piece);
+      if (decided) return runPiece(piece);
       buffer += piece;
-      if (!decided) {
-        if (buffer.length < DETECT_CHARS) return '';
-        decide(buffer);
-        if (passThrough) {
-          const head = buffer;
-          buffer = '';
-          return through(head);
-        }
+      if (buffer.length < DETECT_CHARS) return '';
+      decide(buffer);
+      if (passThrough) {
+        const head = buffer;
+        buffer = '';
+        return through(head);
       }
-      // Lines are handled once a few have gathered, so a small piece does not cost a rule search of its own.
-      return buffer.length < 4096 ? '' : run(false);
+      return run(false); // the head as one stretch
     },
     end(): string {
       if (!decided) decide(buffer);
       if (passThrough) {
         const rest = buffer;
         buffer = '';
-        return rest === '' ? '' : through(rest);
+        return through(rest);
       }
       return run(true);
     },
     map(): OffsetMap {
-      return { shown: Int32Array.from(out.runShown), file: Int32Array.from(out.runFile), shownLength: out.shownAt, fileLength: out.fileNext };
+      return { shown: Int32Array.from(runShown), file: Int32Array.from(runFile), shownLength: shownAt, fileLength: fileNext };
     },
     get verdict() {
       return verdict;
     },
     get changes() {
-      return out.runShown.length > 1 || out.runFile[0] !== 0 || out.shownAt !== out.fileNext;
+      return runShown.length > 1 || runFile[0] !== 0 || shownAt !== fileNext;
     },
   };
 }
