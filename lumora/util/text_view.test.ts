@@ -9,6 +9,7 @@ import {
   createTextView,
   endsSentence,
   isIdentityMap,
+  previewClean,
   toFileOffset,
   toShownOffset,
   viewText,
@@ -200,5 +201,23 @@ describe('replace rules', () => {
   ];
   it.each(problems)('cleanRuleProblem(%j, regex %s) reports a problem: %s', (find, regex, bad) => {
     expect(cleanRuleProblem({ find, regex }) !== undefined).toBe(bad);
+  });
+});
+
+describe('the preview of rules', () => {
+  const chapter = fixture('book.txt').split('\n').slice(1, 4);
+  const text = [chapter[0], '本章未完，请翻页', chapter[1], '花了100元', chapter[2]].join('\n');
+  it.each([
+    ['an ad line removed whole', [builtin('builtin:turnPage')], [{ offset: chapter[0]!.length + 1, dropped: true, marked: [['本章未完，请翻页', 'removed']] }]],
+    ['a replacement inside a line', [rule('(\\d+)元', '$1 元', true)], [{ offset: text.indexOf('花了'), dropped: false, marked: [['100元', 'removed'], ['100 元', 'put']] }]],
+    ['a rule that matches nothing', [rule('不存在的文字', '')], []],
+  ] as Array<[string, CleanRule[], Array<{ offset: number; dropped: boolean; marked: string[][] }>]>)('%s', (_name, rules, expected) => {
+    const preview = previewClean(text, rules);
+    expect(preview.count).toBe(expected.length);
+    expect(
+      preview.lines.map((l) => ({ offset: l.offset, dropped: l.dropped, marked: l.pieces.filter((p) => p.kind !== 'kept').map((p) => [p.text, p.kind]) })),
+    ).toEqual(expected);
+    // Kept and removed pieces make the line as it was.
+    for (const line of preview.lines) expect(line.pieces.filter((p) => p.kind !== 'put').map((p) => p.text).join('')).toBe(text.slice(line.offset).split('\n')[0]);
   });
 });

@@ -218,6 +218,8 @@ interface CompiledRule {
   re: RegExp;
   /** The same pattern with ^ and $ at line ends, to tell whether a stretch of lines holds a match. */
   multiline: RegExp;
+  /** The same pattern matched only where it is put (lastIndex), to replace one match. */
+  sticky: RegExp;
   replace: string;
   plain: string | undefined;
 }
@@ -246,6 +248,7 @@ function compileRules(rules: readonly CleanRule[]): CompiledRule[] {
     out.push({
       re: new RegExp(source, 'g'),
       multiline: new RegExp(source, 'm'),
+      sticky: new RegExp(source, 'y'),
       // A plain rule's replacement is taken literally; a regular expression's may use $1, $&.
       replace: rule.regex ? rule.replace : rule.replace.replace(/\$/g, '$$$$'),
       plain: rule.regex ? undefined : rule.find,
@@ -539,7 +542,7 @@ export function createTextView(options: ViewOptions): TextViewStream {
  * match of any rule is replaced (the first rule on a tie), and a rule's
  * output is not matched again.
  */
-function applyRules(line: string, at: number, rules: CompiledRule[]): { pieces: string[]; starts: number[]; emptied: boolean } {
+function applyRules(line: string, at: number, rules: CompiledRule[], edits?: Array<[number, number, string]>): { pieces: string[]; starts: number[]; emptied: boolean } {
   const pieces: string[] = [];
   const starts: number[] = [];
   let pos = 0;
@@ -577,7 +580,11 @@ function applyRules(line: string, at: number, rules: CompiledRule[]): { pieces: 
       starts.push(at + pos);
     }
     const rule = rules[bestRule]!;
-    const replaced = best[0].replace(new RegExp(rule.re.source), rule.replace);
+    // Replaced in place in the whole line, so lookarounds and $` see what they would see there.
+    rule.sticky.lastIndex = best.index;
+    const whole = line.replace(rule.sticky, rule.replace);
+    const replaced = whole.slice(best.index, whole.length - (line.length - best.index - best[0].length));
+    edits?.push([best.index, best.index + best[0].length, replaced]);
     if (replaced !== '') {
       pieces.push(replaced);
       starts.push(at + best.index);
@@ -599,4 +606,56 @@ export function viewText(text: string, options: ViewOptions): { text: string; ma
   const view = createTextView(options);
   const shown = view.push(text) + view.end();
   return { text: shown, map: view.map(), verdict: view.verdict };
+}
+
+// ─── Preview ──────────────────────────────────────────────────────────────────
+
+/** A line a rule changes: its pieces, each kept, removed, or put in by the rule. */
+export interface CleanPreviewLine {
+  /** Offset of the line in the text previewed. */
+  offset: number;
+  pieces: Array<{ text: string; kind: 'kept' | 'removed' | 'put' }>;
+  /** The rule emptied the line: it goes, line end and all. */
+  dropped: boolean;
+}
+
+export interface CleanPreview {
+  /** Lines changed in all (the list holds at most `limit`). */
+  count: number;
+  lines: CleanPreviewLine[];
+}
+
+/** What `rules` do to `text`, line by line, as the view applies them (a whole-line removal drops the line). */
+export function previewClean(text: string, rules: readonly CleanRule[], limit = 30): CleanPreview {
+  const compiled = compileRules(rules);
+  const lines: CleanPreviewLine[] = [];
+  let count = 0;
+  if (compiled.length === 0) return { count, lines };
+  for (let start = 0; start <= text.length; ) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end);
+    if (line.trim() !== '') {
+      const edits: Array<[number, number, string]> = [];
+      const cleaned = applyRules(line, 0, compiled, edits);
+      if (edits.length > 0) {
+        count++;
+        if (lines.length < limit) {
+          const pieces: CleanPreviewLine['pieces'] = [];
+          let at = 0;
+          for (const [from, to, put] of edits) {
+            if (from > at) pieces.push({ text: line.slice(at, from), kind: 'kept' });
+            if (to > from) pieces.push({ text: line.slice(from, to), kind: 'removed' });
+            if (put !== '') pieces.push({ text: put, kind: 'put' });
+            at = to;
+          }
+          if (at < line.length) pieces.push({ text: line.slice(at), kind: 'kept' });
+          lines.push({ offset: start, pieces, dropped: cleaned.emptied });
+        }
+      }
+    }
+    if (end >= text.length) break;
+    start = end + 1;
+  }
+  return { count, lines };
 }
