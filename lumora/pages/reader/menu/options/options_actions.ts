@@ -79,6 +79,9 @@ export async function reopenBook(readerData: ReaderDataModel, books: BooksModel,
   book.pageIndex = 0;
   const opened = await readerData.init(book);
   if (!opened) return false;
+  // Shown from the head of the file, a place past the chapters read so far waits for the rest.
+  const last = readerData.chapterList[readerData.chapterList.length - 1];
+  if (readerData.isPartial && (!last || ReaderDataModel.shownOffset(offset) >= last.end) && (await readerData.whenWhole()) !== true) return false;
   readerData.goToOffset(Math.min(ReaderDataModel.shownOffset(offset), Math.max(0, (ReaderDataModel.txt?.length ?? 1) - 1)));
   return true;
 }
