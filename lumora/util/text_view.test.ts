@@ -183,6 +183,14 @@ describe('replace rules', () => {
     expectMapHolds(file, view.text, view.map, (s) => madeChars.has(view.text[s]!));
   });
 
+  it('a line removed at the very end: the map still spans the whole file', () => {
+    const file = 'first\nsecond\nADLINE';
+    const view = viewText(file, { rejoin: 'off', rules: [rule('ADLINE', '')] });
+    expect(view.text).toBe('first\nsecond\n');
+    expect(view.map.fileLength).toBe(file.length);
+    expect(toShownOffset(view.map, file.length)).toBe(view.text.length);
+  });
+
   it('a removed line maps to where it was on both sides', () => {
     const file = 'first\nADLINE\nsecond\n';
     const view = viewText(file, { rejoin: 'off', rules: [rule('ADLINE', '')] });

@@ -303,6 +303,8 @@ export function createTextView(options: ViewOptions): TextViewStream {
   let passThrough = decided && rules.length === 0 && !collapse;
   let buffer = ''; // file text not handled yet: the head while detecting, else the open last line
   let bufferAt = 0; // file offset of buffer[0]
+  let taken = 0;
+  let ended = false;
 
   // The shown text and its runs.
   let parts: string[] = [];
@@ -504,6 +506,7 @@ export function createTextView(options: ViewOptions): TextViewStream {
 
   return {
     push(piece: string): string {
+      taken += piece.length;
       if (passThrough) return through(piece);
       if (decided) return runPiece(piece);
       buffer += piece;
@@ -517,6 +520,7 @@ export function createTextView(options: ViewOptions): TextViewStream {
       return run(false); // the head as one stretch
     },
     end(): string {
+      ended = true;
       if (!decided) decide(buffer);
       if (passThrough) {
         const rest = buffer;
@@ -526,7 +530,8 @@ export function createTextView(options: ViewOptions): TextViewStream {
       return run(true);
     },
     map(): OffsetMap {
-      return { shown: Int32Array.from(runShown), file: Int32Array.from(runFile), shownLength: shownAt, fileLength: fileNext };
+      // Once whole, the file text runs to its end (text dropped at the very end maps to it).
+      return { shown: Int32Array.from(runShown), file: Int32Array.from(runFile), shownLength: shownAt, fileLength: ended ? taken : fileNext };
     },
     get verdict() {
       return verdict;
