@@ -393,11 +393,134 @@ export function createTextView(options: ViewOptions): TextViewStream {
     // 'join': the line end is not shown
   };
 
+  /**
+   * `takeLines` for a stretch no rule touches and without the blank-line
+   * collapse (joining only, the common case), with the state in locals: the
+   * same decisions, about four times faster on a wrapped book.
+   */
+  const joinLines = (text: string, isEnd: boolean, from: number): number => {
+    const at = curAt;
+    let sAt = shownAt;
+    let fNext = fileNext;
+    let sf = segFrom;
+    let st = segTo;
+    const out = (): void => {
+      shownAt = sAt;
+      fileNext = fNext;
+      segFrom = sf;
+      segTo = st;
+    };
+    const back = (): void => {
+      sAt = shownAt;
+      fNext = fileNext;
+      sf = segFrom;
+      st = segTo;
+    };
+    let pend = pending;
+    let pe = pEnd;
+    let peAt = pEndAt;
+    let pl = pLength;
+    let plast = pLast;
+    let pb = pBlank;
+    let ph = pHeading;
+    let zh = join ? text.indexOf('章', from) : -1;
+    let start = from;
+    let open: number;
+    for (;;) {
+      let lf = text.indexOf('\n', start);
+      if (lf < 0) {
+        if (!isEnd || start >= text.length) {
+          open = start;
+          break;
+        }
+        lf = text.length;
+      }
+      const hasEnd = lf < text.length;
+      const ce = hasEnd && lf > start && text.charCodeAt(lf - 1) === 0x0d ? lf - 1 : lf;
+      let s = start;
+      while (s < ce && isJsWhiteSpace(text.charCodeAt(s))) s++;
+      let e = ce;
+      if (e > s) while (isJsWhiteSpace(text.charCodeAt(e - 1))) e--;
+      const blank = e <= s;
+      let heading = false;
+      let indent = false;
+      let latin = 0;
+      if (!blank) {
+        const first = text.charCodeAt(s);
+        if (join) {
+          if (zh >= 0 && zh < s) zh = text.indexOf('章', s);
+          if (zh >= 0 && zh < e) heading = isHeadingLine(text, s, e, first);
+          else if (e - s <= 60 && OTHER_STARTS.has(first)) heading = OTHER_HEADING.test(text.slice(s, e));
+        }
+        indent = isIndent(text, start, e);
+        if (s === start) while (s + latin < e && isLatinWordChar(text.charCodeAt(s + latin))) latin++;
+      }
+      if (pend && pe !== '') {
+        let how = 0; // 0 keep, 1 join (dropped), 2 a space
+        if (join && !pb && !blank && !ph && !heading && !indent) {
+          if (pl >= width) how = !indented && endsSentence(plast) ? 0 : 1;
+          else if (isLatinWordChar(plast) && latin > 0 && pl >= width - 20 && pl + 1 + latin > width) how = 2;
+        }
+        if (how === 0) {
+          const f = peAt - at;
+          if (f >= 0 && sf >= 0 && f === st) {
+            st = f + pe.length;
+            sAt += pe.length;
+            fNext = at + st;
+          } else {
+            out();
+            if (f >= 0) keep(f, f + pe.length);
+            else made(pe, peAt);
+            back();
+          }
+        } else if (how === 2) {
+          out();
+          made(' ', peAt);
+          back();
+        }
+      }
+      if (ce > start) {
+        if (sf >= 0 && start === st) {
+          st = ce;
+          sAt += ce - start;
+          fNext = at + ce;
+        } else {
+          out();
+          keep(start, ce);
+          back();
+        }
+      }
+      pend = true;
+      pe = hasEnd ? (ce < lf ? '\r\n' : '\n') : '';
+      peAt = at + ce;
+      pl = ce - start;
+      plast = blank ? 0 : text.charCodeAt(e - 1);
+      pb = blank;
+      ph = heading;
+      if (!hasEnd) {
+        open = text.length;
+        break;
+      }
+      start = lf + 1;
+    }
+    out();
+    pending = pend;
+    pEnd = pe;
+    pEndAt = peAt;
+    pLength = pl;
+    pLast = plast;
+    pBlank = pb;
+    pHeading = ph;
+    lastShownBlank = pb;
+    return open;
+  };
+
   /** Handles the whole lines of `cur` (with `isEnd`, the last one too); returns where the open last line starts. */
   const takeLines = (isEnd: boolean, from = 0): number => {
     const text = cur;
     // A rule that matches nowhere in this stretch costs one search.
     const live = rules.length === 0 ? rules : rules.filter((r) => (r.plain !== undefined ? text.includes(r.plain) : r.multiline.test(text)));
+    if (live.length === 0 && !collapse) return joinLines(text, isEnd, from);
     nextZhang = join ? text.indexOf('章', from) : -1;
     let start = from;
     for (;;) {
