@@ -307,6 +307,7 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
     reply.postMessage(readFailureOf(error) satisfies OpenReply);
     return;
   }
+  if (view?.timedOut) debugLog('净化规则的正则表达式运行超时,其余部分未替换');
   const text = pieces.join('');
   pieces = [];
   scanChapterHeadings(text, scan, true);

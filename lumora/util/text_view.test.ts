@@ -229,3 +229,34 @@ describe('the preview of rules', () => {
     for (const line of preview.lines) expect(line.pieces.filter((p) => p.kind !== 'put').map((p) => p.text).join('')).toBe(text.slice(line.offset).split('\n')[0]);
   });
 });
+
+describe('the time limit of regular expressions', () => {
+  it('past the limit the regular expressions stop for the rest of the read; plain rules go on', () => {
+    // Each reading of the fake clock is 1 s later, so each stretch counts 1 s: the fourth takes the total past 3 s.
+    let clock = 0;
+    const now = () => (clock += 1000);
+    const line = (i: number) => `第${i}行 A广告D 和 XX。`;
+    const file = Array.from({ length: 400 }, (_, i) => line(i)).join('\n') + '\n';
+    const view = createTextView({ rejoin: 'off', rules: [rule('A.*D', '', true), rule('XX', 'y')], now, regexLimitMs: 3000 });
+    let shown = '';
+    for (let at = 0; at < file.length; at += 2000) shown += view.push(file.slice(at, at + 2000));
+    shown += view.end();
+    expect(view.timedOut).toBe(true);
+    const lines = shown.split('\n').filter((l) => l !== '');
+    expect(lines).toHaveLength(400);
+    const cut = lines.findIndex((l) => l.includes('A广告D'));
+    expect(cut).toBeGreaterThan(0);
+    // Up to the cut the pattern was applied, from it on not; the plain rule everywhere.
+    lines.forEach((l, i) => expect(l).toBe(i < cut ? `第${i}行  和 y。` : `第${i}行 A广告D 和 y。`));
+  });
+
+  it('within the limit every line is cleaned', () => {
+    const file = Array.from({ length: 400 }, (_, i) => `第${i}行 A广告D。`).join('\n');
+    const view = createTextView({ rejoin: 'off', rules: [rule('A.*D', '', true)], now: () => 0 });
+    let shown = '';
+    for (let at = 0; at < file.length; at += 2000) shown += view.push(file.slice(at, at + 2000));
+    shown += view.end();
+    expect(view.timedOut).toBe(false);
+    expect(shown).not.toContain('广告');
+  });
+});

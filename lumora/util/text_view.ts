@@ -6,6 +6,7 @@
 // comes out, with a carry of the last line or two across piece bounds.
 // Text in, text and numbers out: no records, so a worker needs nothing else.
 
+import { CUSTOM_RULE_TIME_LIMIT_MS } from './chapter_rules.ts';
 import { isJsWhiteSpace } from './heading_scan.ts';
 
 /** Joining wrapped lines: never, always (at the width found), or when the head of the file looks hard-wrapped. */
@@ -31,7 +32,11 @@ export interface ViewOptions {
   rules: readonly CleanRule[];
   /** Runs of blank lines shown as one. */
   collapseBlank?: boolean;
+  /** The clock the regular expressions' time is measured on, ms (tests); and their limit (default: the chapter rule's). */
+  now?: () => number;
+  regexLimitMs?: number;
 }
+
 
 /**
  * Shown ↔ file offsets as runs: shown[i] and file[i] start a run where both
@@ -281,6 +286,8 @@ export interface TextViewStream {
   readonly verdict: WrapVerdict | undefined;
   /** Whether the view changed anything so far (false: the shown text is the file's). */
   readonly changes: boolean;
+  /** The regular expressions ran past their time limit and were dropped for the rest of the text. */
+  readonly timedOut: boolean;
 }
 
 /**
@@ -293,7 +300,8 @@ export interface TextViewStream {
  * file is cut out in stretches as long as the joins allow.
  */
 export function createTextView(options: ViewOptions): TextViewStream {
-  const rules = compileRules(options.rules);
+  let rules = compileRules(options.rules);
+  const now = options.now ?? (() => performance.now());
   const collapse = options.collapseBlank === true;
   let verdict: WrapVerdict | undefined;
   let join = false;
@@ -519,8 +527,36 @@ export function createTextView(options: ViewOptions): TextViewStream {
   const takeLines = (isEnd: boolean, from = 0): number => {
     const text = cur;
     // A rule that matches nowhere in this stretch costs one search.
+    const started = regexTime !== undefined && rules.some((r) => r.plain === undefined) ? now() : undefined;
     const live = rules.length === 0 ? rules : rules.filter((r) => (r.plain !== undefined ? text.includes(r.plain) : r.multiline.test(text)));
-    if (live.length === 0 && !collapse) return joinLines(text, isEnd, from);
+    if (live.length === 0 && !collapse) {
+      noteRegexTime(started);
+      return joinLines(text, isEnd, from);
+    }
+    try {
+      return ruleLines(text, isEnd, from, live);
+    } finally {
+      noteRegexTime(started);
+    }
+  };
+
+  /**
+   * The time regular expressions have taken in this read; past the chapter
+   * rule's limit they are dropped for the rest of it (`timedOut`), so a slow
+   * pattern costs the read at most about that much.
+   */
+  let regexTime: number | undefined = rules.some((r) => r.plain === undefined) ? 0 : undefined;
+  let timedOut = false;
+  const noteRegexTime = (started: number | undefined): void => {
+    if (started === undefined || regexTime === undefined) return;
+    regexTime += now() - started;
+    if (regexTime <= (options.regexLimitMs ?? CUSTOM_RULE_TIME_LIMIT_MS)) return;
+    timedOut = true;
+    regexTime = undefined;
+    rules = rules.filter((r) => r.plain !== undefined);
+  };
+
+  const ruleLines = (text: string, isEnd: boolean, from: number, live: CompiledRule[]): number => {
     nextZhang = join ? text.indexOf('章', from) : -1;
     let start = from;
     for (;;) {
@@ -661,6 +697,9 @@ export function createTextView(options: ViewOptions): TextViewStream {
     },
     get changes() {
       return runShown.length > 1 || runFile[0] !== 0 || shownAt !== fileNext;
+    },
+    get timedOut() {
+      return timedOut;
     },
   };
 }

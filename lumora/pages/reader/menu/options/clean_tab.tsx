@@ -69,11 +69,15 @@ export function CleanTab() {
   const [regex, setRegex] = useState(false);
   const [scope, setScope] = useState<'book' | 'all'>('book');
   const [preview, setPreview] = useState<CleanPreview | 'running' | string | undefined>(undefined);
+  // A regular expression is added only after its preview ran within the time limit.
+  const [previewed, setPreviewed] = useState<string | undefined>(undefined);
   if (!book) return null;
   const own = options.get(book.path);
   const all = options.rulesForAll();
   const draft: CleanRule = { id: `rule-${Date.now()}`, name: find, find, regex, replace, enabled: true, scope };
   const problem = find === '' ? undefined : cleanRuleProblem(draft);
+  const draftKey = JSON.stringify([find, regex, replace]);
+  const addable = find !== '' && problem === undefined && (!regex || previewed === draftKey);
 
   const change = (apply: () => void) => void reopenWith(apply, readerData, books);
   const toggle = (rule: CleanRule, enabled: boolean) =>
@@ -88,17 +92,24 @@ export function CleanTab() {
         ? options.setRulesForAll(all.filter((r) => r.id !== rule.id))
         : options.update(book.path, (o) => (o.cleanRules = o.cleanRules.filter((r) => r.id !== rule.id))),
     );
-  const showPreview = (rules: CleanRule[]) => {
+  const showPreview = (rules: CleanRule[], key?: string) => {
     const text = chapterText(readerData);
+    setPreviewed(undefined);
     if (text === undefined) {
       setPreview('正在读取全文，请稍候');
       return;
     }
     setPreview('running');
-    previewCleanASync(text, rules).then(setPreview, (error: unknown) => setPreview(error instanceof Error ? error.message : String(error)));
+    previewCleanASync(text, rules).then(
+      (result) => {
+        setPreview(result);
+        setPreviewed(key);
+      },
+      (error: unknown) => setPreview(error instanceof Error ? error.message : String(error)),
+    );
   };
   const add = () => {
-    if (find === '' || problem) return;
+    if (!addable) return;
     change(() =>
       scope === 'all' ? options.setRulesForAll([...all, draft]) : options.update(book.path, (o) => (o.cleanRules = [...o.cleanRules, draft])),
     );
@@ -156,7 +167,7 @@ export function CleanTab() {
         class="clean-form"
         onSubmit={(e) => {
           e.preventDefault();
-          if (find !== '' && !problem) showPreview([draft]);
+          if (find !== '' && !problem) showPreview([draft], draftKey);
         }}
       >
         <div class="options-row">
@@ -181,7 +192,7 @@ export function CleanTab() {
           <button type="submit" class="options-btn" aria-label="预览新规则" disabled={find === '' || problem !== undefined}>
             预览
           </button>
-          <button type="button" class="options-btn" aria-label="添加规则" disabled={find === '' || problem !== undefined} onClick={add}>
+          <button type="button" class="options-btn" aria-label="添加规则" disabled={!addable} onClick={add}>
             添加
           </button>
         </div>
@@ -192,6 +203,7 @@ export function CleanTab() {
         {typeof preview === 'string' && preview !== 'running' && <div class="options-warn">{preview}</div>}
         {preview !== undefined && typeof preview !== 'string' && <PreviewView preview={preview} />}
       </div>
+      {regex && previewed !== draftKey && <div class="options-hint">正则表达式须先预览（限时3秒）才能添加。</div>}
       <div class="options-hint">规则在分章之前作用于显示的文字，广告行不会被当成章节标题；书签和阅读位置仍按原文件记录。</div>
     </div>
   );
