@@ -221,4 +221,27 @@ describe('净化', () => {
     await expect.poll(async () => (await chapterNames()).includes(JUNK_HEADING.slice(2))).toBe(false);
     expect((await chapterNames()).filter((n) => n.startsWith('第'))).toEqual(['第1章 手册1', '第2章 手册2', '第3章 手册3', '第4章 手册4']);
   });
+
+  it('a rule of the reader\'s own: a regular expression is added once its preview ran, and shows in the text', async () => {
+    await openBook('ads.txt');
+    await expect.poll(shownText).toContain('命令');
+    await openOptions('净化');
+    await page.getByRole('textbox', { name: '查找内容' }).fill('命(令)');
+    await page.getByRole('textbox', { name: '替换为' }).fill('指$1');
+    await page.getByRole('checkbox', { name: '正则表达式' }).tap();
+    const add = page.getByRole('button', { name: '添加规则' });
+    expect(await add.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '预览新规则' }).tap();
+    const preview = page.getByRole('status', { name: '净化预览' });
+    await expect.poll(async () => Number(await preview.locator('b').textContent())).toBeGreaterThan(0);
+    expect(new Set(await preview.locator('del').allTextContents())).toEqual(new Set(['命令']));
+    expect(new Set(await preview.locator('ins').allTextContents())).toEqual(new Set(['指令']));
+    await expect.poll(() => add.isDisabled()).toBe(false);
+    await add.tap();
+    await expect.poll(menuType).toBe('hide');
+    await expect.poll(shownText).toContain('指令');
+    expect(await shownText()).not.toContain('命令');
+    const stored = await readRecord<Record<string, { cleanRules: Array<{ find: string; regex: boolean; replace: string }> }>>(page, 'bookOptions');
+    expect(stored![S + 'ads.txt']!.cleanRules.map((r) => [r.find, r.regex, r.replace])).toEqual([['命(令)', true, '指$1']]);
+  });
 });
