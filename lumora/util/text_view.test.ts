@@ -123,6 +123,20 @@ describe('joining hard-wrapped lines', () => {
     expect(isIdentityMap(view.map)).toBe(true);
   });
 
+  it.each([
+    ['a wrapped book', 'book_35.txt'],
+    ['a book of long paragraphs', 'book.txt'],
+    ['poems', 'poems.txt'],
+  ])('the first screen does not wait for the whole head: %s shows text from its first 6 K characters', (_name, name) => {
+    const file = fixture(name).repeat(4);
+    const view = createTextView({ rejoin: 'auto', rules: [] });
+    let shown = '';
+    for (let at = 0; at < 6144; at += 512) shown += view.push(file.slice(at, at + 512));
+    expect(view.verdict).toBeDefined();
+    expect(shown.length).toBeGreaterThan(4096);
+    expect(viewText(file, { rejoin: 'auto', rules: [] }).text.startsWith(shown)).toBe(true);
+  });
+
   it('off shows the file as it is', () => {
     const file = fixture('book_35.txt');
     const view = viewText(file, { rejoin: 'off', rules: [] });

@@ -290,6 +290,26 @@ export interface TextViewStream {
   readonly timedOut: boolean;
 }
 
+/** The head seen is enough to decide on: so the first screen never waits for all of `DETECT_CHARS`. */
+const EARLY_CHARS = 4096;
+const EARLY_LINES = 60;
+/** Lines this long on average are paragraphs, not a wrap. */
+const PARAGRAPH_LINE = 80;
+
+/**
+ * Whether the head so far tells enough: all of `DETECT_CHARS`, or at least
+ * `EARLY_CHARS` holding 60 lines (enough for the histogram) or lines
+ * so long on average that they are paragraphs (a wrap is at most 80 wide):
+ * never more than about 5,000 characters.
+ */
+function headTells(head: string): boolean {
+  if (head.length >= DETECT_CHARS) return true;
+  if (head.length < EARLY_CHARS) return false;
+  let lines = 0;
+  for (let at = head.indexOf('\n'); at >= 0 && lines < EARLY_LINES; at = head.indexOf('\n', at + 1)) lines++;
+  return lines >= EARLY_LINES || lines * PARAGRAPH_LINE < head.length;
+}
+
 /**
  * The view as a stream. With joining off (or auto finding no wrap), no rule
  * and no blank-line collapse, pieces go through as they are and the map
@@ -669,7 +689,7 @@ export function createTextView(options: ViewOptions): TextViewStream {
       if (passThrough) return through(piece);
       if (decided) return runPiece(piece);
       buffer += piece;
-      if (buffer.length < DETECT_CHARS) return '';
+      if (!headTells(buffer)) return '';
       decide(buffer);
       if (passThrough) {
         const head = buffer;
