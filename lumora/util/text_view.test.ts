@@ -197,6 +197,15 @@ describe('replace rules', () => {
     expectMapHolds(file, view.text, view.map, (s) => madeChars.has(view.text[s]!));
   });
 
+  it('a line removed at the very start: its offsets map to the shown text\'s start', () => {
+    const file = 'ADLINE\nfirst\nsecond\n';
+    const view = viewText(file, { rejoin: 'off', rules: [rule('ADLINE', '')] });
+    expect(view.text).toBe('first\nsecond\n');
+    for (let f = 0; f <= 7; f++) expect(toShownOffset(view.map, f)).toBe(0);
+    expect(toFileOffset(view.map, 0)).toBe(7);
+    expectMapHolds(file, view.text, view.map, () => false);
+  });
+
   it('a line removed at the very end: the map still spans the whole file', () => {
     const file = 'first\nsecond\nADLINE';
     const view = viewText(file, { rejoin: 'off', rules: [rule('ADLINE', '')] });

@@ -77,7 +77,7 @@ export function toFileOffset(map: OffsetMap, shown: number): number {
   const at = Math.max(0, Math.min(shown, map.shownLength));
   const i = runAt(map.shown, at);
   const next = i + 1 < map.file.length ? map.file[i + 1]! : map.fileLength;
-  return Math.min(map.file[i]! + (at - map.shown[i]!), next);
+  return Math.max(map.file[i]!, Math.min(map.file[i]! + (at - map.shown[i]!), next));
 }
 
 /** The shown offset of a file offset; a place in text the view dropped maps to where it was. */
@@ -85,7 +85,8 @@ export function toShownOffset(map: OffsetMap, file: number): number {
   const at = Math.max(0, Math.min(file, map.fileLength));
   const i = runAt(map.file, at);
   const next = i + 1 < map.shown.length ? map.shown[i + 1]! : map.shownLength;
-  return Math.min(map.shown[i]! + (at - map.file[i]!), next);
+  // Before the first run (text dropped at the very start) is the shown text's start.
+  return Math.max(map.shown[i]!, Math.min(map.shown[i]! + (at - map.file[i]!), next));
 }
 
 // ─── Detection ────────────────────────────────────────────────────────────────
