@@ -194,6 +194,21 @@ describe('自动分段', () => {
     expect(await header()).toBe('第3章 手册3');
     await expectPageHolds(mark.offset);
     expect((await pageFileRange())[0]).toBe(mark.offset);
+
+    // After a restart the stored pages show at once, the text is read again through the view: the bookmark still lands there.
+    await page.touchscreen.tap(W - 30, H / 2);
+    await page.reload();
+    await page.waitForSelector(`${CUR} .reader-page-header`, { timeout: 20_000 });
+    await page.evaluate(() => {
+      const h = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { backgroundOpen: Promise<void> }; ReaderDataModel: unknown } }).__lumoraReader;
+      return h.lookupModel(h.ReaderDataModel).backgroundOpen;
+    });
+    await openOptions('书签');
+    await expect.poll(() => marks.count()).toBe(1);
+    await marks.first().getByRole('button').first().tap();
+    await expect.poll(menuType).toBe('hide');
+    expect((await pageFileRange())[0]).toBe(mark.offset);
+    await expectWholeParagraphs();
   });
 });
 
