@@ -425,7 +425,7 @@ export function createTextView(options: ViewOptions): TextViewStream {
   /**
    * `takeLines` for a stretch no rule touches and without the blank-line
    * collapse (joining only, the common case), with the state in locals: the
-   * same decisions, about four times faster on a wrapped book.
+   * same decisions without a call and a closure write per line.
    */
   const joinLines = (text: string, isEnd: boolean, from: number): number => {
     const at = curAt;
