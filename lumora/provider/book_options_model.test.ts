@@ -6,6 +6,7 @@ import { setLogSink } from '../util/log.ts';
 import { NovelUtil } from '../util/util.ts';
 import { BOOK_OPTIONS_KEY, BookOptionsModel, readBookOptions, readStoredOptions } from './book_options_model.ts';
 import { BooksModel } from './books_model.ts';
+import { BUILTIN_CLEAN_RULES, type CleanRule } from '../util/text_view.ts';
 
 let store: ReturnType<typeof createMemoryStore>;
 
@@ -15,20 +16,22 @@ async function start(records: Record<string, string> = {}): Promise<void> {
   await NovelUtil.initNovelUtil();
 }
 
+const VIEW_DEFAULTS = { rejoin: 'auto', cleanRules: [], collapseBlank: false };
+const adRule: CleanRule = { id: 'r1', name: '广告', find: '请翻页', regex: false, replace: '', enabled: true, scope: 'book' };
 const mark = (offset: number) => ({ offset, excerpt: `摘录${offset}`, chapterName: '第一章', createdAt: 1_700_000_000_000 });
 
 describe('readBookOptions', () => {
   it.each([
-    ['nothing stored', undefined, { rule: { id: 'default' }, script: 'original', bookmarks: [], ruleOffered: false }],
+    ['nothing stored', undefined, { rule: { id: 'default' }, script: 'original', bookmarks: [], ruleOffered: false, ...VIEW_DEFAULTS }],
     [
       'every field',
-      { rule: { id: 'custom', pattern: '^卷' }, script: 'traditional', bookmarks: [mark(5)], ruleOffered: true },
-      { rule: { id: 'custom', pattern: '^卷' }, script: 'traditional', bookmarks: [mark(5)], ruleOffered: true },
+      { rule: { id: 'custom', pattern: '^卷' }, script: 'traditional', bookmarks: [mark(5)], ruleOffered: true, rejoin: 'on', cleanRules: [adRule], collapseBlank: true },
+      { rule: { id: 'custom', pattern: '^卷' }, script: 'traditional', bookmarks: [mark(5)], ruleOffered: true, rejoin: 'on', cleanRules: [adRule], collapseBlank: true },
     ],
     [
       'broken fields read as defaults, a broken bookmark is dropped',
-      { rule: 'zhNumbered', script: 'klingon', bookmarks: [mark(1), { offset: -1 }, { ...mark(2), excerpt: 3 }], ruleOffered: 'yes' },
-      { rule: { id: 'default' }, script: 'original', bookmarks: [mark(1)], ruleOffered: false },
+      { rule: 'zhNumbered', script: 'klingon', bookmarks: [mark(1), { offset: -1 }, { ...mark(2), excerpt: 3 }], ruleOffered: 'yes', rejoin: 'sometimes', cleanRules: [adRule, { ...adRule, regex: 'yes' }], collapseBlank: 1 },
+      { rule: { id: 'default' }, script: 'original', bookmarks: [mark(1)], ruleOffered: false, ...VIEW_DEFAULTS, cleanRules: [adRule] },
     ],
   ])('%s', (_name, stored, expected) => {
     expect(readBookOptions(stored)).toEqual(expected);
@@ -72,6 +75,23 @@ describe('BookOptionsModel', () => {
     const again = new BookOptionsModel();
     expect(again.get('/a.txt').bookmarks.map((b) => b.offset)).toEqual([10, 30]);
     expect(again.get('/b.txt').bookmarks).toEqual([]);
+  });
+
+  it('rules for every book: the built-ins listed and off, a switch and an own rule kept across a restart, joined with the book\'s own', async () => {
+    const model = new BookOptionsModel();
+    const all = model.rulesForAll();
+    expect(all.map((r) => r.id)).toEqual(BUILTIN_CLEAN_RULES.map((r) => r.id));
+    expect(all.every((r) => !r.enabled)).toBe(true);
+    expect(model.viewOptions('/a.txt')).toEqual({ rejoin: 'auto', rules: [], collapseBlank: false });
+    all[1]!.enabled = true;
+    model.setRulesForAll([...all, { ...adRule, id: 'mine', scope: 'all' }]);
+    model.update('/a.txt', (o) => ((o.cleanRules = [adRule]), (o.rejoin = 'off')));
+    await start(Object.fromEntries(store.map));
+    const again = new BookOptionsModel();
+    const view = again.viewOptions('/a.txt');
+    expect(view.rejoin).toBe('off');
+    expect(view.rules.map((r) => r.id)).toEqual([BUILTIN_CLEAN_RULES[1]!.id, 'mine', 'r1']);
+    expect(again.viewOptions('/b.txt').rules.map((r) => r.id)).toEqual([BUILTIN_CLEAN_RULES[1]!.id, 'mine']);
   });
 
   it('a copy from get does not change what is kept', () => {

@@ -1,6 +1,7 @@
 // What a reader chose for each book in the options panel: its chapter rule,
-// the script it is shown in, its bookmarks, and whether a better chapter rule
-// was already offered. One record "bookOptions", a map from the book's path;
+// the script it is shown in, its bookmarks, whether a better chapter rule
+// was already offered, and how its text is shown (自动分段, 净化 rules; the
+// rules for every book are a record of their own). One record "bookOptions", a map from the book's path;
 // a book taken off the shelf takes its options with it. An entry, field or
 // bookmark that cannot be read is left out (the record as it was is kept in a
 // backup first) and counted for the shelf screen to tell.
@@ -10,9 +11,12 @@ import type { DisplayScript } from '../util/book_tools.ts';
 import { DEFAULT_RULE, readChapterRule, type ChapterRule } from '../util/chapter_rules.ts';
 import { debugLog } from '../util/log.ts';
 import { storedData } from '../util/data.ts';
+import { BUILTIN_CLEAN_RULES, REJOIN_MODES, type CleanRule, type RejoinMode, type ViewOptions } from '../util/text_view.ts';
 import { keepBackup, listBackups, putBackupBack, type RecordBackup } from './record_backups.ts';
 
 export const BOOK_OPTIONS_KEY = 'bookOptions';
+/** The replace rules kept for every book (净化, "所有书"), a list. */
+export const CLEAN_RULES_ALL_KEY = 'cleanRulesAll';
 
 export type { DisplayScript };
 const SCRIPTS: readonly DisplayScript[] = ['original', 'simplified', 'traditional'];
@@ -33,9 +37,32 @@ export interface BookOptions {
   bookmarks: Bookmark[];
   /** A better chapter rule was offered once; it is not offered again. */
   ruleOffered: boolean;
+  /** 自动分段: join hard-wrapped lines never, always, or when the file looks wrapped. */
+  rejoin: RejoinMode;
+  /** 净化 rules of this book only (those for every book are kept apart); the built-ins by id, with their switch. */
+  cleanRules: CleanRule[];
+  /** Runs of blank lines shown as one. */
+  collapseBlank: boolean;
 }
 
-const defaults = (): BookOptions => ({ rule: DEFAULT_RULE, script: 'original', bookmarks: [], ruleOffered: false });
+const defaults = (): BookOptions => ({
+  rule: DEFAULT_RULE,
+  script: 'original',
+  bookmarks: [],
+  ruleOffered: false,
+  rejoin: 'auto',
+  cleanRules: [],
+  collapseBlank: false,
+});
+
+/** A stored replace rule read back; undefined when it cannot be read. */
+export function readCleanRule(value: unknown): CleanRule | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { id, name, find, regex, replace, enabled, scope } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof find !== 'string' || typeof regex !== 'boolean' || typeof replace !== 'string') return undefined;
+  if (typeof enabled !== 'boolean' || (scope !== 'book' && scope !== 'all')) return undefined;
+  return { id, name: typeof name === 'string' ? name : find, find, regex, replace, enabled, scope };
+}
 
 function readBookmark(value: unknown): Bookmark | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -72,6 +99,20 @@ export function readStoredOptions(value: unknown): { options: BookOptions; fault
   const ruleOffered = map['ruleOffered'];
   if (typeof ruleOffered === 'boolean') out.ruleOffered = ruleOffered;
   else if (ruleOffered !== undefined) faults++;
+  const rejoin = map['rejoin'];
+  if (typeof rejoin === 'string' && (REJOIN_MODES as readonly string[]).includes(rejoin)) out.rejoin = rejoin as RejoinMode;
+  else if (rejoin !== undefined) faults++;
+  const cleanRules = map['cleanRules'];
+  if (Array.isArray(cleanRules)) {
+    for (const item of cleanRules) {
+      const r = readCleanRule(item);
+      if (r) out.cleanRules.push(r);
+      else faults++;
+    }
+  } else if (cleanRules !== undefined) faults++;
+  const collapseBlank = map['collapseBlank'];
+  if (typeof collapseBlank === 'boolean') out.collapseBlank = collapseBlank;
+  else if (collapseBlank !== undefined) faults++;
   return { options: out, faults };
 }
 
@@ -150,7 +191,40 @@ export class BookOptionsModel extends SaveChangeNotifier {
   /** The options of the book at `path` (defaults when none are kept); a copy, change it with `update`. */
   get(path: string): BookOptions {
     const options = this.map.get(path) ?? defaults();
-    return { ...options, bookmarks: [...options.bookmarks] };
+    return { ...options, bookmarks: [...options.bookmarks], cleanRules: options.cleanRules.map((r) => ({ ...r })) };
+  }
+
+  private _allRules: CleanRule[] | undefined;
+
+  /** The replace rules for every book (the built-ins among them, off until turned on); a copy. */
+  rulesForAll(): CleanRule[] {
+    if (!this._allRules) {
+      let stored: unknown[] = [];
+      try {
+        const text = storedData().getString(CLEAN_RULES_ALL_KEY);
+        const parsed: unknown = text === undefined ? [] : JSON.parse(text);
+        if (Array.isArray(parsed)) stored = parsed;
+      } catch (error) {
+        debugLog('净化规则无法读取', error);
+      }
+      const rules = stored.map(readCleanRule).filter((r): r is CleanRule => r !== undefined);
+      // The built-ins are always listed, in their place, with the switch the reader left them at.
+      const builtins = BUILTIN_CLEAN_RULES.map((b) => ({ ...b, enabled: rules.find((r) => r.id === b.id)?.enabled ?? false }));
+      this._allRules = [...builtins, ...rules.filter((r) => !r.id.startsWith('builtin:'))];
+    }
+    return this._allRules.map((r) => ({ ...r }));
+  }
+
+  setRulesForAll(rules: CleanRule[]): void {
+    this._allRules = rules.map((r) => ({ ...r, scope: 'all' as const }));
+    void storedData().setString(CLEAN_RULES_ALL_KEY, JSON.stringify(this._allRules));
+    this.notifyListeners();
+  }
+
+  /** How the book at `path` is shown: its joining mode, and its own rules after those for every book. */
+  viewOptions(path: string): ViewOptions {
+    const options = this.map.get(path) ?? defaults();
+    return { rejoin: options.rejoin, rules: [...this.rulesForAll(), ...options.cleanRules].filter((r) => r.enabled), collapseBlank: options.collapseBlank };
   }
 
   update(path: string, change: (options: BookOptions) => void): BookOptions {

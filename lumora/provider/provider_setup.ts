@@ -28,7 +28,7 @@ const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
     ReaderDataModel,
     () =>
       new ReaderDataModel({
-        readOptions: (book) => lookupModel(BookOptionsModel).get(book.path),
+        readOptions: (book) => ({ ...lookupModel(BookOptionsModel).get(book.path), view: lookupModel(BookOptionsModel).viewOptions(book.path) }),
         onFileChanged: (previous, book) => lookupModel(BooksModel).updateFile(previous, book),
         layout: () => lookupModel(ReaderSettingModel).layout,
       }),

@@ -21,6 +21,7 @@ import { debugLog } from '../util/log.ts';
 import { chapterIndexAt, pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
 import { excerptAt, resolveBookmarkOffset, type TextAnchor } from '../util/text_anchor.ts';
 import { SplitUtil } from '../util/split_util.ts';
+import { toFileOffset, toShownOffset, type OffsetMap, type ViewOptions } from '../util/text_view.ts';
 import { storedData } from '../util/data.ts';
 import { NO_LAYOUT, type TextLayout } from '../util/page_layout.ts';
 import { bookIndexFits, bookIndexOf, readBookIndex, storeBookIndex } from './book_index.ts';
@@ -85,10 +86,11 @@ function failureOfError(error: unknown): ReadFailure {
 
 const UNREADABLE: ReadFailure = { kind: 'failed', reason: 'unreadable', detail: '读取txt失败' };
 
-/** How the options panel wants a book shown: its chapter rule and its script. */
+/** How the options panel wants a book shown: its chapter rule and its script, and its view (joined lines, replace rules). */
 interface BookReadOptions {
   rule: ChapterRule;
   script: 'original' | 'simplified' | 'traditional';
+  view?: ViewOptions;
 }
 
 /** A whole-text reader as an opener: read, then split on the split worker; never a part first. */
@@ -165,6 +167,34 @@ export class ReaderDataModel extends SaveChangeNotifier {
 
   static set txt(text: string | undefined) {
     setBookText(text);
+    ReaderDataModel._offsetMap = undefined; // a text set alone is the file's own
+  }
+
+  // 自动分段 / 净化: the shown text is the file's through the book's view. Offsets that
+  // leave the reader (bookmarks, the reopen after a change of options) are the file's;
+  // these convert at that seam. Without a map the shown text is the file's.
+  private static _offsetMap: OffsetMap | undefined;
+
+  /** The shown text and its map to the file's text (undefined: the text is the file's). */
+  static setShown(opened: { text: string; map?: OffsetMap | undefined } | undefined): void {
+    ReaderDataModel.txt = opened?.text;
+    ReaderDataModel._offsetMap = opened?.map;
+  }
+
+  static get offsetMap(): OffsetMap | undefined {
+    return ReaderDataModel._offsetMap;
+  }
+
+  /** The offset in the file's text of an offset in the shown text. */
+  static fileOffset(shown: number): number {
+    const map = ReaderDataModel._offsetMap;
+    return map ? toFileOffset(map, shown) : shown;
+  }
+
+  /** The offset in the shown text of an offset in the file's text. */
+  static shownOffset(file: number): number {
+    const map = ReaderDataModel._offsetMap;
+    return map ? toShownOffset(map, file) : file;
   }
 
   /** The last `init` has finished, successfully or not. */
@@ -295,13 +325,30 @@ export class ReaderDataModel extends SaveChangeNotifier {
     return options && (options.script !== 'original' || options.rule.id !== 'default') ? options : undefined;
   }
 
+  /** The book's view (joined lines, replace rules); off, it still has the read say whether the book is wrapped. */
+  private _view(): ViewOptions | undefined {
+    return this.book ? this._readOptions(this.book)?.view : undefined;
+  }
+
+  /**
+   * Whether the chapter places of the file's text may stand for the shown
+   * text (the book index): no view, or "auto"/"off" with nothing else,
+   * which change nothing on a book that is not wrapped (an index is only
+   * kept for one whose read said so).
+   */
+  private _indexUsable(): boolean {
+    const view = this._view();
+    return !view || (view.rejoin !== 'on' && !view.rules.some((r) => r.enabled) && view.collapseBlank !== true);
+  }
+
   /** The book as the reader chose to see it: its text in the chosen script, split with its rule. */
   private async _asChosen(opened: OpenedBook, options: BookReadOptions | undefined): Promise<OpenedBook> {
     if (!options) return opened;
     const text = await convertScriptASync(opened.text, options.script);
     const rule = options.rule;
     const chapters = text === opened.text && rule.id === 'default' ? opened.chapters : await SplitUtil.splitChapterASync(text, rule.id === 'default' ? {} : { rule });
-    return { text, chapters };
+    // A script conversion keeps the text's length in most books; the view's map is kept as it is.
+    return { text, chapters, ...(opened.map ? { map: opened.map } : {}), ...(opened.wrapped !== undefined ? { wrapped: opened.wrapped } : {}) };
   }
 
   /** The chapter list is still being read (the book was shown from the head of its file). */
@@ -738,7 +785,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
         if (changed && partial) first = await opening.whole;
         await measurer;
         this._checkCurrent(generation);
-        ReaderDataModel.txt = first?.text;
+        ReaderDataModel.setShown(first);
         this.chapterList = first?.chapters ?? early ?? [];
         this._isPartial = partial && !changed;
         if (changed) {
@@ -913,10 +960,11 @@ export class ReaderDataModel extends SaveChangeNotifier {
       };
       // At chapter 0 the head also holds chapter 2 whole: an empty 开始 opens on chapter 1, whose next page must be there.
       const wantChapter = Math.max(want, 1);
+      const view = this._view();
       const opened = await this._openBook(
         book.encoding,
         book.path,
-        own || !wantPart ? { split: {}, onProgress } : { split: {}, wantChapter, onPart, onProgress },
+        own || !wantPart ? { split: {}, onProgress, ...(view ? { view } : {}) } : { split: {}, wantChapter, onPart, onProgress, ...(view ? { view } : {}) },
       );
       if (opened === undefined || isReadFailure(opened)) throw new BookReadError(opened ?? UNREADABLE);
       return this._asChosen(opened, own);
@@ -980,7 +1028,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const known = this.chapterList;
     const same = (a: Chapter | undefined, b: Chapter) => a !== undefined && a.start === b.start && a.end === b.end && a.name === b.name;
     this.chapterList = book.chapters.map((c, i) => (same(known[i], c) ? known[i]! : c));
-    ReaderDataModel.txt = book.text;
+    ReaderDataModel.setShown(book);
     this._isPartial = false;
     this._storeBeforeOpen = undefined;
     // A move near the end of what had arrived may have left the next slot empty.
@@ -1012,7 +1060,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * file that is not in the index's state any more.
    */
   private async _openFromIndex(book: Book, at: number): Promise<Chapter[] | undefined> {
-    if (at < 2 || this._ownReading()) return undefined;
+    if (at < 2 || this._ownReading() || !this._indexUsable()) return undefined;
     const index = readBookIndex(book.path);
     if (!index || !bookIndexFits(index, book)) return undefined;
     try {
@@ -1033,6 +1081,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
   private _keepIndex(generation: number, whole: OpenedBook, file: FsStat | undefined): void {
     const book = this.book;
     if (generation !== this._generation || !book || !file || !whole.points || book.encoding === undefined || this._ownReading()) return;
+    // Only a text shown as the file has it, and of a book that is not hard-wrapped (so "auto" shows it as it is too).
+    if (whole.map || whole.wrapped === true || !this._indexUsable()) return;
     const bounds = whole.chapters.flatMap((c) => [c.start, c.end]);
     const index = bookIndexOf({
       size: file.size,
@@ -1062,12 +1112,13 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
     const book = this.book;
     if (!book) throw new BookReadError(UNREADABLE);
-    const read = await this._openBook(book.encoding, book.path, { split: {} });
+    const view = this._view();
+    const read = await this._openBook(book.encoding, book.path, { split: {}, ...(view ? { view } : {}) });
     this._checkCurrent(generation);
     if (read === undefined || isReadFailure(read)) throw new BookReadError(read ?? UNREADABLE);
     const opened = await this._asChosen(read, own);
     this._checkCurrent(generation);
-    ReaderDataModel.txt = opened.text;
+    ReaderDataModel.setShown(opened);
     return opened.chapters;
   }
 

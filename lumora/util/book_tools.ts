@@ -5,15 +5,17 @@
 
 import { callWorker, serveOneRequest } from '../platform/worker_request.ts';
 import { CUSTOM_RULE_TIME_LIMIT_MS, previewRule, readChapterRule, type ChapterRule, type RulePreview } from './chapter_rules.ts';
+import { previewClean, type CleanPreview, type CleanRule } from './text_view.ts';
 
 /** How the text is shown: as the file has it, or converted to simplified or traditional characters. */
 export type DisplayScript = 'original' | 'simplified' | 'traditional';
 
 type BookToolRequest =
   | { op: 'previewRules'; text: string; rules: ChapterRule[] }
+  | { op: 'previewClean'; text: string; cleanRules: CleanRule[] }
   | { op: 'convert'; text: string; script: Exclude<DisplayScript, 'original'> };
 
-type BookToolReply = { previews: RulePreview[] } | { text: string };
+type BookToolReply = { previews: RulePreview[] } | { text: string } | { clean: CleanPreview };
 
 class BookToolTimeout extends Error {
   override readonly name = 'BookToolTimeout';
@@ -42,6 +44,7 @@ async function serveBookTool(request: BookToolRequest): Promise<BookToolReply> {
   if (request.op === 'previewRules') {
     return { previews: request.rules.map((r) => previewRule(request.text, readChapterRule(r))) };
   }
+  if (request.op === 'previewClean') return { clean: previewClean(request.text, request.cleanRules) };
   const convert = await converterFor(request.script);
   return { text: convert(request.text) };
 }
@@ -81,4 +84,16 @@ export async function convertScriptASync(text: string, script: DisplayScript): P
   const answer = await runBookTool({ op: 'convert', text, script });
   if ('text' in answer) return answer.text;
   throw new Error('no text in the reply');
+}
+
+/**
+ * What replace rules do to `text` (the current chapter), computed on a
+ * worker; with a regular expression among them, under the chapter rule's
+ * time limit. Rejects with the reason (the time limit, a failure).
+ */
+export async function previewCleanASync(text: string, rules: CleanRule[]): Promise<CleanPreview> {
+  const limited = rules.some((r) => r.regex);
+  const answer = await runBookTool({ op: 'previewClean', text, cleanRules: rules }, limited ? CUSTOM_RULE_TIME_LIMIT_MS : undefined);
+  if ('clean' in answer) return answer.clean;
+  throw new Error('no preview in the reply');
 }

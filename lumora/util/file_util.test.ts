@@ -30,6 +30,8 @@ import { setLogSink } from './log.ts';
 import { SplitUtil } from './split_util.ts';
 import { generateNovel } from '../../scripts/gen_novel.ts';
 import { decodeUtf8Strict } from './text_decode.ts';
+import { hardWrap, sourceBook } from '../../scripts/make_rewrap_fixtures.ts';
+import { toFileOffset, viewText, type ViewOptions } from './text_view.ts';
 
 const app = (rel: string): string => STORAGE_ROOT + rel;
 
@@ -318,6 +320,36 @@ describe('openBookASync', () => {
       expect(new TextDecoder().decode(bytes.subarray(points[i - 1]!, points[i + 1]!)) === text.slice(points[i - 2]!, points[i]!)).toBe(true);
     }
     expect(tuples(book?.chapters ?? [])).toEqual(tuples(SplitUtil.splitChapter(text)));
+  });
+
+  it.each([
+    ['joined, opened at chapter 2, in 977-byte chunks', { rejoin: 'auto', rules: [] }, 977, 2],
+    ['joined and cleaned, opened at the start, in 64 KiB chunks', { rejoin: 'on', rules: [{ id: 'a', name: 'a', find: '本章未完', regex: false, replace: '', enabled: true, scope: 'book' }] }, 65536, 0],
+  ] as Array<[string, ViewOptions, number, number]>)('shows a hard-wrapped book through its view (%s)', async (_name, view, size, want) => {
+    // Eight copies of the wrapped book with an ad line in the middle: long enough for a part before the end.
+    const source = Array.from({ length: 8 }, () => sourceBook('　　')).join('');
+    const file = hardWrap(source, 35).replace('\n第3章', '\n本章未完\n第3章');
+    writeFileSync(join(fx.root, 'books/wrapped.txt'), file);
+    setPlatform({ fs: chunkedFs(fs, size) });
+    const parts: { text: string; chapters: { name: string; start: number; end: number }[]; map?: unknown }[] = [];
+    const book = await whole(openBookASync('UTF8', app('books/wrapped.txt'), { view, wantChapter: want, onPart: (part) => parts.push(part) }));
+    const expected = viewText(file, view);
+    expect(book.text === expected.text).toBe(true);
+    expect(book.text.length).toBeLessThan(file.length);
+    expect(book.wrapped).toBe(true);
+    expect(tuples(book.chapters)).toEqual(tuples(SplitUtil.splitChapter(expected.text)));
+    // Every chapter's body starts right after its heading in the file too.
+    for (const c of book.chapters.slice(1)) expect(file.slice(0, toFileOffset(book.map!, c.start)).trimEnd().endsWith(c.name)).toBe(true);
+    expect(parts.length).toBe(1);
+    expect(expected.text.startsWith(parts[0]!.text)).toBe(true);
+  });
+
+  it('a view that changes nothing sends no map, and says the book is not wrapped', async () => {
+    setPlatform({ fs: chunkedFs(fs, 977) });
+    const book = await whole(openBookASync('UTF8', app('books/novel.txt'), { view: { rejoin: 'auto', rules: [] } }));
+    expect(book.text).toBe(novel());
+    expect(book.map).toBeUndefined();
+    expect(book.wrapped).toBe(false);
   });
 
   it('shows the head of a long book before the whole of it has been read', async () => {

@@ -14,6 +14,7 @@ import { debugLog } from './log.ts';
 import { type OpenReply, type OpenRequest, type ReadFailure } from './read_worker_client.ts';
 import { chaptersOfScan, newHeadingScan, scanChapterHeadings } from './split_util.ts';
 import { UNFINISHED_UTF8, Utf8FormatError, createUtf8StreamDecoder } from './text_decode.ts';
+import { DETECT_CHARS, createTextView, detectWrap, isIdentityMap, type OffsetMap, type TextViewStream } from './text_view.ts';
 
 export { FsEntity } from '../platform/fs.ts';
 export type { EncodingVerdict } from './encodings.ts';
@@ -270,31 +271,66 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
     if (scan.found.length / 2 < want + 2) return;
     partSent = true;
     const chapters = chaptersOfScan(head, scan, false);
+    const map = viewMapOf(view);
     try {
-      reply.postMessage({ kind: 'part', text: head, chapters, bytes } satisfies OpenReply, [chapters.bounds.buffer]);
+      reply.postMessage({ kind: 'part', text: head, chapters, bytes, ...(map ? { map } : {}) } satisfies OpenReply, [
+        chapters.bounds.buffer,
+        ...(map ? [map.shown.buffer, map.file.buffer] : []),
+      ]);
       headSent = true;
     } catch (error) {
       debugLog(error, '首屏结果无法发送'); // the whole book still follows
     }
   };
+  // The shown text is what is split and sent: the file's text through the book's view, when it has one.
+  const view: TextViewStream | undefined = request.view ? createTextView(request.view) : undefined;
+  let fileHead = ''; // the head of the file's own text, for the wrap verdict whatever the view's mode
+  const take = view
+    ? (piece: string, bytes: number): void => {
+        if (fileHead.length < DETECT_CHARS) fileHead += piece.slice(0, DETECT_CHARS - fileHead.length);
+        const shown = view.push(piece);
+        if (shown !== '') checkPart(shown, bytes);
+      }
+    : checkPart;
   let places: BytePointRecorder | undefined;
+  let lastBytes = 0;
   try {
     const name = encoding ?? (await getFileEncode(path));
     places = isBookEncoding(name) ? createBytePointRecorder(name) : undefined;
-    await streamText(name, path, checkPart, places?.take);
+    await streamText(name, path, (piece, bytes) => ((lastBytes = bytes), take(piece, bytes)), places?.take);
+    if (view) {
+      const rest = view.end();
+      if (rest !== '') checkPart(rest, lastBytes);
+    }
   } catch (error) {
     debugLog(error, '读取失败');
     reply.postMessage(readFailureOf(error) satisfies OpenReply);
     return;
   }
+  if (view?.timedOut) debugLog('净化规则的正则表达式运行超时,其余部分未替换');
   const text = pieces.join('');
   pieces = [];
   scanChapterHeadings(text, scan, true);
   const chapters = chaptersOfScan(text, scan, true);
   debugLog('编码:' + String(encoding), '长度:' + text.length, '章节:' + chapters.bounds.length / 2);
   const rest = headSent ? unsent.join('') : text;
-  const done: OpenReply = { kind: 'done', text: rest, chapters, ...(places ? { points: places.points() } : {}) };
-  postOrFail(reply, done, [chapters.bounds.buffer]);
+  const map = viewMapOf(view);
+  const done: OpenReply = {
+    kind: 'done',
+    text: rest,
+    chapters,
+    ...(places ? { points: places.points() } : {}),
+    ...(map ? { map } : {}),
+    ...(view ? { wrapped: (view.verdict ?? detectWrap(fileHead)).wrapped } : {}),
+  };
+  postOrFail(reply, done, [chapters.bounds.buffer, ...(map ? [map.shown.buffer, map.file.buffer] : [])]);
+}
+
+/** The view's map so far, or undefined when the view changed nothing (the text is the file's). */
+function viewMapOf(view: TextViewStream | undefined): OffsetMap | undefined {
+  if (!view || !view.changes) return undefined;
+  const map = view.map();
+  return isIdentityMap(map) ? undefined : map;
 }
 
 /**

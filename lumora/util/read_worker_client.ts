@@ -9,6 +9,7 @@ import { ask, startWorker, type Finished, type StartedWorker } from '../platform
 import { whenIdle } from './idle.ts';
 import { debugLog } from './log.ts';
 import { unpackChapters, type PackedChapters, type SplitOptions } from './split_util.ts';
+import type { OffsetMap, ViewOptions } from './text_view.ts';
 
 /** A book read and split: its whole text (or the head of it) and its chapters. */
 export interface OpenedBook {
@@ -16,10 +17,16 @@ export interface OpenedBook {
   chapters: Chapter[];
   /** Where a read of part of the file can start (see byte_points.ts); from a whole read of the file as it is. */
   points?: number[];
+  /** With a view asked for: the shown text's offsets in the file's text (absent: the text is the file's). */
+  map?: OffsetMap;
+  /** With a view asked for, on "done": whether the head of the file looks hard-wrapped (whatever the view's mode). */
+  wrapped?: boolean;
 }
 
 export interface OpenBookOptions {
   split?: SplitOptions;
+  /** How the text is shown (joined lines, replace rules); the chapters are then split from the shown text. */
+  view?: ViewOptions;
   /**
    * The chapter the reader opens at: once it and its neighbours have arrived
    * whole, `onPart` gets the text so far and the chapters it holds whole.
@@ -58,8 +65,8 @@ export function isReadFailure(value: unknown): value is ReadFailure {
  * part and a batch carry `bytes`, the bytes of the file read when they went out.
  */
 export type OpenReply =
-  | { kind: 'part'; text: string; chapters: PackedChapters; bytes?: number }
-  | { kind: 'done'; text: string; chapters: PackedChapters; points?: number[] }
+  | { kind: 'part'; text: string; chapters: PackedChapters; bytes?: number; map?: OffsetMap }
+  | { kind: 'done'; text: string; chapters: PackedChapters; points?: number[]; map?: OffsetMap; wrapped?: boolean }
   | { kind: 'more'; text: string; bytes?: number }
   | ReadFailure;
 
@@ -67,6 +74,7 @@ export type OpenReply =
 export interface OpenRequest {
   split: SplitOptions;
   wantChapter: number;
+  view?: ViewOptions;
 }
 
 /**
@@ -77,7 +85,11 @@ export interface OpenRequest {
  */
 export async function openBookASync(encoding: string | undefined, path: string, options: OpenBookOptions = {}): Promise<OpenedBook | ReadFailure> {
   const started = Date.now();
-  const request: OpenRequest = { split: options.split ?? {}, wantChapter: options.onPart ? (options.wantChapter ?? 0) : -1 };
+  const request: OpenRequest = {
+    split: options.split ?? {},
+    wantChapter: options.onPart ? (options.wantChapter ?? 0) : -1,
+    ...(options.view ? { view: options.view } : {}),
+  };
   return withReadWorker(async (inbox, died) => {
     const received: string[] = []; // the part's text and the batches after it
     let chars = 0;
@@ -90,7 +102,7 @@ export async function openBookASync(encoding: string | undefined, path: string, 
         debugLog('openBookASync-首屏-时间', Date.now() - started);
         received.push(answer.text);
         chars += answer.text.length;
-        options.onPart?.({ text: answer.text, chapters: unpackChapters(answer.chapters) });
+        options.onPart?.({ text: answer.text, chapters: unpackChapters(answer.chapters), ...(answer.map ? { map: answer.map } : {}) });
         progress(answer.bytes);
         return undefined;
       }
@@ -106,6 +118,8 @@ export async function openBookASync(encoding: string | undefined, path: string, 
       received.push(answer.text);
       const book: OpenedBook = { text: received.join(''), chapters: unpackChapters(answer.chapters) };
       if (answer.points) book.points = answer.points;
+      if (answer.map) book.map = answer.map;
+      if (answer.wrapped !== undefined) book.wrapped = answer.wrapped;
       return { done: book };
     };
     const book = await ask(inbox, [path, encoding, request], { take, died });

@@ -27,7 +27,9 @@ export function bookmarkHere(readerData: ReaderDataModel, now: number): Bookmark
   const text = ReaderDataModel.txt;
   const offset = currentPageOffset(readerData);
   if (text === undefined || offset === undefined) return undefined;
-  return { offset, excerpt: excerptAt(text, offset), chapterName: readerData.curChapterData?.name ?? '', createdAt: now };
+  // Kept as an offset into the file's own text, whatever the book is shown through (自动分段, 净化).
+  const fileOffset = ReaderDataModel.fileOffset(offset);
+  return { offset: fileOffset, excerpt: excerptAt(text, offset), chapterName: readerData.curChapterData?.name ?? '', createdAt: now };
 }
 
 /**
@@ -56,7 +58,7 @@ export function showSearchHit(readerData: ReaderDataModel, highlight: ReaderHigh
 export function showBookmark(readerData: ReaderDataModel, bookmark: Bookmark): boolean {
   const text = ReaderDataModel.txt;
   if (text === undefined) return false;
-  return readerData.goToOffset(resolveBookmarkOffset(text, bookmark));
+  return readerData.goToOffset(resolveBookmarkOffset(text, { ...bookmark, offset: ReaderDataModel.shownOffset(bookmark.offset) }));
 }
 
 /**
@@ -67,7 +69,8 @@ export function showBookmark(readerData: ReaderDataModel, bookmark: Bookmark): b
 export async function reopenBook(readerData: ReaderDataModel, books: BooksModel, change: (book: Book) => void): Promise<boolean> {
   const book = readerData.book;
   if (!book) return false;
-  const offset = currentPageOffset(readerData) ?? 0;
+  // The place is carried over in the file's own text: a change of the view (joined lines, rules) moves the shown offsets.
+  const offset = ReaderDataModel.fileOffset(currentPageOffset(readerData) ?? 0);
   change(book);
   const shelved = books.list.find((b) => b.path === book.path);
   if (shelved && shelved !== book) shelved.encoding = book.encoding;
@@ -76,7 +79,10 @@ export async function reopenBook(readerData: ReaderDataModel, books: BooksModel,
   book.pageIndex = 0;
   const opened = await readerData.init(book);
   if (!opened) return false;
-  readerData.goToOffset(Math.min(offset, Math.max(0, (ReaderDataModel.txt?.length ?? 1) - 1)));
+  // Shown from the head of the file, a place past the chapters read so far waits for the rest.
+  const last = readerData.chapterList[readerData.chapterList.length - 1];
+  if (readerData.isPartial && (!last || ReaderDataModel.shownOffset(offset) >= last.end) && (await readerData.whenWhole()) !== true) return false;
+  readerData.goToOffset(Math.min(ReaderDataModel.shownOffset(offset), Math.max(0, (ReaderDataModel.txt?.length ?? 1) - 1)));
   return true;
 }
 

@@ -31,15 +31,18 @@ import { ReaderMenu } from '../menu_control.ts';
 import { ReaderMenuContainer } from '../reader_menu_container.tsx';
 import { EncodingPicker, PREVIEW_BYTES } from './encoding_picker.tsx';
 import { bookmarkHere, reopenBook, showBookmark, showSearchHit } from './options_actions.ts';
+import { CleanTab } from './clean_tab.tsx';
 import './options.css';
 
-type Tab = 'search' | 'bookmarks' | 'rules' | 'encoding' | 'script';
+type Tab = 'search' | 'bookmarks' | 'rules' | 'encoding' | 'script' | 'clean';
 const TABS: ReadonlyArray<[Tab, string]> = [
   ['search', '搜索'],
   ['bookmarks', '书签'],
   ['rules', '目录'],
   ['encoding', '编码'],
   ['script', '简繁'],
+  // 自动分段 and 净化 rules (clean_tab.tsx)
+  ['clean', '净化'],
 ];
 
 /** Results shown at first, and added by each "更多". */
@@ -445,6 +448,8 @@ export function ReaderMenuOptions() {
         return <EncodingTab />;
       case 'script':
         return <ScriptTab />;
+      case 'clean':
+        return <CleanTab />;
     }
   }, [tab]);
   return (
