@@ -21,7 +21,7 @@ import { animationPageFor, simulationPage } from '../animation/animation_pages.t
 import { flushPendingPageItems, type AnimationKey } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
 import { leaveReader, ReaderMenu } from '../menu/menu_control.ts';
-import type { ReaderGestureData } from './reader_gesture.ts';
+import { setTapLayout, type ReaderGestureData } from './reader_gesture.ts';
 import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 import { readerPageContainerKeys, type ReaderPageContainerState } from './reader_page_container_key.ts';
@@ -309,6 +309,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   private _onTap = (data: ReaderGestureData): void => {
     const page = this.animationKey.current;
     if (!page) return;
+    setTapLayout(this.setting.tapLayout);
     if (page.onTap(data) !== true) this._showMenu();
   };
 
@@ -328,6 +329,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   };
 
   private _onPress = (data: ReaderGestureData): void => {
+    setTapLayout(this.setting.tapLayout);
     this.animationKey.current?.onPress?.(data);
   };
 
