@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AutoTurn, type AutoTurnStep } from './auto_turn.ts';
+import { AUTO_TURN_SPEEDS, AutoTurn, nextAutoTurnSpeed, type AutoTurnStep } from './auto_turn.ts';
 
 /** A step that records the fake clock's time of each tick; it has `pages` pages to go. */
 function counter(pages = Number.POSITIVE_INFINITY, periodMs?: (s: number) => number) {
@@ -112,5 +112,31 @@ describe('AutoTurn', () => {
     turner.resume();
     vi.advanceTimersByTime(6000);
     expect(seen).toEqual(['running:4', 'paused:4', 'paused:6', 'running:6', 'off:6']);
+  });
+});
+
+describe('nextAutoTurnSpeed', () => {
+  it.each([
+    [15, true, 12],
+    [15, false, 20],
+    [3, true, null],
+    [3, false, 5],
+    [60, false, null],
+    [60, true, 50],
+    // a stored speed off the ladder goes to its neighbours on it
+    [14, true, 12],
+    [14, false, 15],
+    [4, true, 3],
+  ])('from %i s, faster %s: %s', (from, faster, expected) => {
+    expect(nextAutoTurnSpeed(from, faster)).toBe(expected);
+  });
+
+  it('walks the whole ladder both ways', () => {
+    const up: number[] = [AUTO_TURN_SPEEDS[0]!];
+    for (let s = nextAutoTurnSpeed(up[0]!, false); s !== null; s = nextAutoTurnSpeed(s, false)) up.push(s);
+    expect(up).toEqual(AUTO_TURN_SPEEDS);
+    const down: number[] = [AUTO_TURN_SPEEDS.at(-1)!];
+    for (let s = nextAutoTurnSpeed(down[0]!, true); s !== null; s = nextAutoTurnSpeed(s, true)) down.push(s);
+    expect(down).toEqual([...AUTO_TURN_SPEEDS].reverse());
   });
 });

@@ -95,3 +95,12 @@ export class AutoTurn extends ChangeNotifier {
 
 /** The reader's one auto turner: the settings panel starts it, the reader pauses and stops it. */
 export const autoTurn = new AutoTurn();
+
+/** The speeds − and + step through, seconds per page (a stored speed between two goes to the next one). */
+export const AUTO_TURN_SPEEDS: readonly number[] = [3, 5, 8, 10, 12, 15, 20, 25, 30, 40, 50, 60];
+
+/** The next speed faster (`faster`: fewer seconds) or slower than `seconds`; null past the end of the ladder. */
+export function nextAutoTurnSpeed(seconds: number, faster: boolean): number | null {
+  if (faster) return [...AUTO_TURN_SPEEDS].reverse().find((s) => s < seconds) ?? null;
+  return AUTO_TURN_SPEEDS.find((s) => s > seconds) ?? null;
+}

@@ -26,6 +26,9 @@ import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 import { readerPageContainerKeys, type ReaderPageContainerState } from './reader_page_container_key.ts';
 import { StreamWait, WAIT_HINT_TEXT, waitFailureText } from './stream_wait.ts';
+import { overlay } from '../../../ui/overlay.tsx';
+import { autoTurn, type AutoTurnStep } from './auto_turn.ts';
+import { AutoTurnBar } from './auto_turn_bar.tsx';
 import './reader_page_container.css';
 
 const LONG_PRESS_MS = 500;
@@ -214,6 +217,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   override componentDidMount(): void {
     this.readerData.addListener(this._redraw);
     this.setting.addListener(this._redraw);
+    this._mountSettingsGrid();
     NativeApi.setBatteryChangeObserver().catch((error: unknown) => debugLog('setBatteryChangeObserver', error));
     this._setVolumeIntercept(true);
     NativeApi.setMethodCallHandler((method, argument) => this._onNativeCall(method, argument));
@@ -226,6 +230,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   }
 
   override componentWillUnmount(): void {
+    this._unmountSettingsGrid();
     this.streamWait.cancel();
     this._setVolumeIntercept(false);
     NativeApi.setMethodCallHandler(null);
@@ -309,6 +314,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   private _onTap = (data: ReaderGestureData): void => {
     const page = this.animationKey.current;
     if (!page) return;
+    if (this._autoTurnTap()) return;
     setTapLayout(this.setting.tapLayout);
     if (page.onTap(data) !== true) this._showMenu();
   };
@@ -329,6 +335,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   };
 
   private _onPress = (data: ReaderGestureData): void => {
+    // While turning by itself a tap only pauses or resumes: no turn starts at the press.
+    if (autoTurn.state !== 'off') return;
     setTapLayout(this.setting.tapLayout);
     this.animationKey.current?.onPress?.(data);
   };
@@ -355,6 +363,68 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     const pages = this._pages.current;
     return !(pages && target instanceof Node && pages.contains(target));
   };
+
+  // The settings grid's part of the reader: 自动翻页 (started from its panel,
+  // paused and resumed by a tap, stopped by the menu, a dialog or leaving),
+  // the volume keys' switch and the page's dimming.
+  private _stopWatchingDialogs: (() => void) | null = null;
+  private _volumeKeys: boolean | null = null;
+
+  private readonly _applyVolumeKeys = (): void => {
+    const on = this.setting.volumeKeyTurn;
+    if (on === this._volumeKeys) return;
+    this._volumeKeys = on;
+    NativeApi.setVolumeKeysTurnPages(on).catch((error: unknown) => debugLog('setVolumeKeysTurnPages', error));
+  };
+
+  private _mountSettingsGrid(): void {
+    autoTurn.addListener(this._redraw);
+    this.setting.addListener(this._applyVolumeKeys);
+    this._applyVolumeKeys();
+    this._stopWatchingDialogs = overlay.subscribe(() => {
+      if (overlay.dialogs.length > 0) autoTurn.stop();
+    });
+  }
+
+  private _unmountSettingsGrid(): void {
+    autoTurn.stop();
+    autoTurn.removeListener(this._redraw);
+    this.setting.removeListener(this._applyVolumeKeys);
+    this._stopWatchingDialogs?.();
+    this._stopWatchingDialogs = null;
+  }
+
+  /** One page forward; nothing more on the end page (or with no book shown). */
+  private readonly _pageStep: AutoTurnStep = {
+    advance: () => {
+      const data = this.readerData;
+      const page = this.animationKey.current;
+      if (!data.isInit || !data.book || data.atEnd || !page) return false;
+      page.nextPage();
+      return true;
+    },
+  };
+
+  /** Starts 自动翻页 with the shown view's own step (a scrolling view moves by lines) or a page at a time. */
+  startAutoTurn(): void {
+    const step = this.animationKey.current?.autoTurnStep?.() ?? this._pageStep;
+    autoTurn.start(step, this.setting.autoTurnSeconds);
+  }
+
+  /** A tap while turning by itself pauses it, one while paused goes on; true when the tap was taken so. */
+  private _autoTurnTap(): boolean {
+    if (autoTurn.state === 'running') autoTurn.pause();
+    else if (autoTurn.state === 'paused') autoTurn.resume();
+    else return false;
+    return true;
+  }
+
+  /** The page dimmed to the chosen brightness (100 %: nothing over it). */
+  private _dimmer(): ComponentChildren {
+    const brightness = this.setting.brightness;
+    if (brightness >= 100) return null;
+    return <div class="reader-dim" data-brightness={brightness} style={{ opacity: (100 - brightness) / 100 }} />;
+  }
 
   getReaderPageItems(): ComponentChildren {
     const data = this.readerData;
@@ -407,6 +477,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
           <div ref={this._pages} class="reader-pages">
             {this.getReaderPageItems()}
           </div>
+          {this._dimmer()}
+          {autoTurn.state === 'paused' && <AutoTurnBar />}
           <LazyReaderMenu onReady={this._onMenuReady} />
           {this.streamWait.showing && (
             <div class="reader-wait" role="status">
