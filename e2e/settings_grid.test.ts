@@ -53,6 +53,22 @@ beforeAll(async () => {
   bookSize = statSync(join(root, BOOK_FILE)).size;
   session = await startSession({ root });
   await installFakeSpeech(session.context);
+  await session.context.addInitScript(() => {
+    // A page that asks for it loads as if the browser had no Screen Wake Lock API.
+    if (sessionStorage.getItem('noWakeLock') === '1') delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock;
+    // The screen wake locks the page holds now.
+    const lock = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+    const live = new Set<WakeLockSentinel>();
+    (globalThis as unknown as { __wakeLocks: () => number }).__wakeLocks = () => live.size;
+    if (!lock) return;
+    const request = lock.request.bind(lock);
+    lock.request = async (type?: WakeLockType) => {
+      const sentinel = await request(type);
+      live.add(sentinel);
+      sentinel.addEventListener('release', () => live.delete(sentinel));
+      return sentinel;
+    };
+  });
   // Before the app loads, so 自动翻页's timer runs on a clock the test can stop and move.
   await session.context.clock.install();
   page = await openApp(session.context, session.host);
@@ -242,6 +258,37 @@ describe('自动翻页', () => {
   });
 });
 
+describe('leaving the reader', () => {
+  beforeAll(async () => {
+    await openBookAt(7, 1);
+  });
+
+  it('stops 自动翻页 and lets the wake lock go; back in the book, nothing turns by itself and a tap turns the page', async () => {
+    await openPanel('自动翻页', 'autoTurn');
+    await page.getByRole('button', { name: '开始自动翻页' }).tap();
+    await expect.poll(menuType).toBe('hide');
+    // The system back until the shelf shows (it may ask for a second press).
+    for (let i = 0; (await page.locator('.route-top[data-route="/bookrack"]').count()) === 0; i++) {
+      if (i > 3) throw new Error('the system back did not leave the reader');
+      await page.goBack();
+      await page.waitForFunction(() => document.querySelector('.route-top[data-route="/bookrack"]') !== null || document.querySelector('.toast') !== null);
+    }
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __wakeLocks: () => number }).__wakeLocks())).toBe(0);
+    // Into the book again without a reload: the app's state is the one it had.
+    await page.locator(`.bookrack-card[data-path="${BOOK_PATH}"]`).tap();
+    await page.waitForSelector('.route-top[data-route="/reader"] .reader-page-item');
+    const back = await position();
+    await stopClock();
+    await page.clock.runFor(60_000);
+    expect(await position()).toEqual(back);
+    await runClock();
+    // A tap turns the page again (a running or paused turner would take it and show its bar).
+    await page.touchscreen.tap(W - 40, H / 2);
+    await expect.poll(async () => order(await position()) > order(back)).toBe(true);
+    expect(await page.locator('.auto-turn-bar').count()).toBe(0);
+  });
+});
+
 describe('点击区域', () => {
   beforeAll(async () => {
     await openBookAt(8, 2);
@@ -343,7 +390,49 @@ describe('亮度, the volume keys, full screen, and all of it across a reload', 
     await toggle.tap();
     expect(await toastText(page)).toBe('浏览器不允许全屏');
     expect(await fullScreen()).toBe(false);
+
+    // Off after a reload: neither a tap on the page nor the menu takes the window into full screen.
+    await toggle.tap();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     await closeMenu();
+    await page.reload();
+    await page.waitForSelector('.route-top[data-route="/reader"] .reader-menu', { state: 'attached' });
+    const before = await position();
+    await page.touchscreen.tap(W - 40, H / 2);
+    await expect.poll(async () => order(await position()) > order(before)).toBe(true);
+    await openPanel('全屏/状态栏', 'fullScreen');
+    await inputHandled(page);
+    expect(await fullScreen()).toBe(false);
+    // On again: at once, within the tap.
+    await toggle.tap();
+    await expect.poll(fullScreen).toBe(true);
+    await closeMenu();
+  });
+
+  it('屏幕常亮: the reader holds a wake lock while on; off, it lets it go; without the API the panel says so', async () => {
+    const wakeLocks = () => page.evaluate(() => (globalThis as unknown as { __wakeLocks: () => number }).__wakeLocks());
+    await expect.poll(wakeLocks).toBe(1);
+    await openPanel('屏幕常亮', 'keepScreenOn');
+    const screenOn = page.getByRole('switch', { name: '屏幕常亮' });
+    expect(await screenOn.getAttribute('aria-checked')).toBe('true');
+    await screenOn.tap();
+    await expect.poll(() => screenOn.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(wakeLocks).toBe(0);
+    await screenOn.tap();
+    await expect.poll(wakeLocks).toBe(1);
+    await closeMenu();
+
+    await page.evaluate(() => sessionStorage.setItem('noWakeLock', '1'));
+    await page.reload();
+    await page.waitForSelector('.route-top[data-route="/reader"] .reader-menu', { state: 'attached' });
+    await openPanel('屏幕常亮', 'keepScreenOn');
+    expect(await page.locator('.menu-screen-on-panel [role="status"]').textContent()).toBe('此浏览器不支持屏幕常亮');
+    expect(await screenOn.isDisabled()).toBe(true);
+    await closeMenu();
+    await page.evaluate(() => sessionStorage.removeItem('noWakeLock'));
+    await page.reload();
+    await page.waitForSelector('.route-top[data-route="/reader"] .reader-menu', { state: 'attached' });
+    await expect.poll(wakeLocks).toBe(1);
   });
 
   it('屏幕常亮 and every choice above are there after a reload', async () => {
