@@ -191,9 +191,10 @@ describe('自动翻页', () => {
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: '减少每页秒数' }).tap();
     await expect.poll(() => page.locator('[data-value="autoTurnSeconds"]').textContent()).toBe('5 秒/页');
     expect((await settings())['autoTurnSeconds']).toBe(5);
-    await page.getByRole('button', { name: '开始自动翻页' }).tap();
-    await expect.poll(menuType).toBe('hide');
+    // The clock stops before the start, so the first period is exactly five seconds of page time.
     await stopClock();
+    await tapBox('开始自动翻页');
+    await expect.poll(menuType).toBe('hide');
 
     // The turns come five seconds of page time apart, and not before.
     const start = await position();
