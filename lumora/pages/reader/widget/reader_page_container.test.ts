@@ -111,6 +111,7 @@ describe('native host wiring', () => {
     expect(host.calls.map((call) => [call.method, call.argument])).toEqual([
       ['setBatteryChangeObserver', true],
       ['setVolumeChangeObserver', true],
+      ['setVolumeKeysTurnPages', true],
     ]);
     await host.callApp('volumeChange', 0);
     await host.callApp('volumeChange', 1);

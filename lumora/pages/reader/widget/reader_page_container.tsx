@@ -217,7 +217,6 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   override componentDidMount(): void {
     this.readerData.addListener(this._redraw);
     this.setting.addListener(this._redraw);
-    this._mountSettingsGrid();
     NativeApi.setBatteryChangeObserver().catch((error: unknown) => debugLog('setBatteryChangeObserver', error));
     this._setVolumeIntercept(true);
     NativeApi.setMethodCallHandler((method, argument) => this._onNativeCall(method, argument));
@@ -227,6 +226,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
       void readerMenu.load().catch(() => undefined);
       void simulationPage.load().catch(() => undefined);
     });
+    this._mountSettingsGrid();
   }
 
   override componentWillUnmount(): void {
