@@ -221,6 +221,17 @@ describe('ReaderSettingModel: the settings grid', () => {
     ]);
   });
 
+  it('a brightness preview shows at once and is stored only when set', () => {
+    const model = new ReaderSettingModel();
+    let notified = 0;
+    model.addListener(() => notified++);
+    model.previewBrightness(70);
+    model.previewBrightness(40);
+    expect([model.brightness, notified, store.map.has(READER_SETTING_KEY)]).toEqual([40, 2, false]);
+    model.setBrightness(45);
+    expect([notified, storedRecord()['brightness']]).toEqual([3, 45]);
+  });
+
   it.each([
     ['setAutoTurnSeconds', 'autoTurnSeconds', 1, AUTO_TURN_SECONDS.min],
     ['setAutoTurnSeconds', 'autoTurnSeconds', 99, AUTO_TURN_SECONDS.max],

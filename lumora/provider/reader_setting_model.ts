@@ -442,8 +442,14 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   }
 
   setBrightness(value: number): void {
+    this.previewBrightness(value);
+    this.save();
+  }
+
+  /** The brightness while the slider moves: shown at once, stored by `setBrightness` when it is let go. */
+  previewBrightness(value: number): void {
     this.brightness = Math.min(BRIGHTNESS_PERCENT.max, Math.max(BRIGHTNESS_PERCENT.min, Math.round(value)));
-    this.saveChange();
+    this.notifyListeners();
   }
 
   setVolumeKeyTurn(on: boolean): void {

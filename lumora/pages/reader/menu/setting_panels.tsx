@@ -65,7 +65,8 @@ export function ReaderMenuBrightnessSetting() {
           max={BRIGHTNESS_PERCENT.max}
           step={1}
           value={setting.brightness}
-          onInput={(e) => setting.setBrightness(Number(e.currentTarget.value))}
+          onInput={(e) => setting.previewBrightness(Number(e.currentTarget.value))}
+          onChange={(e) => setting.setBrightness(Number(e.currentTarget.value))}
         />
         <span class="menu-setting-value" data-value="brightness">
           {setting.brightness}%
