@@ -534,6 +534,17 @@ describe('touch targets', () => {
     await expect.poll(() => page.locator('.menu-speed-choice').count()).toBe(3);
     await noSmallTargets('turnAnimation with the curl speeds');
     await page.locator('.menu-animation-choice[data-type="cover"]').tap();
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect.poll(menuType).toBe('setting');
+    // 调试 on: its place-holders and the debug buttons on the page.
+    await page.locator('.menu-setting-list').getByRole('button', { name: '调试' }).tap();
+    await noSmallTargets('setting with 调试 on');
+    await closeMenu();
+    await noSmallTargets('the page with 调试 on');
+    await openMenu();
+    await page.getByRole('button', { name: '设置', exact: true }).tap();
+    await page.locator('.menu-setting-list').getByRole('button', { name: '调试' }).tap();
+    await expect.poll(() => page.locator('.menu-setting-list').getByRole('button', { name: '调试' }).getAttribute('aria-pressed')).toBe('false');
     await closeMenu();
 
     // The paused auto-turn bar.

@@ -73,7 +73,8 @@ function gridRows(setting: ReaderSettingModel): GridEntry[][] {
 export function ReaderMenuSettingList() {
   const setting = useModel(ReaderSettingModel);
   return (
-    <ReaderMenuContainer title="设置" class="menu-setting-list">
+    // With 调试 on, the place-holders' two rows show whole too.
+    <ReaderMenuContainer title="设置" class="menu-setting-list" height={du(setting.debug ? 720 : 500)}>
       {gridRows(setting).map((row, r) => (
         <div class="menu-grid-row" key={r}>
           {row.map((entry, i) => (
