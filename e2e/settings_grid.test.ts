@@ -257,6 +257,19 @@ describe('自动翻页', () => {
     expect(await page.locator('.auto-turn-bar').count()).toBe(0);
     await runClock();
   });
+
+  it('starting it stops reading aloud', async () => {
+    await openMenu();
+    await page.locator('.menu-top-bar [aria-label="听书"]').tap();
+    await page.locator('.listen-bar').waitFor();
+    await openPanel('自动翻页', 'autoTurn');
+    await page.getByRole('button', { name: '开始自动翻页' }).tap();
+    await expect.poll(menuType).toBe('hide');
+    await expect.poll(() => page.locator('.listen-bar').count()).toBe(0);
+    await page.touchscreen.tap(W / 2, H / 2);
+    await page.getByRole('button', { name: '退出' }).tap();
+    await expect.poll(() => page.locator('.auto-turn-bar').count()).toBe(0);
+  });
 });
 
 describe('leaving the reader', () => {

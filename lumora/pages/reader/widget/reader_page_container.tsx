@@ -405,8 +405,12 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     },
   };
 
-  /** Starts 自动翻页 with the shown view's own step (a scrolling view moves by lines) or a page at a time. */
+  /**
+   * Starts 自动翻页 with the shown view's own step (a scrolling view moves by
+   * lines) or a page at a time. Reading aloud turns pages itself: it stops.
+   */
   startAutoTurn(): void {
+    listenSession?.stopListening();
     const step = this.animationKey.current?.autoTurnStep?.() ?? this._pageStep;
     autoTurn.start(step, this.setting.autoTurnSeconds);
   }
