@@ -52,7 +52,7 @@ export async function openCurlReader(
     await waitMenu('main');
     await page.getByRole('button', { name: '设置' }).tap();
     await waitMenu('setting');
-    await page.locator('.menu-setting-list').getByRole('button', { name: '翻页动画' }).first().tap();
+    await page.locator('.menu-setting-list').getByRole('button', { name: '翻页方式' }).first().tap();
     await waitMenu('turnAnimation');
     await page.locator('.menu-animation-choice[data-type="simulation"]').tap();
     // the strip above the panels is outside every control

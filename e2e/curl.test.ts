@@ -66,7 +66,7 @@ async function chooseInMenu(choice: { speed?: 'fast' | 'normal' | 'slow'; debug?
     await page.locator('.menu-setting-list').getByRole('button', { name: '调试', pressed: choice.debug }).waitFor({ state: 'attached', timeout: 10_000 });
   }
   if (choice.speed !== undefined) {
-    await page.locator('.menu-setting-list').getByRole('button', { name: '翻页动画' }).tap();
+    await page.locator('.menu-setting-list').getByRole('button', { name: '翻页方式' }).tap();
     await showing('.reader-menu[data-show-type="turnAnimation"]');
     await page.locator(`.menu-speed-choice[data-speed="${choice.speed}"]`).tap();
     await showing(`.menu-speed-choice[data-speed="${choice.speed}"][aria-checked="true"]`);

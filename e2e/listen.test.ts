@@ -175,7 +175,7 @@ async function watchTurnAnimation(): Promise<() => Promise<boolean>> {
 async function chooseAnimation(type: 'cover' | 'none'): Promise<void> {
   await page.touchscreen.tap(W / 2, H / 2);
   await page.getByRole('button', { name: '设置' }).tap();
-  await page.locator('.menu-setting-list').getByRole('button', { name: '翻页动画' }).first().tap();
+  await page.locator('.menu-setting-list').getByRole('button', { name: '翻页方式' }).first().tap();
   await page.locator(`.menu-animation-choice[data-type="${type}"]`).tap();
   await page.touchscreen.tap(W / 2, 60); // outside the panel: the menu closes
   await page.waitForSelector('.reader-menu[data-show-type="hide"]', { state: 'attached' });

@@ -408,18 +408,16 @@ describe('panels', () => {
     await waitToastGone();
   });
 
-  it('settings list: "横屏" says how to rotate where the lock is refused, "其他设置" opens the font panel; the animation panel picks the page turner', async () => {
+  it('settings list: "横屏" says how to rotate where the lock is refused; the animation panel (翻页方式) picks the page turner', async () => {
     await openMenu();
     await page.getByRole('button', { name: '设置' }).tap();
     await page.locator('.menu-setting-list').getByRole('button', { name: '横屏' }).tap();
     expect(await toastText()).toBe('请旋转手机至横屏');
     expect(await menuType()).toBe('setting');
-    await page.locator('.menu-setting-list').getByRole('button', { name: '其他设置' }).nth(4).tap();
-    await expect.poll(menuType).toBe('font');
     await closeMenu();
     await waitToastGone();
 
-    await openPanelFromSettings('翻页动画', 'turnAnimation');
+    await openPanelFromSettings('翻页方式', 'turnAnimation');
     const checked = () => page.locator('.menu-animation-choice[aria-checked="true"]').textContent();
     expect(await checked()).toBe('覆盖');
     await page.locator('.menu-animation-choice[data-type="simulation"]').tap();
@@ -462,7 +460,7 @@ describe('finished look and ways back', () => {
     ['设置', '字体', 'font', 'setting'],
     ['设置', '颜色', 'color', 'setting'],
     ['设置', '布局', 'layout', 'setting'],
-    ['设置', '翻页动画', 'turnAnimation', 'setting'],
+    ['设置', '翻页方式', 'turnAnimation', 'setting'],
   ])('%s › %s opens %s; the back arrow and the system back both step back to %s', async (first, second, type, back) => {
     for (const how of ['arrow', 'system'] as const) {
       await openMenu();

@@ -225,7 +225,7 @@ describe('目录规则', () => {
   });
 
   it('previews each rule before applying; a bad pattern gets a clear message', async () => {
-    await openOptions('目录');
+    await openOptions('分章');
     await page.locator('[data-rule="default"]').tap();
     await expect.poll(() => page.getByRole('status', { name: '规则预览' }).innerText()).toContain('共 1 章');
     await page.locator('[data-rule="custom"]').tap();
@@ -238,7 +238,7 @@ describe('目录规则', () => {
 
   it('a pattern like (a+)+$ on a long line is stopped, and the app keeps answering meanwhile', async () => {
     await openBook('runaway.txt');
-    await openOptions('目录');
+    await openOptions('分章');
     await page.locator('[data-rule="custom"]').tap();
     await page.getByRole('textbox', { name: '自定义正则表达式' }).fill('(a+)+$');
     await page.getByRole('button', { name: '预览自定义规则' }).tap();
@@ -246,7 +246,7 @@ describe('目录规则', () => {
     // While the worker is stuck the screen still answers: another tab opens at once.
     await page.getByRole('tab', { name: '简繁' }).tap();
     await expect.poll(() => page.getByRole('tab', { name: '简繁' }).getAttribute('aria-selected')).toBe('true');
-    await page.getByRole('tab', { name: '目录' }).tap();
+    await page.getByRole('tab', { name: '分章' }).tap();
     await page.locator('[data-rule="custom"]').tap();
     await page.getByRole('textbox', { name: '自定义正则表达式' }).fill('(a+)+$');
     await page.getByRole('button', { name: '预览自定义规则' }).tap();

@@ -201,7 +201,7 @@ export function walkIn(engine: EngineName): void {
       await openMenu();
       await tapOn(d, button('设置', '.route-top .reader-menu'));
       await untilEqual(menuType, 'setting', `${engine}: settings panel`);
-      await tapOn(d, button('翻页动画', '.menu-setting-list'));
+      await tapOn(d, button('翻页方式', '.menu-setting-list'));
       await untilEqual(menuType, 'turnAnimation', `${engine}: animation panel`);
       await tapOn(d, { sel: '.menu-animation-choice[data-type="simulation"]' });
       await untilEqual(() => attribute(d, '.menu-animation-choice[data-type="simulation"]', 'aria-checked'), 'true', `${engine}: curl chosen`);

@@ -78,6 +78,26 @@ describe('browser native host', () => {
     expect(e.prevented).toBe(true);
   });
 
+  it.each([
+    // key, whether it turns with 音量键翻页 off
+    ['AudioVolumeDown', false],
+    ['AudioVolumeUp', false],
+    ['ArrowRight', true],
+    ['PageUp', true],
+    [' ', true],
+  ])('with the volume keys off, %j turns a page: %s; on again, every key turns', async (name, turns) => {
+    const { host, calls, press } = setup();
+    await host.invokeMethod('setVolumeChangeObserver', true);
+    await host.invokeMethod('setVolumeKeysTurnPages', false);
+    const off = await press(key(name));
+    expect(off.prevented).toBe(turns);
+    expect(calls.length).toBe(turns ? 1 : 0);
+    await host.invokeMethod('setVolumeKeysTurnPages', true);
+    const on = await press(key(name));
+    expect(on.prevented).toBe(true);
+    expect(calls.length).toBe(turns ? 2 : 1);
+  });
+
   it('keys act normally while interception is off, for other keys and with modifiers', async () => {
     const { host, calls, press } = setup();
     const before = await press(key('ArrowRight'));

@@ -41,6 +41,10 @@ const KEY_VALUES: Readonly<Record<string, number>> = {
   PageUp: 1,
 };
 
+function isVolumeKey(key: string): boolean {
+  return key === 'AudioVolumeUp' || key === 'AudioVolumeDown';
+}
+
 /** The "volumeChange" value of a key event, or null when the key turns no page. */
 function volumeValueOfKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'metaKey'>): number | null {
   // Shortcuts with modifiers stay the browser's.
@@ -65,6 +69,8 @@ export function createBrowserNativeHost(
 ): NativeHost {
   let handler: NativeMethodHandler | null = null;
   let intercept = false;
+  /** Whether the volume keys themselves turn pages while intercepting (the reader's 音量键翻页). */
+  let volumeKeys = true;
   let batteryWatched = false;
 
   const send = (method: string, argument: unknown): void => {
@@ -82,6 +88,7 @@ export function createBrowserNativeHost(
       if (!intercept) return;
       const value = volumeValueOfKey(event);
       if (value === null) return;
+      if (!volumeKeys && isVolumeKey(event.key)) return;
       event.preventDefault();
       send('volumeChange', value);
     },
@@ -109,6 +116,9 @@ export function createBrowserNativeHost(
       switch (method) {
         case 'setVolumeChangeObserver':
           intercept = argument === true;
+          return null;
+        case 'setVolumeKeysTurnPages':
+          volumeKeys = argument !== false;
           return null;
         case 'setBatteryChangeObserver':
           try {

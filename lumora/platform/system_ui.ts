@@ -25,6 +25,11 @@ export interface SystemUi {
   bottomInset(): number;
   /** Whether the system asks apps for dark colours (absent: never). */
   prefersDarkColors?(): boolean;
+  // The reader's settings grid: its 屏幕常亮 and 全屏 switches.
+  /** Whether a wake lock can be had at all (absent: no). */
+  wakeLockAvailable?(): boolean;
+  /** Enters (true) or leaves full screen; resolves with whether the window is in full screen afterwards. */
+  setFullScreen?(on: boolean): Promise<boolean>;
 }
 
 export function createNoopSystemUi(): SystemUi {
@@ -133,5 +138,19 @@ export function createBrowserSystemUi(): SystemUi {
     topInset: () => inset('top'),
     bottomInset: () => inset('bottom'),
     prefersDarkColors: () => matchMedia('(prefers-color-scheme: dark)').matches,
+    wakeLockAvailable: () => 'wakeLock' in navigator,
+    async setFullScreen(on) {
+      try {
+        if (on && !document.fullscreenElement && document.documentElement.requestFullscreen) {
+          await document.documentElement.requestFullscreen({ navigationUI: 'hide' });
+          await this.lockPortrait();
+        } else if (!on && document.fullscreenElement && document.exitFullscreen) {
+          await document.exitFullscreen();
+        }
+      } catch {
+        // Refused (no user gesture, not allowed here): the answer below says so.
+      }
+      return document.fullscreenElement !== null && document.fullscreenElement !== undefined;
+    },
   };
 }

@@ -6,7 +6,7 @@ import { ColorJsonConverter } from '../util/convert/color_json_converter.ts';
 import { setLogSink } from '../util/log.ts';
 import { NovelUtil } from '../util/util.ts';
 import { initScreenMetrics } from '../util/utils_screen.ts';
-import { ArgumentError, NIGHT_THEME, READER_SETTING_KEY, READER_THEMES, ReaderSettingModel, themeOf, TurnAnimationType } from './reader_setting_model.ts';
+import { ArgumentError, AUTO_TURN_SECONDS, BRIGHTNESS_PERCENT, NIGHT_THEME, READER_SETTING_KEY, READER_THEMES, ReaderSettingModel, themeOf, TurnAnimationType } from './reader_setting_model.ts';
 
 let store: ReturnType<typeof createMemoryStore>;
 
@@ -154,6 +154,95 @@ describe('ReaderSettingModel', () => {
     restored.setIndentFullWidth(false);
     expect(restored.indentString).toBe(' '.repeat(6));
     expect(storedRecord()).not.toHaveProperty('indentFullWidth');
+  });
+});
+
+describe('ReaderSettingModel: the settings grid', () => {
+  beforeEach(() => start());
+
+  const GRID_KEYS = ['tapLayout', 'autoTurnSeconds', 'brightness', 'volumeKeyTurn', 'keepScreenOn', 'fullScreen'] as const;
+  const gridOf = (model: ReaderSettingModel) => Object.fromEntries(GRID_KEYS.map((k) => [k, model[k]]));
+
+  it('starts with taps in thirds, 15 s a page, full brightness and the three switches on; a record without them reads so', async () => {
+    const defaults = { tapLayout: 'thirds', autoTurnSeconds: 15, brightness: 100, volumeKeyTurn: true, keepScreenOn: true, fullScreen: true };
+    expect(gridOf(new ReaderSettingModel())).toEqual(defaults);
+    await start({ ...new ReaderSettingModel().toJson(), fontSize: 30 });
+    expect(gridOf(ReaderSettingModel.fromStore())).toEqual(defaults);
+  });
+
+  it.each([
+    ['tapLayout', 'halves', 'halves'],
+    ['tapLayout', 'forwardAll', 'forwardAll'],
+    ['tapLayout', 'quarters', 'thirds'],
+    ['tapLayout', 3, 'thirds'],
+    ['autoTurnSeconds', 3, 3],
+    ['autoTurnSeconds', 60, 60],
+    ['autoTurnSeconds', 2, 15],
+    ['autoTurnSeconds', 61, 15],
+    ['autoTurnSeconds', 7.5, 15],
+    ['autoTurnSeconds', '30', 15],
+    ['brightness', 20, 20],
+    ['brightness', 19, 100],
+    ['brightness', 101, 100],
+    ['brightness', null, 100],
+    ['volumeKeyTurn', false, false],
+    ['volumeKeyTurn', 'no', true],
+    ['keepScreenOn', false, false],
+    ['keepScreenOn', 0, true],
+    ['fullScreen', false, false],
+    ['fullScreen', null, true],
+  ])('a stored %s of %j reads as %j', async (key, stored, expected) => {
+    await start({ ...new ReaderSettingModel().toJson(), fontSize: 30, [key]: stored });
+    const model = ReaderSettingModel.fromStore();
+    expect(model[key as (typeof GRID_KEYS)[number]]).toBe(expected);
+    // The rest of the record still loads.
+    expect(model.fontSize).toBe(30);
+  });
+
+  it('stores only what differs from the default, and every value comes back after a restart', async () => {
+    const model = new ReaderSettingModel();
+    model.setTapLayout('halves');
+    model.setAutoTurnSeconds(42);
+    model.setBrightness(55);
+    model.setVolumeKeyTurn(false);
+    model.setKeepScreenOn(false);
+    model.setFullScreen(false);
+    const record = storedRecord();
+    expect(Object.fromEntries(GRID_KEYS.map((k) => [k, record[k]]))).toEqual(gridOf(model));
+    await start(record);
+    expect(gridOf(ReaderSettingModel.fromStore())).toEqual({
+      tapLayout: 'halves', autoTurnSeconds: 42, brightness: 55, volumeKeyTurn: false, keepScreenOn: false, fullScreen: false,
+    });
+    const back = ReaderSettingModel.fromStore();
+    back.setTapLayout('thirds');
+    back.setFullScreen(true);
+    expect(Object.keys(storedRecord()).filter((k) => (GRID_KEYS as readonly string[]).includes(k))).toEqual([
+      'autoTurnSeconds', 'brightness', 'volumeKeyTurn', 'keepScreenOn',
+    ]);
+  });
+
+  it('a brightness preview shows at once and is stored only when set', () => {
+    const model = new ReaderSettingModel();
+    let notified = 0;
+    model.addListener(() => notified++);
+    model.previewBrightness(70);
+    model.previewBrightness(40);
+    expect([model.brightness, notified, store.map.has(READER_SETTING_KEY)]).toEqual([40, 2, false]);
+    model.setBrightness(45);
+    expect([notified, storedRecord()['brightness']]).toEqual([3, 45]);
+  });
+
+  it.each([
+    ['setAutoTurnSeconds', 'autoTurnSeconds', 1, AUTO_TURN_SECONDS.min],
+    ['setAutoTurnSeconds', 'autoTurnSeconds', 99, AUTO_TURN_SECONDS.max],
+    ['setAutoTurnSeconds', 'autoTurnSeconds', 9.6, 10],
+    ['setBrightness', 'brightness', 0, BRIGHTNESS_PERCENT.min],
+    ['setBrightness', 'brightness', 150, BRIGHTNESS_PERCENT.max],
+    ['setBrightness', 'brightness', 33.4, 33],
+  ] as const)('%s(%s) keeps %s within its range: %s', (setter, key, value, expected) => {
+    const model = new ReaderSettingModel();
+    model[setter](value);
+    expect(model[key]).toBe(expected);
   });
 });
 

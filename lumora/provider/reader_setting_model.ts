@@ -69,6 +69,66 @@ export function themeOf(setting: { color: Color; backgroundColor: Color }): Read
 
 export const READER_SETTING_KEY = '_readerSettingKey';
 
+// The settings grid's own members: where taps turn, auto page turning, the
+// page's dimming and the three system switches. Stored only while they differ
+// from the default, so records written before them read as before; a stored
+// value of another kind or out of range falls back to the default.
+
+/** Where a tap on the page turns: the thirds, 全屏翻下页 (anywhere forward, the left quarter back), or the halves. */
+export const TapLayout = { thirds: 'thirds', forwardAll: 'forwardAll', halves: 'halves' } as const;
+export type TapLayout = (typeof TapLayout)[keyof typeof TapLayout];
+const tapLayouts: readonly TapLayout[] = ['thirds', 'forwardAll', 'halves'];
+
+/** Seconds per page of 自动翻页. */
+export const AUTO_TURN_SECONDS = { min: 3, max: 60, default: 15 } as const;
+/** The page's brightness in percent (100: not dimmed). */
+export const BRIGHTNESS_PERCENT = { min: 20, max: 100, default: 100 } as const;
+
+interface MenuSettings {
+  tapLayout: TapLayout;
+  autoTurnSeconds: number;
+  brightness: number;
+  volumeKeyTurn: boolean;
+  keepScreenOn: boolean;
+  fullScreen: boolean;
+}
+
+const MENU_SETTING_DEFAULTS: Readonly<MenuSettings> = {
+  tapLayout: TapLayout.thirds,
+  autoTurnSeconds: AUTO_TURN_SECONDS.default,
+  brightness: BRIGHTNESS_PERCENT.default,
+  volumeKeyTurn: true,
+  keepScreenOn: true,
+  fullScreen: true,
+};
+
+function intIn(value: unknown, range: { min: number; max: number; default: number }): number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= range.min && value <= range.max ? value : range.default;
+}
+
+/** The grid's members of a stored record, each falling back to its default. */
+function readMenuSettings(map: Record<string, unknown>): MenuSettings {
+  const flag = (key: 'volumeKeyTurn' | 'keepScreenOn' | 'fullScreen') =>
+    typeof map[key] === 'boolean' ? (map[key] as boolean) : MENU_SETTING_DEFAULTS[key];
+  return {
+    tapLayout: tapLayouts.find((t) => t === map['tapLayout']) ?? MENU_SETTING_DEFAULTS.tapLayout,
+    autoTurnSeconds: intIn(map['autoTurnSeconds'], AUTO_TURN_SECONDS),
+    brightness: intIn(map['brightness'], BRIGHTNESS_PERCENT),
+    volumeKeyTurn: flag('volumeKeyTurn'),
+    keepScreenOn: flag('keepScreenOn'),
+    fullScreen: flag('fullScreen'),
+  };
+}
+
+/** The members that differ from their defaults. */
+function menuSettingsJson(settings: MenuSettings): Partial<MenuSettings> {
+  const out: Partial<MenuSettings> = {};
+  for (const key of Object.keys(MENU_SETTING_DEFAULTS) as Array<keyof MenuSettings>) {
+    if (settings[key] !== MENU_SETTING_DEFAULTS[key]) (out as Record<string, unknown>)[key] = settings[key];
+  }
+  return out;
+}
+
 interface ReaderSettingJson {
   backgroundColor: number;
   fontSize: number;
@@ -92,6 +152,8 @@ interface ReaderSettingJson {
   turnAnimationSpeed: TurnAnimationSpeed;
   indentFullWidth?: true;
 }
+
+type StoredReaderSetting = ReaderSettingJson & Partial<MenuSettings>;
 
 type DoubleField =
   | 'fontSize'
@@ -151,6 +213,13 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   turnAnimationType: TurnAnimationType = TurnAnimationType.cover;
   debug = false;
   turnAnimationSpeed: TurnAnimationSpeed = TurnAnimationSpeed.normal;
+  // The settings grid's members (see MenuSettings).
+  tapLayout: TapLayout = MENU_SETTING_DEFAULTS.tapLayout;
+  autoTurnSeconds: number = MENU_SETTING_DEFAULTS.autoTurnSeconds;
+  brightness: number = MENU_SETTING_DEFAULTS.brightness;
+  volumeKeyTurn: boolean = MENU_SETTING_DEFAULTS.volumeKeyTurn;
+  keepScreenOn: boolean = MENU_SETTING_DEFAULTS.keepScreenOn;
+  fullScreen: boolean = MENU_SETTING_DEFAULTS.fullScreen;
   private _layout: TextLayout | undefined;
   /** The screen size `_layout` was built for. */
   private _layoutScreen = '';
@@ -218,10 +287,11 @@ export class ReaderSettingModel extends SaveChangeNotifier {
     model.debug = map['debug'] === true;
     const speed = turnAnimationSpeeds.find((s) => s === map['turnAnimationSpeed']);
     if (speed) model.turnAnimationSpeed = speed;
+    Object.assign(model, readMenuSettings(map));
     return model;
   }
 
-  toJson(): ReaderSettingJson {
+  toJson(): StoredReaderSetting {
     return {
       backgroundColor: ColorJsonConverter.toJson(this.backgroundColor),
       fontSize: this.fontSize,
@@ -244,6 +314,7 @@ export class ReaderSettingModel extends SaveChangeNotifier {
       turnAnimationSpeed: this.turnAnimationSpeed,
       // Written only when chosen, so a record without it reads as before.
       ...(this.indentFullWidth ? { indentFullWidth: true } : {}),
+      ...menuSettingsJson(this),
     };
   }
 
@@ -355,6 +426,44 @@ export class ReaderSettingModel extends SaveChangeNotifier {
 
   setDebug(value: boolean): void {
     this.debug = value;
+    this.saveChange();
+  }
+
+  // The settings grid's setters. Numbers are rounded and clamped into their range.
+
+  setTapLayout(value: TapLayout): void {
+    this.tapLayout = value;
+    this.saveChange();
+  }
+
+  setAutoTurnSeconds(value: number): void {
+    this.autoTurnSeconds = Math.min(AUTO_TURN_SECONDS.max, Math.max(AUTO_TURN_SECONDS.min, Math.round(value)));
+    this.saveChange();
+  }
+
+  setBrightness(value: number): void {
+    this.previewBrightness(value);
+    this.save();
+  }
+
+  /** The brightness while the slider moves: shown at once, stored by `setBrightness` when it is let go. */
+  previewBrightness(value: number): void {
+    this.brightness = Math.min(BRIGHTNESS_PERCENT.max, Math.max(BRIGHTNESS_PERCENT.min, Math.round(value)));
+    this.notifyListeners();
+  }
+
+  setVolumeKeyTurn(on: boolean): void {
+    this.volumeKeyTurn = on;
+    this.saveChange();
+  }
+
+  setKeepScreenOn(on: boolean): void {
+    this.keepScreenOn = on;
+    this.saveChange();
+  }
+
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
     this.saveChange();
   }
 }

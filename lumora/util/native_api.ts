@@ -27,6 +27,11 @@ export class NativeApi {
     return invoke('setVolumeChangeObserver', on, '设置音量拦截 出错');
   }
 
+  /** Whether the volume keys themselves turn pages while intercepting (other page keys always do). */
+  static setVolumeKeysTurnPages(on: boolean): Promise<void> {
+    return invoke('setVolumeKeysTurnPages', on, '设置音量键翻页 出错');
+  }
+
   /** Asks the host to report the battery level now and on every change. */
   static setBatteryChangeObserver(): Promise<void> {
     return invoke('setBatteryChangeObserver', true, '设置电池电量监听 出错');

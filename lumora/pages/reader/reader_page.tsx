@@ -53,7 +53,8 @@ function useFullScreenOnGesture(): void {
   useEffect(() => {
     let granted = false;
     const ask = () => {
-      if (granted) return;
+      // 全屏 turned off in the settings: the window stays as it is.
+      if (granted || !lookupModel(ReaderSettingModel).fullScreen) return;
       if (document.fullscreenElement) {
         granted = true;
         return;
@@ -98,13 +99,20 @@ export function ReaderPage(props: { book: unknown }) {
   }
 
   useEffect(() => {
-    void platform.systemUi.setWakeLock(true);
-    void platform.systemUi.setSystemBarsVisible(false);
+    if (setting.fullScreen) void platform.systemUi.setSystemBarsVisible(false);
     return () => {
-      void platform.systemUi.setWakeLock(false);
       void platform.systemUi.setSystemBarsVisible(true);
     };
   }, []);
+
+  // 屏幕常亮: the reader holds the wake lock while the switch is on (the platform takes it again when the page is shown again).
+  const keepScreenOn = setting.keepScreenOn;
+  useEffect(() => {
+    void platform.systemUi.setWakeLock(keepScreenOn);
+    return () => {
+      void platform.systemUi.setWakeLock(false);
+    };
+  }, [keepScreenOn]);
 
   useFullScreenOnGesture();
 

@@ -9,7 +9,8 @@
 import type { Chapter } from '../../../class/chapter.ts';
 import type { Page } from '../../../class/page.ts';
 import { debugLog } from '../../../util/log.ts';
-import { tapZone, type ReaderGestureData } from '../widget/reader_gesture.ts';
+import type { AutoTurnStep } from '../widget/auto_turn.ts';
+import { tapZoneAt, type ReaderGestureData } from '../widget/reader_gesture.ts';
 import { BaseAnimationPageState } from './base_animation_page.ts';
 import { easeInOut } from './curves.ts';
 
@@ -32,6 +33,8 @@ export interface AnimationPageOps {
   onPressLost?(data: ReaderGestureData): void;
   prevPage(): void;
   nextPage(): void;
+  /** 自动翻页's step for this view, where it moves otherwise than a page at a time (scrolling: by lines). */
+  autoTurnStep?(): AutoTurnStep;
 }
 
 let nextItemKey = 1;
@@ -224,7 +227,7 @@ export abstract class HorizontalTurnAnimationPageState extends BaseAnimationPage
 
   onTap(data: ReaderGestureData): boolean {
     this.controller.reset();
-    const zone = tapZone(data.downPosition.x, this.size.width);
+    const zone = tapZoneAt(data.downPosition, this.size);
     if (zone === 1) return false;
     if (zone === 2) this.nextPage();
     else this.prevPage();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from '../../../class/page.ts';
 import { setLogSink } from '../../../util/log.ts';
-import { GestureTracker, ReaderGestureData, type GestureMoveDirection } from '../widget/reader_gesture.ts';
+import { GestureTracker, ReaderGestureData, setTapLayout, type GestureMoveDirection } from '../widget/reader_gesture.ts';
 import type { FrameScheduler } from './animation_controller.ts';
 import type { TurnReadingState } from './base_animation_page.ts';
 import { PageChageType } from './horizontal_turn_animation_page.ts';
@@ -235,6 +235,27 @@ describe('page curl turns', () => {
     expect(s.state.controller.duration).toBeCloseTo(takenBackMs, 9);
     s.run();
     expect(s.changes).toEqual([1, -1, 1]);
+  });
+
+  it.each([
+    // layout, tap, the turn (1 forward, -1 back, 0 the menu's), where a forward curl starts
+    ['forwardAll', { x: 150, y: 100 }, 1, { x: (W * 2) / 3, y: 100 }],
+    ['forwardAll', { x: 50, y: 700 }, -1, null],
+    ['forwardAll', { x: 200, y: 400 }, 0, null],
+    ['halves', { x: 180, y: 100 }, -1, null],
+    ['halves', { x: 220, y: 700 }, 1, { x: (W * 2) / 3, y: 700 }],
+    ['halves', { x: 350, y: 650 }, 1, { x: 350, y: 650 }],
+  ] as const)('under %s a tap at %j turns %i; a forward curl starts in the right third', (layout, at, turn, start) => {
+    setTapLayout(layout);
+    try {
+      const s = setup();
+      expect(s.state.onTap(tap(at))).toBe(turn !== 0);
+      if (start) expect(s.state.startPoint).toEqual(start);
+      s.run();
+      expect(s.changes).toEqual(turn === 0 ? [] : [turn]);
+    } finally {
+      setTapLayout('thirds');
+    }
   });
 
   it('tap in the middle third turns nothing; the left third turns back', () => {

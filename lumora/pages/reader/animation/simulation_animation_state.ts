@@ -5,7 +5,7 @@
 // the view tree.
 
 import { debugLog } from '../../../util/log.ts';
-import { tapZone, type ReaderGestureData } from '../widget/reader_gesture.ts';
+import { tapZoneAt, type ReaderGestureData } from '../widget/reader_gesture.ts';
 import type { TurnAnimationSpeed } from '../../../provider/reader_setting_model.ts';
 import { animationFrameScheduler, type FrameScheduler } from './animation_controller.ts';
 import type { AnimationPageDeps } from './base_animation_page.ts';
@@ -142,7 +142,7 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
     this._cancelPressStart();
     this._press = 'none';
     if (this.isAnimation || this.isSpringing) return;
-    if (tapZone(data.downPosition.x, this.size.width) === 1) return;
+    if (tapZoneAt(data.downPosition, this.size) === 1) return;
     this._press = 'pending';
     this._pressTapped = false;
     this._pressStart = this._frames.request(() => {
@@ -184,10 +184,11 @@ export class SimulationAnimationPageState extends HorizontalTurnAnimationPageSta
 
   private _tapTurn(data: ReaderGestureData): boolean {
     this.controller.reset();
-    const zone = tapZone(data.downPosition.x, this.size.width);
+    const zone = tapZoneAt(data.downPosition, this.size);
     if (zone === 1) return false;
     if (!this.canTurn(zone === 2 ? 'next' : 'prev')) return true;
-    this.touchPoint = data.downPosition;
+    // A forward tap left of the right third (全屏翻下页, the halves) lifts the corner from the right third's edge.
+    this.touchPoint = zone === 2 ? { x: Math.max(data.downPosition.x, (this.size.width * 2) / 3), y: data.downPosition.y } : data.downPosition;
     if (zone === 2) {
       this.pageChageType = PageChageType.next;
       this.anchor = anchorFromY(data.downPosition.y, this.size.height);

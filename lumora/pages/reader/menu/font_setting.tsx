@@ -51,7 +51,7 @@ export function ReaderMenuFontSetting() {
   const setting = useModel(ReaderSettingModel);
   const readerData = useModel(ReaderDataModel);
   return (
-    <ReaderMenuContainer height={du(620)} title="字体" class="menu-font-panel">
+    <ReaderMenuContainer height={du(680)} title="字体" class="menu-font-panel">
       <div style={{ height: `${du(30)}px` }} />
       {FONT_ROWS.map((row) => {
         const iconSize = row.size ? du(44) : du(34);

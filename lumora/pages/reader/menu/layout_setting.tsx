@@ -46,7 +46,8 @@ const TYPES: Record<_SettingType, TypeInfo> = {
 const LAYOUT_STEP_MEASURE = 'layout_step';
 
 /** The panel's content height, design units: seven rows of 90 and the frame's padding. */
-const LAYOUT_PANEL_DU = 650;
+// Seven rows of 44 px steppers with their margins, unscrolled.
+const LAYOUT_PANEL_DU = 760;
 
 /** The rows, top to bottom. */
 export const LAYOUT_ROWS: readonly _SettingType[] = [

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, type Platform } from '../../../platform/index.ts';
 import { createFakeNativeHost, type FakeNativeHost } from '../../../platform/native_host.ts';
 import { createNoopSystemUi } from '../../../platform/system_ui.ts';
+import { autoTurn } from '../widget/auto_turn.ts';
 import { MenuShowType, ReaderMenu, ReaderMenuState, STATE_BAR_POLL_MS } from './menu_control.ts';
 
 let native: FakeNativeHost;
@@ -104,6 +105,49 @@ describe('ReaderMenu', () => {
 
     ReaderMenu.hide();
     expect(vi.getTimerCount()).toBe(0); // known once, never polled again
+  });
+});
+
+describe('the settings grid and the menu', () => {
+  it.each([MenuShowType.main, MenuShowType.setting, MenuShowType.chapterList, MenuShowType.autoTurn])('opening %s stops 自动翻页; hiding does not', (type) => {
+    install();
+    let ticks = 0;
+    autoTurn.start({ advance: () => ++ticks > 0 }, 5);
+    ReaderMenu.hide();
+    expect(autoTurn.state).toBe('running');
+    ReaderMenu.setShowType(type);
+    expect(autoTurn.state).toBe('off');
+    vi.advanceTimersByTime(60_000);
+    expect(ticks).toBe(0);
+  });
+
+  it.each([
+    [true, [false]],
+    [false, []],
+  ])('with 全屏 %s, the settings list hides the bars %j', (allowed, expected) => {
+    const { state } = install();
+    state.allowsFullScreen = () => allowed;
+    ReaderMenu.setShowType(MenuShowType.setting);
+    vi.advanceTimersByTime(0);
+    expect(bars).toEqual(expected);
+  });
+
+  it.each([
+    MenuShowType.autoTurn,
+    MenuShowType.brightness,
+    MenuShowType.tapZones,
+    MenuShowType.volumeKeys,
+    MenuShowType.keepScreenOn,
+    MenuShowType.fullScreen,
+  ])('%s from the settings list steps back to it, from the main view to that', (type) => {
+    const { state } = install();
+    for (const [from, back] of [[MenuShowType.setting, MenuShowType.setting], [MenuShowType.main, MenuShowType.main]] as const) {
+      ReaderMenu.setShowType(MenuShowType.main);
+      ReaderMenu.setShowType(from);
+      ReaderMenu.setShowType(type);
+      ReaderMenu.back();
+      expect(state.showType).toBe(back);
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { platform } from '../../../platform/index.ts';
 import { BooksModel } from '../../../provider/books_model.ts';
 import { lookupModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
+import { autoTurn } from '../widget/auto_turn.ts';
 import { appNavigator } from '../../../ui/navigator.tsx';
 import { debugLog } from '../../../util/log.ts';
 import { NativeApi } from '../../../util/native_api.ts';
@@ -22,6 +23,13 @@ export const MenuShowType = {
   setting: 'setting',
   turnAnimation: 'turnAnimation',
   options: 'options',
+  // The settings grid's panels.
+  autoTurn: 'autoTurn',
+  brightness: 'brightness',
+  tapZones: 'tapZones',
+  volumeKeys: 'volumeKeys',
+  keepScreenOn: 'keepScreenOn',
+  fullScreen: 'fullScreen',
 } as const;
 export type MenuShowType = (typeof MenuShowType)[keyof typeof MenuShowType];
 
@@ -51,6 +59,12 @@ const SETTING_PANELS: ReadonlySet<MenuShowType> = new Set<MenuShowType>([
   MenuShowType.color,
   MenuShowType.layout,
   MenuShowType.turnAnimation,
+  MenuShowType.autoTurn,
+  MenuShowType.brightness,
+  MenuShowType.tapZones,
+  MenuShowType.volumeKeys,
+  MenuShowType.keepScreenOn,
+  MenuShowType.fullScreen,
 ]);
 
 /**
@@ -74,6 +88,8 @@ export class ReaderMenuState {
   stateBarHeigth = 0;
   private _poll: ReturnType<typeof setInterval> | null = null;
   private _disposed = false;
+  /** Whether hiding the system bars may take the window into full screen (the settings' 全屏; the view sets it). */
+  allowsFullScreen: () => boolean = () => true;
 
   constructor(readonly rebuild: () => void) {}
 
@@ -95,13 +111,15 @@ export class ReaderMenuState {
   /** The side effects of a change of `showType`, run before it is stored. */
   typeChage(type: MenuShowType): void {
     if (this.stateBarHeigth === 0) this.initStateBarHeigth();
+    // The menu stops 自动翻页.
+    if (type !== MenuShowType.hide) autoTurn.stop();
     if (type === MenuShowType.hide) {
       setVolumeIntercept(true);
     } else if (type === MenuShowType.main) {
       setVolumeIntercept(false);
       setTimeout(() => setSystemBarsVisible(true), 0);
     }
-    if (HIDES_SYSTEM_BARS.has(type)) setSystemBarsVisible(false);
+    if (HIDES_SYSTEM_BARS.has(type) && this.allowsFullScreen()) setSystemBarsVisible(false);
   }
 
   /** Polls the status-bar height every 3 s until it is known. One poll at a time. */

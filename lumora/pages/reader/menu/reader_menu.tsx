@@ -9,7 +9,8 @@ import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
 import { ChevronLeft, EllipsisVertical, Headphones, List, Settings, Smartphone, Type } from 'lucide-preact';
 import { BooksModel } from '../../../provider/books_model.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
-import { useModel } from '../../../provider/provider_setup.ts';
+import { lookupModel, useModel } from '../../../provider/provider_setup.ts';
+import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
 import { debugLog } from '../../../util/log.ts';
 import { pageRange } from '../../../util/page_offsets.ts';
 import { useToastAbove } from '../../../ui/overlay.tsx';
@@ -27,6 +28,14 @@ import { ReaderMenuOptions } from './options/options_panel.tsx';
 import { leaveReader, MenuShowType, ReaderMenu, ReaderMenuState } from './menu_control.ts';
 import { MenuRoundButton } from './menu_round_button.tsx';
 import { ReaderMenuSettingList, ReaderMenuTurnAnimationSetting } from './setting_list.tsx';
+import {
+  ReaderMenuAutoTurnSetting,
+  ReaderMenuBrightnessSetting,
+  ReaderMenuFullScreenSetting,
+  ReaderMenuKeepScreenOnSetting,
+  ReaderMenuTapZoneSetting,
+  ReaderMenuVolumeKeySetting,
+} from './setting_panels.tsx';
 import { swallowNextClick } from './swallow_click.ts';
 import './menu.css';
 
@@ -241,6 +250,19 @@ function MenuContent(props: { type: MenuShowType; stateBarHeigth: number }) {
       return <ReaderMenuTurnAnimationSetting />;
     case MenuShowType.options:
       return <ReaderMenuOptions />;
+    // The settings grid's panels.
+    case MenuShowType.autoTurn:
+      return <ReaderMenuAutoTurnSetting />;
+    case MenuShowType.brightness:
+      return <ReaderMenuBrightnessSetting />;
+    case MenuShowType.tapZones:
+      return <ReaderMenuTapZoneSetting />;
+    case MenuShowType.volumeKeys:
+      return <ReaderMenuVolumeKeySetting />;
+    case MenuShowType.keepScreenOn:
+      return <ReaderMenuKeepScreenOnSetting />;
+    case MenuShowType.fullScreen:
+      return <ReaderMenuFullScreenSetting />;
   }
 }
 
@@ -251,6 +273,8 @@ export function ReaderMenuView() {
   if (!stateRef.current) {
     stateRef.current = new ReaderMenuState(() => rebuild(undefined));
     ReaderMenu._state = stateRef.current;
+    const setting = lookupModel(ReaderSettingModel);
+    stateRef.current.allowsFullScreen = () => setting.fullScreen;
   }
   const state = stateRef.current;
   useEffect(

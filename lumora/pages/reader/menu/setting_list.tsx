@@ -1,9 +1,10 @@
-// The settings grid (font, colour, layout, landscape, page-turn animation, the
-// debug switch and place-holders that open the font panel) and the page-turn
-// animation panel with the curl's speed.
+// The settings grid (font, colour, layout, landscape, the page-turn way, auto
+// page turning, brightness, tap zones, the volume keys, screen on, full
+// screen, the debug switch; with it on, the place-holders that open the font
+// panel too) and the page-turn animation panel with the curl's speed.
 
 import type { ComponentChildren } from 'preact';
-import { Ban, BookOpen, Bug, Layers, LayoutTemplate, MoveHorizontal, Palette, SlidersHorizontal, Smartphone, Type } from 'lucide-preact';
+import { Ban, BookOpen, Bug, Hand, Layers, LayoutTemplate, Lightbulb, Maximize, MoveHorizontal, Palette, SlidersHorizontal, Smartphone, Sun, Timer, Type, Volume2 } from 'lucide-preact';
 import { ReaderSettingModel, TurnAnimationType, type TurnAnimationSpeed } from '../../../provider/reader_setting_model.ts';
 import { useModel } from '../../../provider/provider_setup.ts';
 import { NovelUtil } from '../../../util/util.ts';
@@ -66,19 +67,27 @@ function gridRows(setting: ReaderSettingModel): GridEntry[][] {
       },
     ],
     [
-      { caption: '翻页动画', icon: <BookOpen size={ICON} />, onPress: open(MenuShowType.turnAnimation) },
-      debugSwitch(setting),
-      otherSettings(),
-      otherSettings(),
+      { caption: '翻页方式', icon: <BookOpen size={ICON} />, onPress: open(MenuShowType.turnAnimation) },
+      { caption: '自动翻页', icon: <Timer size={ICON} />, onPress: open(MenuShowType.autoTurn) },
+      { caption: '亮度', icon: <Sun size={ICON} />, onPress: open(MenuShowType.brightness) },
+      { caption: '点击区域', icon: <Hand size={ICON} />, onPress: open(MenuShowType.tapZones) },
     ],
-    [otherSettings(), otherSettings(), otherSettings(), otherSettings()],
+    [
+      { caption: '音量键翻页', icon: <Volume2 size={ICON} />, onPress: open(MenuShowType.volumeKeys) },
+      { caption: '屏幕常亮', icon: <Lightbulb size={ICON} />, onPress: open(MenuShowType.keepScreenOn) },
+      { caption: '全屏/状态栏', icon: <Maximize size={ICON} />, onPress: open(MenuShowType.fullScreen) },
+      debugSwitch(setting),
+    ],
+    // Place-holders for settings still to come, shown to developers only.
+    ...(setting.debug ? [[otherSettings(), otherSettings(), otherSettings(), otherSettings()], [otherSettings(), otherSettings()]] : []),
   ];
 }
 
 export function ReaderMenuSettingList() {
   const setting = useModel(ReaderSettingModel);
   return (
-    <ReaderMenuContainer title="设置" class="menu-setting-list">
+    // With 调试 on, the place-holders' two rows show whole too.
+    <ReaderMenuContainer title="设置" class="menu-setting-list" height={du(setting.debug ? 720 : 500)}>
       {gridRows(setting).map((row, r) => (
         <div class="menu-grid-row" key={r}>
           {row.map((entry, i) => (

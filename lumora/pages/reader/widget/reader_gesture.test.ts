@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GestureTracker, tapZone, type ReaderGestureData } from './reader_gesture.ts';
+import { GestureTracker, setTapLayout, TAP_REGIONS, tapZone, tapZoneAt, type ReaderGestureData } from './reader_gesture.ts';
 
 type Step = ['down' | 'move', number, number] | ['up'] | ['cancel'];
 
@@ -101,6 +101,53 @@ describe('tapZone', () => {
     [-1, -1],
   ])('x %d on a 390 px page is zone %i', (x, zone) => {
     expect(tapZone(x, 390)).toBe(zone);
+  });
+});
+
+describe('tapZoneAt', () => {
+  const size = { width: 400, height: 800 };
+  // x, y on a 400 × 800 page; the zones under thirds, 全屏翻下页 and halves (0 back, 1 menu, 2 forward).
+  it.each([
+    ['left edge, top', 0, 0, 0, 0, 0],
+    ['left quarter, middle', 99, 400, 0, 0, 0],
+    ['just past the quarter, middle', 101, 400, 0, 2, 0],
+    ['left third, top', 120, 50, 0, 2, 0],
+    ['middle third, top', 190, 50, 1, 2, 0],
+    ['middle third, centre', 200, 400, 1, 1, 1],
+    ['centre box, its top-left corner', 134, 267, 1, 1, 1],
+    ['middle third just above the centre box', 190, 266, 1, 2, 0],
+    ['middle third just below the centre box', 260, 534, 1, 2, 2],
+    ['right of centre, above the box', 210, 100, 1, 2, 2],
+    ['right third, bottom', 390, 790, 2, 2, 2],
+    ['past the right edge', 400, 400, 0, 0, 0],
+    ['above the page', 50, -5, 0, 0, 0],
+  ])('%s (%d, %d): thirds %i, 全屏翻下页 %i, halves %i', (_what, x, y, thirds, forwardAll, halves) => {
+    expect([tapZoneAt({ x, y }, size, 'thirds'), tapZoneAt({ x, y }, size, 'forwardAll'), tapZoneAt({ x, y }, size, 'halves')]).toEqual([
+      thirds,
+      forwardAll,
+      halves,
+    ]);
+  });
+
+  it('agrees with the old thirds along a row, and uses the layout set last when given none', () => {
+    for (let x = 0; x < 390; x += 13) expect(tapZoneAt({ x, y: 10 }, { width: 390, height: 844 }, 'thirds')).toBe(tapZone(x, 390));
+    setTapLayout('forwardAll');
+    expect(tapZoneAt({ x: 120, y: 10 }, size)).toBe(2);
+    setTapLayout('thirds');
+    expect(tapZoneAt({ x: 120, y: 10 }, size)).toBe(0);
+  });
+
+  it.each(['thirds', 'forwardAll', 'halves'] as const)('%s: the regions cover the page and each opens what it is drawn as', (layout) => {
+    // A grid of points: each lies in some drawn region, and the topmost one drawn there is its zone.
+    for (let i = 0; i < 20; i++) {
+      for (let j = 0; j < 20; j++) {
+        const u = (i + 0.5) / 20;
+        const v = (j + 0.5) / 20;
+        const drawn = TAP_REGIONS[layout].filter((r) => u >= r.left && u < r.left + r.width && v >= r.top && v < r.top + r.height);
+        expect(drawn.length).toBeGreaterThan(0);
+        expect(tapZoneAt({ x: u * 400, y: v * 800 }, size, layout)).toBe(drawn.at(-1)!.zone);
+      }
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 // pointer steps, and the tap zones. What a tap or a drag means is decided by
 // the animation pages from this record.
 
+import { TapLayout } from '../../../provider/reader_setting_model.ts';
 import { debugLog } from '../../../util/log.ts';
 
 export const GestureMoveDirection = {
@@ -49,6 +50,64 @@ export interface GestureCallbacks {
 /** 0 left third, 1 middle third, 2 right third; other values lie outside the page. */
 export function tapZone(x: number, pageWidth: number): number {
   return Math.floor((x / pageWidth) * 3);
+}
+
+/** A region of the page as shares of its width and height; `zone` as `tapZone`'s (0 back, 1 menu, 2 forward). */
+export interface TapRegion {
+  readonly zone: 0 | 1 | 2;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const MENU_BOX: TapRegion = { zone: 1, left: 1 / 3, top: 1 / 3, width: 1 / 3, height: 1 / 3 };
+
+/**
+ * The tap regions of each layout, later ones over earlier ones (the panel
+ * draws the same list). Where there is no middle third, the centre box of it
+ * still opens the menu.
+ */
+export const TAP_REGIONS: Readonly<Record<TapLayout, readonly TapRegion[]>> = {
+  [TapLayout.thirds]: [
+    { zone: 0, left: 0, top: 0, width: 1 / 3, height: 1 },
+    { zone: 1, left: 1 / 3, top: 0, width: 1 / 3, height: 1 },
+    { zone: 2, left: 2 / 3, top: 0, width: 1 / 3, height: 1 },
+  ],
+  [TapLayout.forwardAll]: [
+    { zone: 0, left: 0, top: 0, width: 1 / 4, height: 1 },
+    { zone: 2, left: 1 / 4, top: 0, width: 3 / 4, height: 1 },
+    MENU_BOX,
+  ],
+  [TapLayout.halves]: [
+    { zone: 0, left: 0, top: 0, width: 1 / 2, height: 1 },
+    { zone: 2, left: 1 / 2, top: 0, width: 1 / 2, height: 1 },
+    MENU_BOX,
+  ],
+};
+
+/** The layout `tapZoneAt` uses when given none: the reader container sets it from the settings before each press and tap. */
+let currentTapLayout: TapLayout = TapLayout.thirds;
+
+export function setTapLayout(layout: TapLayout): void {
+  currentTapLayout = layout;
+}
+
+/**
+ * The zone of a tap at `point` on a page of `size` under `layout`: 0 turns
+ * back, 1 opens the menu, 2 turns forward. Left or right of the page is 0, as
+ * it always was for the thirds; above or below counts as the nearest edge.
+ */
+export function tapZoneAt(point: Point, size: { width: number; height: number }, layout: TapLayout = currentTapLayout): 0 | 1 | 2 {
+  if (!(point.x >= 0 && point.x < size.width)) return 0;
+  const u = point.x / size.width;
+  const v = size.height > 0 ? Math.min(Math.max(point.y / size.height, 0), 1 - 1e-9) : 0;
+  const regions = TAP_REGIONS[layout];
+  for (let i = regions.length - 1; i >= 0; i--) {
+    const r = regions[i]!;
+    if (u >= r.left && u < r.left + r.width && v >= r.top && v < r.top + r.height) return r.zone;
+  }
+  return 1;
 }
 
 /**

@@ -9,6 +9,7 @@ import { NativeApi } from '../../../util/native_api.ts';
 import { NovelUtil } from '../../../util/util.ts';
 import { initScreenMetrics } from '../../../util/utils_screen.ts';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
+import { autoTurn } from './auto_turn.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 import { BACK_INTERVAL_MS, isEmptyBook, ReaderPageContainer, readerBackAction } from './reader_page_container.tsx';
 
@@ -111,6 +112,7 @@ describe('native host wiring', () => {
     expect(host.calls.map((call) => [call.method, call.argument])).toEqual([
       ['setBatteryChangeObserver', true],
       ['setVolumeChangeObserver', true],
+      ['setVolumeKeysTurnPages', true],
     ]);
     await host.callApp('volumeChange', 0);
     await host.callApp('volumeChange', 1);
@@ -175,5 +177,76 @@ describe('isEmptyBook', () => {
     ['several chapters', 90, 3, '   ', false],
   ] as const)('%s', (_label, size, chapters, text, empty) => {
     expect(isEmptyBook(size, chapters, text)).toBe(empty);
+  });
+});
+
+describe('自动翻页 in the container', () => {
+  /** A mounted container on a shown page whose taps and turns are recorded; the clock is a fake one. */
+  function mounted(init: { atEnd?: boolean } = {}) {
+    const reading = Object.assign(fakeReading({ page: 1, pageNum: 5, ...init }), { book: { path: '/b.txt' } });
+    const c = container(reading);
+    const seen: string[] = [];
+    c.animationKey.current = {
+      nextPage: () => seen.push('next'),
+      prevPage: () => seen.push('prev'),
+      onTap: () => (seen.push('tap'), true),
+      onPress: () => seen.push('press'),
+    } as unknown as AnimationPageOps;
+    c.forceUpdate = () => undefined;
+    c.componentDidMount();
+    return { c, seen, reading };
+  }
+  const gesture = { downPosition: { x: 380, y: 400 } };
+  const tapOn = (c: ReaderPageContainer) => {
+    const handlers = c as unknown as { _onPress(d: unknown): void; _onTap(d: unknown): void };
+    handlers._onPress(gesture);
+    handlers._onTap(gesture);
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    return () => {
+      autoTurn.stop();
+      vi.useRealTimers();
+    };
+  });
+
+  it('turns a page each period; a tap pauses (no press, no turn), the next goes on; unmounting stops it', () => {
+    const { c, seen } = mounted();
+    c.setting.setAutoTurnSeconds(4);
+    c.startAutoTurn();
+    vi.advanceTimersByTime(8000);
+    expect(seen).toEqual(['next', 'next']);
+    tapOn(c);
+    expect(autoTurn.state).toBe('paused');
+    vi.advanceTimersByTime(20_000);
+    expect(seen).toEqual(['next', 'next']);
+    tapOn(c);
+    expect(autoTurn.state).toBe('running');
+    vi.advanceTimersByTime(4000);
+    expect(seen).toEqual(['next', 'next', 'next']);
+    c.componentWillUnmount();
+    expect(autoTurn.state).toBe('off');
+    // Off, a tap is the page's again.
+    tapOn(c);
+    expect(seen.slice(3)).toEqual(['press', 'tap']);
+  });
+
+  it('a dialog stops it, and the end page ends it', () => {
+    const { c, seen } = mounted();
+    c.startAutoTurn();
+    const close = overlay.openDialog(() => null);
+    expect(autoTurn.state).toBe('off');
+    close();
+    vi.advanceTimersByTime(60_000);
+    expect(seen).toEqual([]);
+    c.componentWillUnmount();
+
+    const end = mounted({ atEnd: true });
+    end.c.startAutoTurn();
+    vi.advanceTimersByTime(15_000);
+    expect(end.seen).toEqual([]);
+    expect(autoTurn.state).toBe('off');
+    end.c.componentWillUnmount();
   });
 });

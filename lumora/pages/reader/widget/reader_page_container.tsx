@@ -22,11 +22,14 @@ import { spreadPageChange } from '../animation/spread_reading.ts';
 import { flushPendingPageItems, type AnimationKey } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
 import { leaveReader, ReaderMenu } from '../menu/menu_control.ts';
-import type { ReaderGestureData } from './reader_gesture.ts';
+import { setTapLayout, type ReaderGestureData } from './reader_gesture.ts';
 import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 import { readerPageContainerKeys, type ReaderPageContainerState } from './reader_page_container_key.ts';
 import { StreamWait, WAIT_HINT_TEXT, waitFailureText } from './stream_wait.ts';
+import { overlay } from '../../../ui/overlay.tsx';
+import { autoTurn, type AutoTurnStep } from './auto_turn.ts';
+import { AutoTurnBar } from './auto_turn_bar.tsx';
 import './reader_page_container.css';
 
 const LONG_PRESS_MS = 500;
@@ -224,9 +227,11 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
       void readerMenu.load().catch(() => undefined);
       void simulationPage.load().catch(() => undefined);
     });
+    this._mountSettingsGrid();
   }
 
   override componentWillUnmount(): void {
+    this._unmountSettingsGrid();
     this.streamWait.cancel();
     this._setVolumeIntercept(false);
     NativeApi.setMethodCallHandler(null);
@@ -315,6 +320,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   private _onTap = (data: ReaderGestureData): void => {
     const page = this.animationKey.current;
     if (!page) return;
+    if (this._autoTurnTap()) return;
+    setTapLayout(this.setting.tapLayout);
     if (page.onTap(data) !== true) this._showMenu();
   };
 
@@ -334,6 +341,9 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   };
 
   private _onPress = (data: ReaderGestureData): void => {
+    // While turning by itself a tap only pauses or resumes: no turn starts at the press.
+    if (autoTurn.state !== 'off') return;
+    setTapLayout(this.setting.tapLayout);
     this.animationKey.current?.onPress?.(data);
   };
 
@@ -359,6 +369,72 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     const pages = this._pages.current;
     return !(pages && target instanceof Node && pages.contains(target));
   };
+
+  // The settings grid's part of the reader: 自动翻页 (started from its panel,
+  // paused and resumed by a tap, stopped by the menu, a dialog or leaving),
+  // the volume keys' switch and the page's dimming.
+  private _stopWatchingDialogs: (() => void) | null = null;
+  private _volumeKeys: boolean | null = null;
+
+  private readonly _applyVolumeKeys = (): void => {
+    const on = this.setting.volumeKeyTurn;
+    if (on === this._volumeKeys) return;
+    this._volumeKeys = on;
+    NativeApi.setVolumeKeysTurnPages(on).catch((error: unknown) => debugLog('setVolumeKeysTurnPages', error));
+  };
+
+  private _mountSettingsGrid(): void {
+    autoTurn.addListener(this._redraw);
+    this.setting.addListener(this._applyVolumeKeys);
+    this._applyVolumeKeys();
+    this._stopWatchingDialogs = overlay.subscribe(() => {
+      if (overlay.dialogs.length > 0) autoTurn.stop();
+    });
+  }
+
+  private _unmountSettingsGrid(): void {
+    autoTurn.stop();
+    autoTurn.removeListener(this._redraw);
+    this.setting.removeListener(this._applyVolumeKeys);
+    this._stopWatchingDialogs?.();
+    this._stopWatchingDialogs = null;
+  }
+
+  /** One page forward; nothing more on the end page (or with no book shown). */
+  private readonly _pageStep: AutoTurnStep = {
+    advance: () => {
+      const data = this.readerData;
+      const page = this.animationKey.current;
+      if (!data.isInit || !data.book || data.atEnd || !page) return false;
+      page.nextPage();
+      return true;
+    },
+  };
+
+  /**
+   * Starts 自动翻页 with the shown view's own step (a scrolling view moves by
+   * lines) or a page at a time. Reading aloud turns pages itself: it stops.
+   */
+  startAutoTurn(): void {
+    listenSession?.stopListening();
+    const step = this.animationKey.current?.autoTurnStep?.() ?? this._pageStep;
+    autoTurn.start(step, this.setting.autoTurnSeconds);
+  }
+
+  /** A tap while turning by itself pauses it, one while paused goes on; true when the tap was taken so. */
+  private _autoTurnTap(): boolean {
+    if (autoTurn.state === 'running') autoTurn.pause();
+    else if (autoTurn.state === 'paused') autoTurn.resume();
+    else return false;
+    return true;
+  }
+
+  /** The page dimmed to the chosen brightness (100 %: nothing over it). */
+  private _dimmer(): ComponentChildren {
+    const brightness = this.setting.brightness;
+    if (brightness >= 100) return null;
+    return <div class="reader-dim" data-brightness={brightness} style={{ opacity: (100 - brightness) / 100 }} />;
+  }
 
   getReaderPageItems(): ComponentChildren {
     const data = this.readerData;
@@ -411,6 +487,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
           <div ref={this._pages} class="reader-pages">
             {this.getReaderPageItems()}
           </div>
+          {this._dimmer()}
+          {autoTurn.state === 'paused' && <AutoTurnBar />}
           <LazyReaderMenu onReady={this._onMenuReady} />
           {this.streamWait.showing && (
             <div class="reader-wait" role="status">

@@ -15,6 +15,8 @@ export interface ReaderPageContainerState {
   waitForBook(move: () => void): void;
   /** A forward turn could not start at the edge of the chapters read so far: it is made once they are there. */
   waitForward(): void;
+  /** Starts 自动翻页 at the chosen speed (the settings grid's panel). */
+  startAutoTurn(): void;
 }
 
 export const readerPageContainerKeys: { globalKey: RefObject<ReaderPageContainerState> } = {

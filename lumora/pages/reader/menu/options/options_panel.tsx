@@ -38,7 +38,7 @@ type Tab = 'search' | 'bookmarks' | 'rules' | 'encoding' | 'script' | 'clean';
 const TABS: ReadonlyArray<[Tab, string]> = [
   ['search', '搜索'],
   ['bookmarks', '书签'],
-  ['rules', '目录'],
+  ['rules', '分章'],
   ['encoding', '编码'],
   ['script', '简繁'],
   // 自动分段 and 净化 rules (clean_tab.tsx)
