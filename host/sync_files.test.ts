@@ -209,7 +209,7 @@ describe('the host record store', () => {
     ['GET', '/api/sync/list/%2E%2E'],
     ['GET', '/api/sync/files/a%00b.json'],
   ])('answers %s %s with 400', async (method, target) => {
-    const reply = await send(localHost, method, target, { body: method === 'PUT' ? 'x' : undefined, headers: method === 'PUT' ? { 'Content-Length': '1' } : {} });
+    const reply = await send(localHost, method, target, method === 'PUT' ? { body: 'x', headers: { 'Content-Length': '1' } } : {});
     expect(reply.status).toBe(400);
   });
 
