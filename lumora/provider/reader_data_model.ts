@@ -24,6 +24,7 @@ import { SplitUtil } from '../util/split_util.ts';
 import { storedData } from '../util/data.ts';
 import { NO_LAYOUT, type TextLayout } from '../util/page_layout.ts';
 import { bookIndexFits, bookIndexOf, readBookIndex, storeBookIndex } from './book_index.ts';
+import { keepBookIdentity } from './book_identity.ts';
 import { openFromIndex, type VersionedRangeReader } from './open_from_index.ts';
 
 export const READER_DATA_KEY = 'readerDataKey';
@@ -1017,6 +1018,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
    */
   private _keepIndex(generation: number, whole: OpenedBook, file: FsStat | undefined): void {
     const book = this.book;
+    // Sync: the book's identity from the bytes just read (any rule or script: the bytes are the file's).
+    if (generation === this._generation && book && file && whole.identity) keepBookIdentity(book.path, whole.identity, file);
     if (generation !== this._generation || !book || !file || !whole.points || book.encoding === undefined || this._ownReading()) return;
     const bounds = whole.chapters.flatMap((c) => [c.start, c.end]);
     const index = bookIndexOf({

@@ -8,6 +8,7 @@ import { platform } from '../platform/index.ts';
 import { serveOneRequest } from '../platform/worker_request.ts';
 import type { AccessCodePrompt, PermissionStatus } from '../platform/permission.ts';
 import { POINT_SLICE, createBytePointRecorder, type BytePointRecorder } from './byte_points.ts';
+import { createContentHasher } from './content_hash.ts';
 import { createBookStreamDecoder, detectEncoding, isBookEncoding, type BookEncoding, type EncodingVerdict } from './encodings.ts';
 import { GbkFormatError, createGbkStreamDecoder } from './gbk.ts';
 import { debugLog } from './log.ts';
@@ -278,10 +279,16 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
     }
   };
   let places: BytePointRecorder | undefined;
+  const hasher = createContentHasher();
   try {
     const name = encoding ?? (await getFileEncode(path));
     places = isBookEncoding(name) ? createBytePointRecorder(name) : undefined;
-    await streamText(name, path, checkPart, places?.take);
+    const take = places?.take;
+    // The book's identity for sync, from the bytes as they pass.
+    await streamText(name, path, checkPart, (slice, piece) => {
+      hasher.update(slice);
+      take?.(slice, piece);
+    });
   } catch (error) {
     debugLog(error, '读取失败');
     reply.postMessage(readFailureOf(error) satisfies OpenReply);
@@ -293,7 +300,13 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
   const chapters = chaptersOfScan(text, scan, true);
   debugLog('编码:' + String(encoding), '长度:' + text.length, '章节:' + chapters.bounds.length / 2);
   const rest = headSent ? unsent.join('') : text;
-  const done: OpenReply = { kind: 'done', text: rest, chapters, ...(places ? { points: places.points() } : {}) };
+  const done: OpenReply = {
+    kind: 'done',
+    text: rest,
+    chapters,
+    ...(places ? { points: places.points() } : {}),
+    identity: { hash: hasher.digest(), size: hasher.size },
+  };
   postOrFail(reply, done, [chapters.bounds.buffer]);
 }
 

@@ -16,6 +16,13 @@ export interface OpenedBook {
   chapters: Chapter[];
   /** Where a read of part of the file can start (see byte_points.ts); from a whole read of the file as it is. */
   points?: number[];
+  /** The hash of the file's bytes as read, and how many there were (the book's identity for sync). */
+  identity?: ContentIdentity;
+}
+
+export interface ContentIdentity {
+  hash: string;
+  size: number;
 }
 
 export interface OpenBookOptions {
@@ -59,7 +66,7 @@ export function isReadFailure(value: unknown): value is ReadFailure {
  */
 export type OpenReply =
   | { kind: 'part'; text: string; chapters: PackedChapters; bytes?: number }
-  | { kind: 'done'; text: string; chapters: PackedChapters; points?: number[] }
+  | { kind: 'done'; text: string; chapters: PackedChapters; points?: number[]; identity?: ContentIdentity }
   | { kind: 'more'; text: string; bytes?: number }
   | ReadFailure;
 
@@ -106,6 +113,7 @@ export async function openBookASync(encoding: string | undefined, path: string, 
       received.push(answer.text);
       const book: OpenedBook = { text: received.join(''), chapters: unpackChapters(answer.chapters) };
       if (answer.points) book.points = answer.points;
+      if (answer.identity) book.identity = answer.identity;
       return { done: book };
     };
     const book = await ask(inbox, [path, encoding, request], { take, died });
