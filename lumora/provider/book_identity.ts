@@ -37,6 +37,14 @@ export function knownIdentities(): Record<string, KeptIdentity> {
   return all();
 }
 
+const listeners = new Set<(path: string) => void>();
+
+/** Calls `listener` with the path each time a book's id becomes known; returns the way to stop. */
+export function onBookIdentity(listener: (path: string) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 /** Keeps the id of the file at `path` read whole as `file` says (hash of exactly `file.size` bytes). */
 export function keepBookIdentity(path: string, identity: { hash: string; size: number }, file: { size: number; mtime: number }): string | undefined {
   if (identity.size !== file.size) return undefined; // the file changed while it was read
@@ -47,5 +55,6 @@ export function keepBookIdentity(path: string, identity: { hash: string; size: n
   const paths = Object.keys(map);
   for (const old of paths.slice(0, Math.max(0, paths.length - MAX_PATHS))) delete map[old];
   void storedData().setString(BOOK_IDENTITY_KEY, JSON.stringify(map));
+  for (const listener of [...listeners]) listener(path);
   return bookId;
 }

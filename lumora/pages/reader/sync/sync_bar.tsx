@@ -7,7 +7,7 @@
 // page holding it in this layout.
 
 import { useEffect, useState } from 'preact/hooks';
-import { bookIdAt } from '../../../provider/book_identity.ts';
+import { bookIdAt, onBookIdentity } from '../../../provider/book_identity.ts';
 import { lookupModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { SyncModel } from '../../../provider/sync_model.ts';
@@ -65,7 +65,11 @@ export function SyncBar() {
         ask(place);
         return;
       }
-      if (place.start === seen.start) return;
+      // Still on the page holding the place seen last: a new layout (font, window), not a move.
+      if (place.start <= seen.start && seen.start < Math.max(place.end, place.start + 1)) {
+        seen = { ...place, start: seen.start };
+        return;
+      }
       seen = place;
       const chapter = readerData.curChapterData;
       const length = bookLength(readerData.chapterList);
@@ -85,10 +89,13 @@ export function SyncBar() {
       if (place) ask(place);
     };
     readerData.addListener(onChange);
+    // A book read for the first time is known by its bytes only once they are all read.
+    const stopIdentity = onBookIdentity(() => onChange());
     document.addEventListener('visibilitychange', onVisibility);
     onChange();
     return () => {
       readerData.removeListener(onChange);
+      stopIdentity();
       document.removeEventListener('visibilitychange', onVisibility);
       asking++;
       void sync.sendPositions();
