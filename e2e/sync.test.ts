@@ -13,7 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWebdav, type TestWebdav } from '../host/webdav_test_server.ts';
 import { proseBook } from '../scripts/prose_zh.ts';
-import { bookRecord, inputHandled, launchBrowser, newPhoneContext, openApp, openFromShelf, readRecord, seedStore, startHostProcess, type HostProcess } from './harness.ts';
+import { backToShelfByMenu, bookRecord, inputHandled, launchBrowser, newPhoneContext, openApp, openFromShelf, readRecord, seedStore, startHostProcess, type HostProcess } from './harness.ts';
 
 const BOOK_PATH = '/storage/emulated/0/Books/prose.txt';
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
@@ -210,5 +210,60 @@ describe.each(ways)('a phone and a tablet through %s', (_name, pick) => {
     // The tablet coming back is offered the phone's newer place.
     await setVisible(tablet, true);
     await expect.poll(() => bar.textContent(), { timeout: 20_000 }).toContain('第4章 手册4');
+  });
+});
+
+describe('wrong credentials', () => {
+  it('say 认证失败 in the settings, keep the queue, and send it once the host has the right ones', async () => {
+    const host = hosts[1]!;
+    const setAccount = (password: string) =>
+      fetch(`${host.origin}/api/sync/webdav`, {
+        method: 'PUT',
+        headers: { 'X-Lumora-Token': host.token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ url: dav.url, user: dav.user, password }),
+      });
+    expect((await setAccount('not-the-password')).status).toBe(200);
+    const context = await newPhoneContext(browser, { userAgent: PHONE_UA });
+    try {
+      const page = await openApp(context, host);
+      await openBook(page, size);
+      const bookId = await bookIdOf(page);
+      const deviceId = await deviceIdOf(page);
+      await moveTo(page, 2, 1);
+      const place = (await shownRange(page))!;
+      await setVisible(page, false);
+      await expect.poll(async () => (await readRecord<{ error?: string }>(page, 'syncState'))?.error, { timeout: 20_000 }).toBe('auth');
+      const queue = (await readRecord<Array<{ path: string }>>(page, 'syncQueue'))!;
+      expect(queue.map((q) => q.path)).toContain(`progress/${bookId}/${deviceId}.json`);
+      await setVisible(page, true);
+      await backToShelfByMenu(page);
+      await page.getByRole('button', { name: '设置' }).tap();
+      const status = page.locator('[data-setting="同步状态"]');
+      await expect.poll(() => status.textContent(), { timeout: 10_000 }).toMatch(/^认证失败（\d+ 条待发送）$/);
+      expect(await dav.read(`/dav/lumora/progress/${bookId}/${deviceId}.json`)).toBeUndefined();
+
+      // The right password on the host, then 立即同步: the kept record goes out.
+      expect((await setAccount(dav.password)).status).toBe(200);
+      await page.getByRole('button', { name: '立即同步' }).tap();
+      await expect.poll(() => status.textContent(), { timeout: 20_000 }).toMatch(/^上次同步 /);
+      const sent = JSON.parse((await dav.read(`/dav/lumora/progress/${bookId}/${deviceId}.json`))!) as Progress;
+      expect(sent.offset).toBe(place.start);
+      expect(await readRecord<unknown[]>(page, 'syncQueue')).toEqual([]);
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('the WebDAV server after the two hosts', () => {
+  it('holds one file per book and device, no temporaries', async () => {
+    const files = await dav.files();
+    process.stderr.write(`WebDAV files:\n${files.join('\n')}\n`);
+    const progress = files.filter((f) => f.includes('/progress/'));
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    expect(files.filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    const one = progress[0]!;
+    process.stderr.write(`${one}:\n${await dav.read(one)}\n`);
+    expect(files.every((f) => /^\/dav\/lumora\/(progress|devices|shelf|bookmarks|options)\/[A-Za-z0-9._\/-]+\.json$/.test(f))).toBe(true);
   });
 });

@@ -90,16 +90,13 @@ export async function startTestWebdav(user = 'reader', password = 'secret-pass')
     fail: (fault) => faults.push({ ...fault }),
     files: (folder = '/dav') => walk(folder),
     async read(path) {
-      const ctx = server.createExternalContext();
-      const resource = await server.getResourceAsync(ctx, path);
-      try {
-        const stream = await resource.openReadStreamAsync();
-        const chunks: Buffer[] = [];
-        for await (const chunk of stream) chunks.push(Buffer.from(chunk as Uint8Array));
-        return Buffer.concat(chunks).toString('utf8');
-      } catch {
-        return undefined;
-      }
+      // Over HTTP as any client reads it.
+      const reply = await fetch(`http://127.0.0.1:${port}${path.split('/').map(encodeURIComponent).join('/')}`, {
+        headers: { Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` },
+      });
+      if (reply.status === 404) return undefined;
+      if (!reply.ok) throw new Error(`GET ${path}: HTTP ${reply.status}`);
+      return reply.text();
     },
     close: () =>
       new Promise<void>((resolve) => {

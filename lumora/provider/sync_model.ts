@@ -139,6 +139,8 @@ export class SyncModel extends ChangeNotifier {
   private readonly pending = new Map<string, ProgressRecord>();
   private timer: unknown;
   private lastSent = -Infinity;
+  /** This device's name and shelf went out in this run. */
+  private announced = false;
 
   constructor(deps: SyncDeps) {
     super();
@@ -234,6 +236,7 @@ export class SyncModel extends ChangeNotifier {
       this.timer = undefined;
     }
     if (this.pending.size === 0) return this.queue.length > 0 ? this.flush() : Promise.resolve(true);
+    if (!this.announced) this.announce();
     for (const [bookId, record] of this.pending) this.enqueue(progressPath(bookId, this.deviceId), JSON.stringify(record));
     this.pending.clear();
     this.lastSent = this.clock.now();
@@ -303,12 +306,18 @@ export class SyncModel extends ChangeNotifier {
     }
   }
 
-  /** 立即同步: this device's name and shelf, then everything queued. */
-  syncNow(): Promise<boolean> {
-    if (!this.enabled) return Promise.resolve(false);
+  /** This device's name and the books on its shelf, queued. */
+  private announce(): void {
+    this.announced = true;
     this.enqueue(devicePath(this.deviceId), JSON.stringify({ name: this.deviceName }));
     const books = this.deps.shelf?.();
     if (books) this.enqueue(shelfPath(this.deviceId), JSON.stringify({ books, time: this.clock.now() }));
+  }
+
+  /** 立即同步: this device's name and shelf, then everything queued. */
+  syncNow(): Promise<boolean> {
+    if (!this.enabled) return Promise.resolve(false);
+    this.announce();
     return this.sendPositions();
   }
 }

@@ -1,0 +1,165 @@
+// Sync in the shelf's settings sheet: the mode (关闭, 通过主机, WebDAV), the
+// WebDAV server with 测试连接, this device's name, the state in words (last
+// sync, 认证失败, 服务器无法访问, 空间不足), 立即同步, and the backup file
+// (导出备份 / 导入备份). In host mode the WebDAV password goes to the host
+// and never comes back: the field stays empty and says whether one is kept.
+
+import { useEffect, useState } from 'preact/hooks';
+import { currentBackend } from '../../platform/backend.ts';
+import { REMOTE_ERROR_TEXT, RemoteError, type RemoteErrorKind } from '../../platform/remote_files.ts';
+import { checkWebdav } from '../../platform/webdav_files.ts';
+import { useModel } from '../../provider/provider_setup.ts';
+import { hostWebdavAccount, setBrowserWebdavPassword, SYNC_PASSWORD_KEY } from '../../provider/sync_files.ts';
+import { SyncModel, type SyncMode } from '../../provider/sync_model.ts';
+import { storedData } from '../../util/data.ts';
+import { NovelUtil } from '../../util/util.ts';
+import './sync_settings.css';
+
+const MODE_NAMES: Record<SyncMode, string> = { off: '关闭', host: '通过主机', webdav: 'WebDAV' };
+
+function errorWords(kind: RemoteErrorKind | undefined): string | undefined {
+  return kind === undefined ? undefined : REMOTE_ERROR_TEXT[kind];
+}
+
+export function SyncSettings() {
+  const sync = useModel(SyncModel);
+  const host = currentBackend() === 'host';
+  const [url, setUrl] = useState(sync.settings.webdavUrl);
+  const [user, setUser] = useState(sync.settings.webdavUser);
+  const [password, setPassword] = useState('');
+  const [kept, setKept] = useState<boolean>(!host && storedData().getString(SYNC_PASSWORD_KEY) !== undefined);
+  const [note, setNote] = useState<string | undefined>(undefined);
+  const [name, setName] = useState(sync.deviceName);
+  const modes: SyncMode[] = host ? ['off', 'host', 'webdav'] : ['off', 'webdav'];
+
+  // In host mode the host says which server it keeps (url and user; never the password).
+  useEffect(() => {
+    if (!host) return;
+    void hostWebdavAccount()
+      .get()
+      .then((account) => {
+        if (account.url === null) return;
+        setUrl(account.url);
+        setUser(account.user ?? '');
+        setKept(true);
+      })
+      .catch(() => undefined);
+  }, [host]);
+
+  const setMode = async (mode: SyncMode): Promise<void> => {
+    setNote(undefined);
+    // Through the host without WebDAV: the host keeps the records itself again.
+    if (host && mode === 'host') await hostWebdavAccount().clear().catch(() => undefined);
+    sync.setSettings({ mode });
+  };
+
+  const save = async (): Promise<void> => {
+    const clean = url.trim();
+    if (!/^https?:\/\/\S+$/.test(clean) || user.trim() === '' || (password === '' && !kept)) {
+      setNote('请填写服务器地址、用户名和密码');
+      return;
+    }
+    try {
+      if (host) {
+        if (password !== '') await hostWebdavAccount().set(clean, user.trim(), password);
+      } else if (password !== '') {
+        setBrowserWebdavPassword(password);
+      }
+      sync.setSettings({ mode: 'webdav', webdavUrl: clean, webdavUser: user.trim() });
+      setKept(true);
+      setPassword('');
+      setNote('已保存');
+    } catch (error) {
+      setNote(errorWords(error instanceof RemoteError ? error.kind : 'other'));
+    }
+  };
+
+  const test = async (): Promise<void> => {
+    setNote('正在连接…');
+    const clean = url.trim();
+    try {
+      if (host) {
+        const result = await hostWebdavAccount().test({ url: clean, user: user.trim(), ...(password !== '' ? { password } : {}) });
+        setNote(result.ok ? '连接成功' : errorWords(result.kind));
+      } else {
+        await checkWebdav(clean, user.trim(), password !== '' ? password : (storedData().getString(SYNC_PASSWORD_KEY) ?? ''));
+        setNote('连接成功');
+      }
+    } catch (error) {
+      setNote(errorWords(error instanceof RemoteError ? error.kind : 'other'));
+    }
+  };
+
+  const state = sync.state;
+  const error = errorWords(state.error);
+  return (
+    <div class="sync-settings" data-sync-settings="">
+      <label class="shelf-settings-row">
+        <span class="shelf-settings-label">同步</span>
+        <select aria-label="同步方式" value={sync.settings.mode} onChange={(e) => void setMode(e.currentTarget.value as SyncMode)}>
+          {modes.map((m) => (
+            <option key={m} value={m}>
+              {MODE_NAMES[m]}
+            </option>
+          ))}
+        </select>
+      </label>
+      {sync.settings.mode === 'webdav' && (
+        <>
+          <label class="shelf-settings-row">
+            <span class="shelf-settings-label">服务器</span>
+            <input type="url" aria-label="WebDAV 地址" placeholder="https://example.com/dav/" value={url} onInput={(e) => setUrl(e.currentTarget.value)} />
+          </label>
+          <label class="shelf-settings-row">
+            <span class="shelf-settings-label">用户名</span>
+            <input type="text" aria-label="WebDAV 用户名" autocomplete="username" value={user} onInput={(e) => setUser(e.currentTarget.value)} />
+          </label>
+          <label class="shelf-settings-row">
+            <span class="shelf-settings-label">密码</span>
+            <input
+              type="password"
+              aria-label="WebDAV 密码"
+              autocomplete="current-password"
+              placeholder={kept ? '已保存（留空不变）' : ''}
+              value={password}
+              onInput={(e) => setPassword(e.currentTarget.value)}
+            />
+          </label>
+          <div class="sync-settings-buttons">
+            <button type="button" class="shelf-settings-btn" onClick={() => void test()}>
+              测试连接
+            </button>
+            <button type="button" class="shelf-settings-btn" onClick={() => void save()}>
+              保存
+            </button>
+          </div>
+        </>
+      )}
+      {note !== undefined && (
+        <div class="shelf-settings-row shelf-settings-end" data-sync-note="">
+          {note}
+        </div>
+      )}
+      <label class="shelf-settings-row">
+        <span class="shelf-settings-label">设备名称</span>
+        <input type="text" aria-label="设备名称" maxLength={40} value={name} onInput={(e) => setName(e.currentTarget.value)} onChange={() => sync.setDeviceName(name)} />
+      </label>
+      {sync.enabled && (
+        <>
+          <div class="shelf-settings-row">
+            <span class="shelf-settings-label">同步状态</span>
+            <span class={`shelf-settings-value${error ? ' sync-settings-error' : ''}`} data-setting="同步状态">
+              {error ?? (state.lastSync === undefined ? '尚未同步' : `上次同步 ${NovelUtil.date.fullDate(new Date(state.lastSync))}`)}
+              {sync.queued > 0 ? `（${sync.queued} 条待发送）` : ''}
+            </span>
+          </div>
+          <div class="sync-settings-buttons">
+            <button type="button" class="shelf-settings-btn" onClick={() => void sync.syncNow()}>
+              立即同步
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
