@@ -14,6 +14,7 @@ import { bookIdAt } from './book_identity.ts';
 import { currentBackend } from '../platform/backend.ts';
 import { syncFilesFor } from './sync_files.ts';
 import { SyncModel } from './sync_model.ts';
+import { bookEntrySides } from './sync_entries.ts';
 
 type ModelClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
@@ -67,6 +68,7 @@ const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
             const id = bookIdAt(b.path, { size: b.size, mtime: b.mtime });
             return id ? [{ id, name: b.name, size: b.size, path: b.path }] : [];
           }),
+        entries: (path) => bookEntrySides(lookupModel(BookOptionsModel), path),
       }),
   ),
 ];

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index.ts';
 import { RemoteError, type RemoteErrorKind, type RemoteFiles } from '../platform/remote_files.ts';
 import { createMemoryStore } from '../platform/store.ts';
-import { loadStoredData } from '../util/data.ts';
+import { _Data, loadStoredData } from '../util/data.ts';
 import { progressPath, readProgress } from '../util/sync_records.ts';
 import { deviceNameOf, POSITION_INTERVAL_MS, SyncModel, type SyncClock } from './sync_model.ts';
 
@@ -226,5 +226,75 @@ describe('the device', () => {
     setPlatform({ store: otherStore });
     await loadStoredData();
     expect(new SyncModel({ files: () => undefined, defaultMode: 'host' }).deviceId).not.toBe(first.deviceId);
+  });
+});
+
+describe('bookmarks and options across devices', () => {
+  /** A device's own list, as the options model would hold it. */
+  function side(initial: Array<[string, unknown]> = []) {
+    let values = new Map<string, unknown>(initial);
+    return {
+      side: { current: () => new Map(values), apply: (v: Map<string, unknown>) => (values = new Map(v)) },
+      set: (id: string, value: unknown) => values.set(id, value),
+      remove: (id: string) => values.delete(id),
+      ids: () => [...values.keys()].sort(),
+      get: (id: string) => values.get(id),
+    };
+  }
+  function device(remote: ReturnType<typeof memoryFiles>, clock: ReturnType<typeof fakeClock>, id: string) {
+    const marks = side();
+    const opts = side();
+    // Each device its own store, as two browsers have.
+    const data = new _Data(new Map());
+    const m = new SyncModel({ files: () => remote.files, defaultMode: 'host', clock, newId: () => id, data: () => data, entries: () => ({ bookmarks: marks.side, options: opts.side }) });
+    return { m, marks, opts };
+  }
+  async function twoDevices() {
+    const remote = memoryFiles();
+    const clock = fakeClock();
+    return { remote, clock, a: device(remote, clock, 'dev-a'), b: device(remote, clock, 'dev-b') };
+  }
+
+  it('unions bookmarks, and a removal on one device removes it on the other', async () => {
+    const { clock, a, b } = await twoDevices();
+    a.marks.set('10', { offset: 10 });
+    b.marks.set('20', { offset: 20 });
+    expect(await a.m.mergeBook('book1', 'p')).toBe(true);
+    await clock.advance(1000);
+    await b.m.mergeBook('book1', 'p');
+    await clock.advance(1000);
+    await a.m.mergeBook('book1', 'p');
+    expect([a.marks.ids(), b.marks.ids()]).toEqual([['10', '20'], ['10', '20']]);
+    a.marks.remove('20');
+    await clock.advance(1000);
+    await a.m.mergeBook('book1', 'p');
+    await clock.advance(1000);
+    await b.m.mergeBook('book1', 'p');
+    expect([a.marks.ids(), b.marks.ids()]).toEqual([['10'], ['10']]);
+  });
+
+  it('a device that never chose an option does not undo another device choice', async () => {
+    const { clock, a, b } = await twoDevices();
+    a.opts.set('script', 'traditional');
+    await a.m.mergeBook('book1', 'p');
+    await clock.advance(60_000);
+    await b.m.mergeBook('book1', 'p');
+    expect(b.opts.get('script')).toBe('traditional');
+    // Back to the default on b is a removal, and wins on a.
+    b.opts.remove('script');
+    await clock.advance(1000);
+    await b.m.mergeBook('book1', 'p');
+    await a.m.mergeBook('book1', 'p');
+    expect(a.opts.ids()).toEqual([]);
+  });
+
+  it('loses no record when two devices merge at once', async () => {
+    const { remote, a, b } = await twoDevices();
+    a.marks.set('1', { offset: 1 });
+    b.marks.set('2', { offset: 2 });
+    await Promise.all([a.m.mergeBook('book1', 'p'), b.m.mergeBook('book1', 'p')]);
+    expect([...remote.map.keys()].filter((k) => k.startsWith('bookmarks/')).sort()).toEqual(['bookmarks/book1/dev-a.json', 'bookmarks/book1/dev-b.json']);
+    await Promise.all([a.m.mergeBook('book1', 'p'), b.m.mergeBook('book1', 'p')]);
+    expect([a.marks.ids(), b.marks.ids()]).toEqual([['1', '2'], ['1', '2']]);
   });
 });

@@ -8,11 +8,17 @@
 import type { RemoteErrorKind, RemoteFiles } from '../platform/remote_files.ts';
 import { RemoteError } from '../platform/remote_files.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
-import { storedData } from '../util/data.ts';
+import { storedData, type _Data } from '../util/data.ts';
 import { debugLog } from '../util/log.ts';
 import {
+  bookmarksPath,
   devicePath,
   deviceOfFile,
+  entriesAfterChange,
+  liveEntries,
+  mergeEntries,
+  optionsPath,
+  readEntries,
   newestOther,
   progressPath,
   readProgress,
@@ -20,7 +26,18 @@ import {
   shouldOffer,
   type ProgressRecord,
   type ShelfBook,
+  type SyncEntry,
 } from '../util/sync_records.ts';
+
+/** One kind of a book's merged records as this device holds it (its bookmarks, its options). */
+export interface EntrySide {
+  /** What this device has now, id → value. */
+  current(): Map<string, unknown>;
+  /** This device now has the merged values (the ones that stand). */
+  apply(values: Map<string, unknown>): void;
+}
+
+export type EntryKind = 'bookmarks' | 'options';
 
 export type SyncMode = 'off' | 'host' | 'webdav';
 
@@ -60,6 +77,10 @@ export interface SyncDeps {
   userAgent?: string;
   /** Random device id (tests give their own). */
   newId?: () => string;
+  /** This device's store (tests give each device its own). */
+  data?: () => _Data;
+  /** The bookmarks and options of the book at `path`, to merge with the other devices'. */
+  entries?: (path: string) => Record<EntryKind, EntrySide> | undefined;
 }
 
 export const SYNC_DEVICE_KEY = 'syncDevice';
@@ -67,6 +88,8 @@ export const SYNC_SETTINGS_KEY = 'syncSettings';
 export const SYNC_QUEUE_KEY = 'syncQueue';
 export const SYNC_STATE_KEY = 'syncState';
 export const SYNC_MOVES_KEY = 'syncOwnMoves';
+/** This device's own entries as last written, per "<kind>/<bookId>". */
+export const SYNC_ENTRIES_KEY = 'syncOwnEntries';
 
 /** Positions go out at most this often while reading. */
 export const POSITION_INTERVAL_MS = 60_000;
@@ -126,6 +149,14 @@ export interface Position {
   percent: number;
 }
 
+function safeMap(data: _Data, key: string): Record<string, unknown> {
+  try {
+    return data.getJsonMap(key);
+  } catch {
+    return {}; // a record of ours that is no map: start over
+  }
+}
+
 export class SyncModel extends ChangeNotifier {
   readonly deviceId: string;
   deviceName: string;
@@ -146,26 +177,39 @@ export class SyncModel extends ChangeNotifier {
     super();
     this.deps = deps;
     this.clock = deps.clock ?? systemClock;
-    const data = storedData();
-    const device = data.getJsonMap(SYNC_DEVICE_KEY) as { id?: unknown; name?: unknown };
+    const data = deps.data?.() ?? this.data();
+    const device = safeMap(data, SYNC_DEVICE_KEY) as { id?: unknown; name?: unknown };
     const id = typeof device.id === 'string' && deviceOfFile(`${device.id}.json`) === device.id ? device.id : (deps.newId ?? randomId)();
     this.deviceId = id;
     this.deviceName = typeof device.name === 'string' && device.name.trim() !== '' ? device.name : deviceNameOf(deps.userAgent ?? (typeof navigator === 'undefined' ? '' : navigator.userAgent));
     if (device.id !== id) void data.setString(SYNC_DEVICE_KEY, JSON.stringify({ id, name: this.deviceName }));
-    const s = data.getJsonMap(SYNC_SETTINGS_KEY) as Partial<SyncSettings>;
+    const s = safeMap(data, SYNC_SETTINGS_KEY) as Partial<SyncSettings>;
     this.settings = {
       mode: s.mode === 'off' || s.mode === 'host' || s.mode === 'webdav' ? s.mode : deps.defaultMode,
       webdavUrl: typeof s.webdavUrl === 'string' ? s.webdavUrl : '',
       webdavUser: typeof s.webdavUser === 'string' ? s.webdavUser : '',
     };
-    const st = data.getJsonMap(SYNC_STATE_KEY) as { lastSync?: unknown; error?: unknown };
+    const st = safeMap(data, SYNC_STATE_KEY) as { lastSync?: unknown; error?: unknown };
     this.state = {
       lastSync: typeof st.lastSync === 'number' ? st.lastSync : undefined,
       error: typeof st.error === 'string' ? (st.error as RemoteErrorKind) : undefined,
     };
-    this.queue = data
-      .getJsonList(SYNC_QUEUE_KEY)
+    let queued: unknown[] = [];
+    try {
+      queued = data.getJsonList(SYNC_QUEUE_KEY);
+    } catch {
+      // a record that is no list: nothing queued
+    }
+    this.queue = queued
       .filter((q): q is QueuedWrite => typeof (q as QueuedWrite)?.path === 'string' && typeof (q as QueuedWrite)?.text === 'string');
+  }
+
+  private data(): _Data {
+    return this.deps.data?.() ?? storedData();
+  }
+
+  private jsonMap(key: string): Record<string, unknown> {
+    return safeMap(this.data(), key);
   }
 
   get enabled(): boolean {
@@ -181,34 +225,34 @@ export class SyncModel extends ChangeNotifier {
     const clean = name.trim().slice(0, 40);
     if (clean === '' || clean === this.deviceName) return;
     this.deviceName = clean;
-    void storedData().setString(SYNC_DEVICE_KEY, JSON.stringify({ id: this.deviceId, name: clean }));
+    void this.data().setString(SYNC_DEVICE_KEY, JSON.stringify({ id: this.deviceId, name: clean }));
     this.enqueue(devicePath(this.deviceId), JSON.stringify({ name: clean }));
     this.notifyListeners();
   }
 
   setSettings(change: Partial<SyncSettings>): void {
     this.settings = { ...this.settings, ...change };
-    void storedData().setString(SYNC_SETTINGS_KEY, JSON.stringify(this.settings));
+    void this.data().setString(SYNC_SETTINGS_KEY, JSON.stringify(this.settings));
     this.notifyListeners();
   }
 
   /** This device's own last move in a book (epoch ms), if it made one. */
   ownMove(bookId: string): number | undefined {
-    const moves = storedData().getJsonMap(SYNC_MOVES_KEY);
+    const moves = this.jsonMap(SYNC_MOVES_KEY);
     const t = moves[bookId];
     return typeof t === 'number' ? t : undefined;
   }
 
   private setOwnMove(bookId: string, time: number): void {
-    const moves = storedData().getJsonMap(SYNC_MOVES_KEY) as Record<string, number>;
+    const moves = this.jsonMap(SYNC_MOVES_KEY) as Record<string, number>;
     moves[bookId] = time;
-    void storedData().setString(SYNC_MOVES_KEY, JSON.stringify(moves));
+    void this.data().setString(SYNC_MOVES_KEY, JSON.stringify(moves));
   }
 
   /** Queues a whole record for its path (a newer one for the same path replaces it). */
   enqueue(path: string, text: string): void {
     this.queue = [...this.queue.filter((q) => q.path !== path), { path, text }];
-    void storedData().setString(SYNC_QUEUE_KEY, JSON.stringify(this.queue));
+    void this.data().setString(SYNC_QUEUE_KEY, JSON.stringify(this.queue));
   }
 
   /**
@@ -265,10 +309,10 @@ export class SyncModel extends ChangeNotifier {
       }
       // A newer record for the path may have been queued meanwhile: drop only what went out.
       if (this.queue[0] === next) this.queue = this.queue.slice(1);
-      void storedData().setString(SYNC_QUEUE_KEY, JSON.stringify(this.queue));
+      void this.data().setString(SYNC_QUEUE_KEY, JSON.stringify(this.queue));
     }
     this.state = { lastSync: this.clock.now(), error: undefined };
-    void storedData().setString(SYNC_STATE_KEY, JSON.stringify(this.state));
+    void this.data().setString(SYNC_STATE_KEY, JSON.stringify(this.state));
     this.notifyListeners();
     return true;
   }
@@ -277,7 +321,7 @@ export class SyncModel extends ChangeNotifier {
     const kind: RemoteErrorKind = error instanceof RemoteError ? error.kind : 'other';
     debugLog('同步失败', kind);
     this.state = { ...this.state, error: kind };
-    void storedData().setString(SYNC_STATE_KEY, JSON.stringify(this.state));
+    void this.data().setString(SYNC_STATE_KEY, JSON.stringify(this.state));
     this.notifyListeners();
   }
 
@@ -306,6 +350,44 @@ export class SyncModel extends ChangeNotifier {
     }
   }
 
+  /**
+   * Merges a book's bookmarks and options with the other devices': this device's
+   * changes since the last merge are stamped now (removals as tombstones), all
+   * devices' files are merged (the latest change of each entry wins), this
+   * device takes the result and writes it as its own file. False when offline.
+   */
+  async mergeBook(bookId: string, path: string): Promise<boolean> {
+    const files = this.enabled ? this.deps.files(this.settings) : undefined;
+    const sides = this.deps.entries?.(path);
+    if (!files || !sides) return false;
+    try {
+      for (const kind of ['bookmarks', 'options'] as const) {
+        const key = `${kind}/${bookId}`;
+        const keptAll = this.jsonMap(SYNC_ENTRIES_KEY);
+        const kept = Array.isArray(keptAll[key]) ? readEntries(JSON.stringify({ entries: keptAll[key] })) : [];
+        const own = entriesAfterChange(kept, sides[kind].current(), this.clock.now());
+        const lists: SyncEntry[][] = [own];
+        for (const name of await files.list(key)) {
+          const deviceId = deviceOfFile(name);
+          if (deviceId === undefined || deviceId === this.deviceId) continue;
+          const file = await files.get(`${key}/${name}`);
+          if (file) lists.push(readEntries(file.text));
+        }
+        const merged = mergeEntries(lists);
+        sides[kind].apply(new Map(liveEntries(merged).map((e) => [e.id, e.value])));
+        const path = kind === 'bookmarks' ? bookmarksPath(bookId, this.deviceId) : optionsPath(bookId, this.deviceId);
+        await files.put(path, JSON.stringify({ entries: merged }));
+        const after = this.jsonMap(SYNC_ENTRIES_KEY);
+        after[key] = merged;
+        void this.data().setString(SYNC_ENTRIES_KEY, JSON.stringify(after));
+      }
+      return true;
+    } catch (error) {
+      this.fail(error);
+      return false;
+    }
+  }
+
   /** This device's name and the books on its shelf, queued. */
   private announce(): void {
     this.announced = true;
@@ -314,10 +396,13 @@ export class SyncModel extends ChangeNotifier {
     if (books) this.enqueue(shelfPath(this.deviceId), JSON.stringify({ books, time: this.clock.now() }));
   }
 
-  /** 立即同步: this device's name and shelf, then everything queued. */
-  syncNow(): Promise<boolean> {
-    if (!this.enabled) return Promise.resolve(false);
+  /** 立即同步: this device's name and shelf, everything queued, then each shelf book's bookmarks and options merged. */
+  async syncNow(): Promise<boolean> {
+    if (!this.enabled) return false;
     this.announce();
-    return this.sendPositions();
+    if (!(await this.sendPositions())) return false;
+    let ok = true;
+    for (const book of this.deps.shelf?.() ?? []) ok = (await this.mergeBook(book.id, book.path)) && ok;
+    return ok;
   }
 }

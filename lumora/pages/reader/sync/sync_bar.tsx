@@ -63,6 +63,9 @@ export function SyncBar() {
       if (!seen || seen.bookId !== place.bookId) {
         seen = place;
         ask(place);
+        // Bookmarks and options made on other devices come in with the book.
+        const path = readerData.book?.path;
+        if (path !== undefined) void sync.mergeBook(place.bookId, path);
         return;
       }
       // Still on the page holding the place seen last: a new layout (font, window), not a move.
