@@ -90,6 +90,10 @@ export const SYNC_STATE_KEY = 'syncState';
 export const SYNC_MOVES_KEY = 'syncOwnMoves';
 /** This device's own entries as last written, per "<kind>/<bookId>". */
 export const SYNC_ENTRIES_KEY = 'syncOwnEntries';
+/** Places from an imported backup, offered like another device's: bookId → record. */
+export const SYNC_IMPORTED_KEY = 'syncImportedPositions';
+/** The device id the imported places are offered under. */
+const BACKUP_DEVICE = 'backup';
 
 /** Positions go out at most this often while reading. */
 export const POSITION_INTERVAL_MS = 60_000;
@@ -261,9 +265,10 @@ export class SyncModel extends ChangeNotifier {
    * is) and goes out now if none went out in the last minute, else when the minute is up.
    */
   notePosition(bookId: string, position: Position): void {
-    if (!this.enabled) return;
     const time = this.clock.now();
+    // Kept with sync off too: a place from a backup is offered only while newer than this.
     this.setOwnMove(bookId, time);
+    if (!this.enabled) return;
     this.pending.set(bookId, { ...position, time, device: this.deviceName });
     if (this.timer !== undefined) return;
     const wait = Math.max(0, this.lastSent + POSITION_INTERVAL_MS - time);
@@ -330,10 +335,15 @@ export class SyncModel extends ChangeNotifier {
    * this device's own last move and not on the page shown; else undefined.
    */
   async offerFor(bookId: string, shown: { start: number; end: number }): Promise<ProgressRecord | undefined> {
+    const records: Array<{ deviceId: string; record: ProgressRecord }> = [];
+    const imported = readProgress(JSON.stringify(this.jsonMap(SYNC_IMPORTED_KEY)[bookId] ?? null));
+    if (imported) records.push({ deviceId: BACKUP_DEVICE, record: imported });
     const files = this.enabled ? this.deps.files(this.settings) : undefined;
-    if (!files) return undefined;
+    if (!files) {
+      const best = newestOther(records, this.deviceId)?.record;
+      return best && shouldOffer(best, this.ownMove(bookId), shown) ? best : undefined;
+    }
     try {
-      const records: Array<{ deviceId: string; record: ProgressRecord }> = [];
       for (const name of await files.list(`progress/${bookId}`)) {
         const deviceId = deviceOfFile(name);
         if (deviceId === undefined || deviceId === this.deviceId) continue;
@@ -386,6 +396,24 @@ export class SyncModel extends ChangeNotifier {
       this.fail(error);
       return false;
     }
+  }
+
+  /** This device's entries of a kind for a book: what it has now against what it last wrote (removals as tombstones). */
+  ownEntries(kind: EntryKind, bookId: string | null, current: Map<string, unknown>): SyncEntry[] {
+    const kept = bookId === null ? undefined : this.jsonMap(SYNC_ENTRIES_KEY)[`${kind}/${bookId}`];
+    return entriesAfterChange(Array.isArray(kept) ? readEntries(JSON.stringify({ entries: kept })) : [], current, this.clock.now());
+  }
+
+  /** A place from a backup, offered in the reader while newer than this device's own last move; false when it is not. */
+  keepOffer(bookId: string, record: ProgressRecord): boolean {
+    const own = this.ownMove(bookId);
+    if (own !== undefined && record.time <= own) return false;
+    const kept = this.jsonMap(SYNC_IMPORTED_KEY);
+    const before = readProgress(JSON.stringify(kept[bookId] ?? null));
+    if (before && before.time >= record.time) return false;
+    kept[bookId] = record;
+    void this.data().setString(SYNC_IMPORTED_KEY, JSON.stringify(kept));
+    return true;
   }
 
   /** This device's name and the books on its shelf, queued. */

@@ -8,7 +8,11 @@ import { useEffect, useState } from 'preact/hooks';
 import { currentBackend } from '../../platform/backend.ts';
 import { REMOTE_ERROR_TEXT, RemoteError, type RemoteErrorKind } from '../../platform/remote_files.ts';
 import { checkWebdav } from '../../platform/webdav_files.ts';
-import { useModel } from '../../provider/provider_setup.ts';
+import { BookOptionsModel } from '../../provider/book_options_model.ts';
+import { BooksModel } from '../../provider/books_model.ts';
+import { lookupModel, useModel } from '../../provider/provider_setup.ts';
+import { ReaderSettingModel } from '../../provider/reader_setting_model.ts';
+import { importBackup, makeBackup, type BackupSources } from '../../provider/sync_backup.ts';
 import { hostWebdavAccount, setBrowserWebdavPassword, SYNC_PASSWORD_KEY } from '../../provider/sync_files.ts';
 import { SyncModel, type SyncMode } from '../../provider/sync_model.ts';
 import { storedData } from '../../util/data.ts';
@@ -16,6 +20,36 @@ import { NovelUtil } from '../../util/util.ts';
 import './sync_settings.css';
 
 const MODE_NAMES: Record<SyncMode, string> = { off: '关闭', host: '通过主机', webdav: 'WebDAV' };
+
+function backupSources(sync: SyncModel): BackupSources {
+  return { books: lookupModel(BooksModel), options: lookupModel(BookOptionsModel), settings: lookupModel(ReaderSettingModel), sync, now: Date.now() };
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** 导出备份: the file goes out as a download (no book text in it). */
+function exportBackup(sync: SyncModel): void {
+  const now = new Date();
+  const name = `lumora-backup-${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}-${pad(now.getHours())}${pad(now.getMinutes())}.json`;
+  const url = URL.createObjectURL(new Blob([makeBackup(backupSources(sync))], { type: 'application/json' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** 导入备份: a file the reader picks, merged by the sync rules. */
+async function importBackupFile(file: File, sync: SyncModel): Promise<void> {
+  const result = importBackup(await file.text(), backupSources(sync));
+  if (!result) {
+    NovelUtil.msg('这不是 Lumora 的备份文件');
+    return;
+  }
+  NovelUtil.msg(`已导入：新增 ${result.added} 本书，合并 ${result.merged} 项书签和选项，${result.positions} 个阅读位置将在打开书时提示`);
+}
 
 function errorWords(kind: RemoteErrorKind | undefined): string | undefined {
   return kind === undefined ? undefined : REMOTE_ERROR_TEXT[kind];
@@ -160,6 +194,27 @@ export function SyncSettings() {
           </div>
         </>
       )}
+      <div class="shelf-settings-row">
+        <span class="shelf-settings-label">备份</span>
+        <div class="sync-settings-buttons">
+          <button type="button" class="shelf-settings-btn" onClick={() => exportBackup(sync)}>
+            导出备份
+          </button>
+          <label class="shelf-settings-btn sync-settings-file">
+            导入备份
+            <input
+              type="file"
+              accept="application/json,.json"
+              aria-label="导入备份"
+              onChange={(e) => {
+                const file = e.currentTarget.files?.[0];
+                e.currentTarget.value = '';
+                if (file) void importBackupFile(file, sync);
+              }}
+            />
+          </label>
+        </div>
+      </div>
     </div>
   );
 }

@@ -46,7 +46,6 @@ export function SyncBar() {
   const [offer, setOffer] = useState<{ record: ProgressRecord; bookId: string } | undefined>(undefined);
 
   useEffect(() => {
-    if (!sync.enabled) return undefined;
     let seen: Place | undefined; // the place the book opened at, then each one moved to
     let asking = 0;
     const ask = (place: Place): void => {
