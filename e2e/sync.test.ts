@@ -6,7 +6,7 @@
 // host, once through two hosts sharing one WebDAV server; with wrong
 // credentials the queue stays and the settings say 认证失败.
 
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -251,6 +251,41 @@ describe('wrong credentials', () => {
       expect(await readRecord<unknown[]>(page, 'syncQueue')).toEqual([]);
     } finally {
       await context.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('a book another device has', () => {
+  it('is offered for the shelf where this device holds the same bytes under another name, and added with a tap', async () => {
+    // A host of its own library on the same WebDAV server: the book there is renamed and in another folder.
+    const otherRoot = mkdtempSync(join(tmpdir(), 'lumora-sync-other-'));
+    mkdirSync(join(otherRoot, 'Download/小说'), { recursive: true });
+    writeFileSync(join(otherRoot, 'Download/小说/改名的书.txt'), readFileSync(join(root, 'Books/prose.txt')));
+    writeFileSync(join(otherRoot, 'Download/same-size.txt'), Buffer.alloc(size, 0x61));
+    const host = await startHostProcess({ root: otherRoot });
+    const context = await newPhoneContext(browser, { userAgent: TABLET_UA });
+    try {
+      const reply = await fetch(`${host.origin}/api/sync/webdav`, {
+        method: 'PUT',
+        headers: { 'X-Lumora-Token': host.token, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ url: dav.url, user: dav.user, password: dav.password }),
+      });
+      expect(reply.status).toBe(200);
+      const page = await openApp(context, host);
+      await page.getByRole('button', { name: '设置' }).tap();
+      const add = page.getByRole('button', { name: /^加入书架：prose$/ });
+      await expect.poll(() => add.count(), { timeout: 20_000 }).toBe(1);
+      await add.tap();
+      await expect.poll(() => add.count()).toBe(0);
+      const shelf = (await readRecord<Array<{ path: string }>>(page, 'books'))!;
+      expect(shelf.map((b) => b.path)).toEqual(['/storage/emulated/0/Download/小说/改名的书.txt']);
+      // Only the files of the book's size were read: the renamed book and the same-size file.
+      const reads = host.stderr.filter((l) => l.startsWith('read ')).map((l) => l.slice(5)).sort();
+      expect(reads).toEqual(['/storage/emulated/0/Download/same-size.txt', '/storage/emulated/0/Download/小说/改名的书.txt'].sort());
+    } finally {
+      await context.close().catch(() => undefined);
+      await host.stop();
+      rmSync(otherRoot, { recursive: true, force: true });
     }
   });
 });

@@ -11,6 +11,8 @@ import { ChangeNotifier } from '../util/change_notifier.ts';
 import { storedData, type _Data } from '../util/data.ts';
 import { debugLog } from '../util/log.ts';
 import {
+  booksElsewhere,
+  readShelf,
   bookmarksPath,
   devicePath,
   deviceOfFile,
@@ -414,6 +416,26 @@ export class SyncModel extends ChangeNotifier {
     kept[bookId] = record;
     void this.data().setString(SYNC_IMPORTED_KEY, JSON.stringify(kept));
     return true;
+  }
+
+  /** Books on other devices' shelves that this device's shelf lacks (by id); [] when offline. */
+  async booksOnOtherDevices(): Promise<ShelfBook[]> {
+    const files = this.enabled ? this.deps.files(this.settings) : undefined;
+    if (!files) return [];
+    try {
+      const shelves = [];
+      for (const name of await files.list('shelf')) {
+        const deviceId = deviceOfFile(name);
+        if (deviceId === undefined || deviceId === this.deviceId) continue;
+        const file = await files.get(shelfPath(deviceId));
+        const record = file && readShelf(file.text);
+        if (record) shelves.push({ deviceId, record });
+      }
+      return booksElsewhere(shelves, this.deviceId, new Set((this.deps.shelf?.() ?? []).map((b) => b.id)));
+    } catch (error) {
+      this.fail(error);
+      return [];
+    }
   }
 
   /** This device's name and the books on its shelf, queued. */

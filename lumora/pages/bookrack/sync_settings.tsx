@@ -5,7 +5,12 @@
 // and never comes back: the field stays empty and says whether one is kept.
 
 import { useEffect, useState } from 'preact/hooks';
+import { Book } from '../../class/book.ts';
 import { currentBackend } from '../../platform/backend.ts';
+import { STORAGE_ROOT } from '../../platform/fs.ts';
+import { platform } from '../../platform/index.ts';
+import { keepBookIdentity } from '../../provider/book_identity.ts';
+import { findSameBooks, type FoundBook } from '../../provider/sync_find.ts';
 import { REMOTE_ERROR_TEXT, RemoteError, type RemoteErrorKind } from '../../platform/remote_files.ts';
 import { checkWebdav } from '../../platform/webdav_files.ts';
 import { BookOptionsModel } from '../../provider/book_options_model.ts';
@@ -51,6 +56,48 @@ async function importBackupFile(file: File, sync: SyncModel): Promise<void> {
   NovelUtil.msg(`已导入：新增 ${result.added} 本书，合并 ${result.merged} 项书签和选项，${result.positions} 个阅读位置将在打开书时提示`);
 }
 
+/** Books other devices have that are in this device's storage too: each can be added to the shelf. */
+function BooksHere(props: { sync: SyncModel; round: number }) {
+  const [found, setFound] = useState<FoundBook[]>([]);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      const wanted = await props.sync.booksOnOtherDevices();
+      const here = wanted.length > 0 ? await findSameBooks(platform.fs, STORAGE_ROOT, wanted) : [];
+      if (live) setFound(here);
+    })().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [props.sync, props.round]);
+  if (found.length === 0) return null;
+  const add = (f: FoundBook): void => {
+    const book = new Book(f.name, f.book.name, f.path, f.size);
+    book.mtime = f.mtime;
+    lookupModel(BooksModel).add(book);
+    keepBookIdentity(f.path, { hash: f.book.id.slice(0, f.book.id.lastIndexOf('-')), size: f.size }, { size: f.size, mtime: f.mtime });
+    setFound((list) => list.filter((x) => x !== f));
+  };
+  return (
+    <div class="shelf-settings-backups" data-sync-found="">
+      <div class="shelf-settings-row">
+        <span class="shelf-settings-label">其他设备上的书（本机也有）</span>
+      </div>
+      {found.map((f) => (
+        <div class="shelf-settings-row" key={f.path}>
+          <span class="shelf-settings-backup-text">
+            <span>{f.book.name}</span>
+            <span class="shelf-settings-backup-summary">{f.path}</span>
+          </span>
+          <button type="button" class="shelf-settings-btn" aria-label={`加入书架：${f.book.name}`} onClick={() => add(f)}>
+            加入书架
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
 function errorWords(kind: RemoteErrorKind | undefined): string | undefined {
   return kind === undefined ? undefined : REMOTE_ERROR_TEXT[kind];
 }
@@ -64,6 +111,7 @@ export function SyncSettings() {
   const [kept, setKept] = useState<boolean>(!host && storedData().getString(SYNC_PASSWORD_KEY) !== undefined);
   const [note, setNote] = useState<string | undefined>(undefined);
   const [name, setName] = useState(sync.deviceName);
+  const [round, setRound] = useState(0);
   const modes: SyncMode[] = host ? ['off', 'host', 'webdav'] : ['off', 'webdav'];
 
   // In host mode the host says which server it keeps (url and user; never the password).
@@ -188,10 +236,11 @@ export function SyncSettings() {
             </span>
           </div>
           <div class="sync-settings-buttons">
-            <button type="button" class="shelf-settings-btn" onClick={() => void sync.syncNow()}>
+            <button type="button" class="shelf-settings-btn" onClick={() => void sync.syncNow().finally(() => setRound((r) => r + 1))}>
               立即同步
             </button>
           </div>
+          <BooksHere sync={sync} round={round} />
         </>
       )}
       <div class="shelf-settings-row">
