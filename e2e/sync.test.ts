@@ -255,6 +255,52 @@ describe('wrong credentials', () => {
   });
 });
 
+describe('the WebDAV settings in host mode', () => {
+  it('test the connection through the host, keep the account there, and never bring the password back to the page', async () => {
+    const host = await startHostProcess({ root });
+    const context = await newPhoneContext(browser, { userAgent: PHONE_UA });
+    const bodies: string[] = [];
+    try {
+      const page = await openApp(context, host);
+      page.on('response', (r) => {
+        if (r.url().includes('/api/sync/webdav')) void r.text().then((t) => bodies.push(t), () => undefined);
+      });
+      await page.getByRole('button', { name: '设置' }).tap();
+      await page.getByLabel('同步方式').selectOption('webdav');
+      await page.getByLabel('WebDAV 地址').fill(dav.url);
+      await page.getByLabel('WebDAV 用户名').fill(dav.user);
+      const note = page.locator('[data-sync-note]');
+      for (const [password, said] of [
+        ['wrong-password', '认证失败'],
+        [dav.password, '连接成功'],
+      ] as const) {
+        await page.getByLabel('WebDAV 密码').fill(password);
+        await page.getByRole('button', { name: '测试连接' }).tap();
+        await expect.poll(() => note.textContent(), { timeout: 20_000 }).toBe(said);
+      }
+      await page.getByRole('button', { name: '保存', exact: true }).tap();
+      await expect.poll(() => note.textContent()).toBe('已保存');
+      const kept = await fetch(`${host.origin}/api/sync/webdav`, { headers: { 'X-Lumora-Token': host.token } });
+      expect(await kept.json()).toEqual({ url: dav.url, user: dav.user });
+      // Opened again: the host names the server and user; the password field is empty.
+      await page.reload();
+      await page.getByRole('button', { name: '设置' }).tap();
+      await expect.poll(() => page.getByLabel('WebDAV 地址').inputValue(), { timeout: 10_000 }).toBe(dav.url);
+      expect(await page.getByLabel('WebDAV 密码').inputValue()).toBe('');
+      expect(await page.getByLabel('WebDAV 密码').getAttribute('placeholder')).toBe('已保存（留空不变）');
+      // Tested again with the kept password.
+      await page.getByRole('button', { name: '测试连接' }).tap();
+      await expect.poll(() => page.locator('[data-sync-note]').textContent(), { timeout: 20_000 }).toBe('连接成功');
+      expect(bodies.length).toBeGreaterThan(0);
+      expect(bodies.join('\n')).not.toContain(dav.password);
+      expect(host.stderr.join('\n')).not.toContain(dav.password);
+    } finally {
+      await context.close().catch(() => undefined);
+      await host.stop();
+    }
+  });
+});
+
 describe('a book another device has', () => {
   it('is offered for the shelf where this device holds the same bytes under another name, and added with a tap', async () => {
     // A host of its own library on the same WebDAV server: the book there is renamed and in another folder.
