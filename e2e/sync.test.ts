@@ -180,7 +180,7 @@ describe.each(ways)('a phone and a tablet through %s', (_name, pick) => {
         return r !== null && r.start <= phonePlace.start && phonePlace.start < r.end;
       })
       .toBe(true);
-    await expect(bar.count()).resolves.toBe(0);
+    await expect.poll(() => bar.count()).toBe(0);
     const tabletPlace = (await shownRange(tablet))!;
     // Another layout: the tablet's page is not the phone's page.
     expect([tabletPlace.start, tabletPlace.end]).not.toEqual([phonePlace.start, phonePlace.end]);
@@ -200,9 +200,12 @@ describe.each(ways)('a phone and a tablet through %s', (_name, pick) => {
     expect(phoneNow.offset).toBe(newer.start);
 
     // Back on the phone: the tablet's older place is not offered.
+    const answered = async (): Promise<number> => Number(await phone.evaluate(() => document.body.dataset['syncOffersAnswered'] ?? 0));
+    const before = await answered();
     const asked = phone.waitForResponse((r) => r.url().includes(`/api/sync/files/progress/${bookId}/${tabletId}.json`), { timeout: 20_000 });
     await setVisible(phone, true);
     await asked;
+    await expect.poll(answered, { timeout: 20_000 }).toBeGreaterThan(before);
     await inputHandled(phone);
     expect(await phone.locator('.sync-offer-bar').count()).toBe(0);
     expect((await shownRange(phone))!.start).toBe(newer.start);
@@ -259,11 +262,11 @@ describe('the WebDAV settings in host mode', () => {
   it('test the connection through the host, keep the account there, and never bring the password back to the page', async () => {
     const host = await startHostProcess({ root });
     const context = await newPhoneContext(browser, { userAgent: PHONE_UA });
-    const bodies: string[] = [];
+    const bodies: Array<Promise<string>> = [];
     try {
       const page = await openApp(context, host);
       page.on('response', (r) => {
-        if (r.url().includes('/api/sync/webdav')) void r.text().then((t) => bodies.push(t), () => undefined);
+        if (r.url().includes('/api/sync/webdav')) bodies.push(r.text().catch(() => ''));
       });
       await page.getByRole('button', { name: '设置' }).tap();
       await page.getByLabel('同步方式').selectOption('webdav');
@@ -286,13 +289,15 @@ describe('the WebDAV settings in host mode', () => {
       await page.reload();
       await page.getByRole('button', { name: '设置' }).tap();
       await expect.poll(() => page.getByLabel('WebDAV 地址').inputValue(), { timeout: 10_000 }).toBe(dav.url);
+      // The host's answer says a password is kept there.
+      await expect.poll(() => page.getByLabel('WebDAV 密码').getAttribute('placeholder'), { timeout: 10_000 }).toBe('已保存（留空不变）');
       expect(await page.getByLabel('WebDAV 密码').inputValue()).toBe('');
-      expect(await page.getByLabel('WebDAV 密码').getAttribute('placeholder')).toBe('已保存（留空不变）');
       // Tested again with the kept password.
       await page.getByRole('button', { name: '测试连接' }).tap();
       await expect.poll(() => page.locator('[data-sync-note]').textContent(), { timeout: 20_000 }).toBe('连接成功');
-      expect(bodies.length).toBeGreaterThan(0);
-      expect(bodies.join('\n')).not.toContain(dav.password);
+      const texts = (await Promise.all(bodies)).filter((t) => t !== '');
+      expect(texts.length).toBeGreaterThan(0);
+      expect(texts.join('\n')).not.toContain(dav.password);
       expect(host.stderr.join('\n')).not.toContain(dav.password);
     } finally {
       await context.close().catch(() => undefined);

@@ -51,6 +51,8 @@ export function SyncBar() {
     const ask = (place: Place): void => {
       const asked = ++asking;
       void sync.offerFor(place.bookId, place).then((record) => {
+        // How many asks have been answered (tests wait for one before checking that no bar shows).
+        document.body.dataset['syncOffersAnswered'] = String(Number(document.body.dataset['syncOffersAnswered'] ?? 0) + 1);
         const now = placeNow(readerData);
         if (asked !== asking || !now || now.bookId !== place.bookId) return;
         setOffer(record ? { record, bookId: place.bookId } : undefined);
