@@ -37,7 +37,7 @@ describe('WebDAV from the no-host app', () => {
       await page.locator('.route-top').getByRole('button', { name: '设置' }).tap();
       const mode = page.getByLabel('同步方式');
       // No host: no 通过主机 to choose.
-      expect(await mode.locator('option').allTextContents()).toEqual(['关闭', 'WebDAV']);
+      await expect.poll(() => mode.locator('option').allTextContents(), { timeout: 10_000 }).toEqual(['关闭', 'WebDAV']);
       await mode.selectOption('webdav');
       await page.getByLabel('WebDAV 用户名').fill(dav.user);
       await page.getByLabel('WebDAV 密码').fill(dav.password);

@@ -109,6 +109,8 @@ export function SyncSettings() {
   const [user, setUser] = useState(sync.settings.webdavUser);
   const [password, setPassword] = useState('');
   const [kept, setKept] = useState<boolean>(!host && storedData().getString(SYNC_PASSWORD_KEY) !== undefined);
+  // The server and user the host keeps the password for (host mode).
+  const [hostAccount, setHostAccount] = useState<{ url: string; user: string } | undefined>(undefined);
   const [note, setNote] = useState<string | undefined>(undefined);
   const [name, setName] = useState(sync.deviceName);
   const [round, setRound] = useState(0);
@@ -123,6 +125,7 @@ export function SyncSettings() {
         if (account.url === null) return;
         setUrl(account.url);
         setUser(account.user ?? '');
+        setHostAccount({ url: account.url, user: account.user ?? '' });
         setKept(true);
       })
       .catch(() => undefined);
@@ -137,13 +140,18 @@ export function SyncSettings() {
 
   const save = async (): Promise<void> => {
     const clean = url.trim();
-    if (!/^https?:\/\/\S+$/.test(clean) || user.trim() === '' || (password === '' && !kept)) {
+    // A kept password belongs to its server and user: another one needs its own.
+    const keptFits = kept && (!host || (hostAccount?.url === clean && hostAccount.user === user.trim()));
+    if (!/^https?:\/\/\S+$/.test(clean) || user.trim() === '' || (password === '' && !keptFits)) {
       setNote('请填写服务器地址、用户名和密码');
       return;
     }
     try {
       if (host) {
-        if (password !== '') await hostWebdavAccount().set(clean, user.trim(), password);
+        if (password !== '') {
+          await hostWebdavAccount().set(clean, user.trim(), password);
+          setHostAccount({ url: clean, user: user.trim() });
+        }
       } else if (password !== '') {
         setBrowserWebdavPassword(password);
       }
