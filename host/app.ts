@@ -15,6 +15,7 @@ import { Hono, type Context } from 'hono';
 import { FsError, MAX_WRITE_BYTES, fileVersionTag, ORIGINAL_ENCODING, TRUNCATED_HEADER } from '../lumora/platform/fs.ts';
 import { TOKEN_HEADER } from '../lumora/platform/token_header.ts';
 import { createNodeFileSystem, IncompleteBody, NameTooLong, type NodeFileSystem } from './node_fs.ts';
+import { addSyncRoutes } from './sync_store.ts';
 
 export interface HostOptions {
   /** Folder behind the app's "/storage/emulated/0/". */
@@ -38,6 +39,10 @@ export interface HostOptions {
   timeouts?: Partial<Timeouts>;
   /** Most entries one listing sends. */
   listLimit?: number;
+  /** The host's config folder: sync records and the WebDAV account live there; absent, /api/sync is off. */
+  config?: string;
+  /** The fetch the host forwards sync requests with (tests). */
+  syncFetch?: typeof fetch;
 }
 
 export interface Limits {
@@ -536,6 +541,9 @@ export function createHostApp(options: HostAppOptions): Hono {
       return c.body(null, 204);
     }),
   );
+
+  // Sync records: in the config folder, or forwarded to the reader's WebDAV server.
+  if (options.config !== undefined) addSyncRoutes(app, { config: options.config, ...(options.syncFetch ? { fetch: options.syncFetch } : {}) });
 
   app.all('/api/*', (c) => jsonError(c, 404, 'no such endpoint'));
 

@@ -118,7 +118,8 @@ describe('host/cli.ts', () => {
 
 describe('parseArgs', () => {
   it('reads every flag, in both spellings', () => {
-    expect(parseArgs(['--root', tmp, '--port=0', '--host', '0.0.0.0', '--token', 'abcdefgh1234', '--no-files', '--dist', tmp], {})).toEqual({
+    const outside = join(tmpdir(), 'lumora-config-flag');
+    expect(parseArgs(['--root', tmp, '--port=0', '--host', '0.0.0.0', '--token', 'abcdefgh1234', '--no-files', '--dist', tmp, `--config=${outside}`], {})).toEqual({
       root: tmp,
       rootNamed: true,
       port: 0,
@@ -126,6 +127,7 @@ describe('parseArgs', () => {
       token: 'abcdefgh1234',
       files: false,
       dist: tmp,
+      config: outside,
     });
     expect(parseArgs(['--root', tmp], {})).toMatchObject({ port: 8787, host: '127.0.0.1', token: undefined, files: true });
   });
@@ -179,6 +181,40 @@ describe('the books folder and the token', () => {
   it('refuses a LUMORA_TOKEN that is too short, without echoing it', () => {
     expect(() => parseArgs(['--root', tmp], { LUMORA_TOKEN: 'short' })).toThrow(/^LUMORA_TOKEN must be 8 to 256/);
     expect(() => parseArgs(['--root', tmp], { LUMORA_TOKEN: 'short' })).not.toThrow(/short"/);
+  });
+});
+
+describe('the config folder', () => {
+  it.each([
+    ['the XDG default', [], {}, (t: string) => join(t, 'xdg', 'lumora')],
+    ['LUMORA_CONFIG', [], { LUMORA_CONFIG: 'env-cfg' }, (t: string) => join(t, 'env-cfg')],
+    ['--config over LUMORA_CONFIG', ['--config', 'flag-cfg'], { LUMORA_CONFIG: 'env-cfg' }, (t: string) => join(t, 'flag-cfg')],
+  ])('comes from %s', (_name, args, env, expected) => {
+    const base = mkdtempSync(join(tmpdir(), 'lumora-cfgsel-'));
+    const cwd = process.cwd();
+    process.chdir(base);
+    try {
+      const root = join(base, 'books');
+      mkdirSync(root);
+      expect(parseArgs(['--root', root, ...args], { XDG_CONFIG_HOME: join(base, 'xdg'), ...env }).config).toBe(expected(process.cwd()));
+    } finally {
+      process.chdir(cwd);
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['the books folder itself', (root: string) => root],
+    ['a folder inside it', (root: string) => join(root, 'sub', 'cfg')],
+  ])('is refused when named as %s', (_name, at) => {
+    const root = mkdtempSync(join(tmpdir(), 'lumora-cfgin-'));
+    try {
+      expect(() => parseArgs(['--root', root, '--config', at(root)], {})).toThrow(/inside the books folder/);
+      expect(() => parseArgs(['--root', root], { LUMORA_CONFIG: at(root) })).toThrow(/inside the books folder/);
+      expect(parseArgs(['--root', root, '--config', `${root}-beside`], {}).config).toBe(`${root}-beside`);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

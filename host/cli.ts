@@ -7,12 +7,12 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TOKEN_FORM } from '../lumora/platform/token_header.ts';
 import { startHost, type HostOptions } from './app.ts';
 
-const USAGE = `usage: host/cli.ts [--root DIR] [--port N] [--host ADDR] [--token T] [--no-files] [--dist DIR]`;
+const USAGE = `usage: host/cli.ts [--root DIR] [--port N] [--host ADDR] [--token T] [--no-files] [--dist DIR] [--config DIR]`;
 
 export class UsageError extends Error {}
 
@@ -25,6 +25,8 @@ interface CliConfig {
   token: string | undefined;
   files: boolean;
   dist: string;
+  /** The host's own folder (token, sync records, WebDAV account): --config, else LUMORA_CONFIG, else the XDG default. */
+  config: string;
 }
 
 const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,7 +44,9 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     token: undefined,
     files: true,
     dist: join(repoDir, 'dist'),
+    config: '',
   };
+  let configNamed = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const eq = arg.indexOf('=');
@@ -79,6 +83,10 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
       case '--dist':
         config.dist = resolve(value());
         break;
+      case '--config':
+        config.config = resolve(value());
+        configNamed = true;
+        break;
       case '--help':
       case '-h':
         throw new UsageError(USAGE);
@@ -90,6 +98,11 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     if (!TOKEN_FORM.test(env.LUMORA_TOKEN)) throw new UsageError('LUMORA_TOKEN must be 8 to 256 visible ASCII characters');
     config.token = env.LUMORA_TOKEN;
   }
+  if (!configNamed && env.LUMORA_CONFIG !== undefined && env.LUMORA_CONFIG !== '') {
+    config.config = resolve(env.LUMORA_CONFIG);
+    configNamed = true;
+  }
+  if (!configNamed) config.config = configDir(env);
   if (!config.rootNamed) {
     try {
       mkdirSync(config.root, { recursive: true, mode: 0o700 });
@@ -104,6 +117,11 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     // reported below
   }
   if (!isDir) throw new UsageError(`--root: "${config.root}" is not a folder`);
+  // A folder named for the host's own records must not be one the file API serves.
+  const rel = relative(config.root, config.config);
+  if (configNamed && (rel === '' || (!rel.startsWith('..') && !isAbsolute(rel)))) {
+    throw new UsageError(`--config: "${config.config}" is inside the books folder; choose one outside it`);
+  }
   return config;
 }
 
@@ -113,8 +131,8 @@ export function configDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** The token kept in the config folder, made once (mode 0600). */
-export function loadOrCreateToken(env: NodeJS.ProcessEnv = process.env): string {
-  const file = join(configDir(env), 'token');
+export function loadOrCreateToken(env: NodeJS.ProcessEnv = process.env, dir: string = configDir(env)): string {
+  const file = join(dir, 'token');
   try {
     const existing = readFileSync(file, 'utf8').trim();
     if (existing.length >= 16) {
@@ -146,10 +164,18 @@ async function main(): Promise<void> {
   if (process.argv.slice(2).some((arg) => arg === '--token' || arg.startsWith('--token='))) {
     process.stderr.write('note: --token shows in the process list; LUMORA_TOKEN keeps it out\n');
   }
+  try {
+    mkdirSync(config.config, { recursive: true, mode: 0o700 });
+    chmodSync(config.config, 0o700);
+  } catch (error) {
+    process.stderr.write(`cannot make the config folder "${config.config}": ${(error as Error).message}\n`);
+    process.exit(2);
+  }
   const options: HostOptions = {
     root: config.root,
-    hidden: [configDir()],
-    token: config.token ?? loadOrCreateToken(),
+    hidden: [config.config],
+    config: config.config,
+    token: config.token ?? loadOrCreateToken(process.env, config.config),
     host: config.host,
     port: config.port,
     files: config.files,

@@ -10,6 +10,11 @@ import { ReaderDataModel } from './reader_data_model.ts';
 import { ReaderHighlightModel } from './reader_highlight_model.ts';
 import { ReaderSettingModel } from './reader_setting_model.ts';
 import { SelectBookFilterModel } from './select_book_filter_model.ts';
+import { bookIdAt } from './book_identity.ts';
+import { currentBackend } from '../platform/backend.ts';
+import { syncFilesFor } from './sync_files.ts';
+import { SyncModel } from './sync_model.ts';
+import { bookEntrySides } from './sync_entries.ts';
 
 type ModelClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
@@ -51,6 +56,21 @@ const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
   provider(BookOptionsModel, () => new BookOptionsModel()),
   provider(SelectBookFilterModel, () => new SelectBookFilterModel()),
   provider(ReaderHighlightModel, () => new ReaderHighlightModel()),
+  // Sync: through the host by default in host mode; off in the no-host app until a WebDAV server is set.
+  provider(
+    SyncModel,
+    () =>
+      new SyncModel({
+        defaultMode: currentBackend() === 'host' ? 'host' : 'off',
+        files: syncFilesFor,
+        shelf: () =>
+          lookupModel(BooksModel).list.flatMap((b) => {
+            const id = bookIdAt(b.path, { size: b.size, mtime: b.mtime });
+            return id ? [{ id, name: b.name, size: b.size, path: b.path }] : [];
+          }),
+        entries: (path) => bookEntrySides(lookupModel(BookOptionsModel), path),
+      }),
+  ),
 ];
 
 const instances = new Map<ModelClass<ChangeNotifier>, ChangeNotifier>();

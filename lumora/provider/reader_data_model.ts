@@ -25,6 +25,7 @@ import { toFileOffset, toShownOffset, type OffsetMap, type ViewOptions } from '.
 import { storedData } from '../util/data.ts';
 import { NO_LAYOUT, type TextLayout } from '../util/page_layout.ts';
 import { bookIndexFits, bookIndexOf, readBookIndex, storeBookIndex } from './book_index.ts';
+import { keepBookIdentity } from './book_identity.ts';
 import { openFromIndex, type VersionedRangeReader } from './open_from_index.ts';
 
 export const READER_DATA_KEY = 'readerDataKey';
@@ -1080,6 +1081,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
    */
   private _keepIndex(generation: number, whole: OpenedBook, file: FsStat | undefined): void {
     const book = this.book;
+    // Sync: the book's identity from the bytes just read (any rule or script: the bytes are the file's).
+    if (generation === this._generation && book && file && whole.identity) keepBookIdentity(book.path, whole.identity, file);
     if (generation !== this._generation || !book || !file || !whole.points || book.encoding === undefined || this._ownReading()) return;
     // Only a text shown as the file has it, and of a book that is not hard-wrapped (so "auto" shows it as it is too).
     if (whole.map || whole.wrapped === true || !this._indexUsable()) return;

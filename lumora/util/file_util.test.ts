@@ -32,6 +32,7 @@ import { generateNovel } from '../../scripts/gen_novel.ts';
 import { decodeUtf8Strict } from './text_decode.ts';
 import { hardWrap, sourceBook } from '../../scripts/make_rewrap_fixtures.ts';
 import { toFileOffset, viewText, type ViewOptions } from './text_view.ts';
+import { hashOf } from './content_hash.ts';
 
 const app = (rel: string): string => STORAGE_ROOT + rel;
 
@@ -280,6 +281,9 @@ describe('openBookASync', () => {
     const book = await whole(openBookASync(encoding, app(rel), { wantChapter: want, onPart: (part) => parts.push(part) }));
     expect(book?.text).toBe(novel());
     expect(tuples(book?.chapters ?? [])).toEqual(tuples(SplitUtil.splitChapter(novel())));
+    // The identity is of the file's bytes, whatever the chunks.
+    const bytes = readFileSync(join(fx.root, rel));
+    expect(book?.identity).toEqual({ hash: hashOf(bytes), size: bytes.length });
     // At most one part: a head of the text, its chapters whole and the same as in the whole split.
     expect(parts.length).toBeLessThanOrEqual(1);
     for (const part of parts) {

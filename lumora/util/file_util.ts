@@ -8,6 +8,7 @@ import { platform } from '../platform/index.ts';
 import { serveOneRequest } from '../platform/worker_request.ts';
 import type { AccessCodePrompt, PermissionStatus } from '../platform/permission.ts';
 import { POINT_SLICE, createBytePointRecorder, type BytePointRecorder } from './byte_points.ts';
+import { createContentHasher } from './content_hash.ts';
 import { createBookStreamDecoder, detectEncoding, isBookEncoding, type BookEncoding, type EncodingVerdict } from './encodings.ts';
 import { GbkFormatError, createGbkStreamDecoder } from './gbk.ts';
 import { debugLog } from './log.ts';
@@ -294,10 +295,21 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
     : checkPart;
   let places: BytePointRecorder | undefined;
   let lastBytes = 0;
+  const hasher = createContentHasher();
   try {
     const name = encoding ?? (await getFileEncode(path));
     places = isBookEncoding(name) ? createBytePointRecorder(name) : undefined;
-    await streamText(name, path, (piece, bytes) => ((lastBytes = bytes), take(piece, bytes)), places?.take);
+    const record = places?.take;
+    // The book's identity for sync, from the bytes as they pass.
+    await streamText(
+      name,
+      path,
+      (piece, bytes) => ((lastBytes = bytes), take(piece, bytes)),
+      (slice, piece) => {
+        hasher.update(slice);
+        record?.(slice, piece);
+      },
+    );
     if (view) {
       const rest = view.end();
       if (rest !== '') checkPart(rest, lastBytes);
@@ -322,6 +334,7 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
     ...(places ? { points: places.points() } : {}),
     ...(map ? { map } : {}),
     ...(view ? { wrapped: (view.verdict ?? detectWrap(fileHead)).wrapped } : {}),
+    identity: { hash: hasher.digest(), size: hasher.size },
   };
   postOrFail(reply, done, [chapters.bounds.buffer, ...(map ? [map.shown.buffer, map.file.buffer] : [])]);
 }

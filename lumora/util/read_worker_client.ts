@@ -21,6 +21,13 @@ export interface OpenedBook {
   map?: OffsetMap;
   /** With a view asked for, on "done": whether the head of the file looks hard-wrapped (whatever the view's mode). */
   wrapped?: boolean;
+  /** The hash of the file's bytes as read, and how many there were (the book's identity for sync). */
+  identity?: ContentIdentity;
+}
+
+export interface ContentIdentity {
+  hash: string;
+  size: number;
 }
 
 export interface OpenBookOptions {
@@ -66,7 +73,15 @@ export function isReadFailure(value: unknown): value is ReadFailure {
  */
 export type OpenReply =
   | { kind: 'part'; text: string; chapters: PackedChapters; bytes?: number; map?: OffsetMap }
-  | { kind: 'done'; text: string; chapters: PackedChapters; points?: number[]; map?: OffsetMap; wrapped?: boolean }
+  | {
+      kind: 'done';
+      text: string;
+      chapters: PackedChapters;
+      points?: number[];
+      map?: OffsetMap;
+      wrapped?: boolean;
+      identity?: ContentIdentity;
+    }
   | { kind: 'more'; text: string; bytes?: number }
   | ReadFailure;
 
@@ -120,6 +135,7 @@ export async function openBookASync(encoding: string | undefined, path: string, 
       if (answer.points) book.points = answer.points;
       if (answer.map) book.map = answer.map;
       if (answer.wrapped !== undefined) book.wrapped = answer.wrapped;
+      if (answer.identity) book.identity = answer.identity;
       return { done: book };
     };
     const book = await ask(inbox, [path, encoding, request], { take, died });

@@ -16,6 +16,7 @@ import type { StorageUsage } from '../../platform/storage_persistence.ts';
 import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
 import { ThemeRow } from '../reader/menu/theme_row.tsx';
+import { SyncSettings } from './sync_settings.tsx';
 import { optionsBackupSummary, resetShelf, restoreOptionsBackup, restoreShelfBackup, shelfBackupSummary } from './shelf_records.ts';
 
 /** The lines about storage, label and value; one place to add what else describes it. */
@@ -157,6 +158,8 @@ function SettingsSheet() {
         summary={optionsBackupSummary}
         onRestore={(b) => void restoreOptionsBackup(b)}
       />
+      {/* Sync across devices: its own block */}
+      <SyncSettings />
       <ValueRow label="版本" value={version} />
     </div>
   );

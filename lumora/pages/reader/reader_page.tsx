@@ -22,6 +22,7 @@ import { NovelUtil } from '../../util/util.ts';
 import { offerBetterRule } from './menu/options/options_actions.ts';
 import { initScreenMetrics, onScreenMetricsChange, ScreenSizeUtil, screenMetricsReady, vw } from '../../util/utils_screen.ts';
 import { ReaderPageContainer } from './widget/reader_page_container.tsx';
+import { SyncBar } from './sync/sync_bar.tsx';
 import type { ReaderPageContainerState } from './widget/reader_page_container_key.ts';
 
 /** The read-aloud bar loads after the reader's first page: nothing is read aloud before the menu starts it. */
@@ -139,6 +140,8 @@ export function ReaderPage(props: { book: unknown }) {
     <div class="reader-page" style={{ position: 'absolute', left: 0, top: 0, width: `${vw(100)}px`, height: `${ScreenSizeUtil.getScreenHeight()}px` }}>
       <ReaderPageContainer ref={container.current as RefObject<ReaderPageContainer>} />
       <listenBar.View />
+      {/* Sync: the place read on another device, offered */}
+      <SyncBar />
     </div>
   );
 }

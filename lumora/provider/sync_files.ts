@@ -1,0 +1,42 @@
+// Which record store sync uses: the host's /api/sync in host mode (the host
+// forwards to the WebDAV server set on it), the WebDAV server itself in the
+// no-host app. In the no-host app the password stays in this browser's store
+// (the page talks to the server itself); in host mode it is only on the host.
+
+import { currentBackend } from '../platform/backend.ts';
+import { hostSyncFiles, hostWebdav } from '../platform/host_sync_files.ts';
+import { getHostToken } from '../platform/host_token.ts';
+import type { RemoteFiles } from '../platform/remote_files.ts';
+import { webdavFiles } from '../platform/webdav_files.ts';
+import { storedData } from '../util/data.ts';
+import type { SyncSettings } from './sync_model.ts';
+
+/** The no-host app's WebDAV password. */
+export const SYNC_PASSWORD_KEY = 'syncWebdavPassword';
+
+let cached: { key: string; files: RemoteFiles } | undefined;
+
+export function syncFilesFor(settings: SyncSettings): RemoteFiles | undefined {
+  if (settings.mode === 'off') return undefined;
+  const host = currentBackend() === 'host';
+  let key: string;
+  let make: () => RemoteFiles;
+  if (host) {
+    key = 'host';
+    make = () => hostSyncFiles({ origin: location.origin, getToken: getHostToken });
+  } else {
+    const password = storedData().getString(SYNC_PASSWORD_KEY);
+    if (settings.mode !== 'webdav' || settings.webdavUrl === '' || password === undefined) return undefined;
+    key = `dav ${settings.webdavUrl} ${settings.webdavUser} ${password}`;
+    make = () => webdavFiles(settings.webdavUrl, settings.webdavUser, password);
+  }
+  if (cached?.key !== key) cached = { key, files: make() };
+  return cached.files;
+}
+
+/** The host's WebDAV account calls (host mode only). */
+export const hostWebdavAccount = () => hostWebdav({ origin: location.origin, getToken: getHostToken });
+
+export function setBrowserWebdavPassword(password: string): void {
+  void storedData().setString(SYNC_PASSWORD_KEY, password);
+}
