@@ -1,0 +1,173 @@
+// The reader's typefaces: the system sans (默认), two web faces from npm
+// packages (宋体: Noto Serif SC, 楷体: LXGW WenKai Screen) and the fonts the
+// reader imported. The web faces come as @font-face rules split by
+// unicode-range, so the browser fetches only the subsets of the characters
+// drawn; their CSS is loaded when the face is first chosen, never at start.
+// Imported fonts are kept in IndexedDB as their bytes and registered with the
+// FontFace API.
+
+import { fontFileName } from './font_name.ts';
+import { READER_FONT_FAMILY } from './measure.ts';
+
+/** "default", "serif", "kai", or "font:<id>" for an imported font. */
+export type TypefaceId = string;
+
+export const DEFAULT_TYPEFACE: TypefaceId = 'default';
+
+export interface BuiltInTypeface {
+  readonly id: TypefaceId;
+  readonly name: string;
+  /** The face's own family, before the default stack (for the characters it lacks). */
+  readonly family?: string;
+  readonly load?: () => Promise<unknown>;
+}
+
+export const BUILT_IN_TYPEFACES: readonly BuiltInTypeface[] = [
+  { id: DEFAULT_TYPEFACE, name: '默认' },
+  { id: 'serif', name: '宋体', family: 'Noto Serif SC', load: () => import('@fontsource/noto-serif-sc/400.css') },
+  { id: 'kai', name: '楷体', family: 'LXGW WenKai Screen', load: () => import('lxgw-wenkai-screen-web/lxgwwenkaiscreen/result.css') },
+];
+
+const IMPORTED = 'font:';
+
+export function isImportedTypeface(id: TypefaceId): boolean {
+  return id.startsWith(IMPORTED);
+}
+
+/** The family an imported font is registered under (its id, never its file's name: any name is safe then). */
+function importedFamily(id: TypefaceId): string {
+  return `Lumora Font ${id.slice(IMPORTED.length)}`;
+}
+
+/**
+ * The CSS font-family list a typeface is measured and drawn in; undefined
+ * for the default (the measurer's own stack). The face first, then the
+ * default stack for the characters it lacks.
+ */
+export function typefaceFamily(id: TypefaceId): string | undefined {
+  const own = isImportedTypeface(id) ? importedFamily(id) : BUILT_IN_TYPEFACES.find((t) => t.id === id)?.family;
+  return own ? `"${own}", ${READER_FONT_FAMILY}` : undefined;
+}
+
+const loading = new Map<TypefaceId, Promise<boolean>>();
+
+/**
+ * Makes a typeface's @font-face rules known to the document (its CSS, or
+ * the imported file as a FontFace); no glyphs are fetched yet. False when
+ * it cannot be had (an imported font removed, a failed fetch offline).
+ */
+export function loadTypeface(id: TypefaceId): Promise<boolean> {
+  const built = BUILT_IN_TYPEFACES.find((t) => t.id === id);
+  if (built && !built.load) return Promise.resolve(true);
+  let promise = loading.get(id);
+  if (!promise) {
+    promise = (built ? built.load!().then(() => true) : registerImported(id)).catch(() => false);
+    void promise.then((ok) => ok || loading.delete(id)); // tried again next time
+    loading.set(id, promise);
+  }
+  return promise;
+}
+
+/**
+ * Loads the glyphs of `text` in `font` (a CSS font shorthand): only the
+ * unicode-range subsets those characters fall in. Resolves when they are
+ * there (or failed: the fallback is drawn then, and measured as drawn).
+ */
+export async function loadGlyphs(font: string, text: string): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  try {
+    await document.fonts.load(font, text);
+  } catch {
+    // A face that failed to load: the fallback stands in.
+  }
+}
+
+// ---- Imported fonts ----
+
+export interface ImportedFont {
+  readonly id: TypefaceId;
+  readonly name: string;
+}
+
+interface StoredFont {
+  readonly key: string;
+  readonly name: string;
+  readonly data: ArrayBuffer;
+  readonly added: number;
+}
+
+const DB_NAME = 'lumora-fonts';
+const STORE = 'fonts';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE, { keyPath: 'key' });
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('font store unavailable'));
+  });
+}
+
+async function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await openDb();
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(STORE, mode);
+      const request = work(tx.objectStore(STORE));
+      tx.oncomplete = () => resolve(request.result);
+      tx.onerror = () => reject(tx.error ?? new Error('font store failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('font store aborted'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** The imported fonts, oldest first. */
+export async function listImportedFonts(): Promise<ImportedFont[]> {
+  const all = await inStore('readonly', (store) => store.getAll() as IDBRequest<StoredFont[]>);
+  return all.sort((a, b) => a.added - b.added).map((f) => ({ id: IMPORTED + f.key, name: f.name }));
+}
+
+export class FontImportError extends Error {}
+
+const FONT_FILE = /\.(ttf|otf|woff2)$/i;
+
+/**
+ * Keeps a picked font file: it must load as a font (the browser's own
+ * parser says so) before anything is stored. Its name is the one in its
+ * name table, else the file's name without the extension.
+ */
+export async function importFont(file: { name: string; arrayBuffer(): Promise<ArrayBuffer> }): Promise<ImportedFont> {
+  if (!FONT_FILE.test(file.name)) throw new FontImportError('只能导入 .ttf、.otf 或 .woff2 字体文件');
+  const data = await file.arrayBuffer();
+  const key = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  const id = IMPORTED + key;
+  const face = new FontFace(importedFamily(id), data);
+  try {
+    await face.load();
+  } catch {
+    throw new FontImportError(`「${file.name}」不是可用的字体文件`);
+  }
+  const name = fontFileName(data) ?? file.name.replace(FONT_FILE, '');
+  await inStore('readwrite', (store) => store.put({ key, name, data, added: Date.now() } satisfies StoredFont));
+  document.fonts.add(face);
+  loading.set(id, Promise.resolve(true));
+  return { id, name };
+}
+
+export async function removeImportedFont(id: TypefaceId): Promise<void> {
+  await inStore('readwrite', (store) => store.delete(id.slice(IMPORTED.length)));
+  loading.delete(id);
+  const family = importedFamily(id);
+  for (const face of [...document.fonts]) if (face.family.replace(/"/g, '') === family) document.fonts.delete(face);
+}
+
+async function registerImported(id: TypefaceId): Promise<boolean> {
+  const stored = await inStore('readonly', (store) => store.get(id.slice(IMPORTED.length)) as IDBRequest<StoredFont | undefined>);
+  if (!stored) return false;
+  const face = new FontFace(importedFamily(id), stored.data);
+  await face.load();
+  document.fonts.add(face);
+  return true;
+}
