@@ -483,7 +483,11 @@ export function createPretextMeasurer(): TextMeasurer {
   return {
     kind: 'pretext',
     ready: loadPretext,
-    width: (text, style) => naturalWidth(text, cssFont(style)),
+    width(text, style) {
+      const font = cssFont(style);
+      // Spaces a text ends with hang (count nothing) on their own: measured in front of a character instead.
+      return /\s$/u.test(text) ? naturalWidth(`${text}\u6b63`, font) - naturalWidth('\u6b63', font) : naturalWidth(text, font);
+    },
     forget() {
       cache.clear();
       lastWalk = null;
