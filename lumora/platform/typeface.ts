@@ -7,7 +7,8 @@
 // FontFace API.
 
 import { fontFileName } from './font_name.ts';
-import { READER_FONT_FAMILY } from './measure.ts';
+import { platform } from './index.ts';
+import { cssFont, READER_FONT_FAMILY, type TextStyle } from './measure.ts';
 
 /** "default", "serif", "kai", or "font:<id>" for an imported font. */
 export type TypefaceId = string;
@@ -170,4 +171,58 @@ async function registerImported(id: TypefaceId): Promise<boolean> {
   await face.load();
   document.fonts.add(face);
   return true;
+}
+
+// ---- Waiting for a face before measuring ----
+
+/** The face a family list starts with, unquoted ("Noto Serif SC"). */
+function faceName(family: string): string {
+  return (family.split(',')[0] ?? '').trim().replace(/^["']|["']$/g, '');
+}
+
+function typefaceOfFamily(family: string): TypefaceId | undefined {
+  const name = faceName(family);
+  if (name.startsWith('Lumora Font ')) return IMPORTED + name.slice('Lumora Font '.length);
+  return BUILT_IN_TYPEFACES.find((t) => t.family === name)?.id;
+}
+
+/** The faces of a family whose glyphs the measures made so far were made with. */
+const measuredFaces = new WeakSet<FontFace>();
+
+/**
+ * Whether faces of `family` finished loading since the last ask: measures
+ * made before them (in a fallback) are wrong then, and are dropped here.
+ */
+export function takeNewFaces(family: string | undefined): boolean {
+  if (family === undefined || typeof document === 'undefined' || !document.fonts) return false;
+  const name = faceName(family);
+  let fresh = false;
+  for (const face of document.fonts) {
+    if (face.status !== 'loaded' || measuredFaces.has(face) || face.family.replace(/^["']|["']$/g, '') !== name) continue;
+    measuredFaces.add(face);
+    fresh = true;
+  }
+  if (fresh) platform.measure.forget?.();
+  return fresh;
+}
+
+/**
+ * Before measuring `text` in these styles: the face's rules are known and
+ * the glyphs of `text` loaded (only the subsets its characters fall in).
+ * Measures made before new glyphs came are dropped. True when new glyphs came.
+ */
+export async function faceReady(styles: readonly TextStyle[], text: string): Promise<boolean> {
+  const family = styles[0]?.fontFamily;
+  if (family === undefined || typeof document === 'undefined' || !document.fonts) return false;
+  const id = typefaceOfFamily(family);
+  if (id !== undefined) await loadTypeface(id);
+  await Promise.all([...new Set(styles.map(cssFont))].map((font) => loadGlyphs(font, text)));
+  return takeNewFaces(family);
+}
+
+/** Calls `onLoaded` whenever the document finished loading faces (glyph subsets drawn or asked for). */
+export function onFacesLoaded(onLoaded: () => void): () => void {
+  if (typeof document === 'undefined' || !document.fonts) return () => undefined;
+  document.fonts.addEventListener('loadingdone', onLoaded);
+  return () => document.fonts.removeEventListener('loadingdone', onLoaded);
 }

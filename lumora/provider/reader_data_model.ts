@@ -13,6 +13,8 @@ import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
 import { isNotFound, readRangeIfUnchanged, type FsStat } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
+import { faceReady, loadGlyphs, onFacesLoaded, takeNewFaces } from '../platform/typeface.ts';
+import { cssFont } from '../platform/measure.ts';
 import { convertScriptASync } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
 import { isReadFailure, openBookASync, type OpenBookOptions, type OpenedBook, type ReadFailure, type ReadProgress } from '../util/read_worker_client.ts';
@@ -280,7 +282,44 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._onFileChanged = options.onFileChanged ?? (() => undefined);
     this._readRange = options.readRange ?? ((path, start, end, version) => readRangeIfUnchanged(platform.fs, path, start, end, version));
     (options.onPageHide ?? onPageHide)(() => this.flushChapterContent());
+    // Glyphs of the face that came after their text was measured (in a fallback): laid out again, at the same text.
+    onFacesLoaded(() => {
+      if (takeNewFaces(this.layout.sectionStyle.fontFamily) && this.isInit && this.book) this.refreshChapterContent();
+    });
   }
+
+  // ---- Typeface: the glyphs a layout waits for ----
+
+  /** The glyphs of `text` in the layout's face, loaded before they are measured (nothing to wait for in the default stack). */
+  private async _faceFor(text: string): Promise<void> {
+    const layout = this.layout;
+    await faceReady([layout.sectionStyle, layout.titleStyle], text);
+  }
+
+  /** What the page shown and the next one draw, with the chapter's name: what a switch of face waits for. */
+  shownText(): string {
+    const chapter = this.curChapterData;
+    if (!chapter) return '';
+    const pages = [chapter.laidOutPages[this.page], chapter.laidOutPages[this.page + 1]];
+    return chapter.name + pages.flatMap((page) => page?.sectionList.map((s) => s.text) ?? []).join('');
+  }
+
+  /** The window's chapters in the face, fetched in the background; the pages follow once they are there. */
+  loadWindowFaces(): void {
+    const layout = this.layout;
+    if (layout.sectionStyle.fontFamily === undefined) return;
+    const text = this.chapterDataList.map((c) => (c && !c.isStuck ? c.name + c.content : '')).join('');
+    for (const style of [layout.sectionStyle, layout.titleStyle]) void loadGlyphs(cssFont(style), text);
+  }
+
+  /** About a page's worth of a chapter from the shown position on (the book's offset, else its start). */
+  private _faceSample(chapter: Chapter | undefined, offset: number | undefined): string {
+    if (!chapter) return '';
+    const content = chapter.content;
+    const at = offset !== undefined && offset >= chapter.start && offset < chapter.end ? offset - chapter.start : 0;
+    return chapter.name + content.slice(Math.max(0, at - 200), at + 3000);
+  }
+  // ---- end of typeface ----
 
   /** The book's rule and script when either differs from reading the file as it is with the 第…章 rule. */
   private _ownReading(): BookReadOptions | undefined {
@@ -725,6 +764,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this._checkCurrent(generation);
         ReaderDataModel.txt = first?.text;
         this.chapterList = first?.chapters ?? early ?? [];
+        await this._faceFor(this._faceSample(this.chapterList[this.chapterIndex], book.offset ?? undefined));
+        this._checkCurrent(generation);
         this._isPartial = partial && !changed;
         if (changed) {
           debugLog('文件已改变,按文字位置打开', book.path);
@@ -764,6 +805,9 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this.book = await this.read();
         await measurer;
         this._checkCurrent(generation);
+        const stored = this.curChapterData?.laidOutPages[this.page];
+        await this._faceFor((this.curChapterData?.name ?? '') + (stored?.sectionList.map((s) => s.text).join('') ?? ''));
+        this._checkCurrent(generation);
         const restored = this.book;
         const current = this.curChapterData;
         // A long chapter's pages are not stored (or not as far as the page): shown once laid out from the text.
@@ -797,6 +841,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
     if (generation !== this._generation) return this.book;
     this.isInit = true;
+    this.loadWindowFaces();
     this._scheduleLayout();
     debugLog('阅读数据==init执行完成,返回', this.book?.toString() ?? 'null');
     // The restoring and failing paths change what the reader shows without having notified.
