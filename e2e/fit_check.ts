@@ -23,6 +23,10 @@ export interface FitReport {
   spread: number[];
   /** Lines after a section's first that start with a mark that may not open a line (closing punctuation), with the line before. */
   punctuationStarts: Array<[before: string, line: string]>;
+  /** Where each paragraph's first glyph starts, px from the text area's left edge (the fixed indent). */
+  indents: number[];
+  /** Each justified line's free width before justification, in characters (font sizes), with the line and the next one's start. */
+  slack: Array<{ line: string; next: string; em: number }>;
   problems: string[];
 }
 
@@ -46,14 +50,14 @@ export function pageFitInPage(sel: string): FitReport {
     }
     interface Handle {
       layout(): { width: number; height: number; indentString: string; sectionStyle: Style; titleStyle: Style };
-      platform: { measure: { lines(text: string, style: Style, width: number): string[] } };
+      platform: { measure: { lines(text: string, style: Style, width: number): string[]; width(text: string, style: Style): number } };
       lookupModel(type: unknown): { curPage: { index: number; sectionList: Array<{ text: string; isTitle: boolean; isStart: boolean; index: number }> } };
       ReaderDataModel: unknown;
     }
     const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
     const problems: string[] = [];
     const item = document.querySelector(sel);
-    if (!item) return { lines: 0, justified: 0, chars: 0, titleText: '', headingText: '', squeezed: [], spread: [], punctuationStarts: [], problems: [`no page item ${sel}`] };
+    if (!item) return { lines: 0, justified: 0, chars: 0, titleText: '', headingText: '', squeezed: [], spread: [], punctuationStarts: [], indents: [], slack: [], problems: [`no page item ${sel}`] };
     const area = item.querySelector('.reader-page-text') as HTMLElement;
     const areaBox = area.getBoundingClientRect();
     const textBox = (item.querySelector('.reader-page-sections') as HTMLElement).getBoundingClientRect();
@@ -74,6 +78,8 @@ export function pageFitInPage(sel: string): FitReport {
     const squeezed: number[] = [];
     const spread: number[] = [];
     const punctuationStarts: Array<[string, string]> = [];
+    const indents: number[] = [];
+    const slack: Array<{ line: string; next: string; em: number }> = [];
     // CJK marks that may not open a line (Latin punctuation after a space follows the Latin rules).
     const closing = /^[，。、；：！？）］｝」』”’》〉】〕…—·]/u;
     laidOut.sectionList.forEach((section, i) => {
@@ -90,10 +96,16 @@ export function pageFitInPage(sel: string): FitReport {
       boxes.forEach((box, k) => {
         lines++;
         const where = `section ${i} line ${k}`;
+        // A paragraph's first line draws its indent as a fixed width in front (text-indent), not as characters.
+        const indented = box.hasAttribute('data-indent');
+        const indentPx = indented ? parseFloat(box.style.textIndent || '0') : 0;
+        const indent = indented ? h.layout().indentString : '';
+        if (!section.isTitle && section.isStart && k === 0 && h.layout().indentString !== '' && !indented && (expected[0] ?? '').length > h.layout().indentString.length)
+          problems.push(`${where}: the indent is not drawn as a fixed width`);
         const got = (box.textContent ?? '').replace(/[ \t]+$/, '');
         if (section.isTitle) titleText += box.textContent ?? '';
         if ((k > 0 || (!section.isStart && !section.isTitle)) && closing.test(got)) punctuationStarts.push([boxes[k - 1]?.textContent ?? '(previous page)', got]);
-        if (got !== expected[k]) problems.push(`${where}: drawn "${got.slice(0, 40)}…" ≠ laid out "${(expected[k] ?? '').slice(0, 40)}…"`);
+        if (indent + got !== expected[k]) problems.push(`${where}: drawn "${got.slice(0, 40)}…" ≠ laid out "${(expected[k] ?? '').slice(0, 40)}…"`);
         const spacing = box.style.letterSpacing === '' ? 0 : parseFloat(box.style.letterSpacing);
         if (spacing < 0) squeezed.push(spacing);
         if (spacing > 0) spread.push(spacing);
@@ -115,13 +127,17 @@ export function pageFitInPage(sel: string): FitReport {
         const spreadable = /\S \S/.test(got.trim()) || (got.match(/[\u2e80-\u9fff\uf900-\uffef]/g)?.length ?? 0) >= 2;
         if (box.classList.contains('reader-line-justify') && spreadable) {
           justified++;
+          const natural = h.platform.measure.width(expected[k] ?? '', style);
+          slack.push({ line: got, next: expected[k + 1] ?? '', em: (textBox.width - natural) / style.fontSize });
           if (textBox.right - right > 1) problems.push(`${where}: justified line ends ${textBox.right - right}px short of the right edge`);
         }
-        if (!section.isTitle && left - textBox.left > tol) problems.push(`${where}: starts ${left - textBox.left}px from the left edge`);
+        if (indented) indents.push(left - textBox.left);
+        if (!section.isTitle && Math.abs(left - textBox.left - indentPx) > tol && (indented || left - textBox.left > tol))
+          problems.push(`${where}: starts ${left - textBox.left}px from the left edge, ${indentPx}px expected`);
       });
     });
     if (laidOutHeight > h.layout().height + tol) problems.push(`laid-out lines take ${laidOutHeight}px without gaps, the page holds ${h.layout().height}px`);
-    return { lines, justified, chars, titleText, headingText, squeezed, spread, punctuationStarts, problems };
+    return { lines, justified, chars, titleText, headingText, squeezed, spread, punctuationStarts, indents, slack, problems };
   }
 }
 
