@@ -13,6 +13,8 @@ export default defineConfig({
     // so the woff files would only be built and never fetched.
     {
       name: 'lumora-woff2-only',
+      // Before the CSS plugin turns the url()s into built files.
+      enforce: 'pre',
       transform(code, id) {
         if (!/@fontsource\/[^/]+\/\d+\.css$/.test(id)) return null;
         return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, ''), map: null };

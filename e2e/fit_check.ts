@@ -25,7 +25,7 @@ export interface FitReport {
   punctuationStarts: Array<[before: string, line: string]>;
   /** Where each paragraph's first glyph starts, px from the text area's left edge (the fixed indent). */
   indents: number[];
-  /** Each justified line's free width before justification, in characters (font sizes), with the line and the next one's start. */
+  /** Each justified line's free width before justification, in characters (font sizes), with the line as measured (spaces it ends with kept) and the next one. */
   slack: Array<{ line: string; next: string; em: number }>;
   problems: string[];
 }
@@ -87,7 +87,8 @@ export function pageFitInPage(sel: string): FitReport {
       if (!el) return;
       const style = section.isTitle ? h.layout().titleStyle : h.layout().sectionStyle;
       const text = section.isTitle ? section.text.trim() : section.isStart ? h.layout().indentString + section.text : section.text;
-      const expected = h.platform.measure.lines(text, style, h.layout().width).map((l) => l.replace(/[ \t]+$/, ''));
+      const measured = h.platform.measure.lines(text, style, h.layout().width);
+      const expected = measured.map((l) => l.replace(/[ \t]+$/, ''));
       const boxes = [...el.querySelectorAll(':scope > .reader-line')] as HTMLElement[];
       laidOutHeight += expected.length * lh(style);
       if (!section.isTitle && section.index === -1) headingText += section.text;
@@ -128,7 +129,7 @@ export function pageFitInPage(sel: string): FitReport {
         if (box.classList.contains('reader-line-justify') && spreadable) {
           justified++;
           const natural = h.platform.measure.width(expected[k] ?? '', style);
-          slack.push({ line: got, next: expected[k + 1] ?? '', em: (textBox.width - natural) / style.fontSize });
+          slack.push({ line: measured[k] ?? '', next: expected[k + 1] ?? '', em: (textBox.width - natural) / style.fontSize });
           if (textBox.right - right > 1) problems.push(`${where}: justified line ends ${textBox.right - right}px short of the right edge`);
         }
         if (indented) indents.push(left - textBox.left);
