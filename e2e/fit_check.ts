@@ -154,3 +154,21 @@ export function setPageInPage(index: number): void {
   const h = (globalThis as unknown as { __lumoraReader: { lookupModel(t: unknown): { setPage(i: number): void }; ReaderDataModel: unknown } }).__lumoraReader;
   h.lookupModel(h.ReaderDataModel).setPage(index);
 }
+
+/**
+ * The justified lines before a long Latin run (a URL, a path, a number of 12
+ * or more characters going on on the next line) that leave more than about
+ * one character (1.1 font sizes) free. A run whose last character is held by
+ * a closing mark after it (…optio / n，…) cannot give the line more: left out.
+ */
+export function wideLinesBeforeRuns(slack: FitReport['slack']): FitReport['slack'] {
+  const run = (t: string, end: boolean) => (end ? /[\x21-\x7e]*$/ : /^[\x21-\x7e]*/).exec(t)?.[0].length ?? 0;
+  const held = (next: string) => run(next, false) === 1 && /^.[，。、；：！？）」』”’》〉】…—]/u.test(next);
+  return slack.filter((s) => run(s.next, false) > 0 && run(s.line, true) + run(s.next, false) >= 12 && s.em > 1.1 && !held(s.next));
+}
+
+/** How many justified lines stand before a long Latin run (what `wideLinesBeforeRuns` looks at). */
+export function linesBeforeRuns(slack: FitReport['slack']): number {
+  const run = (t: string, end: boolean) => (end ? /[\x21-\x7e]*$/ : /^[\x21-\x7e]*/).exec(t)?.[0].length ?? 0;
+  return slack.filter((s) => run(s.next, false) > 0 && run(s.line, true) + run(s.next, false) >= 12).length;
+}

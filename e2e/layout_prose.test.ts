@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { longLine, proseBook } from '../scripts/prose_zh.ts';
-import { checkPageFit, CURRENT_ITEM, showPage, type FitReport } from './fit_check.ts';
+import { checkPageFit, CURRENT_ITEM, linesBeforeRuns, showPage, wideLinesBeforeRuns, type FitReport } from './fit_check.ts';
 import { bookRecord, openApp, openFromShelf, seedStore, startSession } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
@@ -192,10 +192,8 @@ describe('every page fits on real prose', () => {
     expect(Math.max(...indents) - Math.min(...indents)).toBeLessThan(0.5);
     // A line before a long URL, path or number (a run going on on the next line) leaves at most about one
     // character free for justification to spread: the run breaks anywhere rather than open wide gaps.
-    const run = (t: string, end: boolean) => (end ? /[\x21-\x7e]*$/ : /^[\x21-\x7e]*/).exec(t)?.[0].length ?? 0;
-    const beforeRuns = slack.filter((s) => run(s.next, false) > 0 && run(s.line, true) + run(s.next, false) >= 12);
-    expect(beforeRuns.length).toBeGreaterThan(3);
-    expect(beforeRuns.filter((s) => s.em > 1.1)).toEqual([]);
+    expect(linesBeforeRuns(slack)).toBeGreaterThan(3);
+    expect(wideLinesBeforeRuns(slack)).toEqual([]);
     const sizes = await page.evaluate(
       (sel) => [...document.querySelectorAll(`${sel} .reader-section:not(.reader-section-title)`)].map((s) => parseFloat(getComputedStyle(s).fontSize)),
       CURRENT_ITEM,

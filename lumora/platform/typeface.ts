@@ -62,7 +62,7 @@ export function loadTypeface(id: TypefaceId): Promise<boolean> {
   if (built && !built.load) return Promise.resolve(true);
   let promise = loading.get(id);
   if (!promise) {
-    promise = (built ? built.load!().then(() => true) : registerImported(id)).catch(() => false);
+    promise = (built ? built.load!().then(() => facesKnown(built.family!)) : registerImported(id)).catch(() => false);
     void promise.then((ok) => ok || loading.delete(id)); // tried again next time
     loading.set(id, promise);
   }
@@ -81,6 +81,19 @@ export async function loadGlyphs(font: string, text: string): Promise<void> {
   } catch {
     // A face that failed to load: the fallback stands in.
   }
+}
+
+/** Frames a face's rules may take to show in `document.fonts` after its style sheet loaded. */
+const RULE_FRAMES = 120;
+
+/**
+ * Waits until the document knows the faces of a style sheet just loaded:
+ * asked before that, `document.fonts.load` finds no face and loads nothing.
+ */
+async function facesKnown(name: string): Promise<boolean> {
+  const known = () => [...document.fonts].some((face) => face.family.replace(/^["']|["']$/g, '') === name);
+  for (let i = 0; i < RULE_FRAMES && !known(); i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  return known();
 }
 
 // ---- Imported fonts ----

@@ -148,6 +148,10 @@ function nextTask(): Promise<void> {
 /** The pages shown past the book's last page, one per book name (see `ReaderDataModel.endPage`). */
 const endPages = new WeakSet<Page>();
 
+/** Characters around the shown position whose glyphs a face loads before the page is laid out in it. */
+const FACE_SAMPLE_BEFORE = 2500;
+const FACE_SAMPLE_AFTER = 3500;
+
 /** Resolves once the pages can be measured (the browser's measurer loads its engine lazily). */
 async function measurerReady(): Promise<void> {
   let ready: Promise<void> | undefined;
@@ -296,12 +300,17 @@ export class ReaderDataModel extends SaveChangeNotifier {
     await faceReady([layout.sectionStyle, layout.titleStyle], text);
   }
 
-  /** What the page shown and the next one draw, with the chapter's name: what a switch of face waits for. */
+  /**
+   * What the page shown may draw once laid out in another face, with the chapter's name: what a switch of
+   * face waits for. Laid out anew, the page holding the shown page's first character may start well
+   * before it (a narrower face holds more on a page), so the text around it, both ways.
+   */
   shownText(): string {
     const chapter = this.curChapterData;
     if (!chapter) return '';
-    const pages = [chapter.laidOutPages[this.page], chapter.laidOutPages[this.page + 1]];
-    return chapter.name + pages.flatMap((page) => page?.sectionList.map((s) => s.text) ?? []).join('');
+    const stored = chapter.laidOutPages[this.page]?.sectionList.map((s) => s.text).join('') ?? '';
+    if (chapter.isStuck || ReaderDataModel.txt === undefined) return chapter.name + stored;
+    return stored + this._faceSample(chapter, this.page > 0 ? pageRange(chapter, this.page, this.layout).start : chapter.start);
   }
 
   /** The window's chapters in the face, fetched in the background; the pages follow once they are there. */
@@ -312,12 +321,12 @@ export class ReaderDataModel extends SaveChangeNotifier {
     for (const style of [layout.sectionStyle, layout.titleStyle]) void loadGlyphs(cssFont(style), text);
   }
 
-  /** About a page's worth of a chapter from the shown position on (the book's offset, else its start). */
+  /** A few pages' worth of a chapter around the shown position (the book's offset, else its start), with its name. */
   private _faceSample(chapter: Chapter | undefined, offset: number | undefined): string {
     if (!chapter) return '';
     const content = chapter.content;
     const at = offset !== undefined && offset >= chapter.start && offset < chapter.end ? offset - chapter.start : 0;
-    return chapter.name + content.slice(Math.max(0, at - 200), at + 3000);
+    return chapter.name + content.slice(Math.max(0, at - FACE_SAMPLE_BEFORE), at + FACE_SAMPLE_AFTER);
   }
   // ---- end of typeface ----
 
