@@ -192,6 +192,35 @@ describe('each typeface passes the fit check at three sizes, measured and drawn 
   });
 });
 
+describe('a restart', () => {
+  it('keeps the chosen face: the first page drawn after a reload is measured and drawn in it, its glyphs loaded', async () => {
+    await openFontPanel();
+    await page.getByRole('button', { name: '楷体', exact: true }).tap();
+    await expect.poll(() => page.getByRole('button', { name: '楷体', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await closeMenu();
+    await page.reload();
+    // Looked at in the first frame that draws the page's lines: no later load may hide a page drawn too early.
+    const first = await page.waitForFunction(
+      (sel) => {
+        const h = (globalThis as unknown as { __lumoraReader?: ReaderHandle }).__lumoraReader;
+        const lines = [...document.querySelectorAll<HTMLElement>(`${sel} .reader-section:not(.reader-section-title) .reader-line`)];
+        if (!h || lines.length === 0) return false;
+        const style = h.layout().sectionStyle;
+        const text = lines.map((l) => l.textContent ?? '').join('');
+        const face = (getComputedStyle(lines[0]!).fontFamily.split(',')[0] ?? '').trim().replace(/^["']|["']$/g, '');
+        return { face, measured: style.fontFamily ?? null, loaded: style.fontFamily !== undefined && document.fonts.check(`${style.fontSize}px ${style.fontFamily}`, text) };
+      },
+      CURRENT_ITEM,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    const seen = (await first.jsonValue()) as { face: string; measured: string | null; loaded: boolean };
+    expect(seen.face).toBe('LXGW WenKai Screen');
+    expect(seen.measured?.startsWith('"LXGW WenKai Screen"')).toBe(true);
+    expect(seen.loaded).toBe(true);
+    expect((await checkPageFit(page)).problems).toEqual([]);
+  });
+});
+
 describe('imported fonts', () => {
   const importFile = async (name: string) => {
     await page.locator('.menu-typeface-row input[type=file]').setInputFiles(join(root, name));
