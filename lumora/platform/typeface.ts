@@ -76,12 +76,23 @@ export function loadTypeface(id: TypefaceId): Promise<boolean> {
  */
 export async function loadGlyphs(font: string, text: string): Promise<void> {
   if (typeof document === 'undefined' || !document.fonts) return;
+  // Only the characters not asked for before in this family (the size does not matter to what loads):
+  // asking the document about thousands of characters again costs more than the switch itself.
+  const family = font.replace(/^\S+\s+/, '');
+  let asked = askedChars.get(family);
+  if (!asked) askedChars.set(family, (asked = new Set()));
+  const fresh = [...new Set(text)].filter((c) => !asked.has(c));
+  if (fresh.length === 0) return;
   try {
-    await document.fonts.load(font, text);
+    await document.fonts.load(font, fresh.join(''));
+    for (const c of fresh) asked.add(c);
   } catch {
-    // A face that failed to load: the fallback stands in.
+    // A face that failed to load: the fallback stands in (asked again next time).
   }
 }
+
+/** Per font family, the characters whose glyphs were loaded (or found in no face of it). */
+const askedChars = new Map<string, Set<string>>();
 
 /** Frames a face's rules may take to show in `document.fonts` after its style sheet loaded. */
 const RULE_FRAMES = 120;

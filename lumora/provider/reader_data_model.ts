@@ -14,7 +14,7 @@ import { Section } from '../class/section.ts';
 import { isNotFound, readRangeIfUnchanged, type FsStat } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
 import { faceReady, loadGlyphs, onFacesLoaded, takeNewFaces } from '../platform/typeface.ts';
-import { cssFont } from '../platform/measure.ts';
+import { cssFont, lineHeightPx } from '../platform/measure.ts';
 import { convertScriptASync } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
 import { isReadFailure, openBookASync, type OpenBookOptions, type OpenedBook, type ReadFailure, type ReadProgress } from '../util/read_worker_client.ts';
@@ -148,9 +148,8 @@ function nextTask(): Promise<void> {
 /** The pages shown past the book's last page, one per book name (see `ReaderDataModel.endPage`). */
 const endPages = new WeakSet<Page>();
 
-/** Characters around the shown position whose glyphs a face loads before the page is laid out in it. */
-const FACE_SAMPLE_BEFORE = 2500;
-const FACE_SAMPLE_AFTER = 3500;
+/** The fewest characters taken as a page when loading a face's glyphs around the shown position. */
+const FACE_SAMPLE_MIN = 200;
 
 /** Resolves once the pages can be measured (the browser's measurer loads its engine lazily). */
 async function measurerReady(): Promise<void> {
@@ -310,7 +309,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (!chapter) return '';
     const stored = chapter.laidOutPages[this.page]?.sectionList.map((s) => s.text).join('') ?? '';
     if (chapter.isStuck || ReaderDataModel.txt === undefined) return chapter.name + stored;
-    return stored + this._faceSample(chapter, this.page > 0 ? pageRange(chapter, this.page, this.layout).start : chapter.start);
+    return stored + this._faceSample(chapter, this.page > 0 ? pageRange(chapter, this.page, this.layout).start : chapter.start, stored.length);
   }
 
   /** The window's chapters in the face, fetched in the background; the pages follow once they are there. */
@@ -321,12 +320,18 @@ export class ReaderDataModel extends SaveChangeNotifier {
     for (const style of [layout.sectionStyle, layout.titleStyle]) void loadGlyphs(cssFont(style), text);
   }
 
-  /** A few pages' worth of a chapter around the shown position (the book's offset, else its start), with its name. */
-  private _faceSample(chapter: Chapter | undefined, offset: number | undefined): string {
+  /**
+   * The text around the shown position (the book's offset, else its start) that a page laid out there in
+   * another face may draw, with the chapter's name: a page and a half before it, three pages from it (a
+   * page: `pageChars`, else as many characters as the text area holds at one em each).
+   */
+  private _faceSample(chapter: Chapter | undefined, offset: number | undefined, pageChars = 0): string {
     if (!chapter) return '';
     const content = chapter.content;
     const at = offset !== undefined && offset >= chapter.start && offset < chapter.end ? offset - chapter.start : 0;
-    return chapter.name + content.slice(Math.max(0, at - FACE_SAMPLE_BEFORE), at + FACE_SAMPLE_AFTER);
+    const style = this.layout.sectionStyle;
+    const page = Math.max(pageChars, style.fontSize > 0 ? Math.floor(this.layout.width / style.fontSize) * Math.floor(this.layout.height / lineHeightPx(style)) : 0, FACE_SAMPLE_MIN);
+    return chapter.name + content.slice(Math.max(0, at - Math.ceil(page * 1.5)), at + page * 3);
   }
   // ---- end of typeface ----
 
