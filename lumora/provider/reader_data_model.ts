@@ -312,12 +312,18 @@ export class ReaderDataModel extends SaveChangeNotifier {
     return stored + this._faceSample(chapter, this.page > 0 ? pageRange(chapter, this.page, this.layout).start : chapter.start, stored.length);
   }
 
-  /** The window's chapters in the face, fetched in the background; the pages follow once they are there. */
+  /**
+   * The window's chapters in the face, fetched in the background (from idle time: a long chapter's
+   * characters take a while to sort out); the pages follow once they are there.
+   */
   loadWindowFaces(): void {
-    const layout = this.layout;
-    if (layout.sectionStyle.fontFamily === undefined) return;
-    const text = this.chapterDataList.map((c) => (c && !c.isStuck ? c.name + c.content : '')).join('');
-    for (const style of [layout.sectionStyle, layout.titleStyle]) void loadGlyphs(cssFont(style), text);
+    if (this.layout.sectionStyle.fontFamily === undefined) return;
+    this._idle(() => {
+      const layout = this.layout;
+      if (layout.sectionStyle.fontFamily === undefined) return;
+      const text = this.chapterDataList.map((c) => (c && !c.isStuck ? c.name + c.content : '')).join('');
+      for (const style of [layout.sectionStyle, layout.titleStyle]) void loadGlyphs(cssFont(style), text);
+    });
   }
 
   /**
