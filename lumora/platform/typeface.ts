@@ -4,14 +4,14 @@
 // unicode-range, so the browser fetches only the subsets of the characters
 // drawn; their CSS is loaded when the face is first chosen, never at start.
 // Imported fonts are kept in IndexedDB as their bytes and registered with the
-// FontFace API.
+// FontFace API (font_store.ts, loaded with the first imported font used).
 
-import { fontFileName } from './font_name.ts';
 import { platform } from './index.ts';
 import { cssFont, READER_FONT_FAMILY, type TextStyle } from './measure.ts';
 
-/** "default", "serif", "kai", or "font:<id>" for an imported font. */
-export type TypefaceId = string;
+import { IMPORTED, importedFamily, isImportedTypeface, type TypefaceId } from './typeface_ids.ts';
+
+export { importedFamily, isImportedTypeface, type TypefaceId };
 
 export const DEFAULT_TYPEFACE: TypefaceId = 'default';
 
@@ -29,16 +29,6 @@ export const BUILT_IN_TYPEFACES: readonly BuiltInTypeface[] = [
   { id: 'kai', name: '楷体', family: 'LXGW WenKai Screen', load: () => import('lxgw-wenkai-screen-web/lxgwwenkaiscreen/result.css') },
 ];
 
-const IMPORTED = 'font:';
-
-export function isImportedTypeface(id: TypefaceId): boolean {
-  return id.startsWith(IMPORTED);
-}
-
-/** The family an imported font is registered under (its id, never its file's name: any name is safe then). */
-function importedFamily(id: TypefaceId): string {
-  return `Lumora Font ${id.slice(IMPORTED.length)}`;
-}
 
 /**
  * The CSS font-family list a typeface is measured and drawn in; undefined
@@ -52,6 +42,19 @@ export function typefaceFamily(id: TypefaceId): string | undefined {
 
 const loading = new Map<TypefaceId, Promise<boolean>>();
 
+/** Keeps a picked font file (see `importFont`); it is registered and ready to be chosen then. */
+export async function importTypeface(file: { name: string; arrayBuffer(): Promise<ArrayBuffer> }): Promise<{ id: TypefaceId; name: string }> {
+  const font = await (await import('./font_store.ts')).importFont(file);
+  loading.set(font.id, Promise.resolve(true));
+  return font;
+}
+
+/** Removes an imported font from the store and the document. */
+export async function removeTypeface(id: TypefaceId): Promise<void> {
+  await (await import('./font_store.ts')).removeImportedFont(id);
+  loading.delete(id);
+}
+
 /**
  * Makes a typeface's @font-face rules known to the document (its CSS, or
  * the imported file as a FontFace); no glyphs are fetched yet. False when
@@ -62,7 +65,8 @@ export function loadTypeface(id: TypefaceId): Promise<boolean> {
   if (built && !built.load) return Promise.resolve(true);
   let promise = loading.get(id);
   if (!promise) {
-    promise = (built ? built.load!().then(() => facesKnown(built.family!)) : registerImported(id)).catch(() => false);
+    // Imported fonts' store loads with the first one used: most readers never import one.
+    promise = (built ? built.load!().then(() => facesKnown(built.family!)) : import('./font_store.ts').then((m) => m.registerImported(id))).catch(() => false);
     void promise.then((ok) => ok || loading.delete(id)); // tried again next time
     loading.set(id, promise);
   }
@@ -105,96 +109,6 @@ async function facesKnown(name: string): Promise<boolean> {
   const known = () => [...document.fonts].some((face) => face.family.replace(/^["']|["']$/g, '') === name);
   for (let i = 0; i < RULE_FRAMES && !known(); i++) await new Promise((resolve) => requestAnimationFrame(resolve));
   return known();
-}
-
-// ---- Imported fonts ----
-
-export interface ImportedFont {
-  readonly id: TypefaceId;
-  readonly name: string;
-}
-
-interface StoredFont {
-  readonly key: string;
-  readonly name: string;
-  readonly data: ArrayBuffer;
-  readonly added: number;
-}
-
-const DB_NAME = 'lumora-fonts';
-const STORE = 'fonts';
-
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE, { keyPath: 'key' });
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('font store unavailable'));
-  });
-}
-
-async function inStore<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-  const db = await openDb();
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const tx = db.transaction(STORE, mode);
-      const request = work(tx.objectStore(STORE));
-      tx.oncomplete = () => resolve(request.result);
-      tx.onerror = () => reject(tx.error ?? new Error('font store failed'));
-      tx.onabort = () => reject(tx.error ?? new Error('font store aborted'));
-    });
-  } finally {
-    db.close();
-  }
-}
-
-/** The imported fonts, oldest first. */
-export async function listImportedFonts(): Promise<ImportedFont[]> {
-  const all = await inStore('readonly', (store) => store.getAll() as IDBRequest<StoredFont[]>);
-  return all.sort((a, b) => a.added - b.added).map((f) => ({ id: IMPORTED + f.key, name: f.name }));
-}
-
-export class FontImportError extends Error {}
-
-const FONT_FILE = /\.(ttf|otf|woff2)$/i;
-
-/**
- * Keeps a picked font file: it must load as a font (the browser's own
- * parser says so) before anything is stored. Its name is the one in its
- * name table, else the file's name without the extension.
- */
-export async function importFont(file: { name: string; arrayBuffer(): Promise<ArrayBuffer> }): Promise<ImportedFont> {
-  if (!FONT_FILE.test(file.name)) throw new FontImportError('只能导入 .ttf、.otf 或 .woff2 字体文件');
-  const data = await file.arrayBuffer();
-  const key = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-  const id = IMPORTED + key;
-  const face = new FontFace(importedFamily(id), data);
-  try {
-    await face.load();
-  } catch {
-    throw new FontImportError(`「${file.name}」不是可用的字体文件`);
-  }
-  const name = fontFileName(data) ?? file.name.replace(FONT_FILE, '');
-  await inStore('readwrite', (store) => store.put({ key, name, data, added: Date.now() } satisfies StoredFont));
-  document.fonts.add(face);
-  loading.set(id, Promise.resolve(true));
-  return { id, name };
-}
-
-export async function removeImportedFont(id: TypefaceId): Promise<void> {
-  await inStore('readwrite', (store) => store.delete(id.slice(IMPORTED.length)));
-  loading.delete(id);
-  const family = importedFamily(id);
-  for (const face of [...document.fonts]) if (face.family.replace(/"/g, '') === family) document.fonts.delete(face);
-}
-
-async function registerImported(id: TypefaceId): Promise<boolean> {
-  const stored = await inStore('readonly', (store) => store.get(id.slice(IMPORTED.length)) as IDBRequest<StoredFont | undefined>);
-  if (!stored) return false;
-  const face = new FontFace(importedFamily(id), stored.data);
-  await face.load();
-  document.fonts.add(face);
-  return true;
 }
 
 // ---- Waiting for a face before measuring ----

@@ -5,17 +5,15 @@
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TextStyle } from '../../../platform/measure.ts';
+import { FontImportError, listImportedFonts, type ImportedFont } from '../../../platform/font_store.ts';
 import {
   BUILT_IN_TYPEFACES,
-  faceReady,
-  FontImportError,
-  importFont,
-  listImportedFonts,
-  loadTypeface,
-  removeImportedFont,
-  typefaceFamily,
   DEFAULT_TYPEFACE,
-  type ImportedFont,
+  faceReady,
+  importTypeface,
+  loadTypeface,
+  removeTypeface,
+  typefaceFamily,
   type TypefaceId,
 } from '../../../platform/typeface.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
@@ -71,7 +69,7 @@ export function TypefaceRow() {
 
   const onFile = async (file: File) => {
     try {
-      const font = await importFont(file);
+      const font = await importTypeface(file);
       await refresh();
       choose(font.id);
     } catch (error) {
@@ -84,7 +82,7 @@ export function TypefaceRow() {
     if (!(await NovelUtil.alertText(`删除字体「${font.name}」?`))) return;
     // The face in use goes back to the default first, so no page is drawn in a removed face.
     if (setting.typeface === font.id) await chooseTypeface(DEFAULT_TYPEFACE, setting, readerData);
-    await removeImportedFont(font.id);
+    await removeTypeface(font.id);
     await refresh();
   };
 
