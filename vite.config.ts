@@ -2,11 +2,24 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { configDefaults, defineConfig } from 'vitest/config';
 
 const OPENCC_CHUNK = 'opencc';
+/** The typefaces' glyph subsets (woff2, and the woff beside them for old engines). */
+const FONT_FILE = /\.woff2?$/;
 
 export default defineConfig({
   // Relative asset paths, so the host or any static server can serve the build from any prefix.
   base: './',
   plugins: [
+    // The 宋体 face's CSS names a woff beside each woff2 subset; every engine the app runs on takes woff2,
+    // so the woff files would only be built and never fetched.
+    {
+      name: 'lumora-woff2-only',
+      // Before the CSS plugin turns the url()s into built files.
+      enforce: 'pre',
+      transform(code, id) {
+        if (!/@fontsource\/[^/]+\/\d+\.css$/.test(id)) return null;
+        return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, ''), map: null };
+      },
+    },
     // The service worker precaches the whole built app, so an installed Lumora starts with no
     // network. "prompt": a new version waits and is applied at the next start (lumora/pwa.ts),
     // never under an open page. The manifest is public/manifest.webmanifest.
@@ -21,6 +34,13 @@ export default defineConfig({
         // conversion works offline after its first use. Their chunk name is content-hashed.
         globIgnores: [`**/${OPENCC_CHUNK}-*.js`],
         runtimeCaching: [
+          // The typefaces' unicode-range subsets: never precached (the 宋体 and 楷体 faces are tens of MB in
+          // hundreds of files, and a reader uses a few of them), kept once drawn, so the chosen face works offline.
+          {
+            urlPattern: /\/assets\/[^/]+\.woff2$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'lumora-fonts', expiration: { maxEntries: 800 }, cacheableResponse: { statuses: [200] } },
+          },
           {
             urlPattern: new RegExp(`/assets/${OPENCC_CHUNK}-[\\w-]+\\.js$`),
             handler: 'CacheFirst',
@@ -40,6 +60,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // A font subset stays a file of its own (fetched only for the characters drawn), never inlined into its CSS.
+    assetsInlineLimit: (file) => (FONT_FILE.test(file) ? false : undefined),
   },
   worker: {
     format: 'es',

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { longLine, proseBook } from '../scripts/prose_zh.ts';
-import { checkPageFit, CURRENT_ITEM, showPage } from './fit_check.ts';
+import { checkPageFit, CURRENT_ITEM, linesBeforeRuns, showPage, wideLinesBeforeRuns, type FitReport } from './fit_check.ts';
 import { bookRecord, openApp, openFromShelf, seedStore, startSession } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
@@ -135,6 +135,8 @@ describe('every page fits on real prose', () => {
     let justified = 0;
     const squeezed: number[] = [];
     const punctuation: Array<[string, string]> = [];
+    const indents: number[] = [];
+    const slack: FitReport['slack'] = [];
     for (const chapter of [1, 2, 3, LONG_CHAPTER, HEADING_CHAPTER, LONG_TITLE_CHAPTER]) {
       const count = await setChapter(chapter);
       const stride = chapter === LONG_CHAPTER ? longStride : 1;
@@ -151,6 +153,8 @@ describe('every page fits on real prose', () => {
         justified += report.justified;
         squeezed.push(...report.squeezed);
         punctuation.push(...report.punctuationStarts);
+        indents.push(...report.indents);
+        slack.push(...report.slack);
         chars += report.chars;
         title += report.titleText;
         if (report.titleText !== '') titlePages++;
@@ -183,6 +187,13 @@ describe('every page fits on real prose', () => {
     const marks = /^[，。、；：！？）」』”’》〉】…—]+$/u;
     const avoidable = punctuation.filter(([before, line]) => !marks.test(before.trim()) && !/^[，。、；：！？…—]{3,}/u.test(line));
     expect(avoidable).toEqual([]);
+    // The indent is a fixed width: the same on every paragraph, however its first line is justified.
+    expect(indents.length).toBeGreaterThan(50);
+    expect(Math.max(...indents) - Math.min(...indents)).toBeLessThan(0.5);
+    // A line before a long URL, path or number (a run going on on the next line) leaves at most about one
+    // character free for justification to spread: the run breaks anywhere rather than open wide gaps.
+    expect(linesBeforeRuns(slack)).toBeGreaterThan(3);
+    expect(wideLinesBeforeRuns(slack)).toEqual([]);
     const sizes = await page.evaluate(
       (sel) => [...document.querySelectorAll(`${sel} .reader-section:not(.reader-section-title)`)].map((s) => parseFloat(getComputedStyle(s).fontSize)),
       CURRENT_ITEM,
@@ -281,16 +292,16 @@ describe('marks over the measured lines, and the 2字 indent', () => {
     await page.touchscreen.tap(W / 2, 60);
     await expect.poll(menuType).toBe('hide');
     const count = await setChapter(2);
-    let starts = 0;
+    const fontSize = 40 * DU;
+    const indents: number[] = [];
     for (let p = 0; p < count; p++) {
       await showPage(page, p);
-      expect((await checkPageFit(page)).problems, `page ${p + 1}`).toEqual([]);
-      const firstLines = await page.evaluate(
-        (sel) => [...document.querySelectorAll(`${sel} .reader-section:not(.reader-section-title)`)].map((s) => s.querySelector('.reader-line')?.textContent ?? ''),
-        CURRENT_ITEM,
-      );
-      starts += firstLines.filter((l) => l.startsWith('\u3000\u3000') && !l.startsWith('\u3000\u3000\u3000')).length;
+      const report = await checkPageFit(page);
+      expect(report.problems, `page ${p + 1}`).toEqual([]);
+      // Each paragraph's first glyph starts two characters in, however its line is justified.
+      indents.push(...report.indents);
     }
-    expect(starts).toBeGreaterThan(10);
+    expect(indents.length).toBeGreaterThan(10);
+    for (const x of indents) expect(Math.abs(x - 2 * fontSize), `indent ${x}px`).toBeLessThan(0.5);
   });
 });

@@ -602,3 +602,81 @@ describe('the 简繁 dictionaries', () => {
     await expect.poll(shownText, { timeout: 20_000 }).toContain('這本書說的是國與家');
   });
 });
+
+describe('the typefaces', () => {
+  const TEXT = '第一章 风雪\n　　这本书说的是国与家，话说林冲踏着瑞雪。\n';
+  const BOOK = `${S}已导入/字体.txt`;
+  const SUBSET = /\/assets\/[^/]+\.woff2$/;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    ({ context, page } = await freshApp('/fonts/', null));
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  /** The caches holding a glyph subset, by name. */
+  const cachesHoldingSubsets = () =>
+    page.evaluate(async (pattern) => {
+      const found: string[] = [];
+      for (const name of await caches.keys()) {
+        const keys = await (await caches.open(name)).keys();
+        if (keys.some((request) => new RegExp(pattern).test(new URL(request.url).pathname))) found.push(name);
+      }
+      return found;
+    }, SUBSET.source);
+
+  /** The face the page's lines are drawn in, and whether its glyphs for them are loaded. */
+  const drawnFace = () =>
+    page.evaluate((sel) => {
+      const lines = [...document.querySelectorAll<HTMLElement>(`${sel} .reader-line`)];
+      const family = lines[0] ? getComputedStyle(lines[0]).fontFamily : '';
+      const text = lines.map((l) => l.textContent ?? '').join('');
+      const size = lines[0] ? getComputedStyle(lines[0]).fontSize : '16px';
+      return { face: (family.split(',')[0] ?? '').trim().replace(/^["']|["']$/g, ''), loaded: text !== '' && document.fonts.check(`${size} ${family}`, text) };
+    }, CUR);
+
+  it('fetches only the subsets the page draws when chosen, keeps them after first use, and draws the face offline', async () => {
+    await underServiceWorker(page);
+    expect(await cachesHoldingSubsets()).toEqual([]);
+    await seedOpfs(page, { 'imports/字体.txt': TEXT });
+    await page.evaluate(
+      (books) => (globalThis as unknown as { __lumora: { NovelUtil: { data: { setString(k: string, v: string): Promise<boolean> } } } }).__lumora.NovelUtil.data.setString('books', books),
+      JSON.stringify([{ path: BOOK, size: Buffer.byteLength(TEXT), fileName: '字体.txt', name: '字体', encoding: 'UTF8' }]),
+    );
+    await page.reload();
+    await topRoute(page, '/bookrack');
+    await top(page).locator(`.bookrack-card[data-path="${BOOK}"]`).tap();
+    await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
+    // No subset is precached, and the page loads nothing of a face before one is chosen (the faces' style
+    // sheets are small and precached: the service worker fetched them, the page did not).
+    expect(server.requests.filter((path) => SUBSET.test(path))).toEqual([]);
+    const faceFiles = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => /\/assets\/(400|result)-[\w-]+\.css$|\.woff2$/.test(p)));
+    expect(await faceFiles()).toEqual([]);
+
+    const menu = () => page.locator('.reader-menu').getAttribute('data-show-type');
+    await page.touchscreen.tap(W / 2, H / 2);
+    await expect.poll(menu).toBe('main');
+    await page.getByRole('button', { name: '字体', exact: true }).tap();
+    await expect.poll(menu).toBe('font');
+    await page.getByRole('button', { name: '宋体', exact: true }).tap();
+    await expect.poll(() => page.getByRole('button', { name: '宋体', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(drawnFace).toEqual({ face: 'Noto Serif SC', loaded: true });
+    // A few subsets for a few characters, of the face's hundred.
+    expect((await faceFiles()).some((p) => p.endsWith('.css'))).toBe(true);
+    const fetched = server.requests.filter((path) => SUBSET.test(path));
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.length).toBeLessThan(20);
+    await expect.poll(cachesHoldingSubsets).toEqual(['lumora-fonts']);
+
+    await server.close();
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector(CUR, { state: 'attached', timeout: 20_000 });
+    await expect.poll(drawnFace, { timeout: 20_000 }).toEqual({ face: 'Noto Serif SC', loaded: true });
+  });
+});

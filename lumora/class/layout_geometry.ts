@@ -14,12 +14,14 @@ export interface LayoutGeometry {
   readonly titleLineHeight: number;
   readonly sectionSpace: number;
   readonly indentString: string;
+  /** The font family measured with; absent: the reader's default stack. */
+  readonly fontFamily?: string;
 }
 
 const NUMBER_KEYS = ['width', 'height', 'fontSize', 'lineHeight', 'titleFontSize', 'titleLineHeight', 'sectionSpace'] as const;
 
 export function sameLayoutGeometry(a: LayoutGeometry, b: LayoutGeometry): boolean {
-  return NUMBER_KEYS.every((k) => a[k] === b[k]) && a.indentString === b.indentString;
+  return NUMBER_KEYS.every((k) => a[k] === b[k]) && a.indentString === b.indentString && a.fontFamily === b.fontFamily;
 }
 
 export function layoutGeometryToJson(g: LayoutGeometry): LayoutGeometry {
@@ -32,6 +34,7 @@ export function layoutGeometryToJson(g: LayoutGeometry): LayoutGeometry {
     titleLineHeight: g.titleLineHeight,
     sectionSpace: g.sectionSpace,
     indentString: g.indentString,
+    ...(g.fontFamily !== undefined ? { fontFamily: g.fontFamily } : {}),
   };
 }
 
@@ -47,5 +50,17 @@ export function layoutGeometryFromJson(value: unknown): LayoutGeometry {
     number,
     number,
   ];
-  return { width, height, fontSize, lineHeight, titleFontSize, titleLineHeight, sectionSpace, indentString: readString(map, 'indentString') };
+  const family = map['fontFamily'];
+  return {
+    width,
+    height,
+    fontSize,
+    lineHeight,
+    titleFontSize,
+    titleLineHeight,
+    sectionSpace,
+    indentString: readString(map, 'indentString'),
+    // Later addition: a record without it was laid out in the default stack.
+    ...(typeof family === 'string' ? { fontFamily: family } : {}),
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closingMarkBreak, LruCache } from './measure.ts';
+import { closingMarkBreak, longRunBreak, LruCache } from './measure.ts';
 
 describe('closingMarkBreak', () => {
   // [what, the text with "|" where the engine ended the line, where the line should end instead (index in the text without "|"), or −1]
@@ -33,5 +33,36 @@ describe('LruCache', () => {
     cache.set('c', 30); // replacing keeps the size
     cache.set('e', 5); // a was used before c and d were read: it goes
     expect([cache.size, cache.get('a'), cache.get('c'), cache.get('d'), cache.get('e')]).toEqual([3, undefined, 30, 4, 5]);
+  });
+});
+
+describe('longRunBreak', () => {
+  // Every character 10 px wide, a line of 100 px (ten characters), one character is 10 px.
+  const widthOf = (line: string) => line.length * 10;
+  // [what, the text with "|" where the engine ended the line (the line starts at 0), the line's end instead, or −1]
+  const cases: Array<[string, string, number]> = [
+    ['a URL after four characters: the line fills up with it (a half pixel kept free)', '放回口袋|https://www.debian.org/intro', 9],
+    ['a URL after a space: the space stays, the run fills the rest', '打开 |/usr/share/man/zh_CN/man1', 9],
+    ['a line one character short keeps the run whole', '一二三四五六七八九|https://www.debian.org', -1],
+    ['a short Latin word goes down whole', '放回口袋|follow。', -1],
+    ['a long number breaks too', '编号|12345678901234567890', 9],
+    ['the next line opens with CJK text: the break stands', '放回口袋|打开它', -1],
+    ['a run the engine broke inside (after a slash) counts from its start', '看 abc/|defghijklm', 9],
+    ['a short run before the break and after it is no long run', '看 ab/|cdefg。', -1],
+  ];
+  it.each(cases)('%s', (_what, marked, expected) => {
+    const end = marked.indexOf('|');
+    const text = marked.replace('|', '');
+    const got = longRunBreak(text, 0, end, 100, 10, widthOf);
+    expect(got).toBe(expected);
+    // What the line takes still fits.
+    if (got > 0) expect(widthOf(text.slice(0, got))).toBeLessThanOrEqual(100);
+  });
+
+  it('takes only what fits under wide glyphs', () => {
+    // Latin letters 6 px, ideographs 10 px: 4 ideographs (40 px) leave room for 9 letters (54 px ≤ 99.5).
+    const wide = (line: string) => [...line].reduce((w, c) => w + (/[a-z:/.]/.test(c) ? 6 : 10), 0);
+    const text = '放回口袋https://www.debian.org';
+    expect(longRunBreak(text, 0, 4, 100, 10, wide)).toBe(4 + 9);
   });
 });

@@ -5,7 +5,7 @@
 // measurer where every character is one em wide.
 //
 // The page view must draw a section exactly as it was measured: font
-// `cssFont(fontSize)`, line height `lineHeightPx(style)` px, the content width,
+// `cssFont(style)` (size and `fontFamilyOf(style)`), line height `lineHeightPx(style)` px, the content width,
 // letter-spacing 0, and one line box per measured line (`lines()`) with
 // `white-space: pre`, so a font fallback difference can never rewrap a line.
 
@@ -59,7 +59,7 @@ export function warmMeasurer(fontSizes: readonly number[], later: (work: () => v
   const next = (): void => {
     const piece = pieces.shift();
     if (!piece || !pretext) return;
-    pretext.prepareWithSegments(piece[0], cssFont(piece[1]), { whiteSpace: 'pre-wrap' });
+    pretext.prepareWithSegments(piece[0], cssFont({ fontSize: piece[1], lineHeight: 1 }), { whiteSpace: 'pre-wrap' });
     later(next);
   };
   void loadPretext().then(() => later(next), () => undefined);
@@ -78,11 +78,18 @@ export interface TextStyle {
   readonly fontSize: number;
   /** Line height as a multiple of the font size, e.g. 1.5. */
   readonly lineHeight: number;
+  /** The CSS font-family list the text is measured and drawn in; the reader's default stack when absent. */
+  readonly fontFamily?: string;
 }
 
-/** The CSS / canvas font shorthand for a body or title size. */
-function cssFont(fontSize: number): string {
-  return `${fontSize}px ${READER_FONT_FAMILY}`;
+/** The font family a style is measured and drawn in: measuring and drawing both ask here. */
+export function fontFamilyOf(style: TextStyle): string {
+  return style.fontFamily ?? READER_FONT_FAMILY;
+}
+
+/** The CSS / canvas font shorthand of a style (size and family). */
+export function cssFont(style: TextStyle): string {
+  return `${style.fontSize}px ${fontFamilyOf(style)}`;
 }
 
 /**
@@ -117,6 +124,10 @@ export interface TextMeasurer {
   lines(text: string, style: TextStyle, width: number): string[];
   /** Resolves once the measurer can answer; a measurer that loads its engine lazily needs it awaited before the first use. */
   ready?(): Promise<void>;
+  /** The width of `text` on one line (the first-line indent is drawn as a box of exactly this width). */
+  width(text: string, style: TextStyle): number;
+  /** Drops every measure made so far: a face arrived and glyphs measured in a fallback have other widths now. */
+  forget?(): void;
 }
 
 /** Every character one em wide; lines wrap at the width, at least one character each. */
@@ -127,6 +138,7 @@ export function createFixedWidthMeasurer(): TextMeasurer {
     length <= 0 ? 0 : Math.ceil(length / perLine(style, width)) * lineHeightPx(style);
   return {
     kind: 'fixed-width',
+    width: (text, style) => text.length * style.fontSize,
     height: (text, style, width) => height(text.length, style, width),
     prefixHeights: (text, style, width, from = 0) => (n) => height(Math.min(n, text.length - from), style, width),
     lines(text, style, width) {
@@ -157,6 +169,8 @@ interface Prepared {
 interface LineWalk {
   /** Swapped for an equal string that asks again, so the next asks compare by identity, not by content. */
   text: string;
+  /** The canvas font, size and family. */
+  readonly font: string;
   readonly fontSize: number;
   readonly width: number;
   /** Where the walk starts in `text`. */
@@ -240,6 +254,10 @@ export class LruCache<K, V> {
     return value;
   }
 
+  clear(): void {
+    this.map.clear();
+  }
+
   set(key: K, value: V): void {
     this.map.delete(key);
     if (this.map.size >= this.limit) {
@@ -248,6 +266,46 @@ export class LruCache<K, V> {
     }
     this.map.set(key, value);
   }
+}
+
+/** A run of Latin letters, digits and ASCII marks without a space: a URL, a path, a long number. */
+const LATIN_RUN_CHAR = /[\x21-\x7e\u00a0-\u024f]/u;
+/** Runs at least this long may break anywhere. */
+export const LONG_RUN = 12;
+
+/**
+ * Where the line [start, end) should end instead when the text at `end`
+ * opens a long Latin run that did not fit: keeping the run whole would leave
+ * more than one character (`charWidth`) of the line empty, stretched into
+ * its gaps by justification. The line then takes as much of the run as fits
+ * (`widthOf` measures a candidate line). −1 when the break stands.
+ */
+export function longRunBreak(
+  text: string,
+  start: number,
+  end: number,
+  lineWidth: number,
+  charWidth: number,
+  widthOf: (line: string) => number,
+): number {
+  let runEnd = end;
+  while (runEnd < text.length && LATIN_RUN_CHAR.test(text[runEnd]!)) runEnd++;
+  if (runEnd === end) return -1;
+  // The run's start: it may begin before `end` when the engine broke inside it (after a "/").
+  let runStart = end;
+  while (runStart > start && LATIN_RUN_CHAR.test(text[runStart - 1]!)) runStart--;
+  if (runEnd - runStart < LONG_RUN) return -1;
+  const line = text.slice(start, end).replace(/[ \t]+$/, '');
+  if (lineWidth - widthOf(line) <= charWidth) return -1;
+  // The most characters of the run that still fit (a little margin for the engine's rounding).
+  let lo = 0;
+  let hi = runEnd - end - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (widthOf(text.slice(start, end + mid)) <= lineWidth - 0.5) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo > 0 ? end + lo : -1;
 }
 
 /** How many of the sorted `starts` are below `value`. */
@@ -269,8 +327,8 @@ export function createPretextMeasurer(): TextMeasurer {
   /** The walk of the text laid out from an offset or in blocks last: the pages of one paragraph ask it again and again. */
   let lastWalk: LineWalk | null = null;
 
-  const prepareUncached = (text: string, fontSize: number): Prepared => {
-    const prepared = loadedPretext().prepareWithSegments(text, cssFont(fontSize), { whiteSpace: 'pre-wrap' });
+  const prepareUncached = (text: string, font: string): Prepared => {
+    const prepared = loadedPretext().prepareWithSegments(text, font, { whiteSpace: 'pre-wrap' });
     const segmentStarts: number[] = [];
     let offset = 0;
     for (const segment of prepared.segments) {
@@ -280,15 +338,19 @@ export function createPretextMeasurer(): TextMeasurer {
     return { text, prepared, segmentStarts: offset === text.length ? segmentStarts : null, walk: null };
   };
 
-  const prepare = (text: string, fontSize: number): Prepared => {
-    const key = `${fontSize}\u0000${text}`;
+  const prepare = (text: string, font: string): Prepared => {
+    const key = `${font}\u0000${text}`;
     let entry = cache.get(key);
     if (!entry) {
-      entry = prepareUncached(text, fontSize);
+      entry = prepareUncached(text, font);
       cache.set(key, entry);
     }
     return entry;
   };
+
+  /** A line's width as the engine adds it up (not kept: asked for a few candidate lines only). */
+  const naturalWidth = (line: string, font: string): number =>
+    line === '' ? 0 : loadedPretext().measureNaturalWidth(loadedPretext().prepareWithSegments(line, font, { whiteSpace: 'pre-wrap' }));
 
   const offsetOf = (entry: Prepared, cursor: LayoutCursor): number => {
     const segment = entry.prepared.segments[cursor.segmentIndex] ?? '';
@@ -303,9 +365,10 @@ export function createPretextMeasurer(): TextMeasurer {
     return offset;
   };
 
-  const newWalk = (text: string, fontSize: number, width: number, origin: number): LineWalk => ({
+  const newWalk = (text: string, style: TextStyle, width: number, origin: number): LineWalk => ({
     text,
-    fontSize,
+    font: cssFont(style),
+    fontSize: style.fontSize,
     width,
     origin,
     starts: [],
@@ -322,7 +385,7 @@ export function createPretextMeasurer(): TextMeasurer {
     walk.blockSize = Math.min(MAX_BLOCK, walk.blockSize * 2);
     const piece = base === 0 && toEnd ? walk.text : walk.text.slice(base, end);
     // A block that ends the text is what a page draws: kept for drawing.
-    const entry = toEnd ? prepare(piece, walk.fontSize) : prepareUncached(piece, walk.fontSize);
+    const entry = toEnd ? prepare(piece, walk.font) : prepareUncached(piece, walk.font);
     return { entry, base, end, cursor: { segmentIndex: 0, graphemeIndex: 0 }, consumed: 0 };
   };
 
@@ -362,6 +425,13 @@ export function createPretextMeasurer(): TextMeasurer {
         walk.block = null;
         return;
       }
+      const longer = longRunBreak(walk.text, start, end, walk.width, walk.fontSize, (line) => naturalWidth(line, walk.font));
+      if (longer > end) {
+        // A long URL or path after a short line: the line takes what fits of it, the next line goes on in it.
+        walk.blockSize = FIRST_BLOCK;
+        walk.block = openBlock(walk, longer);
+        return;
+      }
       const earlier = closingMarkBreak(walk.text, start, end);
       if (earlier > start) {
         // The next line would open with a closing mark: it takes the word before it along.
@@ -387,24 +457,25 @@ export function createPretextMeasurer(): TextMeasurer {
   };
 
   /** The walk that gives the lines of `text` from `from`: one already laid out where it has a line start there. */
-  const walkFor = (text: string, fontSize: number, width: number, from: number): LineWalk => {
+  const walkFor = (text: string, style: TextStyle, width: number, from: number): LineWalk => {
+    const font = cssFont(style);
     if (text.length <= MAX_BLOCK) {
-      const entry = prepare(text, fontSize);
-      if (entry.walk?.width !== width) entry.walk = newWalk(text, fontSize, width, 0);
+      const entry = prepare(text, font);
+      if (entry.walk?.width !== width) entry.walk = newWalk(text, style, width, 0);
       if (hasStart(entry.walk, from)) return entry.walk;
     }
     const last = lastWalk;
-    if (last && last.fontSize === fontSize && last.width === width && last.text === text && hasStart(last, from)) {
+    if (last && last.font === font && last.width === width && last.text === text && hasStart(last, from)) {
       last.text = text;
       return last;
     }
-    lastWalk = newWalk(text, fontSize, width, from);
+    lastWalk = newWalk(text, style, width, from);
     return lastWalk;
   };
 
-  const lineCount = (text: string, fontSize: number, width: number): number => {
+  const lineCount = (text: string, style: TextStyle, width: number): number => {
     if (text === '') return 0;
-    const walk = walkFor(text, fontSize, width, 0);
+    const walk = walkFor(text, style, width, 0);
     walkTo(walk, text.length);
     return walk.starts.length;
   };
@@ -412,14 +483,24 @@ export function createPretextMeasurer(): TextMeasurer {
   return {
     kind: 'pretext',
     ready: loadPretext,
+    width(text, style) {
+      const font = cssFont(style);
+      // Spaces a text ends with hang (count nothing) on their own: measured in front of a character instead.
+      return /\s$/u.test(text) ? naturalWidth(`${text}\u6b63`, font) - naturalWidth('\u6b63', font) : naturalWidth(text, font);
+    },
+    forget() {
+      cache.clear();
+      lastWalk = null;
+      pretext?.clearCache();
+    },
     height(text, style, width) {
-      return lineCount(text, style.fontSize, width) * lineHeightPx(style);
+      return lineCount(text, style, width) * lineHeightPx(style);
     },
     prefixHeights(text, style, width, from = 0) {
       const lh = lineHeightPx(style);
       const length = text.length - from;
       if (length <= 0) return () => 0;
-      const walk = walkFor(text, style.fontSize, width, from);
+      const walk = walkFor(text, style, width, from);
       const k0 = countBelow(walk.starts, from);
       return (n, limit = Infinity) => {
         if (n <= 0) return 0;
@@ -433,7 +514,7 @@ export function createPretextMeasurer(): TextMeasurer {
     },
     lines(text, style, width) {
       if (text === '') return [];
-      const walk = walkFor(text, style.fontSize, width, 0);
+      const walk = walkFor(text, style, width, 0);
       walkTo(walk, text.length);
       const starts = walk.starts;
       return starts.map((s, i) => text.slice(s, starts[i + 1] ?? text.length));

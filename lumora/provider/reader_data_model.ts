@@ -13,6 +13,8 @@ import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
 import { isNotFound, readRangeIfUnchanged, type FsStat } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
+import { faceReady, loadGlyphs, onFacesLoaded, takeNewFaces } from '../platform/typeface.ts';
+import { cssFont, lineHeightPx } from '../platform/measure.ts';
 import { convertScriptASync } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
 import { isReadFailure, openBookASync, type OpenBookOptions, type OpenedBook, type ReadFailure, type ReadProgress } from '../util/read_worker_client.ts';
@@ -148,6 +150,9 @@ function nextTask(): Promise<void> {
 
 /** The pages shown past the book's last page, one per book name (see `ReaderDataModel.endPage`). */
 const endPages = new WeakSet<Page>();
+
+/** The fewest characters taken as a page when loading a face's glyphs around the shown position. */
+const FACE_SAMPLE_MIN = 200;
 
 /** Resolves once the pages can be measured (the browser's measurer loads its engine lazily). */
 async function measurerReady(): Promise<void> {
@@ -318,7 +323,61 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._onFileChanged = options.onFileChanged ?? (() => undefined);
     this._readRange = options.readRange ?? ((path, start, end, version) => readRangeIfUnchanged(platform.fs, path, start, end, version));
     (options.onPageHide ?? onPageHide)(() => this.flushChapterContent());
+    // Glyphs of the face that came after their text was measured (in a fallback): laid out again, at the same text.
+    onFacesLoaded(() => {
+      if (takeNewFaces(this.layout.sectionStyle.fontFamily) && this.isInit && this.book) this.refreshChapterContent();
+    });
   }
+
+  // ---- Typeface: the glyphs a layout waits for ----
+
+  /** The glyphs of `text` in the layout's face, loaded before they are measured (nothing to wait for in the default stack). */
+  private async _faceFor(text: string): Promise<void> {
+    const layout = this.layout;
+    await faceReady([layout.sectionStyle, layout.titleStyle], text);
+  }
+
+  /**
+   * What the page shown may draw once laid out in another face, with the chapter's name: what a switch of
+   * face waits for. Laid out anew, the page holding the shown page's first character may start well
+   * before it (a narrower face holds more on a page), so the text around it, both ways.
+   */
+  shownText(): string {
+    const chapter = this.curChapterData;
+    if (!chapter) return '';
+    const stored = chapter.laidOutPages[this.page]?.sectionList.map((s) => s.text).join('') ?? '';
+    if (chapter.isStuck || ReaderDataModel.txt === undefined) return chapter.name + stored;
+    return stored + this._faceSample(chapter, this.page > 0 ? pageRange(chapter, this.page, this.layout).start : chapter.start, stored.length);
+  }
+
+  /**
+   * The window's chapters in the face, fetched in the background (from idle time: a long chapter's
+   * characters take a while to sort out); the pages follow once they are there.
+   */
+  loadWindowFaces(): void {
+    if (this.layout.sectionStyle.fontFamily === undefined) return;
+    this._idle(() => {
+      const layout = this.layout;
+      if (layout.sectionStyle.fontFamily === undefined) return;
+      const text = this.chapterDataList.map((c) => (c && !c.isStuck ? c.name + c.content : '')).join('');
+      for (const style of [layout.sectionStyle, layout.titleStyle]) void loadGlyphs(cssFont(style), text);
+    });
+  }
+
+  /**
+   * The text around the shown position (the book's offset, else its start) that a page laid out there in
+   * another face may draw, with the chapter's name: a page and a half before it, three pages from it (a
+   * page: `pageChars`, else as many characters as the text area holds at one em each).
+   */
+  private _faceSample(chapter: Chapter | undefined, offset: number | undefined, pageChars = 0): string {
+    if (!chapter) return '';
+    const content = chapter.content;
+    const at = offset !== undefined && offset >= chapter.start && offset < chapter.end ? offset - chapter.start : 0;
+    const style = this.layout.sectionStyle;
+    const page = Math.max(pageChars, style.fontSize > 0 ? Math.floor(this.layout.width / style.fontSize) * Math.floor(this.layout.height / lineHeightPx(style)) : 0, FACE_SAMPLE_MIN);
+    return chapter.name + content.slice(Math.max(0, at - Math.ceil(page * 1.5)), at + page * 3);
+  }
+  // ---- end of typeface ----
 
   /** The book's rule and script when either differs from reading the file as it is with the 第…章 rule. */
   private _ownReading(): BookReadOptions | undefined {
@@ -788,6 +847,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this._checkCurrent(generation);
         ReaderDataModel.setShown(first);
         this.chapterList = first?.chapters ?? early ?? [];
+        await this._faceFor(this._faceSample(this.chapterList[this.chapterIndex], book.offset ?? undefined));
+        this._checkCurrent(generation);
         this._isPartial = partial && !changed;
         if (changed) {
           debugLog('文件已改变,按文字位置打开', book.path);
@@ -827,6 +888,9 @@ export class ReaderDataModel extends SaveChangeNotifier {
         this.book = await this.read();
         await measurer;
         this._checkCurrent(generation);
+        const stored = this.curChapterData?.laidOutPages[this.page];
+        await this._faceFor((this.curChapterData?.name ?? '') + (stored?.sectionList.map((s) => s.text).join('') ?? ''));
+        this._checkCurrent(generation);
         const restored = this.book;
         const current = this.curChapterData;
         // A long chapter's pages are not stored (or not as far as the page): shown once laid out from the text.
@@ -860,6 +924,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
     if (generation !== this._generation) return this.book;
     this.isInit = true;
+    this.loadWindowFaces();
     this._scheduleLayout();
     debugLog('阅读数据==init执行完成,返回', this.book?.toString() ?? 'null');
     // The restoring and failing paths change what the reader shows without having notified.

@@ -155,6 +155,28 @@ describe('ReaderSettingModel', () => {
     expect(restored.indentString).toBe(' '.repeat(6));
     expect(storedRecord()).not.toHaveProperty('indentFullWidth');
   });
+
+  // [typeface, whether the layout's family names the face first]
+  const typefaces: Array<[string, string | undefined]> = [
+    ['default', undefined],
+    ['serif', 'Noto Serif SC'],
+    ['kai', 'LXGW WenKai Screen'],
+    ['font:abc123', 'Lumora Font abc123'],
+  ];
+  it.each(typefaces)('keeps the typeface %s and lays out in its family', async (id, face) => {
+    const model = new ReaderSettingModel();
+    model.setTypeface(id);
+    if (id === 'default') expect(storedRecord()).not.toHaveProperty('typeface');
+    else expect(storedRecord()).toMatchObject({ typeface: id });
+    await start(storedRecord());
+    const restored = ReaderSettingModel.fromStore();
+    expect(restored.typeface).toBe(id);
+    const layout = restored.layout;
+    // Measured and drawn from the same style: the face first, the default stack behind it.
+    expect(layout.sectionStyle.fontFamily?.split(',')[0]).toBe(face === undefined ? undefined : `"${face}"`);
+    expect(layout.titleStyle.fontFamily).toBe(layout.sectionStyle.fontFamily);
+    expect(layout.geometry.fontFamily).toBe(layout.sectionStyle.fontFamily);
+  });
 });
 
 describe('ReaderSettingModel: the settings grid', () => {

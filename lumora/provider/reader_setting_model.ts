@@ -8,6 +8,7 @@ import { readInt, readMap, readNumber } from '../class/json_read.ts';
 import { sameLayoutGeometry } from '../class/layout_geometry.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { platform } from '../platform/index.ts';
+import { DEFAULT_TYPEFACE, typefaceFamily, type TypefaceId } from '../platform/typeface.ts';
 import { ColorJsonConverter } from '../util/convert/color_json_converter.ts';
 import { debugLog } from '../util/log.ts';
 import { storedData } from '../util/data.ts';
@@ -151,6 +152,8 @@ interface ReaderSettingJson {
   debug: boolean;
   turnAnimationSpeed: TurnAnimationSpeed;
   indentFullWidth?: true;
+  /** The typeface (absent: 默认). */
+  typeface?: TypefaceId;
 }
 
 type StoredReaderSetting = ReaderSettingJson & Partial<MenuSettings>;
@@ -220,6 +223,21 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   volumeKeyTurn: boolean = MENU_SETTING_DEFAULTS.volumeKeyTurn;
   keepScreenOn: boolean = MENU_SETTING_DEFAULTS.keepScreenOn;
   fullScreen: boolean = MENU_SETTING_DEFAULTS.fullScreen;
+  // ---- Typeface (the font panel's 字体 row) ----
+  /** "default", "serif", "kai" or an imported font's id (platform/typeface.ts). */
+  typeface: TypefaceId = DEFAULT_TYPEFACE;
+
+  /** The font family measured and drawn with, from the typeface; undefined for the default stack. */
+  get fontFamily(): string | undefined {
+    return typefaceFamily(this.typeface);
+  }
+
+  setTypeface(id: TypefaceId): void {
+    this.typeface = id;
+    this.saveChange();
+  }
+  // ---- end of typeface ----
+
   private _layout: TextLayout | undefined;
   /** The screen size `_layout` was built for. */
   private _layoutScreen = '';
@@ -288,6 +306,7 @@ export class ReaderSettingModel extends SaveChangeNotifier {
     const speed = turnAnimationSpeeds.find((s) => s === map['turnAnimationSpeed']);
     if (speed) model.turnAnimationSpeed = speed;
     Object.assign(model, readMenuSettings(map));
+    if (typeof map['typeface'] === 'string') model.typeface = map['typeface'];
     return model;
   }
 
@@ -315,6 +334,7 @@ export class ReaderSettingModel extends SaveChangeNotifier {
       // Written only when chosen, so a record without it reads as before.
       ...(this.indentFullWidth ? { indentFullWidth: true } : {}),
       ...menuSettingsJson(this),
+      ...(this.typeface !== DEFAULT_TYPEFACE ? { typeface: this.typeface } : {}),
     };
   }
 

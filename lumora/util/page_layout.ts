@@ -26,6 +26,8 @@ export interface LayoutSettings {
   readonly titleLineHeight: number;
   readonly lineHeight: number;
   readonly indentString: string;
+  /** The typeface's font family; absent: the default stack. */
+  readonly fontFamily?: string | undefined;
   readonly sectionSpace: number;
   readonly contentHorizontalPadding: number;
   readonly headerTopOffset: number;
@@ -56,8 +58,9 @@ export class TextLayout {
     this.height = geometry.height;
     this.sectionSpace = geometry.sectionSpace;
     this.indentString = geometry.indentString;
-    this.titleStyle = { fontSize: geometry.titleFontSize, lineHeight: geometry.titleLineHeight };
-    this.sectionStyle = { fontSize: geometry.fontSize, lineHeight: geometry.lineHeight, textBaseline: 'ideographic' };
+    const family = geometry.fontFamily !== undefined ? { fontFamily: geometry.fontFamily } : {};
+    this.titleStyle = { fontSize: geometry.titleFontSize, lineHeight: geometry.titleLineHeight, ...family };
+    this.sectionStyle = { fontSize: geometry.fontSize, lineHeight: geometry.lineHeight, textBaseline: 'ideographic', ...family };
   }
 
   /** The layout for the settings and the screen as they are now. */
@@ -80,6 +83,7 @@ export class TextLayout {
       titleLineHeight: setting.titleLineHeight,
       sectionSpace: setting.sectionSpace,
       indentString: setting.indentString,
+      ...(setting.fontFamily !== undefined ? { fontFamily: setting.fontFamily } : {}),
     });
   }
 

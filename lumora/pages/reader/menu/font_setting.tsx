@@ -11,6 +11,7 @@ import { du } from '../../../util/utils_screen.ts';
 import { fontStep, fontValueText, type FontRowKey } from './menu_steps.ts';
 import { ReaderMenuContainer } from './reader_menu_container.tsx';
 import { StepButton } from './step_button.tsx';
+import { TypefaceRow } from './typeface_setting.tsx';
 
 export interface FontRow {
   key: FontRowKey;
@@ -51,8 +52,10 @@ export function ReaderMenuFontSetting() {
   const setting = useModel(ReaderSettingModel);
   const readerData = useModel(ReaderDataModel);
   return (
-    <ReaderMenuContainer height={du(680)} title="字体" class="menu-font-panel">
+    <ReaderMenuContainer height={du(820)} title="字体" class="menu-font-panel">
       <div style={{ height: `${du(30)}px` }} />
+      {/* The typeface: 默认, 宋体, 楷体, imported fonts. */}
+      <TypefaceRow />
       {FONT_ROWS.map((row) => {
         const iconSize = row.size ? du(44) : du(34);
         return (

@@ -17,6 +17,8 @@ class FakeLine {
     private readonly advance: number,
     justified: boolean,
     private readonly engineSpread = 0,
+    /** A first-line indent drawn in front of the text (text-indent), px. */
+    readonly indent = 0,
   ) {
     this.classList = { contains: (name) => (name === 'reader-line-justify' ? justified : name === 'reader-line') };
   }
@@ -36,12 +38,15 @@ class FakeLine {
   get textWidth(): number {
     return this.n * (this.advance + this.spacing) + this.engineSpread;
   }
-  /** Where the last glyph's ink ends. */
+  /** Where the last glyph's ink ends, from the box's left edge. */
   get inkRight(): number {
-    return this.textWidth - this.spacing;
+    return this.indent + this.textWidth - this.spacing;
   }
   get scrollWidth(): number {
-    return Math.max(this.clientWidth, Math.ceil(this.textWidth));
+    return Math.max(this.clientWidth, Math.ceil(this.indent + this.textWidth));
+  }
+  getBoundingClientRect() {
+    return { left: 0 };
   }
 }
 
@@ -52,7 +57,7 @@ const fakeDocument = {
       selectNodeContents(node: FakeLine) {
         line = node;
       },
-      getBoundingClientRect: () => ({ width: line!.textWidth }),
+      getBoundingClientRect: () => ({ width: line!.textWidth, right: line!.indent + line!.textWidth }),
     };
   },
 };
@@ -95,6 +100,23 @@ describe('fitDrawnLines', () => {
     expect(wide.textWidth).toBeLessThanOrEqual(wide.clientWidth);
     expect(wide.style.marginRight).toBe('');
     expect(parseFloat(short.style.letterSpacing)).toBeGreaterThan(0);
+  });
+
+  it.each([
+    // name, box beyond indent + text (px), → letter spacing: 0 none, 1 spread, −1 squeezed
+    ['fits exactly with its fixed indent', 0, 0],
+    ['ends short by the slack alone, not by the indent', 15, 1],
+    ['runs past the box with its indent', -0.6, -1],
+  ])('a first line whose indent is drawn in front of it %s', (_name, extra, want) => {
+    const advance = 20;
+    const indent = 40;
+    const line = new FakeLine(CJK_LINE, indent + 16 * advance + extra, advance, true, 0, indent);
+    fit([line], false);
+    const spacing = line.style.letterSpacing === '' ? 0 : parseFloat(line.style.letterSpacing);
+    expect(Math.sign(spacing)).toBe(want);
+    if (want === 1) expect(spacing).toBeCloseTo(extra / 15, 6);
+    // Whatever was done, the text ends inside the box.
+    expect(line.inkRight).toBeLessThanOrEqual(line.clientWidth + 1e-6);
   });
 
   it('starts from the line as drawn: a spacing left from an earlier fit is cleared first', () => {

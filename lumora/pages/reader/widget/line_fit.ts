@@ -39,11 +39,11 @@ export function measureJustifiesCjk(doc: Document): boolean {
   return slack < 1;
 }
 
-/** The drawn width of a line's text (letter spacing included). */
+/** How far a line's text reaches from the line box's left edge (letter spacing and a first-line indent included). */
 function textWidth(line: HTMLElement): number {
   const range = line.ownerDocument.createRange();
   range.selectNodeContents(line);
-  return range.getBoundingClientRect().width;
+  return range.getBoundingClientRect().right - line.getBoundingClientRect().left;
 }
 
 const length = (line: HTMLElement) => Array.from(line.textContent ?? '').length;

@@ -9,7 +9,7 @@ import { onChapterLaidOut } from '../../../class/chapter.ts';
 import type { Page } from '../../../class/page.ts';
 import type { Section } from '../../../class/section.ts';
 import { platform } from '../../../platform/index.ts';
-import { lineHeightPx, READER_FONT_FAMILY, type TextStyle } from '../../../platform/measure.ts';
+import { fontFamilyOf, lineHeightPx, type TextStyle } from '../../../platform/measure.ts';
 import { lookupModel, useModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { type Highlight, type HighlightKind, ReaderHighlightModel } from '../../../provider/reader_highlight_model.ts';
@@ -30,7 +30,7 @@ interface SectionStyle extends TextStyle {
 /** The CSS of a measured text style; font-size and family apart, so a size change keeps the line height. */
 function textCss(style: SectionStyle): JSX.CSSProperties {
   return {
-    fontFamily: READER_FONT_FAMILY,
+    fontFamily: fontFamilyOf(style),
     fontSize: `${style.fontSize}px`,
     lineHeight: `${lineHeightPx(style)}px`,
     ...(style.color ? { color: style.color } : {}),
@@ -83,6 +83,10 @@ function SectionView(props: { section: Section; indent: string; sectionSpace: nu
   const style = title ? ReaderPageItem.titleStyle : ReaderPageItem.style;
   const text = title ? section.text.trim() : section.isStart ? props.indent + section.text : section.text;
   const lines = platform.measure.lines(text, style, props.width);
+  // The indent is measured as its characters but drawn as a fixed width in front of the first line
+  // (text-indent), so justification never stretches it.
+  const indented = !title && section.isStart && props.indent.length > 0 && (lines[0]?.length ?? 0) > props.indent.length;
+  const indentWidth = indented ? platform.measure.width(props.indent, style) : 0;
   let from = 0;
   return (
     <div
@@ -90,13 +94,18 @@ function SectionView(props: { section: Section; indent: string; sectionSpace: nu
       style={{ ...textCss(style), marginTop: !title && section.isSpace ? `${props.sectionSpace}px` : '0' }}
     >
       {lines.map((line, i) => {
-        const at = from;
+        const cut = i === 0 && indented ? props.indent.length : 0;
+        const at = from + cut;
         from += line.length;
         // Spaces a line ends with hang in the measurement; drawn, they would only push the line wider.
-        const shown = title ? line : line.replace(/[ \t]+$/, '');
+        const shown = title ? line : line.slice(cut).replace(/[ \t]+$/, '');
         const justify = !title && (i < lines.length - 1 || props.continues);
         return (
-          <div key={i} class={justify ? 'reader-line reader-line-justify' : 'reader-line'}>
+          <div
+            key={i}
+            class={justify ? 'reader-line reader-line-justify' : 'reader-line'}
+            {...(cut > 0 ? { 'data-indent': '', style: { textIndent: `${indentWidth}px` } } : {})}
+          >
             {lineContent(shown, at, marks)}
           </div>
         );
@@ -219,11 +228,14 @@ export function ReaderPageItem(props: { page: Page }) {
   const setting = useModel(ReaderSettingModel);
   const highlights = useModel(ReaderHighlightModel);
   const { page } = props;
-  ReaderPageItem.titleStyle = { fontSize: setting.titleFontSize, lineHeight: setting.titleLineHeight };
+  // The family comes with the layout's styles: the one the pages were measured in.
+  const family = setting.layout.sectionStyle.fontFamily;
+  ReaderPageItem.titleStyle = { fontSize: setting.titleFontSize, lineHeight: setting.titleLineHeight, ...(family !== undefined ? { fontFamily: family } : {}) };
   ReaderPageItem.style = {
     fontSize: setting.fontSize,
     lineHeight: setting.lineHeight,
     color: setting.color.toCss(),
+    ...(family !== undefined ? { fontFamily: family } : {}),
   };
   const infoStyle: JSX.CSSProperties = { color: setting.color.toCss(), fontSize: `${du(24)}px` };
   // One page of a spread in a wide window.
@@ -249,6 +261,7 @@ export function ReaderPageItem(props: { page: Page }) {
     setting.contentHorizontalPadding,
     setting.sectionSpace,
     indent,
+    family,
     continues,
     JSON.stringify(marks),
   ];
