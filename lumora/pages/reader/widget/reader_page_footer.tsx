@@ -35,14 +35,14 @@ export function ReaderPageFooter(props: ReaderPageFooterProps) {
         padding: `0 ${setting.footerHorizontalOffset}px`,
       }}
     >
-      <span class="reader-footer-left">
+      <div class="reader-footer-left">
         {props.label}
         {percent !== null && (
           <span class="reader-footer-percent" data-percent={percent}>
             {percent}
           </span>
         )}
-      </span>
+      </div>
       <ReaderItemSystemInfo style={infoStyle} />
     </div>
   );
