@@ -31,6 +31,7 @@ import { ReaderMenu } from '../menu_control.ts';
 import { ReaderMenuContainer } from '../reader_menu_container.tsx';
 import { EncodingPicker, PREVIEW_BYTES } from './encoding_picker.tsx';
 import { bookmarkHere, reopenBook, showBookmark, showSearchHit } from './options_actions.ts';
+import { hasSearchRequest, takeSearchRequest } from './search_request.ts';
 import './options.css';
 
 type Tab = 'search' | 'bookmarks' | 'rules' | 'encoding' | 'script';
@@ -78,7 +79,9 @@ function SearchTab() {
   const highlight = useModel(ReaderHighlightModel);
   const text = ReaderDataModel.txt;
   if (remembered.text !== text) Object.assign(remembered, { text, offsets: [], done: true, capped: false, shown: RESULTS_PAGE });
-  const [term, setTerm] = useState(remembered.term);
+  // A term handed over by a selection's 搜索: put in the box and searched at once.
+  const [asked] = useState(() => takeSearchRequest());
+  const [term, setTerm] = useState(asked ?? remembered.term);
   const [, redraw] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const frame = useRef<number | undefined>(undefined);
@@ -120,6 +123,11 @@ function SearchTab() {
     },
     [],
   );
+  useEffect(() => {
+    if (asked === null) return;
+    if (text === undefined) remembered.term = asked; // searched once the text is there and the tab opens again
+    else start(asked);
+  }, []);
 
   if (text === undefined) return <div class="options-hint">正在读取全文，请稍候再搜索</div>;
   const chapters = readerData.chapterList;
@@ -428,7 +436,7 @@ function ScriptTab() {
 }
 
 export function ReaderMenuOptions() {
-  const [tab, setTab] = useState<Tab>(remembered.tab);
+  const [tab, setTab] = useState<Tab>(() => (hasSearchRequest() ? (remembered.tab = 'search') : remembered.tab));
   const select = (next: Tab) => {
     remembered.tab = next;
     setTab(next);
