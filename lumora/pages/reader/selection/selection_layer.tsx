@@ -95,6 +95,10 @@ export function SelectionLayer(props: SelectionLayerProps) {
   }, [selection]);
   // A tap on the page (down and up on the catcher) clears the selection.
   const downOnPage = useRef(false);
+  // The bar's button a finger went down on: a touch acts at its lift, not at a click, which Chrome does
+  // not always make of a tap over the reader (whose touches it leaves to the page); the click that may
+  // still follow is then passed over.
+  const pressed = useRef<{ button: string | null; acted: boolean }>({ button: null, acted: false });
   const now = selection.current;
   if (!now) return null;
   const rects = selectionRects(now.lines, now.span);
@@ -118,6 +122,30 @@ export function SelectionLayer(props: SelectionLayerProps) {
   const stop = (e: Event) => e.stopPropagation();
   const value = selection.text();
   const start = now.span.start;
+  const button = (label: string, what: () => void | Promise<void>) => {
+    const run = act(what);
+    return (
+      <button
+        type="button"
+        onPointerDown={(e) => {
+          e.stopPropagation();
+          pressed.current = { button: label, acted: false };
+        }}
+        onPointerUp={(e) => {
+          e.stopPropagation();
+          if (e.pointerType === 'mouse' || pressed.current.button !== label) return;
+          pressed.current = { button: null, acted: true };
+          run(e);
+        }}
+        onClick={(e) => {
+          if (pressed.current.acted) return;
+          run(e);
+        }}
+      >
+        {label}
+      </button>
+    );
+  };
 
   return (
     <div ref={layer} class="reader-selection" data-start={now.span.start} data-end={now.span.end}>
@@ -136,20 +164,10 @@ export function SelectionLayer(props: SelectionLayerProps) {
       {first && <Handle edge="start" at={{ x: first.left, y: first.top + first.height }} selection={selection} layer={() => layer.current} />}
       {last && <Handle edge="end" at={{ x: last.left + last.width, y: last.top + last.height }} selection={selection} layer={() => layer.current} />}
       <div class="reader-selection-bar" role="toolbar" aria-label="选中的文字" style={{ top: `${barTop(rects, height)}px` }} onPointerDown={stop} onPointerUp={stop}>
-        <button type="button" onClick={act(() => copy(value))}>
-          复制
-        </button>
-        <button type="button" onClick={act(() => props.onSearch(value))}>
-          搜索
-        </button>
-        {canShare() && (
-          <button type="button" onClick={act(() => share(value))}>
-            分享
-          </button>
-        )}
-        <button type="button" onClick={act(() => props.onListen(start))}>
-          从这里听书
-        </button>
+        {button('复制', () => copy(value))}
+        {button('搜索', () => props.onSearch(value))}
+        {canShare() && button('分享', () => share(value))}
+        {button('从这里听书', () => props.onListen(start))}
       </div>
     </div>
   );

@@ -4,11 +4,12 @@
 // way the book is shown (a page, the scrolling view).
 
 import type { ComponentChildren, JSX } from 'preact';
-import { useModel } from '../../../provider/provider_setup.ts';
+import { useEffect, useReducer } from 'preact/hooks';
+import { lookupModel, useModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
 import { du } from '../../../util/utils_screen.ts';
-import { footerPercent } from '../menu/book_position.ts';
+import { bookLength, footerPercent } from '../menu/book_position.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 
 interface ReaderPageFooterProps {
@@ -18,10 +19,39 @@ interface ReaderPageFooterProps {
   position: { start: number; end: number } | null;
 }
 
+/** What the percentage depends on besides the page: whether the book's length is known, and what it is. */
+function lengthKey(data: ReaderDataModel): string {
+  return `${data.isPartial}/${bookLength(data.chapterList)}`;
+}
+
+/**
+ * The reading state, redrawn when the book's length becomes known. Also when
+ * that happened between the drawing and the subscription (the rest of a
+ * short book arrives right after its first page is drawn).
+ */
+function useBookLength(): ReaderDataModel {
+  const data = lookupModel(ReaderDataModel);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = lengthKey(data);
+  useEffect(() => {
+    let seen = drawn;
+    const listener = () => {
+      const now = lengthKey(data);
+      if (now === seen) return;
+      seen = now;
+      redraw(undefined);
+    };
+    data.addListener(listener);
+    listener();
+    return () => data.removeListener(listener);
+  }, [data, drawn]);
+  return data;
+}
+
 export function ReaderPageFooter(props: ReaderPageFooterProps) {
   const setting = useModel(ReaderSettingModel);
   // The book's length is known once its whole chapter list is: the percentage appears then.
-  const readerData = useModel(ReaderDataModel);
+  const readerData = useBookLength();
   const infoStyle: JSX.CSSProperties = { color: setting.color.toCss(), fontSize: `${du(24)}px` };
   const { position } = props;
   const percent = position ? footerPercent(position.start, position.end, readerData.chapterList, readerData.isPartial) : null;
