@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proseBook } from '../scripts/prose_zh.ts';
 import { LONG_PRESS_MS } from '../lumora/pages/reader/widget/reader_gesture.ts';
 import { fakeSpeech, installFakeSpeech, ZH_VOICES } from './fake_speech.ts';
+import { smallTouchTargets } from './touch_box.ts';
 import { bookRecord, inputHandled, openApp, openFromShelf, READING_STATE_KEYS, readRecord, seedStore, startSession, stopPageClock, touchEvent } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
@@ -25,7 +26,9 @@ const W = 390;
 const H = 844;
 const BOOK_FILE = 'Books/select.txt';
 const BOOK_PATH = `/storage/emulated/0/${BOOK_FILE}`;
-const CUR = '.cover-layer[data-layer="cur"] .reader-page-item';
+const COVER_CUR = '.cover-layer[data-layer="cur"] .reader-page-item';
+/** The current page item of the animation in use. */
+let CUR = COVER_CUR;
 const SELECTION = '.reader-selection';
 
 let root: string;
@@ -72,7 +75,7 @@ async function openBookAt(chapterIndex: number, pageIndex: number): Promise<void
   );
   await page.waitForSelector(CUR);
   // The book text is there (the selection needs the page's real offsets).
-  await page.waitForFunction(() => document.querySelector('.cover-layer[data-layer="cur"] .reader-line[data-offset]') !== null);
+  await page.waitForFunction((cur) => document.querySelector(`${cur} .reader-line[data-offset]`) !== null, CUR);
 }
 
 /** A character drawn on the current page: its centre on screen, and where it is in the file. */
@@ -190,6 +193,9 @@ describe('selection', () => {
       expect(await page.locator(`${SELECTION} .reader-selection-bar button`).allTextContents()).toEqual(
         expect.arrayContaining(['复制', '搜索', '从这里听书']),
       );
+      // The handles and the bar's buttons are every one a finger's size.
+      const small = (await smallTouchTargets(page)).filter((t) => /reader-selection|复制|搜索|分享|听书/.test(t.what));
+      expect(small).toEqual([]);
       // A tap on the page clears it, and neither turns nor opens the menu.
       await page.touchscreen.tap(W / 2, H / 2);
       await page.waitForSelector(SELECTION, { state: 'detached' });
@@ -305,5 +311,37 @@ describe('footer', () => {
     await expect.poll(() => page.locator(`${CUR} .reader-page-footer span`).first().textContent()).toMatch(new RegExp(`^${pageIndex + 1}/\\d+$`));
     await expect.poll(() => page.locator(`${CUR} .reader-battery`).getAttribute('aria-label')).toMatch(/^电量 \d+%$/);
     expect(await page.locator(`${CUR} .reader-system-info`).textContent()).toMatch(/^\d\d:\d\d$/);
+  });
+});
+
+describe('selection with the page curl', () => {
+  beforeAll(async () => {
+    await openBookAt(1, 1);
+    // 仿真 at its slow speed, through the menu: a press in a side third starts the curl's turn at once.
+    await page.touchscreen.tap(W / 2, H / 2);
+    await page.waitForSelector('.reader-menu[data-show-type="main"]');
+    await page.getByRole('button', { name: '设置' }).tap();
+    await page.locator('.menu-setting-list').getByRole('button', { name: '翻页动画' }).tap();
+    await page.locator('.menu-animation-choice[data-type="simulation"]').tap();
+    await page.locator('.menu-speed-choice[data-speed="slow"]').tap();
+    await page.waitForSelector('.menu-speed-choice[data-speed="slow"][aria-checked="true"]', { state: 'attached' });
+    await page.touchscreen.tap(W / 2, 30);
+    await page.waitForSelector('.reader-menu[data-show-type="hide"]', { state: 'attached' });
+    CUR = '.sim-layer[data-layer="current"] .reader-page-item';
+    await page.waitForSelector(CUR);
+  });
+
+  it('a long press in the right third takes the turn its press began back and selects the sentence', async () => {
+    const nth = await plainLine(6);
+    const line = await page.$$eval(`${CUR} .reader-section:not(.reader-section-title) .reader-line`, (els, n) => (els[n]?.textContent ?? '').trim().length, nth);
+    // A character in the right third of the line.
+    const p = await spot(nth, line - 3);
+    expect(p.x).toBeGreaterThan((W * 2) / 3);
+    const span = await longPress(p);
+    expect(text.slice(span.start, span.end)).toBe(sentenceInFile(p.offset));
+    await page.waitForSelector('.sim-page[data-turn="none"]', { state: 'attached' });
+    expect(JSON.stringify(await readRecord(page, 'readerDataKey'))).toContain('"chapterIndex":1,"page":1');
+    await page.touchscreen.tap(W / 2, H / 2);
+    await page.waitForSelector(SELECTION, { state: 'detached' });
   });
 });

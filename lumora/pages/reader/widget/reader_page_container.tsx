@@ -368,6 +368,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     const data = this.readerData;
     if (!pages || !data.isInit || data.atEnd) return;
     const page = data.curPage;
+    // The curl turns a side third's page from the press on; a turn that landed before the long press keeps its page, unselected.
+    if (page !== this._pressPage) return;
     const origin = pages.getBoundingClientRect();
     // The page item under the finger that shows the current page (the one on top at rest).
     const item = document
@@ -391,7 +393,11 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     );
   };
 
+  /** The page shown when the finger went down: a long press selects only on it. */
+  private _pressPage: unknown = null;
+
   private _onPress = (data: ReaderGestureData): void => {
+    this._pressPage = this.readerData.isInit && this.readerData.book ? this.readerData.curPage : null;
     this.animationKey.current?.onPress?.(data);
   };
 
