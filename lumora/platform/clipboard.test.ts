@@ -47,9 +47,14 @@ describe('share', () => {
     ['shared', async () => undefined, 'shared'],
     ['closed by the user', async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })), 'dismissed'],
     ['refused', async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })), 'failed'],
-  ] as const)('%s', async (_what, share, result) => {
+  ] as const)('%s', async (_what, answer, result) => {
     const seen: unknown[] = [];
-    const nav = { share: (data: ShareData) => (seen.push(data), share()) };
+    const nav = {
+      share: (data: ShareData): Promise<void> => {
+        seen.push(data);
+        return answer();
+      },
+    };
     expect(canShare(nav)).toBe(true);
     expect(await shareText('一句话。', nav)).toBe(result);
     expect(seen).toEqual([{ text: '一句话。' }]);
