@@ -43,11 +43,12 @@ describe('copyText', () => {
 });
 
 describe('share', () => {
-  it.each([
-    ['shared', async () => undefined, 'shared'],
-    ['closed by the user', async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })), 'dismissed'],
-    ['refused', async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })), 'failed'],
-  ] as const)('%s', async (_what, answer, result) => {
+  const refusal = (name: string) => (): Promise<void> => Promise.reject(Object.assign(new Error('x'), { name }));
+  it.each<[string, () => Promise<void>, string]>([
+    ['shared', () => Promise.resolve(), 'shared'],
+    ['closed by the user', refusal('AbortError'), 'dismissed'],
+    ['refused', refusal('NotAllowedError'), 'failed'],
+  ])('%s', async (_what, answer, result) => {
     const seen: unknown[] = [];
     const nav = {
       share: (data: ShareData): Promise<void> => {
