@@ -254,6 +254,17 @@ describe('selection', () => {
     expect(JSON.stringify(await readRecord(page, 'readerDataKey'))).toContain('"chapterIndex":1,"page":1');
   });
 
+  it('the system back clears it and does nothing else', async () => {
+    await longPress(await spot(await plainLine(10), 5));
+    await page.goBack();
+    await page.waitForSelector(SELECTION, { state: 'detached' });
+    await inputHandled(page);
+    expect(await page.locator('.route-top').getAttribute('data-route')).toBe('/reader');
+    // Not the bare page's back either (its warning, or leaving).
+    expect(await page.locator('.toast', { hasText: '返回' }).count()).toBe(0);
+    expect(JSON.stringify(await readRecord(page, 'readerDataKey'))).toContain('"chapterIndex":1,"page":1');
+  });
+
   it('a page turn clears it', async () => {
     await longPress(await spot(await plainLine(10), 5));
     await page.keyboard.press('ArrowRight');

@@ -75,10 +75,11 @@ export function readerBackAction(menuTookIt: boolean, now: number, lastLeaveAsk:
  * button does (the position is kept on the shelf). While reading aloud, a
  * back on the bare page stops reading and does nothing else.
  */
-function BackGuard(props: { children: ComponentChildren }) {
+function BackGuard(props: { children: ComponentChildren; /** Takes the back first (a selection clears); true when it did. */ onBack?: () => boolean }) {
   const lastLeaveAsk = useRef(Number.NEGATIVE_INFINITY);
   useWillPop(() => {
     debugLog('用户尝试返回,但是被拦截了');
+    if (props.onBack?.() === true) return false;
     const now = Date.now();
     const menuTookIt = ReaderMenu.back();
     if (!menuTookIt && listenSession?.stopListening() === true) {
@@ -217,6 +218,12 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     if (shown && (this.readerData.atEnd || this.readerData.curPage !== shown)) this.selection.clear();
   };
   private readonly _clearSelection = (): void => this.selection.clear();
+  /** A system back over a selection only clears it. */
+  private readonly _backClearsSelection = (): boolean => {
+    if (!this.selection.active) return false;
+    this.selection.clear();
+    return true;
+  };
 
   constructor(props: ReaderPageContainerProps) {
     super(props);
@@ -462,7 +469,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
 
   render() {
     return (
-      <BackGuard>
+      <BackGuard onBack={this._backClearsSelection}>
         <ReaderGestureDiscern
           class="reader-container"
           onTap={this._onTap}
