@@ -193,6 +193,9 @@ describe('selection', () => {
       expect(await page.locator(`${SELECTION} .reader-selection-bar button`).allTextContents()).toEqual(
         expect.arrayContaining(['复制', '搜索', '从这里听书']),
       );
+      // 分享 only where the system has a share sheet.
+      const shares = await page.evaluate(() => (typeof navigator.share === 'function' ? 1 : 0));
+      expect(await bar('分享').count()).toBe(shares);
       // The handles and the bar's buttons are every one a finger's size.
       const small = (await smallTouchTargets(page)).filter((t) => /reader-selection|复制|搜索|分享|听书/.test(t.what));
       expect(small).toEqual([]);
