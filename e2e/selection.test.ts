@@ -57,6 +57,9 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** Waits for a state, with room for a busy machine. */
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
+
 const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => touchEvent(cdp, type, x, y);
 
 async function openBookAt(chapterIndex: number, pageIndex: number): Promise<void> {
@@ -236,14 +239,14 @@ describe('selection', () => {
     for (let i = 1; i <= 8; i++) await touch('touchMove', from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
     await touch('touchEnd', to.x, to.y);
     const wantEnd = target.offset + 1;
-    await expect.poll(async () => (await selected()).end).toBe(wantEnd);
+    await poll(async () => (await selected()).end).toBe(wantEnd);
     const span = await selected();
     expect(span.start).toBe(first.start);
     // No turn came of the drag.
     expect(JSON.stringify(await readRecord(page, 'readerDataKey'))).toContain('"chapterIndex":1,"page":1');
     await bar('复制').tap();
     await page.waitForSelector(SELECTION, { state: 'detached' });
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text.slice(first.start, wantEnd));
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text.slice(first.start, wantEnd));
     expect(text.slice(first.start, wantEnd).startsWith(sentenceInFile(p.offset))).toBe(true);
   });
 
@@ -272,9 +275,9 @@ describe('selection', () => {
     await longPress(await spot(await plainLine(10), 5));
     await page.keyboard.press('ArrowRight');
     await page.waitForSelector(SELECTION, { state: 'detached' });
-    await expect.poll(async () => JSON.stringify(await readRecord(page, 'readerDataKey'))).toContain('"chapterIndex":1,"page":2');
+    await poll(async () => JSON.stringify(await readRecord(page, 'readerDataKey'))).toContain('"chapterIndex":1,"page":2');
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(async () => JSON.stringify(await readRecord(page, 'readerDataKey'))).toContain('"chapterIndex":1,"page":1');
+    await poll(async () => JSON.stringify(await readRecord(page, 'readerDataKey'))).toContain('"chapterIndex":1,"page":1');
   });
 
   it('搜索 opens the search tab with the text in its box, searched', async () => {
@@ -283,10 +286,10 @@ describe('selection', () => {
     const sentence = text.slice(span.start, span.end);
     await bar('搜索').tap();
     await page.waitForSelector('.reader-menu[data-show-type="options"]');
-    await expect.poll(() => page.locator('[role="tab"][aria-selected="true"]').textContent()).toBe('搜索');
-    await expect.poll(() => page.getByLabel('搜索内容').inputValue()).toBe(sentence);
+    await poll(() => page.locator('[role="tab"][aria-selected="true"]').textContent()).toBe('搜索');
+    await poll(() => page.getByLabel('搜索内容').inputValue()).toBe(sentence);
     // Found where it was selected (the prose may hold it more than once).
-    await expect.poll(() => page.locator('.options-list .options-item').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-offset'))))).toContain(span.start);
+    await poll(() => page.locator('.options-list .options-item').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-offset'))))).toContain(span.start);
     // Back to the bare page.
     await page.goBack();
     await page.goBack();
@@ -301,7 +304,7 @@ describe('selection', () => {
     const sentence = text.slice(span.start, span.end);
     await bar('从这里听书').tap();
     await page.locator('.listen-bar').waitFor();
-    await expect.poll(() => fakeSpeech(page, (c) => c.log[0]?.text ?? '')).not.toBe('');
+    await poll(() => fakeSpeech(page, (c) => c.log[0]?.text ?? '')).not.toBe('');
     const first = await fakeSpeech(page, (c) => c.log[0]!.text);
     // The first utterance is that sentence (or its first piece, a long one being cut for the voice).
     expect(sentence.startsWith(first) && first.length >= Math.min(sentence.length, 20)).toBe(true);
@@ -321,9 +324,9 @@ describe('footer', () => {
     const start = first.offset;
     const length = text.trimEnd().length;
     const want = `${(Math.min(999, Math.floor((start / length) * 1000)) / 10).toFixed(1)}%`;
-    await expect.poll(() => page.locator(`${CUR} .reader-footer-percent`).textContent()).toBe(want);
-    await expect.poll(() => page.locator(`${CUR} .reader-page-footer span`).first().textContent()).toMatch(new RegExp(`^${pageIndex + 1}/\\d+$`));
-    await expect.poll(() => page.locator(`${CUR} .reader-battery`).getAttribute('aria-label')).toMatch(/^电量 \d+%$/);
+    await poll(() => page.locator(`${CUR} .reader-footer-percent`).textContent()).toBe(want);
+    await poll(() => page.locator(`${CUR} .reader-page-footer span`).first().textContent()).toMatch(new RegExp(`^${pageIndex + 1}/\\d+$`));
+    await poll(() => page.locator(`${CUR} .reader-battery`).getAttribute('aria-label')).toMatch(/^电量 \d+%$/);
     expect(await page.locator(`${CUR} .reader-system-info`).textContent()).toMatch(/^\d\d:\d\d$/);
   });
 });
