@@ -130,16 +130,24 @@ async function spot(nth: number, index: number): Promise<Spot> {
   return { x: drawn.x, y: drawn.y, offset: at + index, line: drawn.line, index };
 }
 
-/** The sentence of the file holding `offset`, by the plain rule: from after a 。！？… (and its closing quotes) or a line start to the next. */
-function sentenceInFile(offset: number): string {
+/**
+ * The sentence of the file holding `offset`, by the plain rule: from after a 。！？… (and its closing
+ * quotes) or a line start to the next; cut to start at `pageStart` (a sentence going on from the page before).
+ */
+function sentenceInFile(offset: number, pageStart: number): string {
   const lineStart = text.lastIndexOf('\n', offset - 1) + 1;
   const lineEnd = text.indexOf('\n', offset);
   const line = text.slice(lineStart, lineEnd < 0 ? text.length : lineEnd);
   for (const m of line.matchAll(/[^。！？…]+(?:[。！？…]+[”’」』）]*|$)/g)) {
     const from = lineStart + m.index;
-    if (offset >= from && offset < from + m[0].length) return m[0].trim();
+    if (offset >= from && offset < from + m[0].length) return text.slice(Math.max(from, pageStart), from + m[0].length).trim();
   }
   throw new Error(`no sentence at ${offset}`);
+}
+
+/** The book offset of the current page's first character of text (its first body line's, past the indent). */
+async function pageStart(): Promise<number> {
+  return (await spot(0, 0)).offset;
 }
 
 /** Holds a finger on `p` for the long press on the stopped clock, lifts it, and waits for the selection. */
@@ -188,7 +196,7 @@ describe('selection', () => {
     ] as const) {
       const p = await spot(nth, index);
       const span = await longPress(p);
-      const sentence = sentenceInFile(p.offset);
+      const sentence = sentenceInFile(p.offset, await pageStart());
       expect(text.slice(span.start, span.end)).toBe(sentence);
       expect(span.start <= p.offset && p.offset < span.end).toBe(true);
       // Painted: at least one box over the lines, the bar with its actions.
@@ -247,7 +255,7 @@ describe('selection', () => {
     await bar('复制').tap();
     await page.waitForSelector(SELECTION, { state: 'detached' });
     await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(text.slice(first.start, wantEnd));
-    expect(text.slice(first.start, wantEnd).startsWith(sentenceInFile(p.offset))).toBe(true);
+    expect(text.slice(first.start, wantEnd).startsWith(sentenceInFile(p.offset, await pageStart()))).toBe(true);
   });
 
   it('a drag on the page while a selection shows turns no page and clears it', async () => {
@@ -331,6 +339,24 @@ describe('footer', () => {
   });
 });
 
+describe('after a restart', () => {
+  it('the stored page shows at once; its percentage and selection come once the text is read again', async () => {
+    await openBookAt(1, 2);
+    await page.reload();
+    await page.waitForSelector(`.route-top[data-route="/reader"] ${CUR}`);
+    // Only once the book text is there are the page's offsets its own.
+    await page.waitForFunction((cur) => document.querySelector(`${cur} .reader-line[data-offset]`) !== null, CUR, { timeout: 20_000 });
+    const first = await spot(0, 0);
+    const want = `${(Math.min(999, Math.floor((first.offset / text.trimEnd().length) * 1000)) / 10).toFixed(1)}%`;
+    await poll(() => page.locator(`${CUR} .reader-footer-percent`).textContent()).toBe(want);
+    const p = await spot(await plainLine(10), 4);
+    const span = await longPress(p);
+    expect(text.slice(span.start, span.end)).toBe(sentenceInFile(p.offset, await pageStart()));
+    await page.touchscreen.tap(W / 2, H / 2);
+    await page.waitForSelector(SELECTION, { state: 'detached' });
+  });
+});
+
 describe('selection with the page curl', () => {
   beforeAll(async () => {
     await openBookAt(1, 1);
@@ -355,7 +381,7 @@ describe('selection with the page curl', () => {
     const p = await spot(nth, line - 3);
     expect(p.x).toBeGreaterThan((W * 2) / 3);
     const span = await longPress(p);
-    expect(text.slice(span.start, span.end)).toBe(sentenceInFile(p.offset));
+    expect(text.slice(span.start, span.end)).toBe(sentenceInFile(p.offset, await pageStart()));
     await page.waitForSelector('.sim-page[data-turn="none"]', { state: 'attached' });
     expect(JSON.stringify(await readRecord(page, 'readerDataKey'))).toContain('"chapterIndex":1,"page":1');
     await page.touchscreen.tap(W / 2, H / 2);

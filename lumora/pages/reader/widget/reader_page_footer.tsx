@@ -4,12 +4,12 @@
 // way the book is shown (a page, the scrolling view).
 
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useReducer } from 'preact/hooks';
-import { lookupModel, useModel } from '../../../provider/provider_setup.ts';
-import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
+import { useModel } from '../../../provider/provider_setup.ts';
+import type { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
 import { du } from '../../../util/utils_screen.ts';
 import { bookLength, footerPercent } from '../menu/book_position.ts';
+import { useReaderDataKey } from './reader_data_key.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 
 interface ReaderPageFooterProps {
@@ -24,34 +24,10 @@ function lengthKey(data: ReaderDataModel): string {
   return `${data.isPartial}/${bookLength(data.chapterList)}`;
 }
 
-/**
- * The reading state, redrawn when the book's length becomes known. Also when
- * that happened between the drawing and the subscription (the rest of a
- * short book arrives right after its first page is drawn).
- */
-function useBookLength(): ReaderDataModel {
-  const data = lookupModel(ReaderDataModel);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const drawn = lengthKey(data);
-  useEffect(() => {
-    let seen = drawn;
-    const listener = () => {
-      const now = lengthKey(data);
-      if (now === seen) return;
-      seen = now;
-      redraw(undefined);
-    };
-    data.addListener(listener);
-    listener();
-    return () => data.removeListener(listener);
-  }, [data, drawn]);
-  return data;
-}
-
 export function ReaderPageFooter(props: ReaderPageFooterProps) {
   const setting = useModel(ReaderSettingModel);
   // The book's length is known once its whole chapter list is: the percentage appears then.
-  const readerData = useBookLength();
+  const readerData = useReaderDataKey(lengthKey);
   const infoStyle: JSX.CSSProperties = { color: setting.color.toCss(), fontSize: `${du(24)}px` };
   const { position } = props;
   const percent = position ? footerPercent(position.start, position.end, readerData.chapterList, readerData.isPartial) : null;

@@ -5,6 +5,7 @@
 
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { getBookText } from '../../../class/book_text.ts';
 import { onChapterLaidOut } from '../../../class/chapter.ts';
 import type { Page } from '../../../class/page.ts';
 import type { Section } from '../../../class/section.ts';
@@ -21,6 +22,7 @@ import type { TextLayout } from '../../../util/page_layout.ts';
 import { du, ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { fitDrawnLines } from './line_fit.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
+import { useReaderDataKey } from './reader_data_key.ts';
 import { ReaderPageFooter } from './reader_page_footer.tsx';
 import './reader_page_item.css';
 
@@ -254,7 +256,9 @@ export function ReaderPageItem(props: { page: Page }) {
   const last = page.sectionList.length - 1;
   const continues = page.chapter.pageAt(page.index + 1, layout)?.sectionList[0]?.isStart === false;
   const marks = sectionMarks(page, highlights.all(), indent, layout);
-  // Offsets only where they are the book's own (not an estimate while the text is being read again).
+  // Offsets only where they are the book's own (not an estimate while the text is being read again);
+  // drawn again once the text is there, so the lines get them and the footer its percentage.
+  useReaderDataKey(() => String(getBookText() !== undefined));
   const exact = hasExactOffsets(page.chapter, page.index, layout);
   const starts = exact ? sectionStarts(page.chapter, page.index, layout) : [];
   const range = exact ? pageRange(page.chapter, page.index, layout) : null;
