@@ -1,8 +1,9 @@
 // The hub of the reader: chooses what fills the screen (loading, load error,
 // or the page-turn animation page), stacks the menu over it, feeds taps and
-// drags to the animation page, connects the native host, turns the system
-// back into menu steps and a double back to the shelf, and applies every
-// finished turn to the reading state.
+// drags to the animation page and a long press to the selection over the
+// page, connects the native host, turns the system back into menu steps and a
+// double back to the shelf, and applies every finished turn to the reading
+// state.
 
 import { Component, createRef, type ComponentChildren, type RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
