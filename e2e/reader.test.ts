@@ -286,8 +286,10 @@ describe('reading a book', () => {
     const { shown: first } = await settled();
     expect(first.header).toBe('开始');
     expect(pageNumber(first)[0]).toBe(1);
-    // Chromium has the Battery Status API: the figure comes with its first report.
-    await expect.poll(() => page.locator(`${CUR} .reader-system-info`).textContent()).toMatch(/^\d\d:\d\d \| \d+%$/);
+    // Chromium has the Battery Status API: the icon comes with its first report, its level said, no bare figure shown.
+    const info = page.locator(`${CUR} .reader-system-info`);
+    await expect.poll(() => info.locator('.reader-battery').getAttribute('aria-label')).toMatch(/^电量 \d+%$/);
+    expect(await info.textContent()).toMatch(/^\d\d:\d\d$/);
   });
 
   it('taps in the right third read every page to the end, across each chapter border, then the end page', async () => {

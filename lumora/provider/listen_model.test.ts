@@ -151,6 +151,21 @@ describe('ListenModel: start and follow', () => {
     expect(wakeLock).toEqual([true]);
   });
 
+  // Page 0 shows offsets 0–25: 第1句 0–10, 第2句 10–20, 第3句 20–30 (cut by the page end at 25).
+  it.each([
+    ['a sentence chosen on the page: reading starts there, before the saved sentence', S(2), S(1), S(2)],
+    ['a sentence cut by the page end still starts whole', S(3), S(1), S(3)],
+    ['an offset off the page: the saved sentence on the page wins', S(6, '夜'), S(2), S(2)],
+  ])('start at an offset: %s', async (_name, chosen, saved, first) => {
+    store.save(book.bookKey(), { offset: book.text.indexOf(saved) });
+    await model.start(book, book.text.indexOf(chosen));
+    clock.advance(0);
+    expect([speech.utterances[0]?.text, book.highlighted()]).toEqual([first, first]);
+    runUntil(() => speech.spoken().length === 2);
+    const at = book.text.indexOf(first);
+    expect(speech.spoken()[1]).toBe(book.text.slice(at + first.length, at + first.length + 10));
+  });
+
   it('keeps a few utterances queued ahead, never more', async () => {
     await start();
     expect(speech.queued().map((u) => u.text)).toEqual(['第1句字字字字字字。', '第2句字字字字字字。', '第3句字字字字字字。']);

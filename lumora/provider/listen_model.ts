@@ -156,8 +156,12 @@ export class ListenModel extends ChangeNotifier {
     };
   }
 
-  /** Starts reading at the page shown: at the last sentence read when it lies on that page, else at the page's first character. */
-  async start(book: ListenBook): Promise<void> {
+  /**
+   * Starts reading at the page shown: at `from` (a book offset, e.g. a sentence
+   * chosen on the page) when it lies on that page, else at the last sentence
+   * read when it does, else at the page's first character.
+   */
+  async start(book: ListenBook, from?: number): Promise<void> {
     if (this.status !== 'idle') return;
     this.status = 'starting';
     this.notifyListeners();
@@ -179,9 +183,9 @@ export class ListenModel extends ChangeNotifier {
       this._book = null;
       return this._fail('noText');
     }
+    const onPage = (offset: number | undefined): offset is number => offset !== undefined && offset >= shown.start && offset < shown.end;
     const saved = record.offset;
-    const from = saved !== undefined && saved >= shown.start && saved < shown.end ? saved : shown.start;
-    this._index = this._indexAt(from);
+    this._index = this._indexAt(onPage(from) ? from : onPage(saved) ? saved : shown.start);
     this._layout = shown.layout;
     this.status = 'playing';
     this._deps.setWakeLock(true);

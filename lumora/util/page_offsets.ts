@@ -158,6 +158,16 @@ export function sectionStarts(chapter: Chapter, pageIndex: number, layout: TextL
 }
 
 /**
+ * Whether the offsets found for the chapter's pages are the book's own: false
+ * while its text is not there (a chapter read back from the store), when they
+ * are only an estimate.
+ */
+export function hasExactOffsets(chapter: Chapter, pageIndex: number, layout: TextLayout): boolean {
+  const known = locate(chapter, layout, Math.max(0, pageIndex));
+  return cache.get(chapter.laidOutPages as Page[]) === known;
+}
+
+/**
  * Index of the chapter holding a book offset: the first whose end lies
  * beyond it (the last for the book's end; 0 for an empty list). A heading lies
  * in the gap before its chapter's start and counts with that chapter.

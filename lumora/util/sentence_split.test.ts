@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { generateNovel } from '../../scripts/gen_novel.ts';
 import { HARD_LINES, longLine, proseBook, proseParagraphs, unbrokenWord } from '../../scripts/prose_zh.ts';
-import { MAX_SENTENCE_LENGTH, splitSentences } from './sentence_split.ts';
+import { MAX_SENTENCE_LENGTH, sentenceAt, splitSentences } from './sentence_split.ts';
 
 function pieces(text: string, max?: number): string[] {
   return splitSentences(text, max).map((s) => text.slice(s.start, s.end));
@@ -98,5 +98,72 @@ describe('splitSentences', () => {
       checkInvariants(longLine(2000, 3));
       checkInvariants(unbrokenWord(500), MAX_SENTENCE_LENGTH, true);
     });
+  });
+});
+
+describe('sentenceAt', () => {
+  const prose = proseParagraphs();
+  /** The paragraph of the fixture holding `needle`, and where the needle begins in it. */
+  function find(needle: string): { text: string; at: number } {
+    const text = prose.find((p) => p.includes(needle));
+    if (!text) throw new Error(`not in the fixture: ${needle}`);
+    return { text, at: text.indexOf(needle) };
+  }
+
+  // [what, paragraph picked by a phrase in it, a phrase inside the sentence pressed, the whole sentence]
+  it.each([
+    ['a sentence between two full stops', '如果选项处理之后仍有参数剩余', '第一个参数', '如果选项处理之后仍有参数剩余，并且没有指定-c或-s选项，第一个参数将假定为一个包含 shell 命令的文件的名字。'],
+    ['quotes inside keep the sentence whole', '列出指定“文件”', '“文件”', '列出指定“文件”（默认为当前目录）的信息。'],
+    ['a Latin full stop before a space ends; digits with a dot do not', '一些Unix中的不完全的文件系统类型', '4.2, 4.3', '有效的文件系统类型在不同版本的Unix中是不同的；一些Unix中的不完全的文件系统类型列表是这样：ufs, 4.2, 4.3, nfs, tmp, mfs, S51K, S52K.'],
+    ['the sentence after a Latin full stop', '一些Unix中的不完全的文件系统类型', '指令来查看', '你可以用 -printf 加上 %F 指令来查看你的文件系统的类型。'],
+    ['a quoted word at a sentence start', '时间风格参数可以是', '如果带有', '“时间风格”如果带有"posix-" 前缀，则它只会在区域设置非 POSIX 时生效。'],
+  ])('%s', (_what, paragraph, inside, sentence) => {
+    const { text } = find(paragraph);
+    const at = text.indexOf(inside);
+    expect(at).toBeGreaterThanOrEqual(0);
+    // Every character of the phrase pressed gives the same sentence.
+    for (let k = at; k < at + inside.length; k++) {
+      const span = sentenceAt(text, k);
+      expect(span && text.slice(span.start, span.end)).toBe(sentence);
+    }
+  });
+
+  it.each([
+    ['an ellipsis ends a sentence; an open quote does not', '“你来了？”她问——声音很轻——“我等了很久……很久……”', '声音', '她问——声音很轻——“我等了很久……'],
+    ['an ellipsis and its closing quote end together', '他说：“我等了很久……”然后走了。', '等了', '他说：“我等了很久……”'],
+    ['a question closed by its quote', '“你来了？”她问——声音很轻——“我等了很久……很久……”', '你来', '“你来了？”'],
+    ['a line end ends a sentence without a mark', '第一行没有句号\n第二行。', '二', '第二行。'],
+    ['the white space before a sentence is left out', '好。　　他说：“走吧！”', '走', '他说：“走吧！”'],
+  ])('%s', (_what, text, inside, sentence) => {
+    const span = sentenceAt(text, text.indexOf(inside));
+    expect(span && text.slice(span.start, span.end)).toBe(sentence);
+  });
+
+  it('is cut to the range it may look in (a sentence going on past a page)', () => {
+    const { text, at } = find('如果选项处理之后仍有参数剩余');
+    const from = at + 5;
+    const to = at + 20;
+    expect(sentenceAt(text, from + 3, from, to)).toEqual({ start: from, end: to });
+    expect([sentenceAt(text, from - 1, from, to), sentenceAt(text, to, from, to)]).toEqual([null, null]);
+  });
+
+  it('on every character of the real prose: holds it, and ends only where a sentence may end', () => {
+    const ENDS = /[。！？…!?.”’」』）)】》"']$/;
+    for (const text of prose.slice(0, 40)) {
+      const cuts = new Set(splitSentences(text, Infinity).map((s) => s.start));
+      for (let k = 0; k < text.length; k++) {
+        const span = sentenceAt(text, k);
+        if (span === null) {
+          expect(text[k]!.trim()).toBe('');
+          continue;
+        }
+        expect(span.start <= k && k < span.end).toBe(true);
+        const piece = text.slice(span.start, span.end);
+        expect(piece).toBe(piece.trim());
+        if (span.end < text.length) expect(piece).toMatch(ENDS);
+        // Read aloud can start right there: every start is one of the spoken pieces' starts.
+        expect(cuts.has(span.start), piece).toBe(true);
+      }
+    }
   });
 });

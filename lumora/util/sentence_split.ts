@@ -61,15 +61,53 @@ const SPEAKABLE = /[\p{L}\p{N}]/u;
 /** The sentences of `text`, in order; pieces with nothing to say are left out. */
 export function splitSentences(text: string, maxLength = MAX_SENTENCE_LENGTH): SentenceSpan[] {
   const out: SentenceSpan[] = [];
-  const push = (from: number, to: number): void => {
-    while (from < to && (isWhiteSpace(text.charCodeAt(from)) || isLineEnd(text.charCodeAt(from)))) from++;
-    while (to > from && (isWhiteSpace(text.charCodeAt(to - 1)) || isLineEnd(text.charCodeAt(to - 1)))) to--;
-    if (from < to && SPEAKABLE.test(text.slice(from, to))) cutLong(text, from, to, maxLength, out);
-  };
-  let start = 0;
-  const n = text.length;
-  let i = 0;
-  while (i < n) {
+  scanSentences(text, 0, text.length, TERMINATORS, (from, to) => {
+    const span = trimSpan(text, from, to);
+    if (span && SPEAKABLE.test(text.slice(span.start, span.end))) cutLong(text, span.start, span.end, maxLength, out);
+  });
+  return out;
+}
+
+/** A selection's sentence ends only at a full stop, a question, an exclamation or an ellipsis (not at ；). */
+const SELECTION_TERMINATORS = new Set([...TERMINATORS].filter((c) => c !== 0xff1b && c !== 0x3b));
+
+/**
+ * The sentence of `text` that holds `offset`, looked for within [from, to)
+ * (e.g. the text of one page: a sentence going on past it is cut there),
+ * trimmed of white space; never cut for length. Its ends are a subset of
+ * `splitSentences`' cuts, so reading aloud can start exactly at its start.
+ * Null when the offset lies on white space between sentences or outside.
+ */
+export function sentenceAt(text: string, offset: number, from = 0, to = text.length): SentenceSpan | null {
+  from = Math.max(0, from);
+  to = Math.min(text.length, to);
+  if (offset < from || offset >= to) return null;
+  // Only the line holding the offset: sentences never cross a line end.
+  let lineStart = offset;
+  while (lineStart > from && !isLineEnd(text.charCodeAt(lineStart - 1))) lineStart--;
+  let lineEnd = offset;
+  while (lineEnd < to && !isLineEnd(text.charCodeAt(lineEnd))) lineEnd++;
+  let found: SentenceSpan | null = null;
+  scanSentences(text, lineStart, lineEnd, SELECTION_TERMINATORS, (a, b) => {
+    if (found || offset < a || offset >= b) return;
+    const span = trimSpan(text, a, b);
+    if (span && offset >= span.start && offset < span.end) found = span;
+  });
+  return found;
+}
+
+/** [from, to) without the white space at its ends; null when nothing is left. */
+function trimSpan(text: string, from: number, to: number): SentenceSpan | null {
+  while (from < to && (isWhiteSpace(text.charCodeAt(from)) || isLineEnd(text.charCodeAt(from)))) from++;
+  while (to > from && (isWhiteSpace(text.charCodeAt(to - 1)) || isLineEnd(text.charCodeAt(to - 1)))) to--;
+  return from < to ? { start: from, end: to } : null;
+}
+
+/** Reports the untrimmed pieces of [from, to) between sentence ends and line ends, in order. */
+function scanSentences(text: string, from: number, to: number, terminators: ReadonlySet<number>, push: (from: number, to: number) => void): void {
+  let start = from;
+  let i = from;
+  while (i < to) {
     const c = text.charCodeAt(i);
     if (isLineEnd(c)) {
       push(start, i);
@@ -77,21 +115,20 @@ export function splitSentences(text: string, maxLength = MAX_SENTENCE_LENGTH): S
       i++;
       continue;
     }
-    const ends = TERMINATORS.has(c) || (c === 0x2e && (text.startsWith('...', i) || isFullStop(text, i)));
+    const ends = terminators.has(c) || (c === 0x2e && (text.startsWith('...', i) || isFullStop(text, i)));
     if (!ends) {
       i++;
       continue;
     }
     // A run of terminators ("！？", "……", "...") and the closers after it end the sentence together.
     let j = i + 1;
-    while (j < n && (TERMINATORS.has(text.charCodeAt(j)) || text.charCodeAt(j) === 0x2e)) j++;
-    while (j < n && CLOSERS.has(text.charCodeAt(j))) j++;
+    while (j < to && (terminators.has(text.charCodeAt(j)) || text.charCodeAt(j) === 0x2e)) j++;
+    while (j < to && CLOSERS.has(text.charCodeAt(j))) j++;
     push(start, j);
     start = j;
     i = j;
   }
-  push(start, n);
-  return out;
+  push(start, to);
 }
 
 /** Appends [from, to) in pieces of at most `max`, cut at the last good place before each limit. */

@@ -88,6 +88,13 @@ export function toggleListening(): void {
   else void listen.start(createReaderListenBook());
 }
 
+/** 从这里听书: reads aloud from book offset `offset` of the page shown, starting over when already reading. */
+export function listenFrom(offset: number): void {
+  const listen = listenModel();
+  if (listen.isActive) listen.stop();
+  void listen.start(createReaderListenBook(), offset);
+}
+
 /** Leaving the reader or a system back: reading stops. Returns whether it was reading. */
 export function stopListening(): boolean {
   const listen = model;

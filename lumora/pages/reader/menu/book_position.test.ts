@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Chapter } from '../../../class/chapter.ts';
 import { chapterIndexAt } from '../../../util/page_offsets.ts';
-import { bookLength, bytePosition, offsetAtBytes, positionPercent } from './book_position.ts';
+import { bookLength, bytePosition, footerPercent, offsetAtBytes, positionPercent } from './book_position.ts';
 
 const chapters = [new Chapter('序', 0, 120), new Chapter('第一章', 120, 5000), new Chapter('第二章', 5000, 10000)];
 
@@ -61,5 +61,16 @@ describe('the position of a book still being read, from the byte position', () =
     expect(offsetAtBytes(45000, progress)).toBe(15000); // beyond what has arrived: at the same density
     expect(bytePosition(1e9, progress)).toBe(progress.total);
     expect([bytePosition(10, { chars: 0, bytes: 0, total: 5 }), offsetAtBytes(10, { chars: 0, bytes: 0, total: 5 })]).toEqual([0, 0]);
+  });
+});
+
+describe('footerPercent', () => {
+  it.each([
+    ['a whole book: the page start over the book length', 3749, 4100, chapters, false, '37.4%'],
+    ['the last page reads 100.0%', 9800, 10000, chapters, false, '100.0%'],
+    ['the book still being read: not known, no figure', 3749, 4100, chapters, true, null],
+    ['no chapters: no figure', 0, 0, [], false, null],
+  ])('%s', (_what, start, end, list, partial, shown) => {
+    expect(footerPercent(start, end, list, partial)).toBe(shown);
   });
 });

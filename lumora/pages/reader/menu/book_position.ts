@@ -22,6 +22,17 @@ export function positionPercent(start: number, end: number, length: number): str
   return `${(Math.min(tenths, 999) / 10).toFixed(1)}%`;
 }
 
+/**
+ * The whole-book percentage a page footer shows for a page's text
+ * [start, end), or null while it is not known: the book still being read
+ * (its length is not known yet), or no chapters.
+ */
+export function footerPercent(start: number, end: number, chapters: readonly Chapter[], isPartial: boolean): string | null {
+  const length = bookLength(chapters);
+  if (isPartial || length <= 0) return null;
+  return positionPercent(start, end, length);
+}
+
 /** How far the file of a book still being read has come: `chars` of text from `bytes` of its `total` bytes. */
 interface FileProgress {
   chars: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GestureTracker, setTapLayout, TAP_REGIONS, tapZone, tapZoneAt, type ReaderGestureData } from './reader_gesture.ts';
+import { GestureTracker, LONG_PRESS_MS, setTapLayout, TAP_REGIONS, tapZone, tapZoneAt, type ReaderGestureData } from './reader_gesture.ts';
 
 type Step = ['down' | 'move', number, number] | ['up'] | ['cancel'];
 
@@ -174,5 +174,68 @@ describe('GestureTracker presses', () => {
       else tracker.cancel();
     }
     expect(kinds).toEqual(expected);
+  });
+});
+
+describe('GestureTracker: long press', () => {
+  /** Timers on a clock that moves only when told. */
+  function fakeTimers() {
+    let now = 0;
+    let next = 1;
+    const due = new Map<number, { at: number; fn: () => void }>();
+    return {
+      setTimeout: (fn: () => void, ms: number) => (due.set(next, { at: now + ms, fn }), next++),
+      clearTimeout: (handle: unknown) => void due.delete(handle as number),
+      advance(ms: number) {
+        now += ms;
+        for (const [id, t] of [...due].sort((a, b) => a[1].at - b[1].at)) {
+          if (t.at > now) continue;
+          due.delete(id);
+          t.fn();
+        }
+      },
+      pending: () => due.size,
+    };
+  }
+
+  type HoldStep = Step | ['wait', number];
+
+  function hold(steps: HoldStep[], takes = true) {
+    const timers = fakeTimers();
+    const kinds: string[] = [];
+    const tracker = new GestureTracker(
+      {
+        onTap: () => kinds.push('tap'),
+        onMove: () => kinds.push('move'),
+        onMoveEnd: () => kinds.push('moveEnd'),
+        onPress: () => kinds.push('press'),
+        onPressLost: () => kinds.push('pressLost'),
+        onLongPress: (d) => (kinds.push(`long ${d.downPosition.x},${d.downPosition.y}`), takes),
+      },
+      timers,
+    );
+    for (const step of steps) {
+      if (step[0] === 'down') tracker.down({ x: step[1], y: step[2] }, 8);
+      else if (step[0] === 'move') tracker.move({ x: step[1], y: step[2] });
+      else if (step[0] === 'up') tracker.up();
+      else if (step[0] === 'cancel') tracker.cancel();
+      else timers.advance(step[1]);
+    }
+    return { kinds, pending: timers.pending() };
+  }
+
+  it.each<[string, HoldStep[], boolean, string[]]>([
+    ['held still: a long press, the press lost, then nothing at the lift', [['down', 100, 200], ['wait', LONG_PRESS_MS], ['up']], true, ['press', 'long 100,200', 'pressLost']],
+    ['held with a wobble inside the slop: still a long press', [['down', 100, 200], ['move', 104, 203], ['wait', LONG_PRESS_MS], ['move', 105, 200], ['up']], true, ['press', 'long 100,200', 'pressLost']],
+    ['taken, then dragged far: no move, no turn', [['down', 100, 200], ['wait', LONG_PRESS_MS], ['move', 30, 200], ['move', 10, 200], ['up']], true, ['press', 'long 100,200', 'pressLost']],
+    ['lifted a moment early: a tap', [['down', 100, 200], ['wait', LONG_PRESS_MS - 1], ['up'], ['wait', 10]], true, ['press', 'tap']],
+    ['moved past the slop first: a drag, never a long press', [['down', 100, 200], ['move', 80, 200], ['wait', LONG_PRESS_MS], ['move', 60, 200], ['up']], true, ['press', 'pressLost', 'move', 'move', 'moveEnd']],
+    ['cancelled first: no long press', [['down', 100, 200], ['cancel'], ['wait', LONG_PRESS_MS]], true, ['press', 'pressLost']],
+    ['not taken: the lift is a tap as before', [['down', 100, 200], ['wait', LONG_PRESS_MS], ['up']], false, ['press', 'long 100,200', 'tap']],
+    ['a second press starts its own wait', [['down', 100, 200], ['wait', 300], ['up'], ['down', 50, 60], ['wait', 300], ['wait', 200], ['up']], true, ['press', 'tap', 'press', 'long 50,60', 'pressLost']],
+  ])('%s', (_what, steps, takes, kinds) => {
+    const out = hold(steps, takes);
+    expect(out.kinds).toEqual(kinds);
+    expect(out.pending).toBe(0);
   });
 });

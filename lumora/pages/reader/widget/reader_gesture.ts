@@ -45,7 +45,27 @@ export interface GestureCallbacks {
   onPress?(data: ReaderGestureData): void;
   /** The pressed sequence is no tap: it moved past the slop (either way) or was cancelled; before its first `onMove`. */
   onPressLost?(data: ReaderGestureData): void;
+  /**
+   * The finger has stayed within the slop for `LONG_PRESS_MS`. Returning true
+   * takes the sequence: `onPressLost` follows at once (a turn the press began
+   * goes back) and nothing else is reported for it, neither tap nor move.
+   */
+  onLongPress?(data: ReaderGestureData): boolean;
 }
+
+/** How long a finger stays still before the press is a long press, ms. */
+export const LONG_PRESS_MS = 500;
+
+/** The timer a tracker uses for the long press (the page's clock; a fake in tests). */
+export interface GestureTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const pageTimers: GestureTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** 0 left third, 1 middle third, 2 right third; other values lie outside the page. */
 export function tapZone(x: number, pageWidth: number): number {
@@ -134,8 +154,15 @@ export class GestureTracker {
   private _vertical = false;
   /** `onPress` was reported and neither a tap nor `onPressLost` has followed yet. */
   private _pressed = false;
+  /** The long press's timer while it runs. */
+  private _holdTimer: unknown = null;
+  /** The running sequence was taken by a long press: nothing more is reported for it. */
+  private _held = false;
 
-  constructor(private readonly _callbacks: GestureCallbacks) {}
+  constructor(
+    private readonly _callbacks: GestureCallbacks,
+    private readonly _timers: GestureTimers = pageTimers,
+  ) {}
 
   get active(): boolean {
     return this._active;
@@ -149,8 +176,25 @@ export class GestureTracker {
     this._slop = slop;
     this._active = true;
     this._vertical = false;
+    this._held = false;
+    this._stopHold();
     this._pressed = this._callbacks.onPress !== undefined;
     this._callbacks.onPress?.(this.data);
+    if (this._callbacks.onLongPress) {
+      const data = this.data;
+      this._holdTimer = this._timers.setTimeout(() => {
+        this._holdTimer = null;
+        if (!this._active || this.data !== data || data.isMove || this._vertical) return;
+        if (this._callbacks.onLongPress?.(data) !== true) return;
+        this._held = true;
+        this._losePress();
+      }, LONG_PRESS_MS);
+    }
+  }
+
+  private _stopHold(): void {
+    if (this._holdTimer !== null) this._timers.clearTimeout(this._holdTimer);
+    this._holdTimer = null;
   }
 
   private _losePress(): void {
@@ -160,12 +204,13 @@ export class GestureTracker {
   }
 
   move(position: Point): void {
-    if (!this._active || this._vertical) return;
+    if (!this._active || this._vertical || this._held) return;
     const data = this.data;
     if (!data.isMove) {
       const dx = position.x - data.downPosition.x;
       const dy = position.y - data.downPosition.y;
       if ((dx === 0 && dy === 0) || Math.hypot(dx, dy) < this._slop) return;
+      this._stopHold();
       this._losePress();
       if (!isTurnDrag(dx, dy)) {
         this._vertical = true;
@@ -193,8 +238,9 @@ export class GestureTracker {
   up(): void {
     if (!this._active) return;
     this._active = false;
+    this._stopHold();
     debugLog('移动完成');
-    if (this._vertical) return;
+    if (this._vertical || this._held) return;
     if (this.data.isMove) {
       this._callbacks.onMoveEnd(this.data);
     } else {
@@ -208,6 +254,7 @@ export class GestureTracker {
   cancel(): void {
     if (!this._active) return;
     this._active = false;
+    this._stopHold();
     debugLog('移动完成');
     this._losePress();
     if (this.data.isMove) this._callbacks.onMoveEnd(this.data);

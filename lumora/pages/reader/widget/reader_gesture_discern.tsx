@@ -26,6 +26,7 @@ export function ReaderGestureDiscern(props: ReaderGestureDiscernProps) {
     onMoveEnd: (d) => callbacks.current.onMoveEnd(d),
     onPress: (d) => callbacks.current.onPress?.(d),
     onPressLost: (d) => callbacks.current.onPressLost?.(d),
+    onLongPress: (d) => callbacks.current.onLongPress?.(d) ?? false,
   });
   const pointerId = useRef<number | null>(null);
   // The element's place, taken at pointer down; positions are page coordinates.

@@ -1,8 +1,9 @@
-// The footer's clock and battery text. All live instances share one clock
-// text, one battery value and one 1 s timer, so every footer on screen (two
-// during a turn) shows and changes the same values together. Without a
-// battery report (Firefox and Safari have no Battery Status API) the footer
-// shows the time alone: a 0% would be a false figure.
+// The footer's clock and battery. All live instances share one clock text,
+// one battery value and one 1 s timer, so every footer on screen (two during
+// a turn) shows and changes the same values together. The battery is drawn as
+// a small icon filled to its level (a bare "80%" beside the page would read
+// as progress). Without a battery report (Firefox and Safari have no Battery
+// Status API) the footer shows the time alone: an empty icon would be false.
 
 import { Component } from 'preact';
 import type { JSX } from 'preact';
@@ -51,10 +52,41 @@ export class ReaderItemSystemInfo extends Component<{ style: JSX.CSSProperties }
   }
 
   render() {
+    const battery = ReaderItemSystemInfo.battery;
     return (
       <span class="reader-system-info" style={this.props.style}>
-        {ReaderItemSystemInfo.battery === null ? ReaderItemSystemInfo.date : `${ReaderItemSystemInfo.date} | ${ReaderItemSystemInfo.battery}%`}
+        <span class="reader-clock">{ReaderItemSystemInfo.date}</span>
+        {battery !== null && <BatteryIcon level={battery} />}
       </span>
     );
   }
+}
+
+/** The fill's width for a level in percent: the inner box, 0 to its whole width. */
+export function batteryFillWidth(level: number, inner: number): number {
+  return (Math.min(100, Math.max(0, level)) / 100) * inner;
+}
+
+const BODY_W = 20;
+const BODY_H = 10;
+const INNER_W = BODY_W - 3;
+
+/** A battery outline with a cap, filled to `level` percent; its level is said to screen readers. */
+export function BatteryIcon(props: { level: number }) {
+  const level = Math.round(Math.min(100, Math.max(0, props.level)));
+  return (
+    <svg
+      class="reader-battery"
+      role="img"
+      aria-label={`电量 ${level}%`}
+      data-level={level}
+      viewBox={`0 0 ${BODY_W + 2.5} ${BODY_H}`}
+      width={`${(BODY_W + 2.5) / BODY_H}em`}
+      height="1em"
+    >
+      <rect x="0.5" y="0.5" width={BODY_W - 1} height={BODY_H - 1} rx="1.5" fill="none" stroke="currentColor" stroke-width="1" />
+      <rect x={BODY_W} y={BODY_H / 2 - 2} width="2" height="4" rx="0.6" fill="currentColor" />
+      <rect class="reader-battery-fill" x="1.5" y="2" width={batteryFillWidth(level, INNER_W)} height={BODY_H - 4} rx="0.6" fill="currentColor" />
+    </svg>
+  );
 }

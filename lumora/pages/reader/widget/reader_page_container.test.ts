@@ -133,18 +133,24 @@ describe('native host wiring', () => {
     ['the fake host, which reports no battery', () => host],
     // Firefox and Safari: no navigator.getBattery.
     ['the browser host without the Battery Status API', () => createBrowserNativeHost({ target: { addEventListener: () => undefined }, navigator: {} as Navigator })],
-  ])('over %s the footer shows no battery figure, and a later report shows it', async (_label, native) => {
+  ])('over %s the footer shows no battery icon, and a later report shows it', async (_label, native) => {
     setPlatform({ store: createMemoryStore(), native: native() });
     ReaderItemSystemInfo.battery = null;
     ReaderItemSystemInfo.date = '09:05';
     const c = container(fakeReading({ page: 0, pageNum: 0 }));
     c.componentDidMount();
     await NativeApi.setBatteryChangeObserver();
-    const footer = () => (new ReaderItemSystemInfo({ style: {} }).render() as { props: { children: unknown } }).props.children;
-    expect([ReaderItemSystemInfo.battery, footer()]).toEqual([null, '09:05']);
+    // The time, and the battery icon's level when there is one.
+    const footer = () => {
+      const [clock, battery] = (new ReaderItemSystemInfo({ style: {} }).render() as unknown as {
+        props: { children: [{ props: { children: string } }, false | { props: { level: number } }] };
+      }).props.children;
+      return [clock.props.children, battery === false ? null : battery.props.level];
+    };
+    expect([ReaderItemSystemInfo.battery, footer()]).toEqual([null, ['09:05', null]]);
     c.componentWillUnmount();
     ReaderItemSystemInfo.setBattery(57);
-    expect(footer()).toBe('09:05 | 57%');
+    expect(footer()).toEqual(['09:05', 57]);
   });
 
   it('a volume key while no animation page is shown does nothing', async () => {

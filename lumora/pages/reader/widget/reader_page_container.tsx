@@ -1,8 +1,9 @@
 // The hub of the reader: chooses what fills the screen (loading, load error,
 // or the page-turn animation page), stacks the menu over it, feeds taps and
-// drags to the animation page, connects the native host, turns the system
-// back into menu steps and a double back to the shelf, and applies every
-// finished turn to the reading state.
+// drags to the animation page and a long press to the selection over the
+// page, connects the native host, turns the system back into menu steps and a
+// double back to the shelf, and applies every finished turn to the reading
+// state.
 
 import { Component, createRef, type ComponentChildren, type RefObject } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
@@ -21,7 +22,11 @@ import { animationPageFor, simulationPage } from '../animation/animation_pages.t
 import { spreadPageChange } from '../animation/spread_reading.ts';
 import { flushPendingPageItems, type AnimationKey } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
-import { leaveReader, ReaderMenu } from '../menu/menu_control.ts';
+import { leaveReader, MenuShowType, ReaderMenu } from '../menu/menu_control.ts';
+import { requestSearch } from '../menu/options/search_request.ts';
+import { ReaderSelection, sentenceSelection } from '../selection/reader_selection.ts';
+import { readLines } from '../selection/selection_dom.ts';
+import { SelectionLayer } from '../selection/selection_layer.tsx';
 import { setTapLayout, type ReaderGestureData } from './reader_gesture.ts';
 import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
@@ -75,10 +80,11 @@ export function readerBackAction(menuTookIt: boolean, now: number, lastLeaveAsk:
  * button does (the position is kept on the shelf). While reading aloud, a
  * back on the bare page stops reading and does nothing else.
  */
-function BackGuard(props: { children: ComponentChildren }) {
+function BackGuard(props: { children: ComponentChildren; /** Takes the back first (a selection clears); true when it did. */ onBack?: () => boolean }) {
   const lastLeaveAsk = useRef(Number.NEGATIVE_INFINITY);
   useWillPop(() => {
     debugLog('用户尝试返回,但是被拦截了');
+    if (props.onBack?.() === true) return false;
     const now = Date.now();
     const menuTookIt = ReaderMenu.back();
     if (!menuTookIt && listenSession?.stopListening() === true) {
@@ -204,11 +210,25 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   setting = lookupModel(ReaderSettingModel);
   private readonly _pages = createRef<HTMLDivElement>();
   private _leaving = false;
-  /** The menu was asked for before its code had loaded. */
-  private _menuWanted = false;
+  /** The menu view asked for before its code had loaded; null when none was. */
+  private _menuWanted: MenuShowType | null = null;
   private readonly _redraw = () => this.forceUpdate();
   /** A move waiting for the chapters still being read, and its hint. */
   readonly streamWait = new StreamWait(this._redraw);
+  /** The selection over the page shown (a long press); cleared by a turn, a relayout and the menu. */
+  readonly selection = new ReaderSelection();
+  /** The page the selection was made on, to see a turn: the reading state notifies for other changes too. */
+  private readonly _clearSelectionOnMove = (): void => {
+    const shown = this.selection.current?.page;
+    if (shown && (this.readerData.atEnd || this.readerData.curPage !== shown)) this.selection.clear();
+  };
+  private readonly _clearSelection = (): void => this.selection.clear();
+  /** A system back over a selection only clears it. */
+  private readonly _backClearsSelection = (): boolean => {
+    if (!this.selection.active) return false;
+    this.selection.clear();
+    return true;
+  };
 
   constructor(props: ReaderPageContainerProps) {
     super(props);
@@ -218,6 +238,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   override componentDidMount(): void {
     this.readerData.addListener(this._redraw);
     this.setting.addListener(this._redraw);
+    this.readerData.addListener(this._clearSelectionOnMove);
+    this.setting.addListener(this._clearSelection);
     NativeApi.setBatteryChangeObserver().catch((error: unknown) => debugLog('setBatteryChangeObserver', error));
     this._setVolumeIntercept(true);
     NativeApi.setMethodCallHandler((method, argument) => this._onNativeCall(method, argument));
@@ -237,6 +259,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     NativeApi.setMethodCallHandler(null);
     this.readerData.removeListener(this._redraw);
     this.setting.removeListener(this._redraw);
+    this.readerData.removeListener(this._clearSelectionOnMove);
+    this.setting.removeListener(this._clearSelection);
   }
 
   private _setVolumeIntercept(on: boolean): void {
@@ -325,22 +349,76 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
     if (page.onTap(data) !== true) this._showMenu();
   };
 
-  private _showMenu(): void {
+  /** Opens the menu (its main view, or `type` over it), loading it first if needed. */
+  private _showMenu(type: MenuShowType = MenuShowType.main): void {
+    this.selection.clear();
     if (readerMenu.loaded) {
       ReaderMenu.show();
+      if (type !== MenuShowType.main) ReaderMenu.setShowType(type);
       return;
     }
-    this._menuWanted = true;
+    this._menuWanted = type;
     void readerMenu.load().then(() => this.forceUpdate(), () => undefined);
   }
 
   private readonly _onMenuReady = (): void => {
-    if (!this._menuWanted) return;
-    this._menuWanted = false;
+    const type = this._menuWanted;
+    if (type === null) return;
+    this._menuWanted = null;
     ReaderMenu.show();
+    if (type !== MenuShowType.main) ReaderMenu.setShowType(type);
   };
 
+  /**
+   * A long press on a page of the book selects the sentence under the finger.
+   * The sequence is taken at once (so the release neither turns nor opens the
+   * menu, and a turn the press began goes back); the page is read in the next
+   * task, once it is drawn at rest. A press off the text selects nothing.
+   */
+  private _onLongPress = (data: ReaderGestureData): boolean => {
+    const reading = this.readerData;
+    if (!this.animationKey.current || !reading.isInit || !reading.book || reading.atEnd) return false;
+    if ((ReaderMenu._state?.showType ?? MenuShowType.hide) !== MenuShowType.hide) return false;
+    const point = data.downPosition;
+    setTimeout(() => this._selectAt(point), 0);
+    return true;
+  };
+
+  private _selectAt(point: { x: number; y: number }): void {
+    const pages = this._pages.current;
+    const data = this.readerData;
+    if (!pages || !data.isInit || data.atEnd) return;
+    const page = data.curPage;
+    // The curl turns a side third's page from the press on; a turn that landed before the long press keeps its page, unselected.
+    if (page !== this._pressPage) return;
+    const origin = pages.getBoundingClientRect();
+    // The page item under the finger that shows the current page (the one on top at rest).
+    const item = document
+      .elementsFromPoint(origin.left + point.x, origin.top + point.y)
+      .map((el) => el.closest<HTMLElement>('.reader-page-item'))
+      .find((el) => el !== null && pages.contains(el));
+    if (!item || item.dataset['page'] !== String(page.index)) return;
+    const selected = sentenceSelection(page, data.layout, readLines(item, { x: origin.left, y: origin.top }), point);
+    if (selected) this.selection.show(selected);
+  }
+
+  private readonly _searchSelection = (text: string): void => {
+    requestSearch(text);
+    this._showMenu(MenuShowType.options);
+  };
+
+  private readonly _listenFromSelection = (offset: number): void => {
+    import('../listen/listen_session.ts').then(
+      (m) => m.listenFrom(offset),
+      (error: unknown) => debugLog('听书模块加载失败', error),
+    );
+  };
+
+  /** The page shown when the finger went down: a long press selects only on it. */
+  private _pressPage: unknown = null;
+
   private _onPress = (data: ReaderGestureData): void => {
+    this._pressPage = this.readerData.isInit && this.readerData.book ? this.readerData.curPage : null;
     // While turning by itself a tap only pauses or resumes: no turn starts at the press.
     if (autoTurn.state !== 'off') return;
     setTapLayout(this.setting.tapLayout);
@@ -474,7 +552,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
 
   render() {
     return (
-      <BackGuard>
+      <BackGuard onBack={this._backClearsSelection}>
         <ReaderGestureDiscern
           class="reader-container"
           onTap={this._onTap}
@@ -482,11 +560,13 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
           onMoveEnd={this._onMoveEnd}
           onPress={this._onPress}
           onPressLost={this._onPressLost}
+          onLongPress={this._onLongPress}
           ignore={this._ignore}
         >
           <div ref={this._pages} class="reader-pages">
             {this.getReaderPageItems()}
           </div>
+          <SelectionLayer selection={this.selection} onSearch={this._searchSelection} onListen={this._listenFromSelection} />
           {this._dimmer()}
           {autoTurn.state === 'paused' && <AutoTurnBar />}
           <LazyReaderMenu onReady={this._onMenuReady} />

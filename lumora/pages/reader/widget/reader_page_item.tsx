@@ -5,6 +5,7 @@
 
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { getBookText } from '../../../class/book_text.ts';
 import { onChapterLaidOut } from '../../../class/chapter.ts';
 import type { Page } from '../../../class/page.ts';
 import type { Section } from '../../../class/section.ts';
@@ -16,11 +17,13 @@ import { type Highlight, type HighlightKind, ReaderHighlightModel } from '../../
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
 import { debugLog } from '../../../util/log.ts';
 import { NativeApi } from '../../../util/native_api.ts';
-import { sectionStarts } from '../../../util/page_offsets.ts';
+import { hasExactOffsets, pageRange, sectionStarts } from '../../../util/page_offsets.ts';
 import type { TextLayout } from '../../../util/page_layout.ts';
 import { du, ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { fitDrawnLines } from './line_fit.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
+import { useReaderDataKey } from './reader_data_key.ts';
+import { ReaderPageFooter } from './reader_page_footer.tsx';
 import './reader_page_item.css';
 
 interface SectionStyle extends TextStyle {
@@ -77,7 +80,16 @@ function lineContent(line: string, from: number, marks: readonly LineMark[]): st
  * of a paragraph are justified except its last (the section's last line,
  * unless the paragraph goes on on the next page); titles are centred.
  */
-function SectionView(props: { section: Section; indent: string; sectionSpace: number; width: number; continues: boolean; marks: readonly LineMark[] }) {
+function SectionView(props: {
+  section: Section;
+  indent: string;
+  sectionSpace: number;
+  width: number;
+  continues: boolean;
+  marks: readonly LineMark[];
+  /** Book offset of the section's text; −1 when not known exactly (its lines then carry none). */
+  start: number;
+}) {
   const { section, marks } = props;
   const title = section.isTitle;
   const style = title ? ReaderPageItem.titleStyle : ReaderPageItem.style;
@@ -87,6 +99,10 @@ function SectionView(props: { section: Section; indent: string; sectionSpace: nu
   // (text-indent), so justification never stretches it.
   const indented = !title && section.isStart && props.indent.length > 0 && (lines[0]?.length ?? 0) > props.indent.length;
   const indentWidth = indented ? platform.measure.width(props.indent, style) : 0;
+  // Each line carries the book offset of its first character of book text (`data-offset`), after the
+  // drawn indent (`data-skip` characters), so a selection finds offsets from the drawn lines.
+  const shift = section.isStart && !title ? props.indent.length : 0;
+  const withOffsets = !title && props.start >= 0;
   let from = 0;
   return (
     <div
@@ -100,11 +116,14 @@ function SectionView(props: { section: Section; indent: string; sectionSpace: nu
         // Spaces a line ends with hang in the measurement; drawn, they would only push the line wider.
         const shown = title ? line : line.slice(cut).replace(/[ \t]+$/, '');
         const justify = !title && (i < lines.length - 1 || props.continues);
+        const skip = Math.max(0, shift - at);
         return (
           <div
             key={i}
             class={justify ? 'reader-line reader-line-justify' : 'reader-line'}
             {...(cut > 0 ? { 'data-indent': '', style: { textIndent: `${indentWidth}px` } } : {})}
+            data-offset={withOffsets ? props.start + at + skip - shift : undefined}
+            data-skip={withOffsets && skip > 0 ? skip : undefined}
           >
             {lineContent(shown, at, marks)}
           </div>
@@ -247,6 +266,12 @@ export function ReaderPageItem(props: { page: Page }) {
   const last = page.sectionList.length - 1;
   const continues = page.chapter.pageAt(page.index + 1, layout)?.sectionList[0]?.isStart === false;
   const marks = sectionMarks(page, highlights.all(), indent, layout);
+  // Offsets only where they are the book's own (not an estimate while the text is being read again);
+  // drawn again once the text is there, so the lines get them and the footer its percentage.
+  useReaderDataKey(() => String(getBookText() !== undefined));
+  const exact = hasExactOffsets(page.chapter, page.index, layout);
+  const starts = exact ? sectionStarts(page.chapter, page.index, layout) : [];
+  const range = exact ? pageRange(page.chapter, page.index, layout) : null;
   // Everything the drawn lines and the content's height depend on.
   const layoutDeps = [
     page, // a page laid out again is a new object
@@ -309,21 +334,11 @@ export function ReaderPageItem(props: { page: Page }) {
               width={layout.width}
               continues={i === last && continues}
               marks={marks[i] ?? []}
+              start={starts[i] ?? -1}
             />
           ))}
         </PageContent>
-        <div
-          class="reader-page-footer"
-          style={{
-            ...infoStyle,
-            height: `${du(80)}px`,
-            marginBottom: `${setting.footerBottomOffset}px`,
-            padding: `0 ${setting.footerHorizontalOffset}px`,
-          }}
-        >
-          <PageNumber page={page} />
-          <ReaderItemSystemInfo style={infoStyle} />
-        </div>
+        <ReaderPageFooter label={<PageNumber page={page} />} position={range} />
       </div>
       {/* Development aids, behind the "调试" switch; hidden they take no taps. */}
       {setting.debug && <DebugButtons />}

@@ -32,6 +32,7 @@ import { ReaderMenuContainer } from '../reader_menu_container.tsx';
 import { EncodingPicker, PREVIEW_BYTES } from './encoding_picker.tsx';
 import { bookmarkHere, reopenBook, showBookmark, showSearchHit } from './options_actions.ts';
 import { CleanTab } from './clean_tab.tsx';
+import { hasSearchRequest, takeSearchRequest } from './search_request.ts';
 import './options.css';
 
 type Tab = 'search' | 'bookmarks' | 'rules' | 'encoding' | 'script' | 'clean';
@@ -81,7 +82,9 @@ function SearchTab() {
   const highlight = useModel(ReaderHighlightModel);
   const text = ReaderDataModel.txt;
   if (remembered.text !== text) Object.assign(remembered, { text, offsets: [], done: true, capped: false, shown: RESULTS_PAGE });
-  const [term, setTerm] = useState(remembered.term);
+  // A term handed over by a selection's 搜索: put in the box and searched at once.
+  const [asked] = useState(() => takeSearchRequest());
+  const [term, setTerm] = useState(asked ?? remembered.term);
   const [, redraw] = useState(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const frame = useRef<number | undefined>(undefined);
@@ -123,6 +126,11 @@ function SearchTab() {
     },
     [],
   );
+  useEffect(() => {
+    if (asked === null) return;
+    if (text === undefined) remembered.term = asked; // searched once the text is there and the tab opens again
+    else start(asked);
+  }, []);
 
   if (text === undefined) return <div class="options-hint">正在读取全文，请稍候再搜索</div>;
   const chapters = readerData.chapterList;
@@ -431,7 +439,7 @@ function ScriptTab() {
 }
 
 export function ReaderMenuOptions() {
-  const [tab, setTab] = useState<Tab>(remembered.tab);
+  const [tab, setTab] = useState<Tab>(() => (hasSearchRequest() ? (remembered.tab = 'search') : remembered.tab));
   const select = (next: Tab) => {
     remembered.tab = next;
     setTab(next);
