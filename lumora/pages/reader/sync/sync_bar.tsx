@@ -16,6 +16,7 @@ import { offerText, type ProgressRecord } from '../../../util/sync_records.ts';
 import { bookLength } from '../menu/book_position.ts';
 import './sync_bar.css';
 
+/** Where the page shown is, in offsets of the file's own text (what other devices know the book by). */
 interface Place {
   bookId: string;
   start: number;
@@ -37,7 +38,8 @@ function placeNow(readerData: ReaderDataModel): Place | undefined {
     lastId = { key, id: bookId };
   }
   const range = pageRange(chapter, readerData.page, readerData.layout);
-  return { bookId, start: range.start, end: range.end };
+  // The text shown may be a view of the file (lines joined, junk cleaned): records keep the file's offsets.
+  return { bookId, start: ReaderDataModel.fileOffset(range.start), end: ReaderDataModel.fileOffset(range.end) };
 }
 
 export function SyncBar() {
@@ -108,10 +110,10 @@ export function SyncBar() {
 
   if (!offer) return null;
   const jump = (): void => {
-    const target = offer.record.offset;
     setOffer(undefined);
-    if (readerData.isPartial) void readerData.whenWhole().then(() => readerData.goToOffset(target));
-    else readerData.goToOffset(target);
+    const target = (): number => ReaderDataModel.shownOffset(offer.record.offset);
+    if (readerData.isPartial) void readerData.whenWhole().then(() => readerData.goToOffset(target()));
+    else readerData.goToOffset(target());
   };
   return (
     <div class="sync-offer-bar" role="status">
