@@ -78,7 +78,7 @@ export function SyncBar() {
       }
       seen = place;
       const chapter = readerData.curChapterData;
-      const length = bookLength(readerData.chapterList);
+      const length = ReaderDataModel.fileOffset(bookLength(readerData.chapterList));
       sync.notePosition(place.bookId, {
         offset: place.start,
         chapterTitle: chapter?.name.trim() ?? '',
