@@ -3,7 +3,7 @@
 // Each setter notifies, then writes the whole record. Also the one-tap
 // colour themes and the curl's speed choice.
 
-import { Color } from '../class/color.ts';
+import { Color, isNightColor } from '../class/color.ts';
 import { readInt, readMap, readNumber } from '../class/json_read.ts';
 import { sameLayoutGeometry } from '../class/layout_geometry.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
@@ -69,6 +69,11 @@ export function themeOf(setting: { color: Color; backgroundColor: Color }): Read
 
 export const READER_SETTING_KEY = '_readerSettingKey';
 
+/** The reader's default pair (护眼), also the day/night switch's day when no day colours are kept. */
+const DEFAULT_COLOR = new Color(0xff444444);
+const DEFAULT_BACKGROUND = new Color(0xffcce7d1);
+
+
 interface ReaderSettingJson {
   backgroundColor: number;
   fontSize: number;
@@ -91,6 +96,9 @@ interface ReaderSettingJson {
   debug: boolean;
   turnAnimationSpeed: TurnAnimationSpeed;
   indentFullWidth?: true;
+  /** The day/night switch: the colours to go back to from night (written once a switch to night kept them). */
+  dayColor?: number;
+  dayBackgroundColor?: number;
 }
 
 type DoubleField =
@@ -128,13 +136,13 @@ const DOUBLE_FIELDS: readonly DoubleField[] = [
 const FULL_WIDTH_INDENT = '\u3000\u3000';
 
 export class ReaderSettingModel extends SaveChangeNotifier {
-  backgroundColor = new Color(0xffcce7d1);
+  backgroundColor = DEFAULT_BACKGROUND;
   fontSize = du(40);
   lineHeight = 1.5;
   titleFontSize = du(50);
   titleLineHeight = 1.5;
   sectionSpace = du(20);
-  color = new Color(0xff444444);
+  color = DEFAULT_COLOR;
   /** First-line indent as a count of spaces. */
   indent = 8;
   /** The indent is two full-width spaces ("2字", the Chinese convention) instead of `indent` spaces. */
@@ -151,6 +159,8 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   turnAnimationType: TurnAnimationType = TurnAnimationType.cover;
   debug = false;
   turnAnimationSpeed: TurnAnimationSpeed = TurnAnimationSpeed.normal;
+  /** The day/night switch: the last day colours, restored when leaving night; null: never switched. */
+  dayColors: { color: Color; backgroundColor: Color } | null = null;
   private _layout: TextLayout | undefined;
   /** The screen size `_layout` was built for. */
   private _layoutScreen = '';
@@ -218,6 +228,11 @@ export class ReaderSettingModel extends SaveChangeNotifier {
     model.debug = map['debug'] === true;
     const speed = turnAnimationSpeeds.find((s) => s === map['turnAnimationSpeed']);
     if (speed) model.turnAnimationSpeed = speed;
+    const dayColor = map['dayColor'];
+    const dayBackground = map['dayBackgroundColor'];
+    if (Number.isInteger(dayColor) && Number.isInteger(dayBackground)) {
+      model.dayColors = { color: new Color(dayColor as number), backgroundColor: new Color(dayBackground as number) };
+    }
     return model;
   }
 
@@ -244,6 +259,12 @@ export class ReaderSettingModel extends SaveChangeNotifier {
       turnAnimationSpeed: this.turnAnimationSpeed,
       // Written only when chosen, so a record without it reads as before.
       ...(this.indentFullWidth ? { indentFullWidth: true } : {}),
+      ...(this.dayColors
+        ? {
+            dayColor: ColorJsonConverter.toJson(this.dayColors.color),
+            dayBackgroundColor: ColorJsonConverter.toJson(this.dayColors.backgroundColor),
+          }
+        : {}),
     };
   }
 
@@ -308,6 +329,29 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   setTheme(theme: ReaderTheme): void {
     this.color = theme.color;
     this.backgroundColor = theme.backgroundColor;
+    this.saveChange();
+  }
+
+  /** Whether the page colour is a night colour (the whole app goes dark with it). */
+  get isNight(): boolean {
+    return isNightColor(this.backgroundColor);
+  }
+
+  /**
+   * The day/night switch: from a day theme to the night theme (keeping the day
+   * colours), from night back to the kept day colours (the default pair when
+   * none are kept, e.g. a night that came from the system's dark mode).
+   */
+  toggleNight(): void {
+    if (this.isNight) {
+      const day = this.dayColors ?? { color: DEFAULT_COLOR, backgroundColor: DEFAULT_BACKGROUND };
+      this.color = day.color;
+      this.backgroundColor = day.backgroundColor;
+    } else {
+      this.dayColors = { color: this.color, backgroundColor: this.backgroundColor };
+      this.color = NIGHT_THEME.color;
+      this.backgroundColor = NIGHT_THEME.backgroundColor;
+    }
     this.saveChange();
   }
 

@@ -161,7 +161,7 @@ interface DialogFrameProps {
   confirmButton: ComponentChildren;
 }
 
-/** The dialog's look: backdrop, white box, title bar, body between two lines, footer. */
+/** The dialog's look (the app theme's colours): backdrop, box, title bar, body between two lines, footer. */
 export function DialogFrame({ title, body, boxHeight, du, cancelButton, confirmButton }: DialogFrameProps) {
   const hair = `${Math.max(1, du(1))}px`;
   return (
@@ -175,16 +175,16 @@ export function DialogFrame({ title, body, boxHeight, du, cancelButton, confirmB
       >
         <div
           class="dialog-title"
-          style={{ height: `${du(88)}px`, padding: `0 ${du(50)}px`, fontSize: `${du(36)}px`, color: '#444444' }}
+          style={{ height: `${du(88)}px`, padding: `0 ${du(50)}px`, fontSize: `${du(36)}px`, color: 'var(--app-text)' }}
         >
           <span class="ellipsis">{title}</span>
         </div>
-        <div class="dialog-body" style={{ borderTop: `${hair} solid #E4E4E4`, borderBottom: `${hair} solid #E4E4E4` }}>
+        <div class="dialog-body" style={{ borderTop: `${hair} solid var(--app-border)`, borderBottom: `${hair} solid var(--app-border)` }}>
           {body}
         </div>
         <div class="dialog-footer" style={{ height: `${du(88)}px` }}>
           {cancelButton}
-          <div class="dialog-divider" style={{ width: hair, background: '#E4E4E4' }} />
+          <div class="dialog-divider" style={{ width: hair, background: 'var(--app-border)' }} />
           {confirmButton}
         </div>
       </div>
@@ -203,7 +203,7 @@ export function DialogButton(props: { text: string; style: JSX.CSSProperties; on
 export function DialogText(props: { text: string; du: (n: number) => number }) {
   const { du } = props;
   return (
-    <div class="dialog-text" style={{ color: '#444444', fontSize: `${du(32)}px`, padding: `${du(10)}px` }}>
+    <div class="dialog-text" style={{ color: 'var(--app-text)', fontSize: `${du(32)}px`, padding: `${du(10)}px` }}>
       {props.text}
     </div>
   );
