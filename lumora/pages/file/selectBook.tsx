@@ -127,13 +127,17 @@ export function SelectBookPage(props: { relink?: unknown }) {
 
   const onBack = (): boolean => (viewIndex === 1 && browser.current ? browser.current.onBack() : true);
   useWillPop(onBack);
+  // The on-screen ← acts on its first tap: up a level, or out of the picker.
+  const onBackButton = () => {
+    if (viewIndex !== 1 || !browser.current || browser.current.onBackButton()) appNavigator.pop();
+  };
 
   return (
     <div class="lib-screen select-book" data-screen="selectBook">
       <TitleBar
         title={`选择文件${viewIndex} - ${shelfBooks(booksModel)?.length ?? 0}`}
         leading={
-          <IconButton label="返回" onPress={() => appNavigator.systemBack()}>
+          <IconButton label="返回" onPress={onBackButton}>
             <ChevronLeft size={du(48)} strokeWidth={2} aria-hidden="true" />
           </IconButton>
         }
