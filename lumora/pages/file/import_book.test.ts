@@ -280,7 +280,8 @@ describe('importAllFileItems: a folder at once, real detection', () => {
     const onDisk = readFileSync(join(dir, items[1]!.name));
     expect(onDisk.length === gbkBytes).toBe(!convert);
     expect(log.added[1]!.size).toBe(onDisk.length);
-    expect(new TextDecoder('utf-8', { fatal: true }).decode(onDisk).length > 0).toBe(convert);
+    const expected = convert ? readFileSync(join(SAMPLES_DIR, 'man_systemctl.utf8.txt')) : readFileSync(join(SAMPLES_DIR, 'man_systemctl.gbk.txt'));
+    expect(onDisk.equals(expected)).toBe(true);
   });
 
   it('each unsure file gets its own preview picker; a cancelled one is left out; UTF-8 alone asks nothing', async () => {

@@ -20,7 +20,7 @@ import { shelfBooks } from '../bookrack/shelf_books.ts';
 import { IconButton, TitleBar } from '../bookrack/title_bar.tsx';
 import { _FileListWidget, type FileListView } from './file_list_widget.ts';
 import { BrowserStorageActions, isBrowserBackend, isGrantedFolderPath, RemoveCopyButton, RemoveGrantButton } from './browser_storage.tsx';
-import { defaultImportDeps, importFileItem } from './import_book.ts';
+import { defaultImportDeps, importAllFileItems, importFileItem } from './import_book.ts';
 import { relinkFileItem } from './relink_book.ts';
 import { pickEncodingDialog } from '../reader/menu/options/encoding_picker.tsx';
 import { isImportedPath } from '../../platform/imports.ts';
@@ -221,6 +221,27 @@ function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void
 
   // The same box every time the dialog opens.
   const filterBox = useMemo(() => <_FilterBox />, []);
+  // 全部加入书架: the folder's text files shown that are not on the shelf yet.
+  const adding = useRef(false);
+  const [addingAll, setAddingAll] = useState(false);
+  const notOnShelf =
+    props.relink || shown === null || shelfBooks(booksModel) === null
+      ? []
+      : shown.items.filter((i) => i.type === FileItemType.textFile && !booksModel.includes(i.entity.path));
+  const addAll = async () => {
+    if (adding.current) return;
+    adding.current = true;
+    setAddingAll(true);
+    try {
+      await importAllFileItems(notOnShelf, defaultImportDeps((book) => booksModel.add(book)));
+    } catch (error) {
+      debugLog('全部加入书架失败', error);
+      NovelUtil.msg('书架记录已损坏,请回到书架重置');
+    } finally {
+      adding.current = false;
+      setAddingAll(false);
+    }
+  };
   const openFilter = () => void NovelUtil.alert(filterBox, 400, '筛选');
 
   return (
@@ -235,6 +256,14 @@ function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void
           筛选
         </button>
       </div>
+      {notOnShelf.length > 1 && (
+        <div class="picker-batch" style={{ paddingLeft: `${du(30)}px`, fontSize: `${du(26)}px` }}>
+          <span class="picker-batch-note">本文件夹有{notOnShelf.length}个TXT文件未加入书架</span>
+          <button type="button" class="picker-batch-add" disabled={addingAll} onClick={() => void addAll()}>
+            全部加入书架
+          </button>
+        </div>
+      )}
       <div class="picker-list" ref={listEl} role="list">
         {shown === null ? (
           <div class="picker-row picker-row-loading" role="listitem">
