@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from 'nod
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { rootLabel } from '../host/app.ts';
 import { encodeGbk } from '../lumora/util/gbk.ts';
 import { newPhoneContext, openApp, routeStack, startSession, waitToastGone } from './harness.ts';
 import { BOOKS_DEFAULT_ROWS, makeLibrary, type Library } from './library_fixture.ts';
@@ -465,11 +466,16 @@ describe('bookshelf', () => {
     await topRoute(page, '/file/selectBook');
   });
 
-  it('the settings icon opens a sheet: storage folder, 调试, theme and version; the system back closes it', async () => {
+  it('the settings icon opens a sheet: books folder (details a tap away), 调试, theme and version; the system back closes it', async () => {
     const page = await freshShelf();
     await top(page).getByRole('button', { name: '设置' }).tap();
     const sheet = page.getByRole('dialog', { name: '设置' });
+    await expect.poll(() => sheet.locator('[data-setting="书库文件夹"]').textContent()).toBe(`书库文件夹：${rootLabel(lib.root)}`);
+    expect(await sheet.locator('[data-setting="存储目录"]').count()).toBe(0);
+    await sheet.getByRole('button', { name: '详细信息' }).tap();
     expect(await sheet.locator('[data-setting="存储目录"]').textContent()).toBe('/storage/emulated/0/');
+    expect(await sheet.locator('[data-setting="--root"]').textContent()).toBe(rootLabel(lib.root));
+    expect(await sheet.locator('[data-setting="主机"]').textContent()).toBe(new URL(session.host.url).host);
     const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
     expect(await sheet.locator('[data-setting="版本"]').textContent()).toBe(pkg.version);
     const settings = async () => JSON.parse(((await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('_readerSettingKey') ?? '{}'`)) as string)) as Record<string, unknown>;

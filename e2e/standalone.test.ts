@@ -302,6 +302,8 @@ describe('no folder grants (imported copies)', () => {
   it('says in the settings sheet which mode runs and where the books are', async () => {
     await top(page).getByRole('button', { name: '设置' }).tap();
     const sheet = page.getByRole('dialog', { name: '设置' });
+    expect(await sheet.locator('[data-setting="书库文件夹"]').textContent()).toBe('书库文件夹：「已导入」(本浏览器)');
+    await sheet.getByRole('button', { name: '详细信息' }).tap();
     expect(await sheet.locator('[data-setting="运行模式"]').textContent()).toBe('独立模式(无需主机)');
     expect(await sheet.locator('[data-setting="书籍位置"]').textContent()).toBe('「已导入」存于本浏览器');
     await sheet.getByRole('button', { name: '确定' }).tap();
