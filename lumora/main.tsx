@@ -57,13 +57,15 @@ export async function main(): Promise<void> {
     return;
   }
   installBrowserServices(backend);
-  // From here on the app's colours follow the reader's theme (the system's dark mode while none is stored).
-  followAppTheme(lookupModel(ReaderSettingModel), keptThemeStorage());
   // A token from the link is kept only once the host takes it; a wrong one leaves the kept one and is said.
   const linkToken = backend === 'host' ? await adoptTokenFromLocation() : 'none';
   // A handle for end-to-end tests and for debugging from the console.
   Object.assign(globalThis, { __lumora: { appNavigator, NovelUtil } });
   render(<MyApp />, root);
+  // From here on the app's colours follow the reader's theme (the system's dark mode while none is stored).
+  // After the first render: the settings are in screen units, known once the window is measured. The
+  // first frame already has the kept colours.
+  followAppTheme(lookupModel(ReaderSettingModel), keptThemeStorage());
   // Said once the first screen has settled: a toast goes with the screen it was shown on.
   if (linkToken === 'wrongCode') afterRoutesSettle(() => NovelUtil.msg('访问码错误'));
   // The first open takes a read worker started now, after the first screen: no start or handshake then.

@@ -1,5 +1,6 @@
 // A titled list of actions on the overlay, 取消 last: a tap runs one and
-// closes the sheet; 取消, a tap beside the box and the system back close it.
+// closes the sheet; 取消 and the system back close it. A tap beside the box
+// does not: the lift of the long press that opened the sheet lands there.
 // Sized by its content, every button at least 44 px tall.
 
 import type { ComponentChildren } from 'preact';
@@ -37,11 +38,7 @@ export function SheetButton(props: { label: string; onPress: () => void; du: (n:
 /** Opens the sheet; returns its close. */
 export function openActionSheet({ title, body, actions, du }: ActionSheetOptions): () => void {
   const close = overlay.openDialog(() => (
-    <div
-      class="dialog-backdrop sheet-backdrop"
-      style={{ background: 'rgba(0,0,0,0.133)' }}
-      onClick={(e) => e.target === e.currentTarget && close()}
-    >
+    <div class="dialog-backdrop sheet-backdrop" style={{ background: 'rgba(0,0,0,0.133)' }}>
       <div
         class="dialog-box sheet-box"
         role="dialog"

@@ -74,7 +74,7 @@ export function appThemeVars(theme: { color: Color; backgroundColor: Color }): A
     '--app-border': hex(mix(bg, WHITE, 0.14)),
     '--app-accent': '#c99a52',
     '--app-pressed': 'rgba(255, 255, 255, 0.08)',
-    '--app-toast-bg': 'rgba(72, 72, 72, 0.92)',
+    '--app-toast-bg': 'rgba(52, 52, 52, 0.94)',
     '--app-toast-text': hex(mix(text, WHITE, 0.3)),
     '--app-scheme': 'dark',
   };

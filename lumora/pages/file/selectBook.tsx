@@ -450,7 +450,8 @@ function _FilterBox() {
     const type = fileItemSortTypes[position];
     if (type) filterModel.setSortType(type);
   };
-  const line = { fontSize: `${du(30)}px`, minHeight: `${du(76)}px` };
+  // A line holds a 44 px check box or radio.
+  const line = { fontSize: `${du(30)}px`, minHeight: `${Math.max(44, du(76))}px` };
   return (
     <div class="filter-box" style={{ padding: `${du(16)}px ${du(20)}px` }}>
       <label class="filter-line" style={line}>
