@@ -506,7 +506,7 @@ describe('bookshelf', () => {
     expect(await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('_readerSettingKey') ?? null`)).toBeNull();
   });
 
-  it('deleting a book removes the card and the record, never the file', async () => {
+  it('从书架移除 removes the card and the record, never the file', async () => {
     const page = await freshShelf();
     await openPicker(page);
     await addRow(page, 'readme.txt');
@@ -515,11 +515,10 @@ describe('bookshelf', () => {
     const card = top(page).locator('.bookrack-card');
     await expect.poll(() => card.count()).toBe(1);
 
-    const dialog = page.getByRole('dialog', { name: '操作' });
+    // The sheet names the book it acts on.
+    const dialog = page.getByRole('dialog', { name: '《readme》' });
     await longPress(page, card, dialog);
-    // The dialog names the book it would remove.
-    expect(await dialog.locator('.bookrack-delete-book').textContent()).toBe('《readme》');
-    await dialog.getByRole('button', { name: '删除' }).tap();
+    await dialog.getByRole('button', { name: '从书架移除' }).tap();
     await dialog.waitFor({ state: 'detached' });
     expect(await card.count()).toBe(0);
     expect(await storedBooks(page)).toEqual([]);
@@ -559,14 +558,19 @@ describe('whole journey', () => {
     const reached = at!;
     expect(reached.chapterIndex * 1000 + reached.page).toBeGreaterThan(0);
 
+    // The menu's percentage is what the card shows after leaving.
+    await page.touchscreen.tap(width / 2, height / 2);
+    const shown = page.locator('.menu-position-percent');
+    await expect.poll(() => shown.textContent()).toMatch(/^\d+\.\d%$/);
+    const percent = await shown.textContent();
+    expect(percent).not.toBe('0.0%');
+    await page.goBack(); // closes the menu
+    await expect.poll(() => page.locator('.reader-menu').getAttribute('data-show-type')).toBe('hide');
     await backToShelfByMenu(page);
     const [record] = await storedBooks(page);
     expect(record).toMatchObject({ chapterIndex: reached.chapterIndex, pageIndex: reached.page });
-    const chapters = record!['chapterLength'] as number;
-    expect(chapters).toBeGreaterThan(reached.chapterIndex);
-    await expect
-      .poll(() => card.locator('.bookrack-card-progress').textContent())
-      .toBe(`${reached.chapterIndex + 1}/${chapters}章`);
+    await expect.poll(() => card.locator('.bookrack-card-progress').textContent()).toBe(percent);
+    expect(await card.locator('.bookrack-card-read').textContent()).toBe('今天');
 
     await card.tap();
     await topRoute(page, '/reader');
