@@ -362,10 +362,10 @@ describe('no folder grants (imported copies)', () => {
     const cdp = await context.newCDPSession(page);
     await touchEvent(cdp, 'touchStart', box.x + box.width / 2, box.y + box.height / 2);
     // Held until the long press has opened its menu.
-    const actions = page.getByRole('dialog', { name: '操作' });
+    const actions = page.getByRole('dialog', { name: /^《/ });
     await actions.waitFor();
     await touchEvent(cdp, 'touchEnd', 0, 0);
-    await actions.getByRole('button', { name: '删除' }).tap();
+    await actions.getByRole('button', { name: '从书架移除' }).tap();
     await card.waitFor({ state: 'detached' });
     expect(new TextDecoder().decode((await readOpfs(page, 'imports/notes.txt'))!)).toBe(NOTES);
   });

@@ -281,8 +281,11 @@ function _BookrackItem(props: { book: Book; now: Date }) {
         </span>
       </span>
       <span class="bookrack-card-meta" style={{ fontSize: `${du(21)}px`, padding: `${du(10)}px ${du(14)}px` }}>
-        <span class="bookrack-card-progress">{progressText(book)}</span>
-        <span class="bookrack-card-read">{lastReadText(book.lastReaderTime, props.now) || NovelUtil.filesize(book.size)}</span>
+        <span class="bookrack-card-size">{NovelUtil.filesize(book.size)}</span>
+        <span class="bookrack-card-reading">
+          <span class="bookrack-card-progress">{progressText(book)}</span>
+          <span class="bookrack-card-read">{lastReadText(book.lastReaderTime, props.now)}</span>
+        </span>
       </span>
     </button>
   );
