@@ -335,3 +335,24 @@ describe('the shelf', () => {
     await expectNoSmallTargets(page, 'filter dialog');
   });
 });
+
+describe('an empty shelf and a picker still asking for access', () => {
+  it('every control a finger wide', async () => {
+    const page = await freshShelf();
+    await top(page).locator('.bookrack-empty-add').waitFor();
+    await expectNoSmallTargets(page, 'empty shelf');
+    await context?.close();
+    // Without the access code: the code dialog, then the picker's 授权 panel.
+    context = await newPhoneContext(session.browser);
+    const fresh = await context.newPage();
+    await fresh.goto(session.host.origin + '/');
+    await topRoute(fresh, '/bookrack');
+    await top(fresh).getByRole('button', { name: '添加书籍' }).tap();
+    const ask = fresh.getByRole('dialog', { name: '访问授权' });
+    await ask.waitFor();
+    await expectNoSmallTargets(fresh, 'access code dialog');
+    await ask.getByRole('button', { name: '取消' }).tap();
+    await top(fresh).locator('.picker-grant').waitFor();
+    await expectNoSmallTargets(fresh, 'picker asking for access');
+  });
+});
