@@ -11,6 +11,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeGbk } from '../lumora/util/gbk.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
+import { encodeBig5 } from '../scripts/legacy_encode.ts';
 import { pngImage } from '../scripts/make_fixtures.ts';
 import { bookRecord, newPhoneContext, openApp, readRecord, routeStack, seedStore, startSession } from './harness.ts';
 import { smallTouchTargets } from './touch_box.ts';
@@ -35,6 +36,10 @@ beforeAll(async () => {
   for (const b of BATCH) writeFileSync(join(root, 'Batch', b.name), b.bytes());
   writeFileSync(join(root, 'Batch', 'cover.txt'), pngImage());
   writeFileSync(join(root, 'novel.txt'), generateNovel({ chapters: 8, seed: 9 }));
+  // Three characters of Big5 that read as GBK too: too short to tell which.
+  mkdirSync(join(root, 'Unsure'));
+  writeFileSync(join(root, 'Unsure', 'a.txt'), encodeBig5('中文書\n'));
+  writeFileSync(join(root, 'Unsure', 'b.txt'), encodeBig5('繁體字\n'));
   session = await startSession({ root });
 });
 
@@ -229,6 +234,27 @@ describe('adding a folder at once', () => {
     await topRoute(page, '/reader');
     const text = generateNovel({ chapters: 5, seed: 4 });
     await expect.poll(async () => text.includes(((await page.locator('.reader-line').nth(1).textContent()) ?? '').trim() || '∅')).toBe(true);
+  });
+
+  it('each file detection is not sure of gets its own preview picker; one cancelled is left out', async () => {
+    const page = await freshShelf();
+    await openPickerAt(page, 'Unsure');
+    await top(page).getByRole('button', { name: '全部加入书架' }).tap();
+    const picker = page.getByRole('dialog', { name: '选择编码' });
+    await picker.waitFor();
+    await expectNoSmallTargets(page, 'encoding picker');
+    await picker.getByRole('radio', { name: /Big5/ }).tap();
+    await picker.getByRole('button', { name: '确定' }).tap();
+    // The second file's own picker.
+    await expect.poll(() => page.getByRole('dialog', { name: '选择编码' }).count()).toBe(1);
+    await page.getByRole('dialog', { name: '选择编码' }).getByRole('button', { name: '取消' }).tap();
+    const prompt = page.getByRole('dialog', { name: '提示' });
+    await prompt.waitFor();
+    await prompt.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => page.locator('.toast').textContent()).toBe('已加入1本,1个未选择编码');
+    const books = await storedBooks(page);
+    expect(books.map((b) => b['encoding'])).toEqual(['BIG5']);
+    expect(['a.txt', 'b.txt']).toContain(books[0]!['fileName']);
   });
 });
 

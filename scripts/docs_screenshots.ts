@@ -7,7 +7,7 @@
 // CLI: npm run build && npx tsx scripts/docs_screenshots.ts [OUT_DIR]   (default docs/screens)
 
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { bookRecord, openApp, REPO_ROOT, seedStore, startSession } from '../e2e/harness.ts';
@@ -136,8 +136,11 @@ async function switchTheme(page: Page, to: 'night' | 'day'): Promise<void> {
 async function main(): Promise<void> {
   const dir = resolve(process.argv[2] ?? join(REPO_ROOT, 'docs/screens'));
   mkdirSync(dir, { recursive: true });
-  const root = mkdtempSync(join(tmpdir(), 'lumora-screens-'));
-  mkdirSync(join(root, 'Books'));
+  // The library is a home folder's "Books" (the host's default), so the settings sheet reads "~/Books"
+  // as it would for a reader; the host is told that home.
+  const home = mkdtempSync(join(tmpdir(), 'lumora-screens-'));
+  const root = join(home, 'Books');
+  mkdirSync(join(root, 'Books'), { recursive: true });
   mkdirSync(join(root, '新书'));
   const shelf = [
     ['手册之书', proseBook({ chapters: 12, hardLines: false, blankLines: false })],
@@ -151,7 +154,7 @@ async function main(): Promise<void> {
   writeFileSync(join(root, '新书/另一本.txt'), proseBook({ chapters: 3, hardLines: false, blankLines: false }), 'utf8');
   writeFileSync(join(root, '新书/旧编码.txt'), encodeGbk(proseBook({ chapters: 3, paragraphs: 20, hardLines: false, blankLines: false })));
 
-  const session = await startSession({ root });
+  const session = await startSession({ root, env: { HOME: home, npm_config_cache: join(homedir(), '.npm') } });
   try {
     const page = await openApp(session.context, session.host);
     await topRoute(page, '/bookrack');
@@ -178,7 +181,7 @@ async function main(): Promise<void> {
     await switchTheme(page, 'day');
   } finally {
     await session.close();
-    rmSync(root, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   }
 }
 
