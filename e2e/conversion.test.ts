@@ -83,7 +83,7 @@ async function longPress(name: string): Promise<ReturnType<Page['getByRole']>> {
   const cdp = await page.context().newCDPSession(page);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  const dialog = page.getByRole('dialog', { name: '操作' });
+  const dialog = page.getByRole('dialog', { name: /^《/ });
   await dialog.waitFor();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -129,7 +129,7 @@ describe('a conversion keeps the original', () => {
     expect(TEXT.replace(/\s/g, '')).toContain(shown);
     await backToShelfByMenu(page);
 
-    // Nothing kept any more: the dialog offers only 删除.
+    // Nothing kept any more: the sheet offers no 恢复原文件.
     const again = await longPress('restore_me.txt');
     expect(await again.getByRole('button', { name: '恢复原文件' }).count()).toBe(0);
     await page.goBack();

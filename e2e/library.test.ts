@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, utimesSync } from 'nod
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { rootLabel } from '../host/app.ts';
 import { encodeGbk } from '../lumora/util/gbk.ts';
 import { newPhoneContext, openApp, routeStack, startSession, waitToastGone } from './harness.ts';
 import { BOOKS_DEFAULT_ROWS, makeLibrary, type Library } from './library_fixture.ts';
@@ -465,11 +466,16 @@ describe('bookshelf', () => {
     await topRoute(page, '/file/selectBook');
   });
 
-  it('the settings icon opens a sheet: storage folder, 调试, theme and version; the system back closes it', async () => {
+  it('the settings icon opens a sheet: books folder (details a tap away), 调试, theme and version; the system back closes it', async () => {
     const page = await freshShelf();
     await top(page).getByRole('button', { name: '设置' }).tap();
     const sheet = page.getByRole('dialog', { name: '设置' });
+    await expect.poll(() => sheet.locator('[data-setting="书库文件夹"]').textContent()).toBe(`书库文件夹：${rootLabel(lib.root)}`);
+    expect(await sheet.locator('[data-setting="存储目录"]').count()).toBe(0);
+    await sheet.getByRole('button', { name: '详细信息' }).tap();
     expect(await sheet.locator('[data-setting="存储目录"]').textContent()).toBe('/storage/emulated/0/');
+    expect(await sheet.locator('[data-setting="--root"]').textContent()).toBe(rootLabel(lib.root));
+    expect(await sheet.locator('[data-setting="主机"]').textContent()).toBe(new URL(session.host.url).host);
     const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
     expect(await sheet.locator('[data-setting="版本"]').textContent()).toBe(pkg.version);
     const settings = async () => JSON.parse(((await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('_readerSettingKey') ?? '{}'`)) as string)) as Record<string, unknown>;
@@ -500,7 +506,7 @@ describe('bookshelf', () => {
     expect(await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('_readerSettingKey') ?? null`)).toBeNull();
   });
 
-  it('deleting a book removes the card and the record, never the file', async () => {
+  it('从书架移除 removes the card and the record, never the file', async () => {
     const page = await freshShelf();
     await openPicker(page);
     await addRow(page, 'readme.txt');
@@ -509,11 +515,10 @@ describe('bookshelf', () => {
     const card = top(page).locator('.bookrack-card');
     await expect.poll(() => card.count()).toBe(1);
 
-    const dialog = page.getByRole('dialog', { name: '操作' });
+    // The sheet names the book it acts on.
+    const dialog = page.getByRole('dialog', { name: '《readme》' });
     await longPress(page, card, dialog);
-    // The dialog names the book it would remove.
-    expect(await dialog.locator('.bookrack-delete-book').textContent()).toBe('《readme》');
-    await dialog.getByRole('button', { name: '删除' }).tap();
+    await dialog.getByRole('button', { name: '从书架移除' }).tap();
     await dialog.waitFor({ state: 'detached' });
     expect(await card.count()).toBe(0);
     expect(await storedBooks(page)).toEqual([]);
@@ -553,14 +558,19 @@ describe('whole journey', () => {
     const reached = at!;
     expect(reached.chapterIndex * 1000 + reached.page).toBeGreaterThan(0);
 
+    // The menu's percentage is what the card shows after leaving.
+    await page.touchscreen.tap(width / 2, height / 2);
+    const shown = page.locator('.menu-position-percent');
+    await expect.poll(() => shown.textContent()).toMatch(/^\d+\.\d%$/);
+    const percent = await shown.textContent();
+    expect(percent).not.toBe('0.0%');
+    await page.goBack(); // closes the menu
+    await expect.poll(() => page.locator('.reader-menu').getAttribute('data-show-type')).toBe('hide');
     await backToShelfByMenu(page);
     const [record] = await storedBooks(page);
     expect(record).toMatchObject({ chapterIndex: reached.chapterIndex, pageIndex: reached.page });
-    const chapters = record!['chapterLength'] as number;
-    expect(chapters).toBeGreaterThan(reached.chapterIndex);
-    await expect
-      .poll(() => card.locator('.bookrack-card-progress').textContent())
-      .toBe(`${reached.chapterIndex + 1}/${chapters}章`);
+    await expect.poll(() => card.locator('.bookrack-card-progress').textContent()).toBe(percent);
+    expect(await card.locator('.bookrack-card-read').textContent()).toBe('今天');
 
     await card.tap();
     await topRoute(page, '/reader');

@@ -458,23 +458,6 @@ describe('reading a book', () => {
     await expect.poll(() => page.locator('.reader-menu').getAttribute('data-show-type')).toBe('hide');
   });
 
-  it('a first system back stays in the reader and says how to leave', async () => {
-    const start = (await settled()).pos;
-    await page.goBack();
-    expect(await toastText()).toBe('再按一次返回书架');
-    expect((await routeStack(page)).at(-1)).toBe('/reader');
-    expect(await page.locator('.route-top').getAttribute('data-route')).toBe('/reader');
-    expect(consoleLines).toContain('用户尝试返回,但是被拦截了');
-    expect(await position()).toEqual(start);
-    // Too late for a second one: it warns again and stays.
-    await page.clock.fastForward(2200);
-    await page.goBack();
-    expect(await toastText()).toBe('再按一次返回书架');
-    await handled(); // a leave would have been queued by now
-    expect((await routeStack(page)).at(-1)).toBe('/reader');
-    expect(await position()).toEqual(start);
-  });
-
   it('a reload lands on the same chapter and page without reading the book file', async () => {
     let cur = await settled();
     while (cur.pos.chapterIndex < 2 || (cur.pos.chapterIndex === 2 && cur.pos.page < 1)) cur = await turn(press('PageDown'));
@@ -651,7 +634,7 @@ describe('window size', () => {
 describe('the system back on the reader', () => {
   const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
 
-  it('closes a panel to the main menu, then the menu; then two backs within 2 s leave for the shelf, keeping the position', async () => {
+  it('closes a panel to the main menu, then the menu; then one back leaves for the shelf, keeping the position', async () => {
     await openBook();
     await turn(tapRight);
     const at = (await settled()).pos;
@@ -665,8 +648,6 @@ describe('the system back on the reader', () => {
     await expect.poll(menuType).toBe('hide');
     expect((await routeStack(page)).at(-1)).toBe('/reader');
 
-    await page.goBack();
-    expect(await toastText()).toBe('再按一次返回书架');
     await page.goBack();
     await page.waitForSelector('.route-top[data-route="/bookrack"]');
     expect(await routeStack(page)).toEqual(['/bookrack']);

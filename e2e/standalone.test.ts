@@ -302,6 +302,8 @@ describe('no folder grants (imported copies)', () => {
   it('says in the settings sheet which mode runs and where the books are', async () => {
     await top(page).getByRole('button', { name: '设置' }).tap();
     const sheet = page.getByRole('dialog', { name: '设置' });
+    expect(await sheet.locator('[data-setting="书库文件夹"]').textContent()).toBe('书库文件夹：「已导入」(本浏览器)');
+    await sheet.getByRole('button', { name: '详细信息' }).tap();
     expect(await sheet.locator('[data-setting="运行模式"]').textContent()).toBe('独立模式(无需主机)');
     expect(await sheet.locator('[data-setting="书籍位置"]').textContent()).toBe('「已导入」存于本浏览器');
     await sheet.getByRole('button', { name: '确定' }).tap();
@@ -360,10 +362,10 @@ describe('no folder grants (imported copies)', () => {
     const cdp = await context.newCDPSession(page);
     await touchEvent(cdp, 'touchStart', box.x + box.width / 2, box.y + box.height / 2);
     // Held until the long press has opened its menu.
-    const actions = page.getByRole('dialog', { name: '操作' });
+    const actions = page.getByRole('dialog', { name: /^《/ });
     await actions.waitFor();
     await touchEvent(cdp, 'touchEnd', 0, 0);
-    await actions.getByRole('button', { name: '删除' }).tap();
+    await actions.getByRole('button', { name: '从书架移除' }).tap();
     await card.waitFor({ state: 'detached' });
     expect(new TextDecoder().decode((await readOpfs(page, 'imports/notes.txt'))!)).toBe(NOTES);
   });

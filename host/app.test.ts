@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFixtures, type Fixtures } from '../scripts/make_fixtures.ts';
-import { startHost, type RunningHost } from './app.ts';
+import { rootLabel, startHost, type RunningHost } from './app.ts';
 import { TOKEN, json, q, send, type Reply } from './test_http.ts';
 
 let tmp: string;
@@ -302,14 +302,25 @@ describe('PUT /api/fs/write', () => {
 });
 
 describe('GET /api/access and --no-files', () => {
-  it('says "granted" while files are on', async () => {
-    expect(json(await send(host, 'GET', '/api/access'))).toEqual({ files: 'granted' });
+  it('says "granted" while files are on, and names the root folder', async () => {
+    expect(json(await send(host, 'GET', '/api/access'))).toEqual({ files: 'granted', root: rootLabel(fx.root) });
+  });
+
+  it.each([
+    ['the default books folder', '/home/ann/Books', '/home/ann', '~/Books'],
+    ['a folder deeper in the home folder', '/home/ann/a/b c', '/home/ann', '~/a/b c'],
+    ['the home folder itself', '/home/ann', '/home/ann', '~'],
+    ['a neighbour whose name starts like home', '/home/anna/Books', '/home/ann', '/home/anna/Books'],
+    ['a folder outside home', '/srv/books', '/home/ann', '/srv/books'],
+    ['Termux shared storage', '/storage/emulated/0', '/data/data/com.termux/files/home', '/storage/emulated/0'],
+  ])('rootLabel: %s', (_label, root, home, label) => {
+    expect(rootLabel(root, home)).toBe(label);
   });
 
   it('says "off" and serves no file with file access off', async () => {
     const off = await startHost({ root: fx.root, token: TOKEN, port: 0, files: false });
     try {
-      expect(json(await send(off, 'GET', '/api/access'))).toEqual({ files: 'off' });
+      expect(json(await send(off, 'GET', '/api/access'))).toMatchObject({ files: 'off' });
       expect((await send(off, 'GET', q('list', '/storage/emulated/0/'))).status).toBe(403);
       expect((await send(off, 'GET', q('read', '/storage/emulated/0/books/ascii.txt'))).status).toBe(403);
     } finally {

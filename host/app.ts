@@ -7,8 +7,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { networkInterfaces } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { homedir, networkInterfaces } from 'node:os';
+import { extname, join, normalize, relative, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { serve } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
@@ -73,6 +73,16 @@ export const SMALL_READ = 1 << 20;
 const DEFAULT_TIMEOUTS: Timeouts = { headers: 15_000, request: 600_000, idle: 30_000, turn: 120_000 };
 /** Temporary files left by a host that died mid-write are removed at start once they are this old. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
+
+/** The root folder as the user names it: "~/Books" under the home folder, else the whole path. */
+export function rootLabel(root: string, home: string = homedir()): string {
+  const rel = relative(home, root);
+  if (rel === '') return '~';
+  if (home !== '' && !rel.startsWith('..') && !rel.startsWith(sep) && rel !== '..' && !/^[A-Za-z]:/.test(rel)) {
+    return '~/' + rel.split(sep).join('/');
+  }
+  return root;
+}
 
 export interface HostAppOptions extends HostOptions {
   /** Host header values this server answers to, e.g. ["127.0.0.1:8787", "localhost:8787"]. */
@@ -422,7 +432,8 @@ export function createHostApp(options: HostAppOptions): Hono {
 
   app.get('/api/access', async (c) => {
     const files = !filesOn ? 'off' : (await fs.rootReadable()) ? 'granted' : 'unreadable';
-    return c.json({ files });
+    // The books folder as the user knows it, for the app's settings ("书库文件夹：~/Books").
+    return c.json({ files, root: rootLabel(options.root) });
   });
 
   app.use('/api/fs/*', async (c, next) => {

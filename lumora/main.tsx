@@ -11,6 +11,7 @@ import { ReaderSettingModel } from './provider/reader_setting_model.ts';
 import { applyWaitingUpdate, consumeLaunchedFiles, registerOfflineApp, takeSharedFiles } from './pwa.ts';
 import { whenIdle } from './util/idle.ts';
 import { appNavigator } from './ui/navigator.tsx';
+import { applyAppTheme, followAppTheme, readKeptAppTheme } from './ui/app_theme.ts';
 import { prewarmReadWorker } from './util/read_worker_client.ts';
 import { debugLog } from './util/log.ts';
 import { NovelUtil } from './util/util.ts';
@@ -39,6 +40,9 @@ function showStartupFailure(root: HTMLElement, error: unknown): void {
 export async function main(): Promise<void> {
   const root = document.getElementById('app');
   if (!root) return;
+  // The colours of the last run before anything is drawn: a night reader's shelf never starts bright.
+  const keptTheme = readKeptAppTheme(keptThemeStorage());
+  if (keptTheme) applyAppTheme(keptTheme);
   const backend = await chooseBrowserBackend();
   // Standalone only: the host serves its own fresh build, and its books need the host anyway.
   if (backend === 'browser' && (await applyWaitingUpdate())) return;
@@ -58,6 +62,10 @@ export async function main(): Promise<void> {
   // A handle for end-to-end tests and for debugging from the console.
   Object.assign(globalThis, { __lumora: { appNavigator, NovelUtil } });
   render(<MyApp />, root);
+  // From here on the app's colours follow the reader's theme (the system's dark mode while none is stored).
+  // After the first render: the settings are in screen units, known once the window is measured. The
+  // first frame already has the kept colours.
+  followAppTheme(lookupModel(ReaderSettingModel), keptThemeStorage());
   // Said once the first screen has settled: a toast goes with the screen it was shown on.
   if (linkToken === 'wrongCode') afterRoutesSettle(() => NovelUtil.msg('访问码错误'));
   // The first open takes a read worker started now, after the first screen: no start or handshake then.
@@ -78,6 +86,14 @@ export async function main(): Promise<void> {
   // so the note waits until the stack has been still for a moment.
   const note = platform.store.repairNote;
   if (note) afterRoutesSettle(() => void NovelUtil.alertText(note, 0, false, '提示'));
+}
+
+function keptThemeStorage(): Storage | undefined {
+  try {
+    return localStorage;
+  } catch {
+    return undefined; // storage blocked for this site
+  }
 }
 
 function afterRoutesSettle(show: () => void, quietMs = 400): void {

@@ -46,7 +46,7 @@ describe('Book', () => {
 
   it('reads a record of the twelve first keys and writes them in order, the later keys after them as null', () => {
     const book = Book.fromMap(stored);
-    expect(JSON.stringify(book.toMap())).toBe(JSON.stringify({ ...stored, mtime: null, offset: null, excerpt: null }));
+    expect(JSON.stringify(book.toMap())).toBe(JSON.stringify({ ...stored, mtime: null, offset: null, excerpt: null, progress: null }));
     const fresh = new Book('b.txt', 'b', '/b.txt', 2, 'UTF8').toMap();
     expect(Object.entries(fresh).filter(([, v]) => v === null).map(([k]) => k)).toEqual([
       'createTime',
@@ -59,13 +59,14 @@ describe('Book', () => {
       'mtime',
       'offset',
       'excerpt',
+      'progress',
     ]);
   });
 
   it('keeps the file mtime and the position anchor through the stored form', () => {
-    const full = { ...stored, mtime: 1700000000123.5, offset: 10452, excerpt: '他推开门, 外面是雪' };
+    const full = { ...stored, mtime: 1700000000123.5, offset: 10452, excerpt: '他推开门, 外面是雪', progress: 0.374 };
     const book = Book.fromMap(full);
-    expect([book.mtime, book.offset, book.excerpt]).toEqual([1700000000123.5, 10452, '他推开门, 外面是雪']);
+    expect([book.mtime, book.offset, book.excerpt, book.progress]).toEqual([1700000000123.5, 10452, '他推开门, 外面是雪', 0.374]);
     expect(JSON.stringify(book.toMap())).toBe(JSON.stringify(full));
   });
 
@@ -74,9 +75,11 @@ describe('Book', () => {
     ['a negative offset', { offset: -3 }],
     ['a fractional offset', { offset: 2.5 }],
     ['an excerpt that is a number', { excerpt: 7 }],
+    ['a progress past the end', { progress: 1.5 }],
+    ['a progress written as text', { progress: '0.5' }],
   ])('reads a record with %s, dropping only that hint', (_label, change) => {
-    const book = Book.fromMap({ ...stored, mtime: 5, offset: 9, excerpt: 'x', ...change });
-    const key = Object.keys(change)[0] as 'mtime' | 'offset' | 'excerpt';
+    const book = Book.fromMap({ ...stored, mtime: 5, offset: 9, excerpt: 'x', progress: 0.5, ...change });
+    const key = Object.keys(change)[0] as 'mtime' | 'offset' | 'excerpt' | 'progress';
     expect(book[key]).toBeUndefined();
     expect([book.path, book.chapterIndex, book.pageIndex]).toEqual([stored.path, 3, 5]);
   });

@@ -23,6 +23,8 @@ export interface BookMap {
   mtime: number | null;
   offset: number | null;
   excerpt: string | null;
+  /** Added later still: how far into the book the position is, 0 to 1 (the shelf's percentage). */
+  progress: number | null;
 }
 
 /** A stored book read field by field; `dropped` names the optional fields that could not be read. */
@@ -51,6 +53,8 @@ export class Book {
   offset: number | undefined = undefined;
   /** The text there (first characters, blanks folded), to find the place again in a changed file. */
   excerpt: string | undefined = undefined;
+  /** The share of the book before the page's first character, 0 to 1 (1 on the last page), e.g. 0.374. */
+  progress: number | undefined = undefined;
 
   /** An empty `name` becomes `fileName` without its last four characters (".txt"). */
   constructor(fileName: string, name: string, path: string, size: number, encoding?: string | undefined) {
@@ -99,6 +103,7 @@ export class Book {
       mtime: this.mtime ?? null,
       offset: this.offset ?? null,
       excerpt: this.excerpt ?? null,
+      progress: this.progress ?? null,
     };
   }
 
@@ -151,5 +156,7 @@ function readBook(value: unknown, strict: boolean): StoredBook {
   book.mtime = typeof mtime === 'number' && Number.isFinite(mtime) ? mtime : undefined;
   book.offset = typeof offset === 'number' && Number.isInteger(offset) && offset >= 0 ? offset : undefined;
   book.excerpt = typeof excerpt === 'string' ? excerpt : undefined;
+  const progress = map['progress'];
+  book.progress = typeof progress === 'number' && progress >= 0 && progress <= 1 ? progress : undefined;
   return { book, dropped };
 }

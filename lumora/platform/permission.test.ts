@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../host/app.ts';
+import { rootLabel, startHost, type RunningHost } from '../../host/app.ts';
 import { createHostPermission } from './permission.ts';
 
 const TOKEN = 'permission-token-123';
@@ -47,6 +47,15 @@ describe('createHostPermission', () => {
     const { service, state } = permissionFor(on, held, null);
     await expect(service.status()).resolves.toBe(expected);
     expect(state.prompts).toBe(0);
+  });
+
+  it.each([
+    ['the token', TOKEN, true],
+    ['a wrong token', 'wrong-token-xyz', false],
+    ['no token', null, false],
+  ] as const)("tells the host's books folder with %s", async (_name, held, told) => {
+    const { service } = permissionFor(on, held, null);
+    await expect(service.rootLabel?.()).resolves.toBe(told ? rootLabel(tmp) : undefined);
   });
 
   it('reports file access switched off as a permanent refusal', async () => {

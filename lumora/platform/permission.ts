@@ -40,6 +40,8 @@ export interface PermissionService {
   readonly needsGesture?: boolean;
   /** The granted folders and how each stands now; none for the host. */
   folders?(): Promise<FolderState[]>;
+  /** The host's books folder as its user names it (e.g. "~/Books"); undefined when not told. */
+  rootLabel?(): Promise<string | undefined>;
 }
 
 interface HostPermissionOptions {
@@ -53,7 +55,7 @@ interface HostPermissionOptions {
 // code, and would not even fit in a request header.
 const TOKEN_TEXT = /^[\x21-\x7e]+$/;
 
-type AccessAnswer = { kind: 'files'; files: string } | { kind: 'rejected' };
+type AccessAnswer = { kind: 'files'; files: string; root: string | undefined } | { kind: 'rejected' };
 
 export function createHostPermission(options: HostPermissionOptions): PermissionService {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
@@ -62,8 +64,8 @@ export function createHostPermission(options: HostPermissionOptions): Permission
     const response = await doFetch(`${options.origin}/api/access`, { headers: { [TOKEN_HEADER]: token }, cache: 'no-store' });
     if (response.status === 401) return { kind: 'rejected' };
     if (!response.ok) throw new Error(`access check failed: HTTP ${response.status}`);
-    const body = (await response.json()) as { files?: unknown };
-    return { kind: 'files', files: String(body.files) };
+    const body = (await response.json()) as { files?: unknown; root?: unknown };
+    return { kind: 'files', files: String(body.files), root: typeof body.root === 'string' ? body.root : undefined };
   };
   const statusOf = (files: string): PermissionStatus => (files === 'granted' ? 'granted' : 'permanentlyDenied');
 
@@ -90,6 +92,12 @@ export function createHostPermission(options: HostPermissionOptions): Permission
       }
       options.setToken(code);
       return statusOf(answer.files);
+    },
+    async rootLabel(): Promise<string | undefined> {
+      const token = options.getToken();
+      if (token === null || !TOKEN_TEXT.test(token)) return undefined;
+      const answer = await ask(token);
+      return answer.kind === 'files' ? answer.root : undefined;
     },
   };
   return service;

@@ -4,7 +4,7 @@ import { setPlatform } from '../platform/index.ts';
 import { createMemoryStore } from '../platform/store.ts';
 import { setLogSink } from '../util/log.ts';
 import { NovelUtil } from '../util/util.ts';
-import { BOOKS_KEY, BooksModel, readShelfText } from './books_model.ts';
+import { BOOKS_KEY, BooksModel, readShelfText, SHELF_ORDER_KEY } from './books_model.ts';
 
 let store: ReturnType<typeof createMemoryStore>;
 const stored = (): Array<Record<string, unknown>> => JSON.parse(store.map.get(BOOKS_KEY) ?? 'null') as Array<Record<string, unknown>>;
@@ -246,5 +246,69 @@ describe('BooksModel and a book whose file changed or was chosen again', () => {
     });
     expect(moves).toEqual(['/s/a.txt → /s/new/a (1).txt']);
     expect(model.relink(new Book('x.txt', '', '/s/x.txt', 1), { path: '/s/y.txt', fileName: 'y.txt', encoding: 'UTF8' })).toBeUndefined();
+  });
+});
+
+describe('BooksModel removal with undo', () => {
+  beforeEach(() => setLogSink(() => {}));
+
+  const shelfOf = (...names: string[]) =>
+    names.map((n, i) => ({ ...new Book(`${n}.txt`, n, `/${n}.txt`, 10 + i).toMap(), chapterIndex: i, pageIndex: 2, offset: 100 * i, progress: 0.1 * i }));
+
+  it.each([
+    ['the first', 'a', ['b', 'c']],
+    ['a middle one', 'b', ['a', 'c']],
+    ['the last', 'c', ['a', 'b']],
+  ])('takes %s book off, keeps its options while undo is possible, and puts the record back at its place with its position', async (_label, name, left) => {
+    await start(shelfOf('a', 'b', 'c'));
+    const dropped: string[] = [];
+    const model = new BooksModel({ onRemove: (b) => dropped.push(b.path) });
+    const before = JSON.stringify(stored());
+    const book = model.list.find((b) => b.name === name)!;
+    const removed = model.removeUndoable(book)!;
+    expect(stored().map((b) => b['name'])).toEqual(left);
+    expect(dropped).toEqual([]);
+    expect(model.undoRemoval(removed)).toBe(true);
+    expect(JSON.stringify(stored())).toBe(before);
+    expect(model.undoRemoval(removed)).toBe(false); // already back: not twice
+    expect(model.list.map((b) => b.name)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('drops the options once the removal stays, unless the path is on the shelf again', async () => {
+    await start(shelfOf('a', 'b'));
+    const dropped: string[] = [];
+    const model = new BooksModel({ onRemove: (b) => dropped.push(b.path) });
+    const removedA = model.removeUndoable(model.list[0]!)!;
+    model.finishRemoval(removedA);
+    expect(dropped).toEqual(['/a.txt']);
+    const removedB = model.removeUndoable(model.list[0]!)!;
+    model.add(new Book('b.txt', 'b', '/b.txt', 99)); // the same file added again meanwhile
+    model.finishRemoval(removedB);
+    expect(dropped).toEqual(['/a.txt']);
+    expect(model.removeUndoable(new Book('x.txt', 'x', '/x.txt', 1))).toBeUndefined();
+  });
+});
+
+describe('BooksModel order', () => {
+  beforeEach(() => setLogSink(() => {}));
+
+  it.each([
+    ['nothing kept', undefined, 'recent'],
+    ['a kept order', 'name', 'name'],
+    ['something else kept', 'size', 'recent'],
+  ] as const)('reads %s as %s', async (_label, kept, order) => {
+    store = createMemoryStore(kept === undefined ? {} : { [SHELF_ORDER_KEY]: kept });
+    setPlatform({ store });
+    await NovelUtil.initNovelUtil();
+    expect(new BooksModel().order).toBe(order);
+  });
+
+  it('keeps the chosen order in the store and notifies', async () => {
+    await start();
+    const model = new BooksModel();
+    let told = 0;
+    model.addListener(() => told++);
+    model.setOrder('added');
+    expect([store.map.get(SHELF_ORDER_KEY), new BooksModel().order, told]).toEqual(['added', 'added', 1]);
   });
 });

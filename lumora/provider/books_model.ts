@@ -11,6 +11,18 @@ import { storedData } from '../util/data.ts';
 import { keepBackup, listBackups, putBackupBack, type RecordBackup } from './record_backups.ts';
 
 export const BOOKS_KEY = 'books';
+/** The shelf's chosen order ("recent", "name", "added"). */
+export const SHELF_ORDER_KEY = 'shelfOrder';
+
+/** How the shelf lists its books: 最近阅读 (the list's own order), 书名, 加入时间. */
+export type ShelfOrder = 'recent' | 'name' | 'added';
+export const SHELF_ORDERS: readonly ShelfOrder[] = ['recent', 'name', 'added'];
+
+/** A book taken off the shelf that may still come back (撤销): the record as it was and its place. */
+export interface RemovedBook {
+  readonly book: Book;
+  readonly index: number;
+}
 
 /** What the bookshelf needs from the reading state to record where the user stopped. */
 interface ReaderRecordSource {
@@ -176,6 +188,47 @@ export class BooksModel extends ChangeNotifier {
     if (removed && !list.some((b) => b.path === removed.path)) this._onRemove(removed);
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Takes the first book equal to `book` off the shelf, keeping its options
+   * and bookmarks until `finishRemoval`, so `undoRemoval` can put the record
+   * back whole (its position is in the record). Undefined when not on the shelf.
+   */
+  removeUndoable(book: Book): RemovedBook | undefined {
+    const list = this.list;
+    const index = list.findIndex((b) => b.equals(book));
+    if (index < 0) return undefined;
+    const [removed] = list.splice(index, 1);
+    this.save();
+    this.notifyListeners();
+    return removed ? { book: removed, index } : undefined;
+  }
+
+  /** Puts a removed record back at its place; false when the shelf holds that book again already. */
+  undoRemoval(removed: RemovedBook): boolean {
+    const list = this.list;
+    if (list.some((b) => b.equals(removed.book))) return false;
+    list.splice(Math.min(removed.index, list.length), 0, removed.book);
+    this.save();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** The removal stays: the book's options go, unless the shelf holds its path again. */
+  finishRemoval(removed: RemovedBook): void {
+    if (!this.list.some((b) => b.path === removed.book.path)) this._onRemove(removed.book);
+  }
+
+  /** The shelf's order as chosen (kept in the store); 最近阅读 when none was. */
+  get order(): ShelfOrder {
+    const kept = storedData().getString(SHELF_ORDER_KEY);
+    return SHELF_ORDERS.find((o) => o === kept) ?? 'recent';
+  }
+
+  setOrder(order: ShelfOrder): void {
+    void storedData().setString(SHELF_ORDER_KEY, order);
+    this.notifyListeners();
   }
 
   save(): void {

@@ -621,6 +621,11 @@ describe('ReaderDataModel moving', () => {
     expect(saved).toBe(book);
     expect(saved).toMatchObject({ chapterIndex: 2, chapterLength: 7, lastChapterName: '第2章 甲1', pageIndex: 2 });
     expect(saved?.lastReaderTime).toBeInstanceOf(Date);
+    // The shelf's percentage: where the page's text starts, over the whole book.
+    const length = model.chapterList[model.chapterList.length - 1]!.end;
+    const start = pageRange(model.curChapterData!, 2, setting.layout).start;
+    expect(start).toBeGreaterThan(0);
+    expect(saved?.progress).toBe(start / length);
   });
 });
 
@@ -769,6 +774,7 @@ describe('ReaderDataModel at the ends of the book', () => {
     expect(store.map.get(READER_DATA_KEY)).toBe(stored);
     expect(model.saveAsBook()?.lastChapterName).toBe('第4章 乙3');
     expect(model.saveAsBook()?.pageIndex).toBe(model.pageNum);
+    expect(model.saveAsBook()?.progress).toBe(1);
 
     expect(model.leaveEnd()).toBe(true);
     expect([model.atEnd, notified]).toEqual([false, 2]);

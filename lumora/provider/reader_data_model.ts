@@ -1531,6 +1531,29 @@ export class ReaderDataModel extends SaveChangeNotifier {
       book.offset = anchor.offset;
       book.excerpt = anchor.excerpt;
     }
+    // The shelf card's percentage, as the menu reckons it.
+    const share = this._shareHere();
+    if (share !== undefined) book.progress = share;
+  }
+
+  /**
+   * How far into the book the current page is, 0 to 1: its first character
+   * over the book's length (1 on the page that reaches the end); while the
+   * file is still read, by its byte position. Undefined when not known.
+   */
+  private _shareHere(): number | undefined {
+    if (this.atEnd) return 1;
+    const chapter = this.curChapterData;
+    if (!chapter) return undefined;
+    const { start, end } = pageRange(chapter, this.page, this.layout);
+    const stream = this.streamProgress;
+    if (this._isPartial) {
+      if (!stream) return undefined;
+      return Math.min(1, (start * (stream.bytes / stream.chars)) / stream.total);
+    }
+    const length = this.chapterList[this.chapterList.length - 1]?.end ?? 0;
+    if (length <= 0) return undefined;
+    return end >= length ? 1 : Math.max(0, Math.min(1, start / length));
   }
 
   /**

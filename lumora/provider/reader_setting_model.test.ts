@@ -268,6 +268,36 @@ describe('ReaderSettingModel: the settings grid', () => {
   });
 });
 
+describe('the day/night switch', () => {
+  beforeEach(() => start());
+  const named = (name: string) => READER_THEMES.find((t) => t.name === name)!;
+
+  it.each(['日间', '护眼', '羊皮纸'])('from %s to night and back to the same day, over a restart', async (name) => {
+    const model = ReaderSettingModel.fromStore(false);
+    model.setTheme(named(name));
+    expect(model.isNight).toBe(false);
+    model.toggleNight();
+    expect([model.isNight, themeOf(model)?.name]).toEqual([true, '夜间']);
+    // The day colours are kept in the record; a restart still knows where to go back to.
+    await start(storedRecord());
+    const again = ReaderSettingModel.fromStore(false);
+    again.toggleNight();
+    expect([again.isNight, themeOf(again)?.name]).toEqual([false, name]);
+  });
+
+  it('a custom dark page counts as night; from a night without kept day colours (the system dark mode) it goes to the default pair', async () => {
+    const dark = ReaderSettingModel.fromStore(true);
+    expect(dark.isNight).toBe(true);
+    dark.toggleNight();
+    expect(themeOf(dark)?.name).toBe('护眼');
+    const custom = ReaderSettingModel.fromStore(false);
+    custom.setBackgroundColor(new Color(0xff202a38));
+    expect(custom.isNight).toBe(true);
+    custom.setBackgroundColor(new Color(0xff8899aa));
+    expect(custom.isNight).toBe(false);
+  });
+});
+
 describe('ColorJsonConverter', () => {
   it.each([
     [0xffcce7d1, 4291618769],

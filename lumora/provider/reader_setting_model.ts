@@ -3,7 +3,7 @@
 // Each setter notifies, then writes the whole record. Also the one-tap
 // colour themes and the curl's speed choice.
 
-import { Color } from '../class/color.ts';
+import { Color, isNightColor } from '../class/color.ts';
 import { readInt, readMap, readNumber } from '../class/json_read.ts';
 import { sameLayoutGeometry } from '../class/layout_geometry.ts';
 import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
@@ -129,6 +129,10 @@ function menuSettingsJson(settings: MenuSettings): Partial<MenuSettings> {
   }
   return out;
 }
+/** The reader's default pair (护眼), also the day/night switch's day when no day colours are kept. */
+const DEFAULT_COLOR = new Color(0xff444444);
+const DEFAULT_BACKGROUND = new Color(0xffcce7d1);
+
 
 interface ReaderSettingJson {
   backgroundColor: number;
@@ -154,6 +158,9 @@ interface ReaderSettingJson {
   indentFullWidth?: true;
   /** The typeface (absent: 默认). */
   typeface?: TypefaceId;
+  /** The day/night switch: the colours to go back to from night (written once a switch to night kept them). */
+  dayColor?: number;
+  dayBackgroundColor?: number;
 }
 
 type StoredReaderSetting = ReaderSettingJson & Partial<MenuSettings>;
@@ -193,13 +200,13 @@ const DOUBLE_FIELDS: readonly DoubleField[] = [
 const FULL_WIDTH_INDENT = '\u3000\u3000';
 
 export class ReaderSettingModel extends SaveChangeNotifier {
-  backgroundColor = new Color(0xffcce7d1);
+  backgroundColor = DEFAULT_BACKGROUND;
   fontSize = du(40);
   lineHeight = 1.5;
   titleFontSize = du(50);
   titleLineHeight = 1.5;
   sectionSpace = du(20);
-  color = new Color(0xff444444);
+  color = DEFAULT_COLOR;
   /** First-line indent as a count of spaces. */
   indent = 8;
   /** The indent is two full-width spaces ("2字", the Chinese convention) instead of `indent` spaces. */
@@ -238,6 +245,8 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   }
   // ---- end of typeface ----
 
+  /** The day/night switch: the last day colours, restored when leaving night; null: never switched. */
+  dayColors: { color: Color; backgroundColor: Color } | null = null;
   private _layout: TextLayout | undefined;
   /** The screen size `_layout` was built for. */
   private _layoutScreen = '';
@@ -307,6 +316,11 @@ export class ReaderSettingModel extends SaveChangeNotifier {
     if (speed) model.turnAnimationSpeed = speed;
     Object.assign(model, readMenuSettings(map));
     if (typeof map['typeface'] === 'string') model.typeface = map['typeface'];
+    const dayColor = map['dayColor'];
+    const dayBackground = map['dayBackgroundColor'];
+    if (Number.isInteger(dayColor) && Number.isInteger(dayBackground)) {
+      model.dayColors = { color: new Color(dayColor as number), backgroundColor: new Color(dayBackground as number) };
+    }
     return model;
   }
 
@@ -335,6 +349,12 @@ export class ReaderSettingModel extends SaveChangeNotifier {
       ...(this.indentFullWidth ? { indentFullWidth: true } : {}),
       ...menuSettingsJson(this),
       ...(this.typeface !== DEFAULT_TYPEFACE ? { typeface: this.typeface } : {}),
+      ...(this.dayColors
+        ? {
+            dayColor: ColorJsonConverter.toJson(this.dayColors.color),
+            dayBackgroundColor: ColorJsonConverter.toJson(this.dayColors.backgroundColor),
+          }
+        : {}),
     };
   }
 
@@ -399,6 +419,29 @@ export class ReaderSettingModel extends SaveChangeNotifier {
   setTheme(theme: ReaderTheme): void {
     this.color = theme.color;
     this.backgroundColor = theme.backgroundColor;
+    this.saveChange();
+  }
+
+  /** Whether the page colour is a night colour (the whole app goes dark with it). */
+  get isNight(): boolean {
+    return isNightColor(this.backgroundColor);
+  }
+
+  /**
+   * The day/night switch: from a day theme to the night theme (keeping the day
+   * colours), from night back to the kept day colours (the default pair when
+   * none are kept, e.g. a night that came from the system's dark mode).
+   */
+  toggleNight(): void {
+    if (this.isNight) {
+      const day = this.dayColors ?? { color: DEFAULT_COLOR, backgroundColor: DEFAULT_BACKGROUND };
+      this.color = day.color;
+      this.backgroundColor = day.backgroundColor;
+    } else {
+      this.dayColors = { color: this.color, backgroundColor: this.backgroundColor };
+      this.color = NIGHT_THEME.color;
+      this.backgroundColor = NIGHT_THEME.backgroundColor;
+    }
     this.saveChange();
   }
 

@@ -39,7 +39,7 @@ export function _alertFooterBtn(
 ): ComponentChildren {
   return h(DialogButton, {
     text,
-    style: { fontSize: `${du(32)}px`, color: '#444444', ...ts },
+    style: { fontSize: `${du(32)}px`, color: 'var(--app-text)', ...ts },
     onPress: () => {
       result.complete(res);
       close();
@@ -63,7 +63,7 @@ export function openAlert(
       body,
       boxHeight: Math.max(height, du(MIN_DIALOG_HEIGHT)),
       du,
-      cancelButton: showCancel ? _alertFooterBtn(close, result, false, '取消', { color: '#999999' }) : null,
+      cancelButton: showCancel ? _alertFooterBtn(close, result, false, '取消', { color: 'var(--app-text-2)' }) : null,
       confirmButton: _alertFooterBtn(close, result),
     });
   }, () => result.complete(false));

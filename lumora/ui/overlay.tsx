@@ -17,6 +17,22 @@ interface DialogEntry {
 interface ToastEntry {
   id: number;
   text: string;
+  /** A button in the toast (e.g. 撤销); the toast then takes touches. */
+  action: ToastAction | undefined;
+  /** Told once when the toast goes without its action taken (its time ran out, another replaced it, the screen changed). */
+  onGone: (() => void) | undefined;
+}
+
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+interface ToastOptions {
+  action?: ToastAction;
+  onGone?: () => void;
+  /** How long it shows, ms; default 2 s. */
+  ms?: number;
 }
 
 type OverlayListener = () => void;
@@ -44,25 +60,41 @@ class OverlayState {
     for (const l of [...this._listeners]) l();
   }
 
-  showToast(text: string): void {
+  showToast(text: string, options: ToastOptions = {}): void {
     clearTimeout(this._toastTimer);
+    const before = this.toast;
     const id = this._nextId++;
-    this.toast = { id, text };
+    this.toast = { id, text, action: options.action, onGone: options.onGone };
+    before?.onGone?.();
     this._toastTimer = setTimeout(() => {
-      if (this.toast?.id === id) {
+      const shown = this.toast;
+      if (shown?.id === id) {
         this.toast = null;
         this._changed();
+        shown.onGone?.();
       }
-    }, TOAST_MS);
+    }, options.ms ?? TOAST_MS);
     this._changed();
+  }
+
+  /** The toast's button: runs its action and removes the toast. */
+  takeToastAction(): void {
+    const shown = this.toast;
+    if (!shown?.action) return;
+    clearTimeout(this._toastTimer);
+    this.toast = null;
+    this._changed();
+    shown.action.run();
   }
 
   /** Removes the toast at once (the screen that showed it went away). */
   clearToast(): void {
-    if (!this.toast) return;
+    const shown = this.toast;
+    if (!shown) return;
     clearTimeout(this._toastTimer);
     this.toast = null;
     this._changed();
+    shown.onGone?.();
   }
 
   /** A panel at the bottom of the screen, `height` px high, wants toasts above it; null releases the claim. */
@@ -125,8 +157,13 @@ export function OverlayHost() {
           aria-live="polite"
           style={overlay.toastBottom === null ? undefined : { bottom: `${overlay.toastBottom}px` }}
         >
-          <div key={overlay.toast.id} class="toast" role="status">
+          <div key={overlay.toast.id} class={overlay.toast.action ? 'toast toast-with-action' : 'toast'} role="status">
             {overlay.toast.text}
+            {overlay.toast.action && (
+              <button type="button" class="toast-action" onClick={() => overlay.takeToastAction()}>
+                {overlay.toast.action.label}
+              </button>
+            )}
           </div>
         </div>
       )}
@@ -161,7 +198,7 @@ interface DialogFrameProps {
   confirmButton: ComponentChildren;
 }
 
-/** The dialog's look: backdrop, white box, title bar, body between two lines, footer. */
+/** The dialog's look (the app theme's colours): backdrop, box, title bar, body between two lines, footer. */
 export function DialogFrame({ title, body, boxHeight, du, cancelButton, confirmButton }: DialogFrameProps) {
   const hair = `${Math.max(1, du(1))}px`;
   return (
@@ -175,16 +212,16 @@ export function DialogFrame({ title, body, boxHeight, du, cancelButton, confirmB
       >
         <div
           class="dialog-title"
-          style={{ height: `${du(88)}px`, padding: `0 ${du(50)}px`, fontSize: `${du(36)}px`, color: '#444444' }}
+          style={{ height: `${du(88)}px`, padding: `0 ${du(50)}px`, fontSize: `${du(36)}px`, color: 'var(--app-text)' }}
         >
           <span class="ellipsis">{title}</span>
         </div>
-        <div class="dialog-body" style={{ borderTop: `${hair} solid #E4E4E4`, borderBottom: `${hair} solid #E4E4E4` }}>
+        <div class="dialog-body" style={{ borderTop: `${hair} solid var(--app-border)`, borderBottom: `${hair} solid var(--app-border)` }}>
           {body}
         </div>
         <div class="dialog-footer" style={{ height: `${du(88)}px` }}>
           {cancelButton}
-          <div class="dialog-divider" style={{ width: hair, background: '#E4E4E4' }} />
+          <div class="dialog-divider" style={{ width: hair, background: 'var(--app-border)' }} />
           {confirmButton}
         </div>
       </div>
@@ -203,7 +240,7 @@ export function DialogButton(props: { text: string; style: JSX.CSSProperties; on
 export function DialogText(props: { text: string; du: (n: number) => number }) {
   const { du } = props;
   return (
-    <div class="dialog-text" style={{ color: '#444444', fontSize: `${du(32)}px`, padding: `${du(10)}px` }}>
+    <div class="dialog-text" style={{ color: 'var(--app-text)', fontSize: `${du(32)}px`, padding: `${du(10)}px` }}>
       {props.text}
     </div>
   );

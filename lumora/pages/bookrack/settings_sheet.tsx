@@ -1,5 +1,5 @@
-// The bookshelf's small settings sheet: where the books come from and whether
-// the browser keeps its storage, the 调试 switch, the colour theme, the shelf's
+// The bookshelf's small settings sheet: where the books are (in plain words,
+// the details one tap away) and whether the browser keeps its storage, the 调试 switch, the colour theme, the shelf's
 // records (reset, backups to put back) and the app's version.
 
 import { useEffect, useState } from 'preact/hooks';
@@ -12,6 +12,7 @@ import type { RecordBackup } from '../../provider/record_backups.ts';
 import { STORAGE_ROOT } from '../../platform/fs.ts';
 import { platform } from '../../platform/index.ts';
 import { describePersistence, describeStorage, describeUsage } from '../../platform/storage_description.ts';
+import { IMPORTED_FOLDER, knownGrantNames } from '../../platform/browser_fs.ts';
 import type { StorageUsage } from '../../platform/storage_persistence.ts';
 import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
@@ -19,15 +20,64 @@ import { ThemeRow } from '../reader/menu/theme_row.tsx';
 import { SyncSettings } from './sync_settings.tsx';
 import { optionsBackupSummary, resetShelf, restoreOptionsBackup, restoreShelfBackup, shelfBackupSummary } from './shelf_records.ts';
 
-/** The lines about storage, label and value; one place to add what else describes it. */
-function storageLines(): Array<[string, string]> {
+/** The technical lines about storage behind 详细信息, label and value; one place to add what else describes it. */
+function storageLines(root: string | undefined): Array<[string, string]> {
   const storage = describeStorage();
   return [
     ['运行模式', storage.title],
+    ...(storage.mode === 'host' ? ([['主机', location.host], ['--root', root ?? '…']] as Array<[string, string]>) : []),
     ['存储目录', STORAGE_ROOT],
     ['书籍位置', storage.where],
     ['书架记录', '书架、进度和书签存于本浏览器'],
   ];
+}
+
+/**
+ * Where the books are, in the user's words: the host's books folder as its
+ * user names it ("书库文件夹：~/Books"), or the browser's folders; the
+ * technical details one tap away.
+ */
+function BooksFolderRows() {
+  const host = describeStorage().mode === 'host';
+  const [root, setRoot] = useState<string | undefined>(undefined);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!host) return;
+    let live = true;
+    platform.permission.rootLabel?.().then(
+      (label) => live && setRoot(label ?? '未知'),
+      () => live && setRoot('未知'),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  const folder = host ? (root ?? '…') : browserFolderText();
+  return (
+    <>
+      <div class="shelf-settings-row">
+        <span class="shelf-settings-folder" data-setting="书库文件夹">
+          书库文件夹：{folder}
+        </span>
+        <button type="button" class="shelf-settings-btn" aria-expanded={open} onClick={() => setOpen(!open)}>
+          {open ? '收起' : '详细信息'}
+        </button>
+      </div>
+      {open && (
+        <div class="shelf-settings-details">
+          {storageLines(root).map(([label, value]) => (
+            <ValueRow key={label} label={label} value={value} />
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The browser mode's books: the granted folders, or the imported copies. */
+function browserFolderText(): string {
+  const names = knownGrantNames();
+  return names.length > 0 ? names.join('、') : `「${IMPORTED_FOLDER}」(本浏览器)`;
 }
 
 /** A label and its value; the value is found by its label (`data-setting`). */
@@ -119,21 +169,21 @@ function SettingsSheet() {
   const options = useModel(BookOptionsModel);
   return (
     <div class="shelf-settings" style={{ fontSize: `${du(28)}px`, padding: `${du(10)}px ${du(40)}px` }}>
-      {storageLines().map(([label, value]) => (
-        <ValueRow key={label} label={label} value={value} />
-      ))}
+      <BooksFolderRows />
       <StorageStateRows />
-      <label class="shelf-settings-row">
+      <div class="shelf-settings-row">
         <span class="shelf-settings-label">调试</span>
-        <input
-          type="checkbox"
+        <button
+          type="button"
           role="switch"
           class="shelf-settings-switch"
           aria-label="调试"
-          checked={setting.debug}
-          onChange={(e) => setting.setDebug(e.currentTarget.checked)}
-        />
-      </label>
+          aria-checked={setting.debug}
+          onClick={() => setting.setDebug(!setting.debug)}
+        >
+          <span class="shelf-settings-switch-track" aria-hidden="true" />
+        </button>
+      </div>
       <div class="shelf-settings-row shelf-settings-theme">
         <span class="shelf-settings-label">主题</span>
         <ThemeRow setting={setting} />

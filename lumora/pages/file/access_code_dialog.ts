@@ -22,7 +22,7 @@ export async function askAccessCodeDialog(): Promise<string | null> {
       autocomplete: 'off',
       autocapitalize: 'off',
       spellcheck: false,
-      style: { width: '100%', boxSizing: 'border-box', fontSize: `${du(30)}px`, padding: `${du(12)}px` },
+      style: { width: '100%', minHeight: '44px', boxSizing: 'border-box', fontSize: `${du(30)}px`, padding: `${du(12)}px` },
       onInput: (event: Event) => {
         value = (event.currentTarget as HTMLInputElement).value;
       },

@@ -118,6 +118,25 @@ describe('_FileListWidget', () => {
     expect(env.toasts).toEqual(toasts);
   });
 
+  it.each([
+    ['at the root, leaves at once', [], [true], ROOT],
+    ['one level down, goes up', ['A'], [false], ROOT],
+    ['two levels down, two taps reach the root and a third leaves', ['A', 'sub'], [false, false, true], ROOT],
+  ])('the on-screen back %s, with no toast', async (_label, dirs, results, end) => {
+    const env = setup();
+    await env.widget.initList();
+    for (const d of dirs) await env.widget.openDir(d);
+    env.advance(5000); // long after the browser appeared: the system back would warn here
+    const got: boolean[] = [];
+    for (const _ of results) {
+      got.push(env.widget.onBackButton());
+      while (env.widget.isChanging) await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(got).toEqual(results);
+    expect(env.widget.root + env.widget.path).toBe(end);
+    expect(env.toasts).toEqual([]);
+  });
+
   it('a second press more than 2 s after the first shows the toast again', () => {
     const env = setup();
     env.advance(5000);

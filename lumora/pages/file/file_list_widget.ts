@@ -1,6 +1,6 @@
 // The picker's directory browser without its view: which directory is shown,
 // the cached listing, the scroll memory per level and the double back at the
-// root. The view supplies the drawing and the scroll position.
+// root for the system back. The view supplies the drawing and the scroll position.
 
 import { STORAGE_ROOT } from '../../platform/fs.ts';
 import type { FileItem, FileItems } from '../../util/file_util.ts';
@@ -148,6 +148,19 @@ export class _FileListWidget {
 
   readScroll(): number {
     return this.scrollStack.pop() ?? 0;
+  }
+
+  /**
+   * The on-screen ←: up one level, or at the root true at once (leave the
+   * picker). Only the system back keeps the double press at the root: it
+   * guards an edge swipe, a visible button needs none.
+   */
+  onBackButton(): boolean {
+    if (this.pathStack.length > 0) {
+      void this.exitDir();
+      return false;
+    }
+    return true;
   }
 
   /** The system back while the browser is shown; true leaves the picker. */

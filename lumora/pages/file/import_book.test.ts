@@ -10,9 +10,9 @@ import { Book } from '../../class/book.ts';
 import { FsError } from '../../platform/fs.ts';
 import { setPlatform } from '../../platform/index.ts';
 import { FileItem, FsEntity, type EncodingName, type EncodingVerdict } from '../../util/file_util.ts';
-import { previewLines } from '../../util/encodings.ts';
+import { ENCODING_LABELS, previewLines } from '../../util/encodings.ts';
 import { setLogSink } from '../../util/log.ts';
-import { NOT_TEXT, conversionPrompt, defaultImportDeps, importFileItem, type ImportDeps } from './import_book.ts';
+import { NOT_TEXT, batchConversionPrompt, conversionPrompt, defaultImportDeps, importAllFileItems, importFileItem, type ImportDeps } from './import_book.ts';
 
 const ROOT = '/storage/emulated/0/';
 let dir = '';
@@ -222,5 +222,86 @@ describe('Book.fromFileItem', () => {
     const item = await new FileItem(new FsEntity(ROOT + 'd/' + fileName, { type: 'file', size: 42, mtime: 0 })).initInfo();
     const book = Book.fromFileItem(item);
     expect(book.toMap()).toMatchObject({ path: ROOT + 'd/' + fileName, size: 42, fileName, name, encoding: null });
+  });
+});
+
+describe('importAllFileItems: a folder at once, real detection', () => {
+  const sample = (file: string) => new Uint8Array(readFileSync(join(SAMPLES_DIR, file)));
+  /** A folder's text files as listed: a UTF-8 and a GBK novel, and a picture named .txt. */
+  async function folder(prefix: string): Promise<FileItem[]> {
+    return [
+      await listedItem(`${prefix}-utf8.txt`, sample('man_psql.utf8.txt')),
+      await listedItem(`${prefix}-gbk.txt`, sample('man_systemctl.gbk.txt')),
+      await listedItem(`${prefix}-pic.txt`, pngImage()),
+    ];
+  }
+
+  function batchDeps(options: { convert: boolean; unsure?: readonly string[]; picks?: Record<string, EncodingName> }) {
+    const log = { dialogs: [] as string[], toasts: [] as string[], added: [] as Book[], picked: [] as string[] };
+    const real = defaultImportDeps(() => undefined);
+    const deps: ImportDeps = {
+      ...real,
+      // Files named as unsure get detection's doubt; the rest are detected as the app does.
+      detectEncoding: async (path) => (options.unsure?.some((n) => path.endsWith(n)) ? UNSURE : real.detectEncoding(path)),
+      async alertText(text, _height, _cancel, title) {
+        log.dialogs.push(`${title}|${text}`);
+        return options.convert;
+      },
+      async pickEncoding(path, candidates) {
+        const name = path.slice(path.lastIndexOf('/') + 1);
+        log.picked.push(`${name}:${candidates.join(',')}`);
+        return options.picks?.[name];
+      },
+      msg: (text) => log.toasts.push(text),
+      add: (book) => log.added.push(book),
+      now: () => 1_766_000_000_000,
+    };
+    return { deps, log };
+  }
+
+  it.each([
+    ['conversion declined: each book in its own encoding', false, ['UTF8', 'GBK']],
+    ['conversion accepted: the GBK file rewritten as UTF-8', true, ['UTF8', 'UTF8']],
+  ] as const)('a clear GBK file asks no encoding question; the conversion is one question (%s)', async (label, convert, encodings) => {
+    const items = await folder(convert ? 'yes' : 'no');
+    const gbkBytes = readFileSync(join(dir, items[1]!.name)).length;
+    const { deps, log } = batchDeps({ convert });
+    const result = await importAllFileItems(items, deps);
+    expect(log.picked).toEqual([]);
+    expect(log.dialogs).toEqual([`提示|${batchConversionPrompt(1, [ENCODING_LABELS.GBK])}`]);
+    expect(log.added.map((b) => [b.name, b.encoding])).toEqual([
+      [items[0]!.name.slice(0, -4), encodings[0]],
+      [items[1]!.name.slice(0, -4), encodings[1]],
+    ]);
+    expect(log.added.every((b) => b.createTime?.getTime() === 1_766_000_000_000)).toBe(true);
+    expect(result.added).toEqual(log.added);
+    expect(log.toasts).toEqual(['已加入2本,1个不是文本文件']);
+    // The rewritten file is UTF-8 on disk and the book has its new size; a declined one is untouched.
+    const onDisk = readFileSync(join(dir, items[1]!.name));
+    expect(onDisk.length === gbkBytes).toBe(!convert);
+    expect(log.added[1]!.size).toBe(onDisk.length);
+    const expected = convert ? readFileSync(join(SAMPLES_DIR, 'man_systemctl.utf8.txt')) : readFileSync(join(SAMPLES_DIR, 'man_systemctl.gbk.txt'));
+    expect(onDisk.equals(expected)).toBe(true);
+  });
+
+  it('each unsure file gets its own preview picker; a cancelled one is left out; UTF-8 alone asks nothing', async () => {
+    const items = [
+      await listedItem('u1.txt', sample('short_saying.big5.txt')),
+      await listedItem('u2.txt', sample('short_poem.big5.txt')),
+      await listedItem('plain.txt', sample('short_poem.utf8.txt')),
+    ];
+    const { deps, log } = batchDeps({ convert: false, unsure: ['u1.txt', 'u2.txt'], picks: { 'u1.txt': 'BIG5' } });
+    await importAllFileItems(items, deps);
+    expect(log.picked).toEqual(['u1.txt:GBK,BIG5', 'u2.txt:GBK,BIG5']);
+    expect(log.added.map((b) => [b.fileName, b.encoding])).toEqual([
+      ['u1.txt', 'BIG5'],
+      ['plain.txt', 'UTF8'],
+    ]);
+    expect(log.dialogs).toEqual([`提示|${batchConversionPrompt(1, [ENCODING_LABELS.BIG5])}`]);
+    expect(log.toasts).toEqual(['已加入2本,1个未选择编码']);
+
+    const only = batchDeps({ convert: true });
+    await importAllFileItems([await listedItem('only.txt', sample('man_psql.utf8.txt'))], only.deps);
+    expect([only.log.dialogs, only.log.picked, only.log.toasts]).toEqual([[], [], ['已加入1本']]);
   });
 });

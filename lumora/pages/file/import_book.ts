@@ -127,7 +127,101 @@ export async function importFileItem(item: FileItem, deps: ImportDeps): Promise<
 
   const book = Book.fromFileItem(source);
   book.encoding = encoding;
+  book.createTime = new Date(deps.now());
   deps.add(book);
   deps.msg('添加成功!');
   return book;
+}
+
+/** How a batch went: the books added, and the files left out and why. */
+export interface BatchImport {
+  added: Book[];
+  notText: number;
+  /** Files whose encoding was asked and not chosen. */
+  unchosen: number;
+  /** Files that could not be read to detect their encoding. */
+  unreadable: number;
+  /** Conversions that failed (those books were added in their own encoding). */
+  convertFailed: number;
+}
+
+/** The one conversion question of a batch, for `count` files in the encodings `labels`. */
+export function batchConversionPrompt(count: number, labels: readonly string[]): string {
+  return `其中${count}个文件为${labels.join('、')}编码,是否全部转换为UTF-8以提升读取性能?${OVERWRITE_NOTE}。${KEPT_NOTE}`;
+}
+
+/** The toast after a batch. */
+export function batchResultText(result: BatchImport): string {
+  const left = [
+    result.notText > 0 ? `${result.notText}个不是文本文件` : '',
+    result.unchosen > 0 ? `${result.unchosen}个未选择编码` : '',
+    result.unreadable > 0 ? `${result.unreadable}个无法读取` : '',
+    result.convertFailed > 0 ? `${result.convertFailed}个转换失败(按原编码加入)` : '',
+  ].filter(Boolean);
+  return `已加入${result.added.length}本` + (left.length > 0 ? `,${left.join(',')}` : '');
+}
+
+/**
+ * Adds every item (text files of one folder not yet on the shelf), asking as
+ * little as can be sound: a clear verdict (UTF-8, GBK, a mark) asks nothing;
+ * each file detection is not sure of gets its own preview picker (files of one
+ * folder need not share an encoding, and only the preview shows which reads);
+ * the offer to rewrite as UTF-8 is asked once, for every settled file that is
+ * not UTF-8. One toast says what came of it.
+ */
+export async function importAllFileItems(items: readonly FileItem[], deps: ImportDeps): Promise<BatchImport> {
+  const result: BatchImport = { added: [], notText: 0, unchosen: 0, unreadable: 0, convertFailed: 0 };
+  const settled: Array<{ item: FileItem; encoding: EncodingName }> = [];
+  for (const item of items) {
+    const path = item.entity.path;
+    let verdict: EncodingVerdict;
+    try {
+      verdict = await deps.detectEncoding(path);
+    } catch (error) {
+      debugLog('检测编码失败', path, error);
+      result.unreadable++;
+      continue;
+    }
+    if (verdict.binary) {
+      result.notText++;
+      continue;
+    }
+    let encoding: EncodingName | undefined = verdict.clear ? verdict.encoding : undefined;
+    if (encoding === undefined) encoding = await deps.pickEncoding(path, verdict.candidates);
+    if (encoding === undefined) {
+      result.unchosen++;
+      continue;
+    }
+    settled.push({ item, encoding });
+  }
+
+  const legacy = settled.filter((s) => s.encoding !== 'UTF8');
+  let convert = false;
+  if (legacy.length > 0) {
+    const labels = [...new Set(legacy.map((s) => ENCODING_LABELS[s.encoding]))];
+    convert = await deps.alertText(batchConversionPrompt(legacy.length, labels), 0, true, '提示');
+  }
+
+  for (const { item, encoding } of settled) {
+    let source = item;
+    let final = encoding;
+    if (convert && encoding !== 'UTF8') {
+      try {
+        const written = await deps.saveAsUTF8(item.entity.path, encoding);
+        if (written === undefined || written === null) throw new Error('nothing written');
+        final = 'UTF8';
+        source = await new FileItem(new FsEntity(item.entity.path)).initInfo();
+      } catch (error) {
+        debugLog('批量转换失败', item.entity.path, error);
+        result.convertFailed++;
+      }
+    }
+    const book = Book.fromFileItem(source);
+    book.encoding = final;
+    book.createTime = new Date(deps.now());
+    deps.add(book);
+    result.added.push(book);
+  }
+  deps.msg(batchResultText(result));
+  return result;
 }

@@ -20,7 +20,7 @@ import { shelfBooks } from '../bookrack/shelf_books.ts';
 import { IconButton, TitleBar } from '../bookrack/title_bar.tsx';
 import { _FileListWidget, type FileListView } from './file_list_widget.ts';
 import { BrowserStorageActions, isBrowserBackend, isGrantedFolderPath, RemoveCopyButton, RemoveGrantButton } from './browser_storage.tsx';
-import { defaultImportDeps, importFileItem } from './import_book.ts';
+import { defaultImportDeps, importAllFileItems, importFileItem } from './import_book.ts';
 import { relinkFileItem } from './relink_book.ts';
 import { pickEncodingDialog } from '../reader/menu/options/encoding_picker.tsx';
 import { isImportedPath } from '../../platform/imports.ts';
@@ -127,13 +127,17 @@ export function SelectBookPage(props: { relink?: unknown }) {
 
   const onBack = (): boolean => (viewIndex === 1 && browser.current ? browser.current.onBack() : true);
   useWillPop(onBack);
+  // The on-screen ← acts on its first tap: up a level, or out of the picker.
+  const onBackButton = () => {
+    if (viewIndex !== 1 || !browser.current || browser.current.onBackButton()) appNavigator.pop();
+  };
 
   return (
     <div class="lib-screen select-book" data-screen="selectBook">
       <TitleBar
         title={`选择文件${viewIndex} - ${shelfBooks(booksModel)?.length ?? 0}`}
         leading={
-          <IconButton label="返回" onPress={() => appNavigator.systemBack()}>
+          <IconButton label="返回" onPress={onBackButton}>
             <ChevronLeft size={du(48)} strokeWidth={2} aria-hidden="true" />
           </IconButton>
         }
@@ -217,6 +221,27 @@ function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void
 
   // The same box every time the dialog opens.
   const filterBox = useMemo(() => <_FilterBox />, []);
+  // 全部加入书架: the folder's text files shown that are not on the shelf yet.
+  const adding = useRef(false);
+  const [addingAll, setAddingAll] = useState(false);
+  const notOnShelf =
+    props.relink || shown === null || shelfBooks(booksModel) === null
+      ? []
+      : shown.items.filter((i) => i.type === FileItemType.textFile && !booksModel.includes(i.entity.path));
+  const addAll = async () => {
+    if (adding.current) return;
+    adding.current = true;
+    setAddingAll(true);
+    try {
+      await importAllFileItems(notOnShelf, defaultImportDeps((book) => booksModel.add(book)));
+    } catch (error) {
+      debugLog('全部加入书架失败', error);
+      NovelUtil.msg('书架记录已损坏,请回到书架重置');
+    } finally {
+      adding.current = false;
+      setAddingAll(false);
+    }
+  };
   const openFilter = () => void NovelUtil.alert(filterBox, 400, '筛选');
 
   return (
@@ -231,6 +256,14 @@ function FileListWidgetView(props: { onCreate: (widget: _FileListWidget) => void
           筛选
         </button>
       </div>
+      {notOnShelf.length > 1 && (
+        <div class="picker-batch" style={{ paddingLeft: `${du(30)}px`, fontSize: `${du(26)}px` }}>
+          <span class="picker-batch-note">本文件夹有{notOnShelf.length}个TXT文件未加入书架</span>
+          <button type="button" class="picker-batch-add" disabled={addingAll} onClick={() => void addAll()}>
+            全部加入书架
+          </button>
+        </div>
+      )}
       <div class="picker-list" ref={listEl} role="list">
         {shown === null ? (
           <div class="picker-row picker-row-loading" role="listitem">
@@ -417,7 +450,8 @@ function _FilterBox() {
     const type = fileItemSortTypes[position];
     if (type) filterModel.setSortType(type);
   };
-  const line = { fontSize: `${du(30)}px`, minHeight: `${du(76)}px` };
+  // A line holds a 44 px check box or radio.
+  const line = { fontSize: `${du(30)}px`, minHeight: `${Math.max(44, du(76))}px` };
   return (
     <div class="filter-box" style={{ padding: `${du(16)}px ${du(20)}px` }}>
       <label class="filter-line" style={line}>

@@ -6,6 +6,7 @@
 
 import type { JSX } from 'preact';
 import { useEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { DayNightSwitch } from './day_night_switch.tsx';
 import { ChevronLeft, EllipsisVertical, Headphones, List, Settings, Smartphone, Type } from 'lucide-preact';
 import { BooksModel } from '../../../provider/books_model.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
@@ -197,6 +198,8 @@ function MainView(props: { stateBarHeigth: number }) {
           <ChevronLeft size={du(50)} />
         </button>
         <span class="menu-book-name ellipsis">{readerData.book?.name ?? '加载中'}</span>
+        {/* The day/night switch (the whole app's theme follows it). */}
+        <DayNightSwitch />
         <button type="button" class="menu-icon-btn" aria-label="听书" onClick={onListen}>
           <Headphones size={du(46)} />
         </button>

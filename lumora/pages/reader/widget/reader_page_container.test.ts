@@ -11,7 +11,7 @@ import { initScreenMetrics } from '../../../util/utils_screen.ts';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
 import { autoTurn } from './auto_turn.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
-import { BACK_INTERVAL_MS, isEmptyBook, ReaderPageContainer, readerBackAction } from './reader_page_container.tsx';
+import { isEmptyBook, ReaderPageContainer } from './reader_page_container.tsx';
 
 /** The reading state as the container moves it, recording the calls. */
 function fakeReading(init: {
@@ -159,18 +159,6 @@ describe('native host wiring', () => {
     await expect(host.callApp('volumeChange', 0)).resolves.toBeNull();
     expect(c.animationKey.current).toBeNull();
     c.componentWillUnmount();
-  });
-});
-
-describe('readerBackAction', () => {
-  it.each([
-    ['the menu took the back', true, 10_000, 9_000, 'menu'],
-    ['a first back on the bare page', false, 10_000, Number.NEGATIVE_INFINITY, 'warn'],
-    ['a second back within 2 s', false, 10_000, 10_000 - 1200, 'leave'],
-    ['a second back exactly 2 s later', false, 10_000, 10_000 - BACK_INTERVAL_MS, 'leave'],
-    ['a second back after more than 2 s', false, 10_000, 10_000 - BACK_INTERVAL_MS - 1, 'warn'],
-  ] as const)('%s: %s', (_label, menuTookIt, now, last, action) => {
-    expect(readerBackAction(menuTookIt, now, last)).toBe(action);
   });
 });
 

@@ -38,8 +38,6 @@ import { AutoTurnBar } from './auto_turn_bar.tsx';
 import './reader_page_container.css';
 
 const LONG_PRESS_MS = 500;
-/** Window for the second system back that leaves the reader, ms (inclusive). */
-export const BACK_INTERVAL_MS = 2000;
 
 /** The menu (its panels, the colour picker) loads after the first page is shown, or at the first tap that opens it. */
 const readerMenu = lazyView(() => import('../menu/reader_menu.tsx').then((m) => m.ReaderMenuView));
@@ -65,41 +63,23 @@ function LazyReaderMenu(props: { onReady: () => void }) {
 }
 
 /**
- * What a system back on the reader does, given the time of the previous one
- * that asked to leave: close the menu's top view first; on the bare page a
- * first back only warns, a second within the interval leaves.
- */
-export function readerBackAction(menuTookIt: boolean, now: number, lastLeaveAsk: number): 'menu' | 'warn' | 'leave' {
-  if (menuTookIt) return 'menu';
-  return now - lastLeaveAsk <= BACK_INTERVAL_MS ? 'leave' : 'warn';
-}
-
-/**
  * The system back never pops the reader's route: it steps the menu back, or
- * warns and, on a second back within 2 s, leaves the way the menu's back
- * button does (the position is kept on the shelf). While reading aloud, a
- * back on the bare page stops reading and does nothing else.
+ * on the bare page leaves at once the way the menu's back button does (the
+ * position is kept on the shelf). A selection takes the back first and
+ * clears; while reading aloud, a back on the bare page stops reading and does
+ * nothing else.
  */
 function BackGuard(props: { children: ComponentChildren; /** Takes the back first (a selection clears); true when it did. */ onBack?: () => boolean }) {
-  const lastLeaveAsk = useRef(Number.NEGATIVE_INFINITY);
   useWillPop(() => {
-    debugLog('用户尝试返回,但是被拦截了');
     if (props.onBack?.() === true) return false;
-    const now = Date.now();
-    const menuTookIt = ReaderMenu.back();
-    if (!menuTookIt && listenSession?.stopListening() === true) {
+    if (ReaderMenu.back()) return false;
+    if (listenSession?.stopListening() === true) {
       debugLog('系统返回: 停止听书');
       return false;
     }
-    const action = readerBackAction(menuTookIt, now, lastLeaveAsk.current);
-    if (action === 'warn') {
-      lastLeaveAsk.current = now;
-      NovelUtil.msg('再按一次返回书架');
-    } else if (action === 'leave') {
-      lastLeaveAsk.current = Number.NEGATIVE_INFINITY;
-      // After the navigator has finished with this back (it puts the reader's history entry back).
-      setTimeout(leaveReader, 0);
-    }
+    debugLog('系统返回: 回到书架');
+    // After the navigator has finished with this back (it puts the reader's history entry back).
+    setTimeout(leaveReader, 0);
     return false;
   });
   return <>{props.children}</>;

@@ -54,7 +54,7 @@ function unsureHint(candidates: readonly BookEncoding[]): string {
 function PickerDialogBody(props: { bytes: Uint8Array; candidates: readonly BookEncoding[]; onChange: (e: BookEncoding) => void }) {
   const [selected, setSelected] = useState<BookEncoding | undefined>(undefined);
   return (
-    <div class="dialog-text" style={{ padding: `${du(10)}px`, fontSize: `${du(28)}px`, color: '#444444' }}>
+    <div class="dialog-text" style={{ padding: `${du(10)}px`, fontSize: `${du(28)}px`, color: 'var(--app-text)' }}>
       {props.candidates.length > 0 && <div class="encoding-unsure">{unsureHint(props.candidates)}</div>}
       <div>选择一种编码，看预览是否为正常文字：</div>
       <EncodingPicker
