@@ -364,7 +364,7 @@ describe('selection with the page curl', () => {
     await page.touchscreen.tap(W / 2, H / 2);
     await page.waitForSelector('.reader-menu[data-show-type="main"]');
     await page.getByRole('button', { name: '设置' }).tap();
-    await page.locator('.menu-setting-list').getByRole('button', { name: '翻页动画' }).tap();
+    await page.locator('.menu-setting-list').getByRole('button', { name: '翻页方式' }).tap();
     await page.locator('.menu-animation-choice[data-type="simulation"]').tap();
     await page.locator('.menu-speed-choice[data-speed="slow"]').tap();
     await page.waitForSelector('.menu-speed-choice[data-speed="slow"][aria-checked="true"]', { state: 'attached' });

@@ -57,6 +57,7 @@ async function sheetValues(page: Page): Promise<[string | null, string | null]> 
   const state = sheet.locator('[data-setting="存储状态"]');
   await expect.poll(() => state.textContent(), WAIT).not.toBe('…');
   const values: [string | null, string | null] = [await state.textContent(), await sheet.locator('[data-setting="已用空间"]').textContent()];
+  await sheet.getByRole('button', { name: '详细信息' }).tap();
   expect(await sheet.locator('[data-setting="书架记录"]').textContent()).toBe('书架、进度和书签存于本浏览器');
   await sheet.getByRole('button', { name: '确定' }).tap();
   await sheet.waitFor({ state: 'detached' });

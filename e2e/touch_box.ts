@@ -53,10 +53,26 @@ export async function smallTouchTargets(page: Page, min = 44): Promise<SmallTarg
         if (document.elementFromPoint(cx, cy)?.closest(selector) !== control) continue;
         const w = Math.max(min, r.width);
         const h = Math.max(min, r.height);
-        const left = Math.max(0, cx - w / 2);
-        const top = Math.max(0, cy - h / 2);
-        const right = Math.min(vw, cx + w / 2);
-        const bottom = Math.min(vh, cy + h / 2);
+        // The box as far as it can be reached: within the window and within every list that scrolls
+        // (scrolled part-way, it shows only part of a control; the rest is a scroll away). A box that
+        // merely clips is no excuse: what it hides cannot be reached.
+        let left = Math.max(0, cx - w / 2);
+        let top = Math.max(0, cy - h / 2);
+        let right = Math.min(vw, cx + w / 2);
+        let bottom = Math.min(vh, cy + h / 2);
+        for (let e = control.parentElement; e; e = e.parentElement) {
+          const o = getComputedStyle(e);
+          const scrolled =
+            (/^(auto|scroll)$/.test(o.overflowY) && e.scrollHeight > e.clientHeight) ||
+            (/^(auto|scroll)$/.test(o.overflowX) && e.scrollWidth > e.clientWidth);
+          if (!scrolled) continue;
+          const c = e.getBoundingClientRect();
+          left = Math.max(left, c.left);
+          top = Math.max(top, c.top);
+          right = Math.min(right, c.right);
+          bottom = Math.min(bottom, c.bottom);
+        }
+        if (right - left < 2 || bottom - top < 2) continue;
         // A 7 × 7 grid, its points inside the box's inscribed ellipse: a round
         // button of the full size passes, its corners are no finger's target.
         const steps = 7;
