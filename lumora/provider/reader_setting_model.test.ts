@@ -74,6 +74,9 @@ describe('ReaderSettingModel', () => {
     ['integers load into double fields', { lineHeight: 2 }, { lineHeight: 2 }],
     ['a missing animation reads as cover', { turnAnimationType: undefined }, { turnAnimationType: 'cover' }],
     ['a null animation reads as cover', { turnAnimationType: null }, { turnAnimationType: 'cover' }],
+    ...(['cover', 'simulation', 'slide', 'none', 'scroll'] as const).map(
+      (type) => [`a stored ${type} animation loads as stored`, { turnAnimationType: type }, { turnAnimationType: type }] as const,
+    ),
     ['a missing member falls back to the defaults', { sectionSpace: undefined, fontSize: 44 }, { fontSize: 20 }],
     ['a wrongly typed colour falls back to the defaults', { color: '#444', fontSize: 44 }, { fontSize: 20 }],
     ['an unknown animation falls back to the defaults', { turnAnimationType: 'flip', fontSize: 44 }, { fontSize: 20, turnAnimationType: 'cover' }],
@@ -114,7 +117,7 @@ describe('ReaderSettingModel', () => {
 
   it('raises the argument error for an unknown animation name', () => {
     expect(() => ReaderSettingModel.fromJson({ ...new ReaderSettingModel().toJson(), turnAnimationType: 'flip' })).toThrow(
-      new ArgumentError('`flip` is not one of the supported values: cover, simulation, slide, none'),
+      new ArgumentError('`flip` is not one of the supported values: cover, simulation, slide, none, scroll'),
     );
   });
 
