@@ -69,14 +69,18 @@ describe('ReaderSettingModel', () => {
     expect(storedRecord()['turnAnimationType']).toBe('simulation');
   });
 
+  it.each(['cover', 'simulation', 'slide', 'none', 'scroll'] as const)('loads a stored %s animation as stored', async (type) => {
+    const restore = setLogSink(() => {});
+    await start({ ...new ReaderSettingModel().toJson(), turnAnimationType: type });
+    expect(ReaderSettingModel.fromStore().turnAnimationType).toBe(type);
+    setLogSink(restore);
+  });
+
   it.each([
     ['a null fontSize replaces the whole record by the defaults', { fontSize: null, lineHeight: 3, indent: 2 }, { fontSize: 20, lineHeight: 1.5, indent: 8 }],
     ['integers load into double fields', { lineHeight: 2 }, { lineHeight: 2 }],
     ['a missing animation reads as cover', { turnAnimationType: undefined }, { turnAnimationType: 'cover' }],
     ['a null animation reads as cover', { turnAnimationType: null }, { turnAnimationType: 'cover' }],
-    ...(['cover', 'simulation', 'slide', 'none', 'scroll'] as const).map(
-      (type) => [`a stored ${type} animation loads as stored`, { turnAnimationType: type }, { turnAnimationType: type }] as const,
-    ),
     ['a missing member falls back to the defaults', { sectionSpace: undefined, fontSize: 44 }, { fontSize: 20 }],
     ['a wrongly typed colour falls back to the defaults', { color: '#444', fontSize: 44 }, { fontSize: 20 }],
     ['an unknown animation falls back to the defaults', { turnAnimationType: 'flip', fontSize: 44 }, { fontSize: 20, turnAnimationType: 'cover' }],
