@@ -228,6 +228,40 @@ describe('上下滚动', () => {
     await expect.poll(async () => (await drawn()).first?.offset).toBe(offset);
   });
 
+  it('follows moves made elsewhere: an offset (search, a bookmark, the slider, read-aloud) to its line, a chapter to its title', async () => {
+    for (const [chapter, pageIndex, into] of [
+      [5, 1, 10],
+      [2, 0, 40],
+      [7, 2, 0],
+    ] as const) {
+      const target = await inReader((h, [c, p, k]) => {
+        const d = h.lookupModel(h.ReaderDataModel) as { chapterList: unknown[]; goToOffset(o: number): boolean };
+        const at = h.pageRange(d.chapterList[c], p).start + k;
+        d.goToOffset(at);
+        return at;
+      }, [chapter, pageIndex, into] as const);
+      await expect
+        .poll(async () => {
+          const d = await drawn();
+          const i = d.lines.findIndex((l) => l.offset === d.first?.offset && l.chapter === d.first.chapter);
+          const next = d.lines.slice(i + 1).find((l) => l.offset > (d.first?.offset ?? 0));
+          return d.first !== null && d.first.chapter === chapter && d.first.offset <= target && (next === undefined || next.offset > target);
+        })
+        .toBe(true);
+    }
+    for (const chapter of [3, 6]) {
+      const name = await inReader((h, c) => {
+        const d = h.lookupModel(h.ReaderDataModel) as { chapterList: Array<{ name: string }>; setChapter(i: number): void };
+        d.setChapter(c);
+        return d.chapterList[c]!.name;
+      }, chapter);
+      await expect.poll(async () => (await drawn()).header).toBe(name);
+      const d = await drawn();
+      const top = d.lines.find((l) => l.top >= d.viewTop - 0.5)!;
+      expect([top.chapter, top.title, top.text]).toEqual([chapter, true, name.trim()]);
+    }
+  });
+
   it('scrolls a screen less one line forward with PageDown and the volume keys, back with PageUp, and opens the menu from the middle third', async () => {
     for (const [forward, back] of [
       ['PageDown', 'PageUp'],

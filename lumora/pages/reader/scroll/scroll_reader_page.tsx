@@ -97,8 +97,13 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
   private _shift = 0;
   /** A scroll position to set once drawn (a jump). */
   private _jumpY: number | undefined;
-  /** What this view last handed to the reading state, and the position that gave. */
-  private _committed: { offset: number; chapterIndex: number; page: number } | undefined;
+  /**
+   * The place this view last showed or handed on: the first line in view
+   * (`offset`), and the reading state's position and asked offset then, so a
+   * notice of anything else is a move made elsewhere (search, a bookmark,
+   * the chapter list, the slider, read-aloud).
+   */
+  private _committed: { offset: number; chapterIndex: number; page: number; asked: number | undefined } | undefined;
   /** The reading state notifies for a move of this view's own. */
   private _selfMove = false;
   private _frame = 0;
@@ -293,7 +298,12 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
       if (!block) break;
       column.append(block);
     }
-    this._committed = { offset: offset ?? column.anchorAt(y)?.offset ?? 0, chapterIndex: this.data.chapterIndex, page: this.data.page };
+    this._committed = {
+      offset: column.anchorAt(y)?.offset ?? offset ?? 0,
+      chapterIndex: this.data.chapterIndex,
+      page: this.data.page,
+      asked: this.data.offsetAsked,
+    };
     this._refresh(y);
     this._loadSoon();
   }
@@ -324,7 +334,7 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
     } finally {
       this._selfMove = false;
     }
-    this._committed = { offset: anchor.offset, chapterIndex: data.chapterIndex, page: data.page };
+    this._committed = { offset: anchor.offset, chapterIndex: data.chapterIndex, page: data.page, asked: data.offsetAsked };
   }
 
   private readonly _onData = (): void => {
@@ -346,7 +356,7 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
       !committed ||
       committed.chapterIndex !== data.chapterIndex ||
       committed.page !== data.page ||
-      (data.offsetAsked !== undefined && data.offsetAsked !== committed.offset);
+      data.offsetAsked !== committed.asked;
     if (moved) this._jumpToData();
     else this._loadSoon(); // more chapters, or the text, may have come
   };
