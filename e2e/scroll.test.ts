@@ -22,6 +22,7 @@ const MENU = '.reader-menu:not(.reader-menu-hidden)';
 let root: string;
 let session: Session;
 let page: Page;
+let bookText: string;
 
 /** Runs `fn(handle, arg)` in the page with the reader's debug handle. */
 function inReader<A, R>(fn: (h: Handle, arg: A) => R, arg: A): Promise<R> {
@@ -38,6 +39,7 @@ interface Handle {
   lookupModel(type: unknown): never;
   ReaderDataModel: unknown;
   ReaderSettingModel: unknown;
+  ReaderHighlightModel: unknown;
   layout(): unknown;
   platform: { measure: { lines(text: string, style: unknown, width: number): string[] } };
   pageRange(chapter: unknown, index: number): { start: number; end: number };
@@ -149,7 +151,8 @@ async function wheel(dy: number): Promise<void> {
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'lumora-scroll-'));
   mkdirSync(join(root, 'Books'));
-  writeFileSync(join(root, 'Books/scroll.txt'), proseBook({ chapters: CHAPTERS, paragraphs: 10 }), 'utf8');
+  bookText = proseBook({ chapters: CHAPTERS, paragraphs: 10 });
+  writeFileSync(join(root, 'Books/scroll.txt'), bookText, 'utf8');
   session = await startSession({ root });
   page = await openApp(session.context, session.host);
   await seedStore(page, [bookRecord(BOOK_PATH, statSync(join(root, 'Books/scroll.txt')).size)]);
@@ -248,6 +251,12 @@ describe('上下滚动', () => {
           return d.first !== null && d.first.chapter === chapter && d.first.offset <= target && (next === undefined || next.offset > target);
         })
         .toBe(true);
+      // A search hit there is marked on the drawn lines, exactly its characters.
+      await inReader((h, t) => (h.lookupModel(h.ReaderHighlightModel) as { set(m: object): void }).set({ kind: 'search', start: t, end: t + 6 }), target);
+      await expect
+        .poll(() => page.evaluate(() => [...document.querySelectorAll('.reader-scroll-view mark.reader-mark-search')].map((m) => m.textContent).join('')))
+        .toBe(bookText.slice(target, target + 6));
+      await inReader((h) => (h.lookupModel(h.ReaderHighlightModel) as { clear(k: string): void }).clear('search'), null);
     }
     for (const chapter of [3, 6]) {
       const name = await inReader((h, c) => {

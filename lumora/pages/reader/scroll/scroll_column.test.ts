@@ -64,6 +64,7 @@ describe('pageBlock', () => {
       if (line.isTitle) continue;
       const text = line.text.startsWith(INDENT) ? line.text.slice(INDENT.length) : line.text;
       expect(BOOK.startsWith(text, line.offset)).toBe(true);
+      expect(line.lead).toBe(line.text.length - text.length);
     }
     expect(block.height).toBe(y);
     // What is drawn is every measured line of the page, in order.
@@ -106,7 +107,7 @@ describe('pageBlock', () => {
 
 /** A block of `n` lines of height `h`, offsets from `from` on. */
 function plain(chapterIndex: number, pageIndex: number, n: number, h = 30, from = chapterIndex * 1000 + pageIndex * 100): PageBlock {
-  const lines = Array.from({ length: n }, (_, i) => ({ text: `l${i}`, isTitle: false, justify: false, gap: 0, top: i * h, height: h, offset: from + i * 10 }));
+  const lines = Array.from({ length: n }, (_, i) => ({ text: `l${i}`, isTitle: false, justify: false, gap: 0, top: i * h, height: h, offset: from + i * 10, lead: 0 }));
   return { chapterIndex, pageIndex, lines, height: n * h };
 }
 

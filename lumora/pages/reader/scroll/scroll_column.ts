@@ -20,6 +20,8 @@ export interface ColumnLine {
   readonly height: number;
   /** Book offset of the line's first character; a title line takes the offset of the text after it. */
   readonly offset: number;
+  /** Characters drawn before the line's text (the indent on a paragraph's first line). */
+  readonly lead: number;
 }
 
 export interface PageBlock {
@@ -86,6 +88,7 @@ export function pageBlock(input: BlockInput): PageBlock {
         top: y,
         height,
         offset: section.isTitle || start < 0 ? -1 : start + Math.max(0, drawn - indent),
+        lead: li === 0 ? indent : 0,
       });
       drawn += line.length;
       y += height;

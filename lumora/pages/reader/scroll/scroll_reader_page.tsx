@@ -25,6 +25,8 @@ import { bookLength, positionPercent } from '../menu/book_position.ts';
 import type { ReaderGestureData } from '../widget/reader_gesture.ts';
 import { fitDrawnLines } from '../widget/line_fit.ts';
 import { ReaderItemSystemInfo } from '../widget/reader_item_system_info.tsx';
+import { lineContent } from '../widget/reader_page_item.tsx';
+import { ReaderHighlightModel, type Highlight } from '../../../provider/reader_highlight_model.ts';
 import { pageBlock, ScrollColumn, type BlockSection, type PageBlock } from './scroll_column.ts';
 import './scroll_reader_page.css';
 
@@ -46,23 +48,46 @@ interface ScrollState {
 }
 
 /** One page's lines, drawn once; fitted to their measured widths as the pages are. */
-class BlockView extends Component<{ block: PageBlock; top: number; left: number; width: number; titleFont: JSX.CSSProperties }> {
+interface BlockViewProps {
+  block: PageBlock;
+  top: number;
+  left: number;
+  width: number;
+  titleFont: JSX.CSSProperties;
+  /** The search and speech marks over the block's text. */
+  marks: readonly Highlight[];
+}
+
+/** The marks a block's text reaches into, and a key that changes when they do. */
+function blockMarks(block: PageBlock, marks: readonly Highlight[]): { marks: Highlight[]; key: string } {
+  const body = block.lines.filter((l) => !l.isTitle);
+  const first = body[0];
+  const last = body[body.length - 1];
+  if (!first || !last || marks.length === 0) return { marks: [], key: '' };
+  const end = last.offset + last.text.length - last.lead;
+  const inside = marks.filter((m) => m.start < end && m.end > first.offset);
+  return { marks: inside, key: inside.map((m) => `${m.kind}:${m.start}-${m.end}`).join(' ') };
+}
+
+class BlockView extends Component<BlockViewProps> {
   private readonly _el = createRef<HTMLDivElement>();
 
-  override shouldComponentUpdate(next: BlockView['props']): boolean {
-    return next.block !== this.props.block || next.top !== this.props.top || next.left !== this.props.left || next.width !== this.props.width;
+  override shouldComponentUpdate(next: BlockViewProps): boolean {
+    const p = this.props;
+    return next.block !== p.block || next.top !== p.top || next.left !== p.left || next.width !== p.width || blockMarks(next.block, next.marks).key !== blockMarks(p.block, p.marks).key;
   }
 
   override componentDidMount(): void {
     if (this._el.current) fitDrawnLines(this._el.current);
   }
 
-  override componentDidUpdate(prev: BlockView['props']): void {
+  override componentDidUpdate(prev: BlockViewProps): void {
     if (prev.block !== this.props.block && this._el.current) fitDrawnLines(this._el.current);
   }
 
   render() {
     const { block, top, left, width, titleFont } = this.props;
+    const marks = blockMarks(block, this.props.marks).marks;
     return (
       <div
         ref={this._el}
@@ -78,7 +103,7 @@ class BlockView extends Component<{ block: PageBlock; top: number; left: number;
             data-offset={line.offset}
             style={{ height: `${line.height}px`, marginTop: line.gap ? `${line.gap}px` : undefined, ...(line.isTitle ? titleFont : {}) }}
           >
-            {line.text}
+            {line.isTitle || marks.length === 0 ? line.text : lineContent(line.text, line.offset - line.lead, marks)}
           </div>
         ))}
       </div>
@@ -89,6 +114,7 @@ class BlockView extends Component<{ block: PageBlock; top: number; left: number;
 export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState> implements AnimationPageOps {
   readonly data = lookupModel(ReaderDataModel);
   readonly setting = lookupModel(ReaderSettingModel);
+  readonly highlights = lookupModel(ReaderHighlightModel);
   readonly column = new ScrollColumn();
   private readonly _scroller = createRef<HTMLDivElement>();
   /** The layout the blocks were made under. */
@@ -411,6 +437,8 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
 
   private readonly _onScrollEnd = (): void => this.commit();
 
+  private readonly _redraw = (): void => this.forceUpdate();
+
   private _pageOf(block: PageBlock): string {
     return `${block.chapterIndex}:${block.pageIndex}`;
   }
@@ -418,6 +446,7 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
   override componentDidMount(): void {
     this.props.animationKey.current = this;
     this.data.addListener(this._onData);
+    this.highlights.addListener(this._redraw);
     this._scroller.current?.addEventListener('scrollend', this._onScrollEnd);
     ReaderItemSystemInfo._startClock();
     this._jumpToData();
@@ -441,6 +470,7 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
     this._live = false;
     if (this._frame !== 0) cancelAnimationFrame(this._frame);
     this.data.removeListener(this._onData);
+    this.highlights.removeListener(this._redraw);
     this._scroller.current?.removeEventListener('scrollend', this._onScrollEnd);
     if (this.props.animationKey.current === this) this.props.animationKey.current = null;
   }
@@ -503,6 +533,7 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
       fontSize: `${layout.titleStyle.fontSize}px`,
       lineHeight: `${lineHeightPx(layout.titleStyle)}px`,
     };
+    const marks = this.highlights.all();
     const blocks: JSX.Element[] = [];
     for (let i = this.state.from; i < this.state.to && i < this.column.length; i++) {
       const block = this.column.blocks[i]!;
@@ -514,6 +545,7 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
           left={setting.contentHorizontalPadding}
           width={layout.width}
           titleFont={titleFont}
+          marks={marks}
         />,
       );
     }
