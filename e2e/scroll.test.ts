@@ -271,6 +271,33 @@ describe('上下滚动', () => {
     }
   });
 
+  it.each([56, 32])('keeps the text at the top when the font size changes (%i du), drawing the new layout’s lines', async (fontDu) => {
+    await wheel(555);
+    await expect.poll(async () => (await readerState()).viewOffset).toBe((await drawn()).first!.offset);
+    const before = (await drawn()).first!.offset;
+    await inReader((h, size) => {
+      const setting = h.lookupModel(h.ReaderSettingModel) as { setFontSize(v: number): void; setTitleFontSize(v: number): void };
+      setting.setFontSize(size);
+      setting.setTitleFontSize((size * 50) / 40);
+      (h.lookupModel(h.ReaderDataModel) as { refreshChapterContent(): void }).refreshChapterContent();
+    }, (fontDu * 390) / 750);
+    // The line at the top holds the character that was at the top.
+    await expect
+      .poll(async () => {
+        const d = await drawn();
+        const next = d.lines.find((l) => l.top > (d.lines.find((x) => x.offset === d.first?.offset)?.top ?? 0) && !l.title);
+        return d.first !== null && d.first.offset <= before && (next === undefined || next.offset > before);
+      })
+      .toBe(true);
+    await waitForView();
+    const d = await drawn();
+    const first = d.lines[0]!;
+    const last = d.lines[d.lines.length - 1]!;
+    expect(d.lines.map((l) => l.text)).toEqual(await layoutLines([first.chapter, first.page], [last.chapter, last.page]));
+    // The reading state keeps the very character that was at the top.
+    expect((await readerState()).viewOffset).toBe(before);
+  });
+
   it('scrolls a screen less one line forward with PageDown and the volume keys, back with PageUp, and opens the menu from the middle third', async () => {
     for (const [forward, back] of [
       ['PageDown', 'PageUp'],

@@ -135,6 +135,8 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
   private _frame = 0;
   private _loading = false;
   private _live = true;
+  /** The book text was there when the blocks were made. */
+  private _hadText = ReaderDataModel.txt !== undefined;
 
   constructor(props: AnimationPageProps) {
     super(props);
@@ -366,15 +368,26 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
   private readonly _onData = (): void => {
     if (this._selfMove || !this._live) return;
     const data = this.data;
+    const hasText = ReaderDataModel.txt !== undefined;
+    if (hasText && !this._hadText) {
+      // The book text came (after a restore): the blocks' offsets were estimates from the stored pages.
+      this._hadText = true;
+      this._jumpToData();
+      return;
+    }
     if (!sameLayoutGeometry(this._layout.geometry, data.layout.geometry) || this._blocksStale()) {
-      // Laid out anew (a setting, the text arrived): the same text stays at the top.
-      const offset = this.anchorOffset ?? data.offsetAsked;
-      const chapterIndex = this.column.anchorAt(this._scrollTop)?.block.chapterIndex ?? data.chapterIndex;
+      // Laid out anew (a setting): the line shown stays at the top, and the reading state is put on it.
+      const offset = this.anchorOffset;
       this._layout = data.layout;
-      const chapter = this._chapter(chapterIndex);
-      if (offset !== undefined && chapter && chapterIndex === data.chapterIndex) {
-        this._jumpTo(chapterIndex, Math.max(0, data.page), data.offsetAsked ?? offset);
-      } else this._jumpToData();
+      if (offset !== undefined && hasText) {
+        this._selfMove = true;
+        try {
+          data.goToOffset(offset, true);
+        } finally {
+          this._selfMove = false;
+        }
+      }
+      this._jumpToData();
       return;
     }
     const committed = this._committed;
