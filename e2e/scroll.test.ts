@@ -298,6 +298,36 @@ describe('上下滚动', () => {
     expect((await readerState()).viewOffset).toBe(before);
   });
 
+  it('reopens in scroll mode after a restart on the stored page, and draws the laid-out lines once the text is read again', async () => {
+    await wheel(900);
+    await expect.poll(async () => (await readerState()).viewOffset).toBe((await drawn()).first!.offset);
+    const { chapterIndex, page: stored } = await readerState();
+    await expect
+      .poll(async () => page.evaluate(() => {
+        const t = (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString('readerDataKey');
+        return t === undefined ? null : (JSON.parse(t) as { chapterIndex: number; page: number });
+      }))
+      .toMatchObject({ chapterIndex, page: stored });
+    await page.reload();
+    await page.waitForSelector('.reader-scroll-view .reader-line', { state: 'attached', timeout: 30_000 });
+    await waitForView();
+    // The book text is there again (the restore reads the file in the background).
+    await page.waitForFunction(() => {
+      const h = (globalThis as unknown as { __lumoraReader: { ReaderDataModel: { txt: string | undefined } } }).__lumoraReader;
+      return h.ReaderDataModel.txt !== undefined;
+    });
+    await expect.poll(async () => {
+      const d = await drawn();
+      const top = d.lines.find((l) => l.top >= d.viewTop - 0.5);
+      return top ? [top.chapter, top.page] : null;
+    }).toEqual([chapterIndex, stored]);
+    await wheel(300);
+    const d = await drawn();
+    const first = d.lines[0]!;
+    const last = d.lines[d.lines.length - 1]!;
+    expect(d.lines.map((l) => l.text)).toEqual(await layoutLines([first.chapter, first.page], [last.chapter, last.page]));
+  });
+
   it('scrolls a screen less one line forward with PageDown and the volume keys, back with PageUp, and opens the menu from the middle third', async () => {
     for (const [forward, back] of [
       ['PageDown', 'PageUp'],
