@@ -165,8 +165,6 @@ beforeAll(async () => {
     },
     CHAPTERS + 1,
   );
-  await setMode('scroll');
-  await waitForView();
 });
 
 afterAll(async () => {
@@ -175,6 +173,22 @@ afterAll(async () => {
 });
 
 describe('上下滚动', () => {
+  it('is chosen in the animation panel as 上下滚动 and stored with the settings', async () => {
+    // Chosen as a reader does: 设置 → 翻页动画 → 上下滚动; stored with the settings.
+    await page.touchscreen.tap(195, 422);
+    await page.getByRole('button', { name: '设置' }).tap();
+    await page.locator('.menu-setting-list').getByRole('button', { name: '翻页动画' }).first().tap();
+    await page.locator('.menu-animation-choice[data-type="scroll"]').tap();
+    await expect.poll(() => page.locator('.menu-animation-choice[data-type="scroll"]').getAttribute('aria-checked')).toBe('true');
+    await page.touchscreen.tap(195, 60); // outside the panel: the menu closes
+    await page.waitForSelector('.reader-menu[data-show-type="hide"]', { state: 'attached' });
+    await waitForView();
+    const stored = await page.evaluate(() =>
+      (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString('_readerSettingKey'),
+    );
+    expect(JSON.parse(stored ?? '{}')).toMatchObject({ turnAnimationType: 'scroll' });
+  });
+
   it('draws the laid-out lines of the pages it shows, in order, each in its own box, across a chapter boundary', async () => {
     // From the book's start, then down into the next chapters.
     let crossed = 0;
