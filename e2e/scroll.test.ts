@@ -135,7 +135,7 @@ async function waitForView(): Promise<void> {
     if (!view) return false;
     const box = view.getBoundingClientRect();
     const lines = [...view.querySelectorAll('.reader-line')].map((l) => l.getBoundingClientRect());
-    return lines.some((r) => r.top <= box.top + 1) || lines.some((r) => r.top >= box.top) ? lines.some((r) => r.bottom >= box.bottom) : false;
+    return lines.some((r) => r.top <= box.top + 1) && lines.some((r) => r.bottom >= box.bottom - 1);
   });
 }
 
