@@ -272,13 +272,18 @@ describe('上下滚动', () => {
         .toBe(bookText.slice(target, target + 6));
       await inReader((h) => (h.lookupModel(h.ReaderHighlightModel) as { clear(k: string): void }).clear('search'), null);
     }
-    for (const chapter of [3, 6]) {
+    // Chapter 1 last: the book's first page comes in above it, and the column is moved to start at 0 with the text kept in view.
+    for (const chapter of [3, 6, 1]) {
       const name = await inReader((h, c) => {
         const d = h.lookupModel(h.ReaderDataModel) as { chapterList: Array<{ name: string }>; setChapter(i: number): void };
         d.setChapter(c);
         return d.chapterList[c]!.name;
       }, chapter);
       await expect.poll(async () => (await drawn()).header).toBe(name);
+      if (chapter === 1) {
+        await page.waitForSelector('.reader-scroll-block[data-chapter="0"]', { state: 'attached' });
+        await expect.poll(() => page.evaluate(() => document.querySelector('.reader-scroll-view')!.scrollTop)).toBeLessThan(100_000);
+      }
       const d = await drawn();
       const top = d.lines.find((l) => l.top >= d.viewTop - 0.5)!;
       expect([top.chapter, top.title, top.text]).toEqual([chapter, true, name.trim()]);

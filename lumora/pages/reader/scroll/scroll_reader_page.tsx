@@ -119,10 +119,14 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
   private readonly _scroller = createRef<HTMLDivElement>();
   /** The layout the blocks were made under. */
   private _layout: TextLayout;
-  /** A shift of every top (a rebase) still to be added to the scroll position once drawn. */
-  private _shift = 0;
-  /** A scroll position to set once drawn (a jump). */
+  /**
+   * A scroll position to set once drawn: a jump, or the position a rebase
+   * moved to. Kept as a position, not a shift: the drawing that shrinks the
+   * content may clamp the old position before it could be shifted.
+   */
   private _jumpY: number | undefined;
+  /** The column's top when last drawn: a rebase since must be drawn. */
+  private _drawnTop = NaN;
   /**
    * The place this view last showed or handed on: the first line in view
    * (`offset`), and the reading state's position and asked offset then, so a
@@ -166,7 +170,7 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
 
   /** The scroll position in the column's coordinates (a rebase not yet drawn included). */
   private get _y(): number {
-    return this._jumpY ?? this._scrollTop + this._shift;
+    return this._jumpY ?? this._scrollTop;
   }
 
   // ---- Pages and blocks ----
@@ -280,7 +284,8 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
         const block = this._prevBlock(deadline);
         if (block && first) {
           this.column.prepend(block, this._isBookStart(block.chapterIndex, block.pageIndex));
-          this._shift += this.column.rebase(screen);
+          const shift = this.column.rebase(screen);
+          if (shift !== 0) this._jumpY = this._y + shift;
           added = true;
         }
       }
@@ -316,7 +321,6 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
     const column = this.column;
     column.reset(this._blockOf(chapterIndex, pageIndex, page), this._isBookStart(chapterIndex, pageIndex));
     const y = offset === undefined ? column.top : (column.yOfOffset(chapterIndex, offset) ?? column.top);
-    this._shift = 0;
     this._jumpY = y;
     // The screen below is filled at once; above and further on in idle time.
     const screen = this.viewport;
@@ -426,7 +430,8 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
     const s = this.state;
     const firstKept = this.column.first;
     const key = `${firstKept?.chapterIndex}:${firstKept?.pageIndex}`;
-    if (s.from !== from || s.to !== to || s.chapterName !== chapterName || s.percent !== percent || key !== this._drawnKey || this._jumpY !== undefined || this._shift !== 0) {
+    if (s.from !== from || s.to !== to || s.chapterName !== chapterName || s.percent !== percent || key !== this._drawnKey || this._jumpY !== undefined || this.column.top !== this._drawnTop) {
+      this._drawnTop = this.column.top;
       this._drawnKey = key;
       this.setState({ from, to, chapterName, percent });
     }
@@ -471,10 +476,6 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
     if (this._jumpY !== undefined) {
       scroller.scrollTop = this._jumpY;
       this._jumpY = undefined;
-      this._shift = 0;
-    } else if (this._shift !== 0) {
-      scroller.scrollTop += this._shift;
-      this._shift = 0;
     }
   }
 
@@ -519,14 +520,14 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
     if (!scroller) return;
     // Laid out far enough first: a step must not stop at the edge of the column.
     this._extend(performance.now() + 50);
-    if (this._shift !== 0) {
-      scroller.scrollTop += this._shift;
-      this._shift = 0;
-    }
     // The content's height as the column is now, so the step is not cut at the height last drawn.
     const content = scroller.firstElementChild as HTMLElement | null;
     if (content) content.style.height = `${this.column.bottom}px`;
-    scroller.scrollTop += dy;
+    const from = this._jumpY ?? scroller.scrollTop;
+    this._jumpY = undefined;
+    scroller.scrollTop = from + dy;
+    // Drawn in this task (a rebase moved every top), before the next frame.
+    this._drawnTop = NaN;
     this._refresh();
     this.commit();
     this._loadSoon();
