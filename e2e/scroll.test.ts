@@ -135,7 +135,8 @@ async function waitForView(): Promise<void> {
     if (!view) return false;
     const box = view.getBoundingClientRect();
     const lines = [...view.querySelectorAll('.reader-line')].map((l) => l.getBoundingClientRect());
-    return lines.some((r) => r.top <= box.top + 1) && lines.some((r) => r.bottom >= box.bottom - 1);
+    // Lines from the upper part of the view (a chapter's top has its gap above the title) to its bottom.
+    return lines.some((r) => r.top <= box.top + box.height / 4) && lines.some((r) => r.bottom >= box.bottom - 1);
   });
 }
 
@@ -347,7 +348,31 @@ describe('上下滚动', () => {
     expect(d.lines.map((l) => l.text)).toEqual(await layoutLines([first.chapter, first.page], [last.chapter, last.page]));
   });
 
+  it('shows the whole-book percentage of the first line in view in the footer, 100.0% at the book’s end', async () => {
+    const length = await inReader((h) => {
+      const list = (h.lookupModel(h.ReaderDataModel) as { chapterList: Array<{ end: number }> }).chapterList;
+      return list[list.length - 1]!.end;
+    }, null);
+    const footer = () => page.locator('.reader-scroll-page .reader-page-footer').textContent();
+    const d = await drawn();
+    const tenths = Math.floor((d.first!.offset / length) * 1000);
+    await expect.poll(footer).toContain(`${(tenths / 10).toFixed(1)}%`);
+    // The last line of the book: a jump to its last page, then a scroll to the bottom.
+    await inReader((h, at) => (h.lookupModel(h.ReaderDataModel) as { goToOffset(o: number): boolean }).goToOffset(at), length - 1);
+    await page.waitForSelector(`.reader-scroll-block[data-chapter="${CHAPTERS}"]`, { state: 'attached' });
+    await page.evaluate(() => {
+      const view = document.querySelector('.reader-scroll-view')!;
+      view.scrollTop = view.scrollHeight;
+    });
+    await expect.poll(footer).toContain('100.0%');
+  });
+
   it('scrolls a screen less one line forward with PageDown and the volume keys, back with PageUp, and opens the menu from the middle third', async () => {
+    // In the middle of the book, with text above and below.
+    await inReader((h) => (h.lookupModel(h.ReaderDataModel) as { setChapter(i: number): void }).setChapter(4), null);
+    await page.waitForSelector('.reader-scroll-block[data-chapter="4"]', { state: 'attached' });
+    await waitForView();
+    await wheel(300);
     for (const [forward, back] of [
       ['PageDown', 'PageUp'],
       ['ArrowDown', 'ArrowUp'],

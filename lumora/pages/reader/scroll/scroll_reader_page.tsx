@@ -426,7 +426,10 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
     const anchor = this.column.anchorAt(y);
     const list = this.data.chapterList;
     const chapterName = anchor ? (this._chapter(anchor.block.chapterIndex)?.name ?? '') : '';
-    const percent = anchor ? positionPercent(anchor.offset, anchor.offset, bookLength(list)) : '';
+    const length = bookLength(list);
+    // The book's last line in view reads 100.0%, as the last page does.
+    const end = this._showsBookEnd(y, screen) ? length : (anchor?.offset ?? 0);
+    const percent = anchor ? positionPercent(anchor.offset, end, length) : '';
     const s = this.state;
     const firstKept = this.column.first;
     const key = `${firstKept?.chapterIndex}:${firstKept?.pageIndex}`;
@@ -438,6 +441,15 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
   }
 
   private _drawnKey = '';
+
+  /** The book's last page is the column's last block and its bottom is in view. */
+  private _showsBookEnd(y: number, screen: number): boolean {
+    const last = this.column.last;
+    const data = this.data;
+    if (!last || data.isPartial || last.chapterIndex + 1 < data.chapterLength || y + screen < this.column.bottom - 1) return false;
+    const chapter = this._chapter(last.chapterIndex);
+    return !!chapter && chapter.isLaidOutWhole && last.pageIndex === chapter.laidOutPages.length - 1;
+  }
 
   private readonly _onScroll = (): void => {
     if (this._frame !== 0) return;
