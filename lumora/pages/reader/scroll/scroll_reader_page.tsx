@@ -21,7 +21,7 @@ import type { TextLayout } from '../../../util/page_layout.ts';
 import { du, ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import type { AnimationPageProps } from '../animation/animation_page_view.tsx';
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
-import { bookLength, positionPercent } from '../menu/book_position.ts';
+import { bookLength, bytePosition, positionPercent } from '../menu/book_position.ts';
 import type { ReaderGestureData } from '../widget/reader_gesture.ts';
 import { fitDrawnLines } from '../widget/line_fit.ts';
 import { ReaderItemSystemInfo } from '../widget/reader_item_system_info.tsx';
@@ -426,10 +426,13 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
     const anchor = this.column.anchorAt(y);
     const list = this.data.chapterList;
     const chapterName = anchor ? (this._chapter(anchor.block.chapterIndex)?.name ?? '') : '';
-    const length = bookLength(list);
+    // As the menu reckons it: text offsets of a whole book, bytes of the file while it is still read.
+    const progress = this.data.isPartial ? this.data.streamProgress : undefined;
+    const toScale = (offset: number) => (progress ? Math.round(bytePosition(offset, progress)) : offset);
+    const length = progress ? progress.total : bookLength(list);
     // The book's last line in view reads 100.0%, as the last page does.
-    const end = this._showsBookEnd(y, screen) ? length : (anchor?.offset ?? 0);
-    const percent = anchor ? positionPercent(anchor.offset, end, length) : '';
+    const at = toScale(anchor?.offset ?? 0);
+    const percent = anchor && (progress || !this.data.isPartial) ? positionPercent(at, this._showsBookEnd(y, screen) ? length : at, length) : '';
     const s = this.state;
     const firstKept = this.column.first;
     const key = `${firstKept?.chapterIndex}:${firstKept?.pageIndex}`;
