@@ -22,7 +22,7 @@ export interface Figure {
 type Bench = () => Promise<Figure[]>;
 
 // The size bench first; then the rest in a fixed order, new files at the end.
-const ORDER = ['bundle', 'detect', 'open_book', 'split', 'layout', 'restore', 'cover', 'curl', 'turn_chapter', 'font_step', 'font_switch', 'search'];
+const ORDER = ['bundle', 'detect', 'open_book', 'split', 'layout', 'restore', 'cover', 'curl', 'turn_chapter', 'font_step', 'font_switch', 'search', 'scroll'];
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv.slice(2);

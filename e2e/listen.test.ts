@@ -172,7 +172,7 @@ async function watchTurnAnimation(): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { __sawTurn: boolean }).__sawTurn);
 }
 
-async function chooseAnimation(type: 'cover' | 'none'): Promise<void> {
+async function chooseAnimation(type: 'cover' | 'none' | 'scroll'): Promise<void> {
   await page.touchscreen.tap(W / 2, H / 2);
   await page.getByRole('button', { name: '设置' }).tap();
   await page.locator('.menu-setting-list').getByRole('button', { name: '翻页方式' }).first().tap();
@@ -242,6 +242,31 @@ describe('听书', () => {
     await runUntil('page 1', async () => (await position())?.page === 1, 120_000, 200);
     await page.clock.runFor(700); // a turn animation would be over
     expect(await sawTurn()).toBe(animated);
+    await reset();
+    await chooseAnimation('cover');
+  });
+
+  it('while scrolling (上下滚动) the column follows: the sentence being read stays in view', async () => {
+    await openBookAt(1, 0);
+    await chooseAnimation('scroll');
+    await page.waitForSelector('.reader-scroll-view .reader-line');
+    await reset();
+    await tapListen();
+    await bar().waitFor();
+    await stopClock();
+    // Read on past two pages' worth: the reading state moves, and the column with it.
+    await runUntil('page 2', async () => ((await position())?.page ?? 0) >= 2, 240_000, 200);
+    const inView = () =>
+      page.evaluate(() => {
+        const view = document.querySelector('.reader-scroll-view')!.getBoundingClientRect();
+        const marks = [...document.querySelectorAll('.reader-scroll-view mark.reader-mark-speech')].map((m) => m.getBoundingClientRect());
+        return marks.length > 0 && marks.every((r) => r.top >= view.top - 1 && r.bottom <= view.bottom + 1);
+      });
+    await runUntil('the marked sentence in view', inView, 5000, 100);
+    const speaking = (await spokenTexts(page, 'speaking'))[0];
+    expect(speaking).toBeTruthy();
+    const marked = await page.evaluate(() => [...document.querySelectorAll('.reader-scroll-view mark.reader-mark-speech')].map((m) => m.textContent).join(''));
+    expect(marked.replace(/\s/g, '')).toContain(speaking!.replace(/\s/g, '').slice(0, 6));
     await reset();
     await chooseAnimation('cover');
   });

@@ -566,6 +566,30 @@ describe('ReaderDataModel moving', () => {
     expect(model.chapterDataList).toEqual(window);
   });
 
+  it('keeps the offset a move asked for (and whether it is the exact place read) only while the position is the page it found', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 1 }));
+    const range = pageRange(model.chapterList[3]!, 1, setting.layout);
+    const inside = range.start + 3;
+    const moves: Array<[string, () => unknown, number | undefined, number | undefined]> = [
+      ['an exact move', () => model.goToOffset(inside, true), inside, inside],
+      ['a move to an offset', () => model.goToOffset(inside + 1), inside + 1, undefined],
+      ['a turn within the chapter', () => model.setPage(model.page + 1), undefined, undefined],
+      ['an exact move again', () => model.goToOffset(inside, true), inside, inside],
+      ['another chapter', () => model.nextChapter(), undefined, undefined],
+      ['an exact move, then a chapter picked', () => (model.goToOffset(inside, true), model.setChapter(2)), undefined, undefined],
+    ];
+    for (const [what, move, asked, exact] of moves) {
+      move();
+      expect([model.offsetAsked, model.viewOffset], what).toEqual([asked, exact]);
+    }
+    // A new open forgets it, even on the same chapter and page.
+    model.goToOffset(inside, true);
+    const [chapterIndex, page] = [model.chapterIndex, model.page];
+    await model.init(bookOf('/s/a.txt', { chapterIndex, pageIndex: page }));
+    expect([model.chapterIndex, model.page, model.offsetAsked]).toEqual([chapterIndex, page, undefined]);
+  });
+
   it('goes to an offset deep in a long chapter after laying it out up to there in tasks of their own; a newer move wins', async () => {
     // Chapter 2 is one long stretch of paragraphs, far more than one task lays out for a move.
     const long = Array.from({ length: 400 }, (_, p) => '\u3000\u3000' + '长'.repeat(80 + (p % 50))).join('\n');

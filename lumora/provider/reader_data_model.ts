@@ -280,6 +280,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
   /** Counts the moves to an offset: a sliced one lands only if no newer one came. */
   private _offsetMoves = 0;
   private _pendingMove: Promise<void> | undefined;
+  /** Scrolling: the offset the last move to an offset asked for, and the position it found (see `offsetAsked`). */
+  private _asked: { offset: number; exact: boolean; chapterIndex: number; page: number } | undefined;
 
   /** The page layout chapters are laid out under now. */
   get layout(): TextLayout {
@@ -655,7 +657,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * the current layout: offsets in a heading go to that chapter's first page,
    * offsets past the end to the last page. False without a chapter list.
    */
-  goToOffset(bookOffset: number): boolean {
+  goToOffset(bookOffset: number, exact = false): boolean {
     const list = this.chapterList;
     if (list.length === 0 || !Number.isFinite(bookOffset)) return false;
     // The first chapter whose body ends after the offset; a heading lies before its chapter's body.
@@ -667,7 +669,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       const generation = this._generation;
       const going = this._layOutToOffset(target, bookOffset, generation).then(
         () => {
-          if (move === this._offsetMoves && generation === this._generation) this._goToOffsetNow(bookOffset);
+          if (move === this._offsetMoves && generation === this._generation) this._goToOffsetNow(bookOffset, exact);
         },
         (error: unknown) => {
           if (!(error instanceof Superseded)) throw error;
@@ -679,7 +681,22 @@ export class ReaderDataModel extends SaveChangeNotifier {
       });
       return true;
     }
-    return this._goToOffsetNow(bookOffset);
+    return this._goToOffsetNow(bookOffset, exact);
+  }
+
+  /**
+   * The offset the last move to an offset asked for, while the position is
+   * still the page it found (a turn or another move forgets it): a scrolled
+   * view shows that line, not the page's start.
+   */
+  get offsetAsked(): number | undefined {
+    const asked = this._asked;
+    return asked && !this.atEnd && asked.chapterIndex === this.chapterIndex && asked.page === this.page ? asked.offset : undefined;
+  }
+
+  /** The exact place read (the first line in view while scrolling), while the position is still its page; undefined otherwise. */
+  get viewOffset(): number | undefined {
+    return this._asked?.exact === true ? this.offsetAsked : undefined;
   }
 
   /**
@@ -711,7 +728,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     }
   }
 
-  private _goToOffsetNow(bookOffset: number): boolean {
+  private _goToOffsetNow(bookOffset: number, exact = false): boolean {
     const list = this.chapterList;
     if (list.length === 0) return false;
     const lo = chapterIndexAt(list, bookOffset);
@@ -720,6 +737,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     if (moved) this.setChapter(lo, false);
     this.atEnd = false;
     this.page = pageIndexOfOffset(this.curChapterData ?? list[this.chapterIndex]!, bookOffset, this.layout);
+    this._asked = { offset: bookOffset, exact, chapterIndex: this.chapterIndex, page: this.page };
     this.saveChange();
     if (moved) this.saveChapterContent();
     return true;
@@ -812,6 +830,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this.isInit = false;
     this.isNoRecord = false;
     this.atEnd = false;
+    this._asked = undefined;
     this.sessionStart = Date.now();
     this.openFailure = undefined;
     this.restoreFailure = undefined;

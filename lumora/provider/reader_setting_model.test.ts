@@ -69,6 +69,13 @@ describe('ReaderSettingModel', () => {
     expect(storedRecord()['turnAnimationType']).toBe('simulation');
   });
 
+  it.each(['cover', 'simulation', 'slide', 'none', 'scroll'] as const)('loads a stored %s animation as stored', async (type) => {
+    const restore = setLogSink(() => {});
+    await start({ ...new ReaderSettingModel().toJson(), turnAnimationType: type });
+    expect(ReaderSettingModel.fromStore().turnAnimationType).toBe(type);
+    setLogSink(restore);
+  });
+
   it.each([
     ['a null fontSize replaces the whole record by the defaults', { fontSize: null, lineHeight: 3, indent: 2 }, { fontSize: 20, lineHeight: 1.5, indent: 8 }],
     ['integers load into double fields', { lineHeight: 2 }, { lineHeight: 2 }],
@@ -114,7 +121,7 @@ describe('ReaderSettingModel', () => {
 
   it('raises the argument error for an unknown animation name', () => {
     expect(() => ReaderSettingModel.fromJson({ ...new ReaderSettingModel().toJson(), turnAnimationType: 'flip' })).toThrow(
-      new ArgumentError('`flip` is not one of the supported values: cover, simulation, slide, none'),
+      new ArgumentError('`flip` is not one of the supported values: cover, simulation, slide, none, scroll'),
     );
   });
 

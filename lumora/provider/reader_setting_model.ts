@@ -20,11 +20,13 @@ export const TurnAnimationType = {
   simulation: 'simulation',
   slide: 'slide',
   none: 'none',
+  /** Continuous vertical scrolling through the book (no turns). */
+  scroll: 'scroll',
 } as const;
 export type TurnAnimationType = (typeof TurnAnimationType)[keyof typeof TurnAnimationType];
 
 /** The members in declaration order. */
-const turnAnimationTypes: readonly TurnAnimationType[] = ['cover', 'simulation', 'slide', 'none'];
+const turnAnimationTypes: readonly TurnAnimationType[] = ['cover', 'simulation', 'slide', 'none', 'scroll'];
 
 export class ArgumentError extends Error {
   constructor(message: string) {

@@ -8,6 +8,7 @@ import type { TurnAnimationType } from '../../../provider/reader_setting_model.t
 import { lazyView } from '../../../ui/lazy_view.tsx';
 import type { AnimationPageProps } from './animation_page_view.tsx';
 import { CoverAnimationPage, NoneAnimationPage, SlideAnimationPage } from './cover_animation_page.tsx';
+import { ScrollReaderPage } from '../scroll/scroll_reader_page.tsx';
 
 type AnimationPage = ComponentType<AnimationPageProps>;
 
@@ -21,6 +22,8 @@ function LazySimulationAnimationPage(props: AnimationPageProps) {
 
 /** The page of a turn type; a type this reader does not draw (a later addition) turns with the cover. */
 export function animationPageFor(type: TurnAnimationType): AnimationPage {
+  // Scrolling has no turns: its own view, with the same operations.
+  if (type === 'scroll') return ScrollReaderPage;
   if (type === 'simulation') return simulationPage.loaded ?? LazySimulationAnimationPage;
   if (type === 'slide') return SlideAnimationPage;
   if (type === 'none') return NoneAnimationPage;

@@ -73,9 +73,10 @@ export function createReaderListenBook(): ListenBook {
     showOffset(chapterIndex, offset, animate) {
       const container = readerPageContainerKeys.globalKey.current;
       const menuClosed = (ReaderMenu._state?.showType ?? MenuShowType.hide) === MenuShowType.hide;
-      if (animate && container && menuClosed && setting.turnAnimationType !== TurnAnimationType.none && isNextPage(chapterIndex, offset)) {
+      if (animate && container && menuClosed && setting.turnAnimationType !== TurnAnimationType.none && setting.turnAnimationType !== TurnAnimationType.scroll && isNextPage(chapterIndex, offset)) {
         container.nextPage();
       } else {
+        // While scrolling, the view scrolls to the sentence's line.
         data.goToOffset(offset);
       }
     },

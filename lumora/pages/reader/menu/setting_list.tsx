@@ -4,7 +4,7 @@
 // panel too) and the page-turn animation panel with the curl's speed.
 
 import type { ComponentChildren } from 'preact';
-import { Ban, BookOpen, Bug, Hand, Layers, LayoutTemplate, Lightbulb, Maximize, MoveHorizontal, Palette, SlidersHorizontal, Smartphone, Sun, Timer, Type, Volume2 } from 'lucide-preact';
+import { Ban, BookOpen, Bug, Hand, Layers, LayoutTemplate, Lightbulb, Maximize, MoveHorizontal, MoveVertical, Palette, SlidersHorizontal, Smartphone, Sun, Timer, Type, Volume2 } from 'lucide-preact';
 import { ReaderSettingModel, TurnAnimationType, type TurnAnimationSpeed } from '../../../provider/reader_setting_model.ts';
 import { useModel } from '../../../provider/provider_setup.ts';
 import { NovelUtil } from '../../../util/util.ts';
@@ -114,6 +114,7 @@ const ANIMATION_CHOICES: ReadonlyArray<Choice<TurnAnimationType>> = [
   { value: TurnAnimationType.cover, label: '覆盖', icon: (s) => <Layers size={s} /> },
   { value: TurnAnimationType.slide, label: '滑动', icon: (s) => <MoveHorizontal size={s} /> },
   { value: TurnAnimationType.none, label: '无', icon: (s) => <Ban size={s} /> },
+  { value: TurnAnimationType.scroll, label: '上下滚动', icon: (s) => <MoveVertical size={s} /> },
 ];
 
 const SPEED_CHOICES: ReadonlyArray<Choice<TurnAnimationSpeed>> = [

@@ -47,8 +47,8 @@ interface LineMark {
   end: number;
 }
 
-/** One measured line: the marked stretches wrapped in <mark>, the rest plain text. */
-function lineContent(line: string, from: number, marks: readonly LineMark[]): string | JSX.Element[] {
+/** One measured line: the marked stretches wrapped in <mark>, the rest plain text (the scrolling view draws its lines with it too). */
+export function lineContent(line: string, from: number, marks: readonly LineMark[]): string | JSX.Element[] {
   const to = from + line.length;
   const cuts = marks.filter((m) => m.start < to && m.end > from);
   if (cuts.length === 0) return line;

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { excerptAt, resolveBookmarkOffset } from './options_actions.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setBookText } from '../../../../class/book_text.ts';
+import type { ReaderDataModel } from '../../../../provider/reader_data_model.ts';
+import { bookmarkHere, excerptAt, resolveBookmarkOffset } from './options_actions.ts';
 
 // Real sentences, with a line break inside the marked place.
 const TEXT = '第一章 开端\n　　如果有-s选项，或者如果选项处理完以后，没有参数剩余，\n那么命令将从标准输入读取。这个选项允许在启动一个交互 shell 时可以设置位置参数。\n';
@@ -32,5 +34,19 @@ describe('resolveBookmarkOffset', () => {
     const text = '那么命令' + filler + filler + '那么命令' + filler;
     expect(resolveBookmarkOffset(text, { offset: 350, excerpt: '那么命令填填' })).toBe(404);
     expect(resolveBookmarkOffset(text, { offset: 100, excerpt: '那么命令填填' })).toBe(0);
+  });
+});
+
+describe('bookmarkHere', () => {
+  afterEach(() => setBookText(undefined));
+
+  it.each([
+    ['the first line in view while scrolling', TEXT.indexOf('那么命令')],
+    ['a place inside a line', TEXT.indexOf('标准输入')],
+  ])('takes the exact place read: %s', (_name, offset) => {
+    setBookText(TEXT);
+    // Only what a bookmark reads of the reading state: the place read is known, so no page is looked up.
+    const readerData = { curChapterData: { name: '第一章 开端' }, page: 3, viewOffset: offset } as unknown as ReaderDataModel;
+    expect(bookmarkHere(readerData, 7)).toEqual({ offset, excerpt: excerptAt(TEXT, offset), chapterName: '第一章 开端', createdAt: 7 });
   });
 });

@@ -15,11 +15,11 @@ import { excerptAt, resolveBookmarkOffset } from '../../../../util/text_anchor.t
 
 export { EXCERPT_CHARS, excerptAt, resolveBookmarkOffset } from '../../../../util/text_anchor.ts';
 
-/** Offset of the first character of the page being read, or undefined without one. */
+/** Offset of the first character being read (the page's, or the first line in view while scrolling), or undefined without one. */
 function currentPageOffset(readerData: ReaderDataModel): number | undefined {
   const chapter = readerData.curChapterData;
   if (!chapter || ReaderDataModel.txt === undefined) return undefined;
-  return pageRange(chapter, readerData.page, readerData.layout).start;
+  return readerData.viewOffset ?? pageRange(chapter, readerData.page, readerData.layout).start;
 }
 
 /** A bookmark for the page being read; undefined while the text is not loaded. */
