@@ -194,10 +194,10 @@ describe('menu frame', () => {
     await closeMenu();
   });
 
-  it('"横屏" only shows "暂不支持"', async () => {
+  it('the main view\'s "横屏" is the settings grid\'s: where the lock is refused it says how to rotate', async () => {
     await openMenu();
     await page.getByRole('button', { name: '横屏' }).tap();
-    expect(await toastText()).toBe('暂不支持');
+    expect(await toastText()).toBe('请旋转手机至横屏');
     expect(await menuType()).toBe('main');
     await closeMenu();
     await waitToastGone();

@@ -28,7 +28,7 @@ import { ReaderMenuLayoutSetting } from './layout_setting.tsx';
 import { ReaderMenuOptions } from './options/options_panel.tsx';
 import { leaveReader, MenuShowType, ReaderMenu, ReaderMenuState } from './menu_control.ts';
 import { MenuRoundButton } from './menu_round_button.tsx';
-import { ReaderMenuSettingList, ReaderMenuTurnAnimationSetting } from './setting_list.tsx';
+import { landscapeToggle, ReaderMenuSettingList, ReaderMenuTurnAnimationSetting } from './setting_list.tsx';
 import {
   ReaderMenuAutoTurnSetting,
   ReaderMenuBrightnessSetting,
@@ -221,7 +221,7 @@ function MainView(props: { stateBarHeigth: number }) {
           <MenuRoundButton caption="字体" onPress={() => ReaderMenu.setShowType(MenuShowType.font)}>
             <Type size={24} />
           </MenuRoundButton>
-          <MenuRoundButton caption="横屏" onPress={() => NovelUtil.msg('暂不支持')}>
+          <MenuRoundButton caption="横屏" onPress={() => void landscapeToggle().press()}>
             <Smartphone size={24} class="icon-landscape" />
           </MenuRoundButton>
           <MenuRoundButton caption="设置" onPress={() => ReaderMenu.setShowType(MenuShowType.setting)}>

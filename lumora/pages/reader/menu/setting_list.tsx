@@ -45,7 +45,7 @@ function debugSwitch(setting: ReaderSettingModel): GridEntry {
 
 /** The 横屏 button's toggle, one for the run (its state is what the reader asked for last). */
 let landscape: LandscapeToggle | null = null;
-function landscapeToggle(): LandscapeToggle {
+export function landscapeToggle(): LandscapeToggle {
   landscape ??= new LandscapeToggle({
     lockOrientation: (o) => platform.systemUi.lockOrientation?.(o) ?? Promise.resolve(false),
     isLandscape: () => innerWidth > innerHeight,
