@@ -19,10 +19,10 @@ const H = 844;
 const ROOT = '/storage/emulated/0/';
 
 /** The settings grid's panels, by their tile's label; the first four are the menu's own. */
-const PANELS = ['字体', '颜色', '布局', '翻页动画', '翻页方式', '自动翻页', '亮度', '点击区域', '音量键翻页', '屏幕常亮', '全屏/状态栏'];
+const PANELS = ['字体', '颜色', '布局', '翻页方式', '自动翻页', '亮度', '点击区域', '音量键翻页', '屏幕常亮', '全屏/状态栏'];
 /** File names for the panels (labels hold characters a file name should not). */
 const PANEL_FILES: Record<string, string> = {
-  字体: 'font', 颜色: 'color', 布局: 'layout', 翻页动画: 'animation', 翻页方式: 'turn-mode', 自动翻页: 'auto-turn',
+  字体: 'font', 颜色: 'color', 布局: 'layout', 翻页方式: 'turn-mode', 自动翻页: 'auto-turn',
   亮度: 'brightness', 点击区域: 'tap-zones', 音量键翻页: 'volume-keys', 屏幕常亮: 'keep-awake', '全屏/状态栏': 'fullscreen',
 };
 
