@@ -51,7 +51,7 @@ async function setMode(type: string): Promise<void> {
 
 /** What the scroll view draws: every line in the DOM in order, and the first line fully in view. */
 interface Drawn {
-  lines: Array<{ chapter: number; page: number; text: string; top: number; bottom: number; offset: number; over: number; title: boolean }>;
+  lines: Array<{ chapter: number; page: number; text: string; top: number; bottom: number; offset: number; over: number; title: boolean; indent: string }>;
   viewTop: number;
   viewHeight: number;
   scrollTop: number;
@@ -71,7 +71,9 @@ function drawn(): Promise<Drawn> {
       return {
         chapter: Number(block.dataset['chapter']),
         page: Number(block.dataset['page']),
-        text: el.textContent ?? '',
+        // The indent is drawn as a fixed text-indent in front of the text, not as characters.
+        text: (el.hasAttribute('data-indent') ? (globalThis as unknown as { __lumoraReader: { layout(): { indentString: string } } }).__lumoraReader.layout().indentString : '') + (el.textContent ?? ''),
+        indent: el.hasAttribute('data-indent') ? getComputedStyle(el).textIndent : '',
         top: r.top,
         bottom: r.bottom,
         offset: Number(el.dataset['offset']),
@@ -193,6 +195,7 @@ describe('上下滚动', () => {
   it('draws the laid-out lines of the pages it shows, in order, each in its own box, across a chapter boundary', async () => {
     // From the book's start, then down into the next chapters.
     let crossed = 0;
+    let indented = 0;
     for (let step = 0; step < 40 && crossed < 2; step++) {
       const d = await drawn();
       const first = d.lines[0]!;
@@ -201,9 +204,14 @@ describe('上下滚动', () => {
       expect(d.lines.map((l) => l.text)).toEqual(await layoutLines([first.chapter, first.page], [last.chapter, last.page]));
       for (let i = 1; i < d.lines.length; i++) expect(d.lines[i]!.top).toBeGreaterThanOrEqual(d.lines[i - 1]!.bottom - 0.5);
       expect(Math.max(...d.lines.map((l) => l.over))).toBeLessThanOrEqual(1);
+      // Every paragraph's indent is the same fixed width (justification does not stretch it).
+      const indents = new Set(d.lines.filter((l) => l.indent !== '').map((l) => l.indent));
+      expect(indents.size).toBeLessThanOrEqual(1);
+      indented += d.lines.filter((l) => l.indent !== '').length;
       await wheel(Math.round(d.viewHeight * 1.5));
     }
     expect(crossed).toBeGreaterThanOrEqual(2);
+    expect(indented).toBeGreaterThan(0);
   });
 
   it('keeps a few screens of lines in the DOM through a fling of wheel steps over several chapters, the header and the reading state following', async () => {

@@ -11,7 +11,7 @@ import type { Chapter } from '../../../class/chapter.ts';
 import { sameLayoutGeometry } from '../../../class/layout_geometry.ts';
 import type { Page } from '../../../class/page.ts';
 import { platform } from '../../../platform/index.ts';
-import { lineHeightPx, READER_FONT_FAMILY } from '../../../platform/measure.ts';
+import { fontFamilyOf, lineHeightPx } from '../../../platform/measure.ts';
 import { lookupModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
 import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
@@ -52,6 +52,8 @@ interface BlockViewProps {
   block: PageBlock;
   top: number;
   left: number;
+  /** The first-line indent's drawn width: a fixed text-indent, as on pages (justification never stretches it). */
+  indentWidth: number;
   width: number;
   titleFont: JSX.CSSProperties;
   /** The search and speech marks over the block's text. */
@@ -74,7 +76,7 @@ class BlockView extends Component<BlockViewProps> {
 
   override shouldComponentUpdate(next: BlockViewProps): boolean {
     const p = this.props;
-    return next.block !== p.block || next.top !== p.top || next.left !== p.left || next.width !== p.width || blockMarks(next.block, next.marks).key !== blockMarks(p.block, p.marks).key;
+    return next.block !== p.block || next.top !== p.top || next.left !== p.left || next.width !== p.width || next.indentWidth !== p.indentWidth || blockMarks(next.block, next.marks).key !== blockMarks(p.block, p.marks).key;
   }
 
   override componentDidMount(): void {
@@ -96,16 +98,28 @@ class BlockView extends Component<BlockViewProps> {
         data-page={block.pageIndex}
         style={{ top: `${top}px`, left: `${left}px`, width: `${width}px` }}
       >
-        {block.lines.map((line, i) => (
-          <div
-            key={i}
-            class={line.justify ? 'reader-line reader-line-justify' : line.isTitle ? 'reader-line reader-scroll-title' : 'reader-line'}
-            data-offset={line.offset}
-            style={{ height: `${line.height}px`, marginTop: line.gap ? `${line.gap}px` : undefined, ...(line.isTitle ? titleFont : {}) }}
-          >
-            {line.isTitle || marks.length === 0 ? line.text : lineContent(line.text, line.offset - line.lead, marks)}
-          </div>
-        ))}
+        {block.lines.map((line, i) => {
+          // A paragraph's indent is drawn as a fixed width in front of its text, as on pages.
+          const indented = !line.isTitle && line.lead > 0 && line.text.length > line.lead;
+          const text = indented ? line.text.slice(line.lead) : line.text;
+          const base = indented ? line.offset : line.offset - line.lead;
+          return (
+            <div
+              key={i}
+              class={line.justify ? 'reader-line reader-line-justify' : line.isTitle ? 'reader-line reader-scroll-title' : 'reader-line'}
+              data-offset={line.offset}
+              {...(indented ? { 'data-indent': '' } : {})}
+              style={{
+                height: `${line.height}px`,
+                marginTop: line.gap ? `${line.gap}px` : undefined,
+                ...(indented ? { textIndent: `${this.props.indentWidth}px` } : {}),
+                ...(line.isTitle ? titleFont : {}),
+              }}
+            >
+              {line.isTitle || marks.length === 0 ? text : lineContent(text, base, marks)}
+            </div>
+          );
+        })}
       </div>
     );
   }
@@ -554,15 +568,19 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
     const width = ScreenSizeUtil.getScreenWidth();
     const infoStyle: JSX.CSSProperties = { color: setting.color.toCss(), fontSize: `${du(24)}px` };
     const bodyFont: JSX.CSSProperties = {
-      fontFamily: READER_FONT_FAMILY,
+      fontFamily: fontFamilyOf(layout.sectionStyle),
       fontSize: `${layout.sectionStyle.fontSize}px`,
       lineHeight: `${lineHeightPx(layout.sectionStyle)}px`,
     };
     const titleFont: JSX.CSSProperties = {
+      fontFamily: fontFamilyOf(layout.titleStyle),
       fontSize: `${layout.titleStyle.fontSize}px`,
       lineHeight: `${lineHeightPx(layout.titleStyle)}px`,
     };
     const marks = this.highlights.all();
+    const indentWidth = platform.measure.width(layout.indentString, layout.sectionStyle);
+    // In a wide window the lines are a page wide (half the window, as a spread's pages): the column is centred.
+    const left = Math.max(0, Math.floor((width - ScreenSizeUtil.pageWidth()) / 2)) + setting.contentHorizontalPadding;
     const blocks: JSX.Element[] = [];
     for (let i = this.state.from; i < this.state.to && i < this.column.length; i++) {
       const block = this.column.blocks[i]!;
@@ -571,8 +589,9 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
           key={`${block.chapterIndex}:${block.pageIndex}`}
           block={block}
           top={this.column.topOf(i) + 0}
-          left={setting.contentHorizontalPadding}
+          left={left}
           width={layout.width}
+          indentWidth={indentWidth}
           titleFont={titleFont}
           marks={marks}
         />,
