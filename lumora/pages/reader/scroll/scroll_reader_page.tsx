@@ -25,6 +25,7 @@ import { bookLength, bytePosition, positionPercent } from '../menu/book_position
 import type { ReaderGestureData } from '../widget/reader_gesture.ts';
 import { fitDrawnLines } from '../widget/line_fit.ts';
 import { ReaderItemSystemInfo } from '../widget/reader_item_system_info.tsx';
+import { ReaderPageFooter, ReaderPageHeader } from '../widget/reader_page_footer.tsx';
 import { lineContent } from '../widget/reader_page_item.tsx';
 import { ReaderHighlightModel, type Highlight } from '../../../provider/reader_highlight_model.ts';
 import { pageBlock, ScrollColumn, type BlockSection, type PageBlock } from './scroll_column.ts';
@@ -566,7 +567,6 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
     const setting = this.setting;
     const layout = this._layout;
     const width = ScreenSizeUtil.getScreenWidth();
-    const infoStyle: JSX.CSSProperties = { color: setting.color.toCss(), fontSize: `${du(24)}px` };
     const bodyFont: JSX.CSSProperties = {
       fontFamily: fontFamilyOf(layout.sectionStyle),
       fontSize: `${layout.sectionStyle.fontSize}px`,
@@ -599,19 +599,7 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
     }
     return (
       <div class="reader-scroll-page" style={{ background: setting.backgroundColor.toCss(), color: setting.color.toCss(), width: `${width}px` }}>
-        <div
-          class="reader-page-header"
-          style={{
-            ...infoStyle,
-            height: `${du(80)}px`,
-            width: `${width - setting.headerRightOffset}px`,
-            marginTop: `${setting.headerTopOffset}px`,
-            paddingLeft: `${setting.headerLeftOffset}px`,
-            paddingRight: `${setting.headerRightOffset}px`,
-          }}
-        >
-          <span class="ellipsis">{this.state.chapterName}</span>
-        </div>
+        <ReaderPageHeader name={this.state.chapterName} width={width} />
         <div
           ref={this._scroller}
           class="reader-scroll-view"
@@ -622,18 +610,7 @@ export class ScrollReaderPage extends Component<AnimationPageProps, ScrollState>
             {blocks}
           </div>
         </div>
-        <div
-          class="reader-page-footer"
-          style={{
-            ...infoStyle,
-            height: `${du(80)}px`,
-            marginBottom: `${setting.footerBottomOffset}px`,
-            padding: `0 ${setting.footerHorizontalOffset}px`,
-          }}
-        >
-          <span class="reader-scroll-percent">{this.state.percent}</span>
-          <ReaderItemSystemInfo style={infoStyle} />
-        </div>
+        <ReaderPageFooter label={null} position={null} percent={this.state.percent} />
       </div>
     );
   }
