@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { fitDrawnLines, measureJustifiesCjk } from './line_fit.ts';
 
 /**
- * A line box of a fake layout: every character `advance` px wide plus its
- * letter spacing (after every character, the last one too, as browsers do);
+ * A line box of a fake layout: every character `advance` px wide plus the
+ * letter spacing after each glyph (the last one too, as browsers do; a glyph
+ * is one character unless `joined` characters are drawn as one, like the dash
+ * pair "——" in Noto CJK, and `kernLost` px of kerning goes while spacing is set);
  * `engineSpread` is what the engine's own justification adds (nothing, in an
  * engine that spreads only at spaces). The box is `box` px wide, plus what a
  * negative right margin adds.
@@ -19,6 +21,8 @@ class FakeLine {
     private readonly engineSpread = 0,
     /** A first-line indent drawn in front of the text (text-indent), px. */
     readonly indent = 0,
+    private readonly joined = 0,
+    private readonly kernLost = 0,
   ) {
     this.classList = { contains: (name) => (name === 'reader-line-justify' ? justified : name === 'reader-line') };
   }
@@ -36,7 +40,8 @@ class FakeLine {
   }
   /** The text's width, trailing letter spacing included. */
   get textWidth(): number {
-    return this.n * (this.advance + this.spacing) + this.engineSpread;
+    const glyphs = this.n - this.joined;
+    return this.n * this.advance + glyphs * this.spacing + (this.spacing === 0 ? 0 : this.kernLost) + this.engineSpread;
   }
   /** Where the last glyph's ink ends, from the box's left edge. */
   get inkRight(): number {
@@ -117,6 +122,24 @@ describe('fitDrawnLines', () => {
     if (want === 1) expect(spacing).toBeCloseTo(extra / 15, 6);
     // Whatever was done, the text ends inside the box.
     expect(line.inkRight).toBeLessThanOrEqual(line.clientWidth + 1e-6);
+  });
+
+  it.each([
+    // name, indent (px), characters drawn as one glyph with another, kerning lost to spacing (px)
+    ['a first line with a joined dash pair after its indent', 40, 1, 0],
+    ['a line with two joined dash pairs', 0, 2, 0],
+    ['a line whose punctuation kerning goes with the spacing', 0, 0, 1.2],
+    ['a first line with a joined pair and lost kerning', 40, 1, 0.8],
+  ])('%s still ends on the edge', (_name, indent, joined, kernLost) => {
+    const text = '“你来了？”她问——声音很轻'; // 14 characters
+    const advance = 18;
+    const edge = indent + 14 * advance + 31;
+    const line = new FakeLine(text, edge, advance, true, 0, indent, joined, kernLost);
+    fit([line], false);
+    expect(parseFloat(line.style.letterSpacing)).toBeGreaterThan(0);
+    // The last glyph's ink on the box's own edge, the trailing spacing inside the widened box.
+    expect(line.inkRight).toBeCloseTo(edge, 6);
+    expect(line.indent + line.textWidth).toBeCloseTo(line.clientWidth, 6);
   });
 
   it('starts from the line as drawn: a spacing left from an earlier fit is cleared first', () => {

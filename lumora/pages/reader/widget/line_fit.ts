@@ -2,8 +2,8 @@
 // them out: a line a little wider than measured is squeezed back, and where
 // the engine does not spread CJK characters when justifying (WebKitGTK
 // spreads at spaces only) a justified line that ends short is spread to the
-// edge by letter spacing. Writes first, then reads, then writes: one layout
-// for the whole page.
+// edge by letter spacing. Writes first, then reads, then writes, for the
+// whole page at once: a layout per step, not per line.
 
 import { READER_FONT_FAMILY } from '../../../platform/measure.ts';
 
@@ -59,19 +59,36 @@ export function fitDrawnLines(root: HTMLElement, spreadsCjk: boolean = engineJus
 }
 
 /**
- * Letter spacing follows every character, the last one too: spacing s
- * between n characters makes the text (n − 1)·s + s wider, so the line's box
- * is widened by the trailing s (a negative right margin) and the last glyph
- * ends on the edge.
+ * Letter spacing follows every glyph, the last one too: spacing s after each
+ * of k glyphs makes the text k·s wider, so the line's box is widened by the
+ * trailing s (a negative right margin) and the last glyph ends on the edge
+ * when (k − 1)·s is the slack. A glyph is mostly one character, but a font
+ * may draw several as one (Noto CJK joins the dash pair "——" into a single
+ * glyph, and WebKit spaces it once): k is first taken as the character count,
+ * then read back from what the spacing added, and the spacing is set again
+ * from what is left to the edge (which takes up a little kerning the spacing
+ * turns off as well).
  */
 function spreadShortLines(lines: HTMLElement[]): void {
   const short = lines
-    .map((line) => ({ line, slack: line.clientWidth - textWidth(line), n: length(line) }))
+    .map((line) => {
+      const reach = textWidth(line);
+      return { line, reach, slack: line.clientWidth - reach, n: length(line) };
+    })
     .filter(({ line, slack, n }) => slack > SEEN_SLACK && n >= 2 && ((line.textContent ?? '').match(CJK)?.length ?? 0) >= 2);
-  for (const { line, slack, n } of short) {
-    const spacing = slack / (n - 1);
+  const spread = (line: HTMLElement, spacing: number) => {
     line.style.letterSpacing = `${spacing}px`;
     line.style.marginRight = `${-spacing}px`;
+  };
+  const first = short.map((entry) => ({ ...entry, spacing: entry.slack / (entry.n - 1) }));
+  for (const { line, spacing } of first) spread(line, spacing);
+  // All read back in one layout, then written again where a line ends off the edge.
+  const drawn = first.map((entry) => ({ ...entry, now: textWidth(entry.line), box: entry.line.clientWidth }));
+  for (const { line, reach, n, spacing, now, box } of drawn) {
+    // Each px more spacing moves the last glyph (k − 1) px nearer the edge.
+    const k = Math.min(Math.round((now - reach) / spacing), n);
+    const left = box - now;
+    if (Math.abs(left) > 0.01 && k >= 2) spread(line, spacing + left / (k - 1));
   }
 }
 
