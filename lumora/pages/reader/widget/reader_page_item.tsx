@@ -23,7 +23,7 @@ import { du, ScreenSizeUtil } from '../../../util/utils_screen.ts';
 import { fitDrawnLines } from './line_fit.ts';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
 import { useReaderDataKey } from './reader_data_key.ts';
-import { ReaderPageFooter } from './reader_page_footer.tsx';
+import { ReaderPageFooter, ReaderPageHeader } from './reader_page_footer.tsx';
 import './reader_page_item.css';
 
 interface SectionStyle extends TextStyle {
@@ -256,7 +256,6 @@ export function ReaderPageItem(props: { page: Page }) {
     color: setting.color.toCss(),
     ...(family !== undefined ? { fontFamily: family } : {}),
   };
-  const infoStyle: JSX.CSSProperties = { color: setting.color.toCss(), fontSize: `${du(24)}px` };
   // One page of a spread in a wide window.
   const width = ScreenSizeUtil.pageWidth();
   const indent = setting.indentString;
@@ -305,19 +304,7 @@ export function ReaderPageItem(props: { page: Page }) {
       }}
     >
       <div class="reader-page-column">
-        <div
-          class="reader-page-header"
-          style={{
-            ...infoStyle,
-            height: `${du(80)}px`,
-            width: `${width - setting.headerRightOffset}px`,
-            marginTop: `${setting.headerTopOffset}px`,
-            paddingLeft: `${setting.headerLeftOffset}px`,
-            paddingRight: `${setting.headerRightOffset}px`,
-          }}
-        >
-          <span class="ellipsis">{page.chapter.name}</span>
-        </div>
+        <ReaderPageHeader name={page.chapter.name} width={width} />
         <PageContent
           layoutDeps={layoutDeps}
           width={layout.width}
