@@ -252,7 +252,9 @@ describe('imported fonts', () => {
     await closeMenu();
   });
 
-  it.skipIf(!PACKAGED_FONT)('an imported TrueType font is listed by its name, chosen, passes the fit check at three sizes, and is removed after a confirm', async () => {
+  // .ci/run installs fonts-dejavu-core: without a packaged font this fails rather than passing unseen.
+  it('an imported TrueType font is listed by its name, chosen, passes the fit check at three sizes, and is removed after a confirm', async () => {
+    expect(PACKAGED_FONT, 'a packaged TrueType font (fonts-dejavu-core)').toBeDefined();
     await openFontPanel();
     await importFile('我的字体.ttf');
     // Named from its name table, not the file's name.
