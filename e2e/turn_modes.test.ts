@@ -118,8 +118,8 @@ function position(): Promise<Position> {
 /**
  * Resizes the window and waits until the reader has laid the chapter out for it (the pages of the
  * window's text area, after the resize settled) and draws a spread exactly when the window is wide.
- * The window's own size changes before the reader hears of it (the resize event comes with a later
- * frame, and the pages are laid out again a moment after the last one), so until the reader is drawn
+ * The window's own size changes before the reader hears of it (the resize event comes after it, and
+ * the pages are laid out again a moment after the last one), so until the reader is drawn
  * at the window's size its layout and pages are still the old window's: a page moved to then is a
  * page of the old layout, which the relayout trades for the one holding its text.
  */
