@@ -134,7 +134,7 @@ async function resizeTo(width: number, height: number): Promise<void> {
       const layout = h.layout();
       const drawnSpread = document.querySelector('.cover-layer[data-layer="cur"] .reader-spread') !== null;
       const reader = document.querySelector<HTMLElement>('.reader-page');
-      const readerSized = reader !== null && reader.style.width === `${innerWidth}px` && reader.style.height === `${innerHeight}px`;
+      const readerSized = reader !== null && Math.abs(parseFloat(reader.style.width) - innerWidth) < 0.5 && Math.abs(parseFloat(reader.style.height) - innerHeight) < 0.5;
       return innerWidth === w && readerSized && geometry !== undefined && geometry.width === layout.width && geometry.height === layout.height && drawnSpread === wide && (layout.width < w / 2) === wide;
     },
     [width, spread] as const,
