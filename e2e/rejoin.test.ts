@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REWRAP_DIR } from '../scripts/make_rewrap_fixtures.ts';
-import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord, seedStore, startSession } from './harness.ts';
+import { bookRecord, inputHandled, openApp, openFromShelf, READING_STATE_KEYS, readRecord, seedStore, startSession } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -117,11 +117,39 @@ async function openOptions(tab: string): Promise<void> {
   await page.getByRole('tab', { name: tab }).tap();
 }
 
+type ListHandle = {
+  __lumoraReader: { lookupModel(t: unknown): { isInit: boolean; isPartial: boolean; book: unknown; chapterList: unknown; pendingMove: unknown }; ReaderDataModel: unknown };
+  __listBefore?: unknown;
+};
+
+/**
+ * Does `act`, a change that opens the book again, and waits until the book is open again, read whole,
+ * at its place and drawn. The menu hides at once and the old text stays drawn while the file is read
+ * again, so neither says the change has come; a new open brings a new chapter list.
+ */
+async function reopenedBy(act: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as ListHandle;
+    g.__listBefore = g.__lumoraReader.lookupModel(g.__lumoraReader.ReaderDataModel).chapterList;
+  });
+  await act();
+  await page.waitForFunction(
+    () => {
+      const g = globalThis as unknown as ListHandle;
+      const data = g.__lumoraReader.lookupModel(g.__lumoraReader.ReaderDataModel);
+      return data.isInit && !data.isPartial && data.pendingMove === undefined && data.book !== undefined && data.chapterList !== g.__listBefore;
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  await expect.poll(menuType).toBe('hide');
+  await inputHandled(page);
+}
+
 /** 自动分段 set to `label`; the book opens again and the page is drawn. */
 async function setRejoin(label: '关闭' | '开启' | '自动'): Promise<void> {
   await openOptions('净化');
-  await page.getByRole('radiogroup', { name: '自动分段' }).getByRole('radio', { name: label }).tap();
-  await expect.poll(menuType).toBe('hide');
+  await reopenedBy(() => page.getByRole('radiogroup', { name: '自动分段' }).getByRole('radio', { name: label }).tap());
   await expect.poll(() => page.locator(`${CUR} .reader-section`).count()).toBeGreaterThan(0);
 }
 
@@ -224,15 +252,13 @@ describe('净化', () => {
     await expect.poll(() => preview.locator('b').textContent()).toBe('1');
     expect(await preview.locator('del').allTextContents()).toEqual([AD]);
     expect(await preview.locator('.clean-preview-line').getAttribute('data-dropped')).toBe('true');
-    await page.getByRole('checkbox', { name: '“本章未完，请翻页”' }).tap();
-    await expect.poll(menuType).toBe('hide');
+    await reopenedBy(() => page.getByRole('checkbox', { name: '“本章未完，请翻页”' }).tap());
     await expect.poll(async () => (await sections()).length).toBeGreaterThan(1);
     expect(await shownText()).not.toContain(squeeze(AD));
     expect(await header()).toBe('第1章 手册1');
 
     await openOptions('净化');
-    await page.getByRole('checkbox', { name: '“最新章节请访问…”' }).tap();
-    await expect.poll(menuType).toBe('hide');
+    await reopenedBy(() => page.getByRole('checkbox', { name: '“最新章节请访问…”' }).tap());
     await expect.poll(async () => (await chapterNames()).includes(JUNK_HEADING.slice(2))).toBe(false);
     expect((await chapterNames()).filter((n) => n.startsWith('第'))).toEqual(['第1章 手册1', '第2章 手册2', '第3章 手册3', '第4章 手册4']);
   });

@@ -118,6 +118,10 @@ function position(): Promise<Position> {
 /**
  * Resizes the window and waits until the reader has laid the chapter out for it (the pages of the
  * window's text area, after the resize settled) and draws a spread exactly when the window is wide.
+ * The window's own size changes before the reader hears of it (the resize event comes after it, and
+ * the pages are laid out again a moment after the last one), so until the reader is drawn
+ * at the window's size its layout and pages are still the old window's: a page moved to then is a
+ * page of the old layout, which the relayout trades for the one holding its text.
  */
 async function resizeTo(width: number, height: number): Promise<void> {
   await page.setViewportSize({ width, height });
@@ -129,7 +133,9 @@ async function resizeTo(width: number, height: number): Promise<void> {
       const geometry = data.curChapterData?.layoutGeometry;
       const layout = h.layout();
       const drawnSpread = document.querySelector('.cover-layer[data-layer="cur"] .reader-spread') !== null;
-      return innerWidth === w && geometry !== undefined && geometry.width === layout.width && geometry.height === layout.height && drawnSpread === wide && (layout.width < w / 2) === wide;
+      const reader = document.querySelector<HTMLElement>('.reader-page');
+      const readerSized = reader !== null && Math.abs(parseFloat(reader.style.width) - innerWidth) < 0.5 && Math.abs(parseFloat(reader.style.height) - innerHeight) < 0.5;
+      return innerWidth === w && readerSized && geometry !== undefined && geometry.width === layout.width && geometry.height === layout.height && drawnSpread === wide && (layout.width < w / 2) === wide;
     },
     [width, spread] as const,
     { timeout: 20_000 },
