@@ -339,8 +339,18 @@ export function createTextView(options: ViewOptions): TextViewStream {
   let parts: string[] = [];
   let shownAt = 0;
   let fileNext = 0;
-  const runShown: number[] = [0];
-  const runFile: number[] = [0];
+  // Typed and grown by doubling: a wrapped book has a run per joined line end.
+  let runShown = new Int32Array(1024);
+  let runFile = new Int32Array(1024);
+  let runs = 1;
+  const growRuns = (): void => {
+    const shown = new Int32Array(runShown.length * 2);
+    shown.set(runShown);
+    runShown = shown;
+    const file = new Int32Array(runFile.length * 2);
+    file.set(runFile);
+    runFile = file;
+  };
   // The stretch being handled, and the part of it being shown as it is, not cut out yet.
   let cur = '';
   let curAt = 0;
@@ -349,10 +359,12 @@ export function createTextView(options: ViewOptions): TextViewStream {
 
   const startRun = (fileStart: number): void => {
     if (fileStart === fileNext) return;
-    if (runShown[runShown.length - 1] === shownAt) runFile[runFile.length - 1] = fileStart; // nothing shown since: that run starts here
+    if (runShown[runs - 1] === shownAt) runFile[runs - 1] = fileStart; // nothing shown since: that run starts here
     else {
-      runShown.push(shownAt);
-      runFile.push(fileStart);
+      if (runs === runShown.length) growRuns();
+      runShown[runs] = shownAt;
+      runFile[runs] = fileStart;
+      runs++;
     }
   };
   const flushSeg = (): void => {
@@ -711,13 +723,13 @@ export function createTextView(options: ViewOptions): TextViewStream {
     },
     map(): OffsetMap {
       // Once whole, the file text runs to its end (text dropped at the very end maps to it).
-      return { shown: Int32Array.from(runShown), file: Int32Array.from(runFile), shownLength: shownAt, fileLength: ended ? taken : fileNext };
+      return { shown: runShown.slice(0, runs), file: runFile.slice(0, runs), shownLength: shownAt, fileLength: ended ? taken : fileNext };
     },
     get verdict() {
       return verdict;
     },
     get changes() {
-      return runShown.length > 1 || runFile[0] !== 0 || shownAt !== fileNext;
+      return runs > 1 || runFile[0] !== 0 || shownAt !== fileNext;
     },
     get timedOut() {
       return timedOut;
