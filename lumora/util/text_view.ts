@@ -203,7 +203,30 @@ export function detectWrap(head: string): WrapVerdict {
 
 const HEADING_NUMERALS = new Set(Array.from('一二三四五六七八九十百千万零〇两0123456789', (c) => c.charCodeAt(0)));
 const CHAR_DI = 0x7b2c; // 第
-const OTHER_HEADING = /^[ \t\u3000\u00a0]*(?:第[^\n]{1,12}?[章回节節卷集部]|序章|序言|楔子|引子|前言|番外|尾声|尾聲|后记|後記|终章|終章)/;
+const HEADING_ENDS = new Set(Array.from('章回节節卷集部', (c) => c.charCodeAt(0)));
+/** The words another rule's heading opens with, as first character → second characters. */
+const OTHER_WORDS = new Map<number, number[]>();
+for (const word of ['序章', '序言', '楔子', '引子', '前言', '番外', '尾声', '尾聲', '后记', '後記', '终章', '終章']) {
+  const first = word.charCodeAt(0);
+  OTHER_WORDS.set(first, [...(OTHER_WORDS.get(first) ?? []), word.charCodeAt(1)]);
+}
+
+/**
+ * Whether the line text[from, to), from at its first non-blank character,
+ * opens as another rule's heading: 第, one to twelve characters and one of
+ * 章回节節卷集部, or a word such as 序章 or 番外. Read in place, as a line
+ * that starts with one of these characters is common in prose.
+ */
+function opensOtherHeading(text: string, from: number, to: number): boolean {
+  const first = text.charCodeAt(from);
+  if (first === CHAR_DI) {
+    const last = Math.min(to - 1, from + 13);
+    for (let i = from + 2; i <= last; i++) if (HEADING_ENDS.has(text.charCodeAt(i))) return true;
+    return false;
+  }
+  const seconds = OTHER_WORDS.get(first);
+  return seconds !== undefined && from + 1 < to && seconds.includes(text.charCodeAt(from + 1));
+}
 const OTHER_STARTS = new Set(Array.from('第序楔引前番尾后後终終', (c) => c.charCodeAt(0)));
 
 /** Whether text[from, to) holds a chapter heading: a 第…章 anywhere (the default scan's), or a line that opens as another rule's heading. */
@@ -214,7 +237,7 @@ function isHeadingLine(text: string, from: number, to: number, firstChar: number
     if (d >= from && text.charCodeAt(d) === CHAR_DI) return true;
   }
   if (to - from > 60 || !OTHER_STARTS.has(firstChar)) return false;
-  return OTHER_HEADING.test(text.slice(from, to));
+  return opensOtherHeading(text, from, to);
 }
 
 // ─── Rules ────────────────────────────────────────────────────────────────────
@@ -491,7 +514,7 @@ export function createTextView(options: ViewOptions): TextViewStream {
         if (join) {
           if (zh >= 0 && zh < s) zh = text.indexOf('章', s);
           if (zh >= 0 && zh < e) heading = isHeadingLine(text, s, e, first);
-          else if (e - s <= 60 && OTHER_STARTS.has(first)) heading = OTHER_HEADING.test(text.slice(s, e));
+          else if (e - s <= 60 && OTHER_STARTS.has(first)) heading = opensOtherHeading(text, s, e);
         }
         indent = isIndent(text, start, e);
         if (s === start) while (s + latin < e && isLatinWordChar(text.charCodeAt(s + latin))) latin++;
@@ -617,7 +640,7 @@ export function createTextView(options: ViewOptions): TextViewStream {
         if (join && !blank) {
           if (nextZhang >= 0 && nextZhang < s) nextZhang = text.indexOf('章', s);
           if (nextZhang >= 0 && nextZhang < e) heading = isHeadingLine(text, s, e, text.charCodeAt(s));
-          else if (e - s <= 60 && OTHER_STARTS.has(text.charCodeAt(s))) heading = OTHER_HEADING.test(text.slice(s, e));
+          else if (e - s <= 60 && OTHER_STARTS.has(text.charCodeAt(s))) heading = opensOtherHeading(text, s, e);
         }
         let latinWord = 0;
         if (s === start) while (s + latinWord < e && isLatinWordChar(text.charCodeAt(s + latinWord))) latinWord++;
