@@ -227,7 +227,9 @@ function opensOtherHeading(text: string, from: number, to: number): boolean {
   const seconds = OTHER_WORDS.get(first);
   return seconds !== undefined && from + 1 < to && seconds.includes(text.charCodeAt(from + 1));
 }
-const OTHER_STARTS = new Set(Array.from('第序楔引前番尾后後终終', (c) => c.charCodeAt(0)));
+/** The first characters of those headings, as flags by character code (read for every line: a table is quicker than a Set). */
+const OTHER_STARTS = new Uint8Array(0x10000);
+for (const c of '第序楔引前番尾后後终終') OTHER_STARTS[c.charCodeAt(0)] = 1;
 
 /** Whether text[from, to) holds a chapter heading: a 第…章 anywhere (the default scan's), or a line that opens as another rule's heading. */
 function isHeadingLine(text: string, from: number, to: number, firstChar: number): boolean {
@@ -236,7 +238,7 @@ function isHeadingLine(text: string, from: number, to: number, firstChar: number
     while (d >= from && HEADING_NUMERALS.has(text.charCodeAt(d))) d--;
     if (d >= from && text.charCodeAt(d) === CHAR_DI) return true;
   }
-  if (to - from > 60 || !OTHER_STARTS.has(firstChar)) return false;
+  if (to - from > 60 || OTHER_STARTS[firstChar] !== 1) return false;
   return opensOtherHeading(text, from, to);
 }
 
@@ -514,7 +516,7 @@ export function createTextView(options: ViewOptions): TextViewStream {
         if (join) {
           if (zh >= 0 && zh < s) zh = text.indexOf('章', s);
           if (zh >= 0 && zh < e) heading = isHeadingLine(text, s, e, first);
-          else if (e - s <= 60 && OTHER_STARTS.has(first)) heading = opensOtherHeading(text, s, e);
+          else if (e - s <= 60 && OTHER_STARTS[first] === 1) heading = opensOtherHeading(text, s, e);
         }
         indent = isIndent(text, start, e);
         if (s === start) while (s + latin < e && isLatinWordChar(text.charCodeAt(s + latin))) latin++;
@@ -640,7 +642,7 @@ export function createTextView(options: ViewOptions): TextViewStream {
         if (join && !blank) {
           if (nextZhang >= 0 && nextZhang < s) nextZhang = text.indexOf('章', s);
           if (nextZhang >= 0 && nextZhang < e) heading = isHeadingLine(text, s, e, text.charCodeAt(s));
-          else if (e - s <= 60 && OTHER_STARTS.has(text.charCodeAt(s))) heading = opensOtherHeading(text, s, e);
+          else if (e - s <= 60 && OTHER_STARTS[text.charCodeAt(s)] === 1) heading = opensOtherHeading(text, s, e);
         }
         let latinWord = 0;
         if (s === start) while (s + latinWord < e && isLatinWordChar(text.charCodeAt(s + latinWord))) latinWord++;
