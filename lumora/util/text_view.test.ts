@@ -175,6 +175,26 @@ describe('joining hard-wrapped lines', () => {
     expect(view.text).toBe(expected);
     expectMapHolds(file, view.text, view.map, (s) => view.text[s] === ' ' && file[toFileOffset(view.map, s)] !== ' ');
   });
+
+  // A line at the width that may open as another rule's heading, between two lines it would join.
+  const filler = '这是填充的文字内容用来补足二十个字符长度的行';
+  const openings: Array<[string, boolean]> = [
+    ['第一回', true],
+    [`第${filler.slice(0, 12)}回`, true], // twelve characters between: still a heading
+    [`第${filler.slice(0, 13)}回`, false], // thirteen: prose
+    ['第一', false],
+    ['序言', true],
+    ['後記', true],
+    ['番外', true],
+    ['序幕', false],
+    ['尾巴', false],
+  ];
+  it.each(openings)('a line opening %s is a heading: %s', (opening, heading) => {
+    const line = (opening + filler).slice(0, 20);
+    const file = `${para.slice(0, 20)}\n${line}\n${para}`;
+    const view = viewText(w(file), { rejoin: 'on', rules: [] });
+    expect(view.text).toBe(heading ? file : `${para.slice(0, 20)}${line}${para}`);
+  });
 });
 
 describe('replace rules', () => {

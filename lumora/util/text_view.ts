@@ -203,8 +203,33 @@ export function detectWrap(head: string): WrapVerdict {
 
 const HEADING_NUMERALS = new Set(Array.from('一二三四五六七八九十百千万零〇两0123456789', (c) => c.charCodeAt(0)));
 const CHAR_DI = 0x7b2c; // 第
-const OTHER_HEADING = /^[ \t\u3000\u00a0]*(?:第[^\n]{1,12}?[章回节節卷集部]|序章|序言|楔子|引子|前言|番外|尾声|尾聲|后记|後記|终章|終章)/;
-const OTHER_STARTS = new Set(Array.from('第序楔引前番尾后後终終', (c) => c.charCodeAt(0)));
+const HEADING_ENDS = new Set(Array.from('章回节節卷集部', (c) => c.charCodeAt(0)));
+/** The words another rule's heading opens with, as first character → second characters. */
+const OTHER_WORDS = new Map<number, number[]>();
+for (const word of ['序章', '序言', '楔子', '引子', '前言', '番外', '尾声', '尾聲', '后记', '後記', '终章', '終章']) {
+  const first = word.charCodeAt(0);
+  OTHER_WORDS.set(first, [...(OTHER_WORDS.get(first) ?? []), word.charCodeAt(1)]);
+}
+
+/**
+ * Whether the line text[from, to), from at its first non-blank character,
+ * opens as another rule's heading: 第, one to twelve characters and one of
+ * 章回节節卷集部, or a word such as 序章 or 番外. Read in place, as a line
+ * that starts with one of these characters is common in prose.
+ */
+function opensOtherHeading(text: string, from: number, to: number): boolean {
+  const first = text.charCodeAt(from);
+  if (first === CHAR_DI) {
+    const last = Math.min(to - 1, from + 13);
+    for (let i = from + 2; i <= last; i++) if (HEADING_ENDS.has(text.charCodeAt(i))) return true;
+    return false;
+  }
+  const seconds = OTHER_WORDS.get(first);
+  return seconds !== undefined && from + 1 < to && seconds.includes(text.charCodeAt(from + 1));
+}
+/** The first characters of those headings, as flags by character code (read for every line: a table is quicker than a Set). */
+const OTHER_STARTS = new Uint8Array(0x10000);
+for (const c of '第序楔引前番尾后後终終') OTHER_STARTS[c.charCodeAt(0)] = 1;
 
 /** Whether text[from, to) holds a chapter heading: a 第…章 anywhere (the default scan's), or a line that opens as another rule's heading. */
 function isHeadingLine(text: string, from: number, to: number, firstChar: number): boolean {
@@ -213,8 +238,8 @@ function isHeadingLine(text: string, from: number, to: number, firstChar: number
     while (d >= from && HEADING_NUMERALS.has(text.charCodeAt(d))) d--;
     if (d >= from && text.charCodeAt(d) === CHAR_DI) return true;
   }
-  if (to - from > 60 || !OTHER_STARTS.has(firstChar)) return false;
-  return OTHER_HEADING.test(text.slice(from, to));
+  if (to - from > 60 || OTHER_STARTS[firstChar] !== 1) return false;
+  return opensOtherHeading(text, from, to);
 }
 
 // ─── Rules ────────────────────────────────────────────────────────────────────
@@ -339,8 +364,18 @@ export function createTextView(options: ViewOptions): TextViewStream {
   let parts: string[] = [];
   let shownAt = 0;
   let fileNext = 0;
-  const runShown: number[] = [0];
-  const runFile: number[] = [0];
+  // Typed and grown by doubling: a wrapped book has a run per joined line end.
+  let runShown = new Int32Array(1024);
+  let runFile = new Int32Array(1024);
+  let runs = 1;
+  const growRuns = (): void => {
+    const shown = new Int32Array(runShown.length * 2);
+    shown.set(runShown);
+    runShown = shown;
+    const file = new Int32Array(runFile.length * 2);
+    file.set(runFile);
+    runFile = file;
+  };
   // The stretch being handled, and the part of it being shown as it is, not cut out yet.
   let cur = '';
   let curAt = 0;
@@ -349,10 +384,12 @@ export function createTextView(options: ViewOptions): TextViewStream {
 
   const startRun = (fileStart: number): void => {
     if (fileStart === fileNext) return;
-    if (runShown[runShown.length - 1] === shownAt) runFile[runFile.length - 1] = fileStart; // nothing shown since: that run starts here
+    if (runShown[runs - 1] === shownAt) runFile[runs - 1] = fileStart; // nothing shown since: that run starts here
     else {
-      runShown.push(shownAt);
-      runFile.push(fileStart);
+      if (runs === runShown.length) growRuns();
+      runShown[runs] = shownAt;
+      runFile[runs] = fileStart;
+      runs++;
     }
   };
   const flushSeg = (): void => {
@@ -479,7 +516,7 @@ export function createTextView(options: ViewOptions): TextViewStream {
         if (join) {
           if (zh >= 0 && zh < s) zh = text.indexOf('章', s);
           if (zh >= 0 && zh < e) heading = isHeadingLine(text, s, e, first);
-          else if (e - s <= 60 && OTHER_STARTS.has(first)) heading = OTHER_HEADING.test(text.slice(s, e));
+          else if (e - s <= 60 && OTHER_STARTS[first] === 1) heading = opensOtherHeading(text, s, e);
         }
         indent = isIndent(text, start, e);
         if (s === start) while (s + latin < e && isLatinWordChar(text.charCodeAt(s + latin))) latin++;
@@ -605,7 +642,7 @@ export function createTextView(options: ViewOptions): TextViewStream {
         if (join && !blank) {
           if (nextZhang >= 0 && nextZhang < s) nextZhang = text.indexOf('章', s);
           if (nextZhang >= 0 && nextZhang < e) heading = isHeadingLine(text, s, e, text.charCodeAt(s));
-          else if (e - s <= 60 && OTHER_STARTS.has(text.charCodeAt(s))) heading = OTHER_HEADING.test(text.slice(s, e));
+          else if (e - s <= 60 && OTHER_STARTS[text.charCodeAt(s)] === 1) heading = opensOtherHeading(text, s, e);
         }
         let latinWord = 0;
         if (s === start) while (s + latinWord < e && isLatinWordChar(text.charCodeAt(s + latinWord))) latinWord++;
@@ -711,13 +748,13 @@ export function createTextView(options: ViewOptions): TextViewStream {
     },
     map(): OffsetMap {
       // Once whole, the file text runs to its end (text dropped at the very end maps to it).
-      return { shown: Int32Array.from(runShown), file: Int32Array.from(runFile), shownLength: shownAt, fileLength: ended ? taken : fileNext };
+      return { shown: runShown.slice(0, runs), file: runFile.slice(0, runs), shownLength: shownAt, fileLength: ended ? taken : fileNext };
     },
     get verdict() {
       return verdict;
     },
     get changes() {
-      return runShown.length > 1 || runFile[0] !== 0 || shownAt !== fileNext;
+      return runs > 1 || runFile[0] !== 0 || shownAt !== fileNext;
     },
     get timedOut() {
       return timedOut;
