@@ -142,12 +142,30 @@ async function waitForView(): Promise<void> {
   });
 }
 
-/** Scrolls by `dy` with the wheel over the text and waits until the view has moved and its window covers the viewport. */
+/**
+ * Scrolls by `dy` with the wheel over the text and waits until the view has moved, the scroll has settled
+ * (its scrollend after its last scroll: the wheel's scroll is animated, over many frames on a busy machine)
+ * and its window covers the viewport.
+ */
 async function wheel(dy: number): Promise<void> {
   const before = (await drawn()).scrollTop;
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __wheel?: { settled: boolean; stop: AbortController } };
+    g.__wheel?.stop.abort();
+    const state = { settled: false, stop: new AbortController() };
+    g.__wheel = state;
+    const view = document.querySelector<HTMLElement>('.reader-scroll-view')!;
+    view.addEventListener('scroll', () => (state.settled = false), { signal: state.stop.signal });
+    view.addEventListener('scrollend', () => (state.settled = true), { signal: state.stop.signal });
+  });
   await page.mouse.move(195, 420);
   await page.mouse.wheel(0, dy);
-  await page.waitForFunction((b) => document.querySelector('.reader-scroll-view')!.scrollTop !== b, before);
+  await page.waitForFunction(
+    (b) =>
+      document.querySelector('.reader-scroll-view')!.scrollTop !== b &&
+      (globalThis as unknown as { __wheel: { settled: boolean } }).__wheel.settled,
+    before,
+  );
   await waitForView();
 }
 

@@ -298,8 +298,10 @@ describe('selection', () => {
     await poll(() => page.getByLabel('搜索内容').inputValue()).toBe(sentence);
     // Found where it was selected (the prose may hold it more than once).
     await poll(() => page.locator('.options-list .options-item').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-offset'))))).toContain(span.start);
-    // Back to the bare page.
+    // Back to the bare page: a back steps the menu once; the next waits for it (and for the history entry the
+    // refused back put back), as a quicker one would find no entry to go back to.
     await page.goBack();
+    await page.waitForSelector('.reader-menu[data-show-type="main"]', { state: 'attached' });
     await page.goBack();
     await page.waitForSelector('.reader-menu[data-show-type="hide"]', { state: 'attached' });
   });

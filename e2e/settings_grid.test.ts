@@ -290,7 +290,8 @@ describe('leaving the reader', () => {
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { __wakeLocks: () => number }).__wakeLocks())).toBe(0);
     // Into the book again without a reload: the app's state is the one it had.
     await page.locator(`.bookrack-card[data-path="${BOOK_PATH}"]`).tap();
-    await page.waitForSelector('.route-top[data-route="/reader"] .reader-page-item');
+    // The page shown (the current layer's; its neighbours' layers are hidden and may come first in the DOM).
+    await page.waitForSelector('.route-top[data-route="/reader"] .cover-layer[data-layer="cur"] .reader-page-item');
     const back = await position();
     await stopClock();
     await page.clock.runFor(60_000);
