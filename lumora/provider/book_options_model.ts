@@ -11,7 +11,7 @@ import type { DisplayScript } from '../util/book_tools.ts';
 import { DEFAULT_RULE, readChapterRule, type ChapterRule } from '../util/chapter_rules.ts';
 import { debugLog } from '../util/log.ts';
 import { storedData } from '../util/data.ts';
-import { BUILTIN_CLEAN_RULES, REJOIN_MODES, type CleanRule, type RejoinMode, type ViewOptions } from '../util/text_view.ts';
+import { BUILTIN_CLEAN_RULES, REJOIN_MODES, type CleanRule, type RejoinMode, type ViewOptions } from '../util/text_view_options.ts';
 import { keepBackup, listBackups, putBackupBack, type RecordBackup } from './record_backups.ts';
 
 export const BOOK_OPTIONS_KEY = 'bookOptions';

@@ -23,7 +23,7 @@ import { debugLog } from '../util/log.ts';
 import { chapterIndexAt, pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
 import { excerptAt, resolveBookmarkOffset, type TextAnchor } from '../util/text_anchor.ts';
 import { SplitUtil } from '../util/split_util.ts';
-import { toFileOffset, toShownOffset, type OffsetMap, type ViewOptions } from '../util/text_view.ts';
+import { toFileOffset, toShownOffset, type OffsetMap, type ViewOptions } from '../util/text_view_options.ts';
 import { storedData } from '../util/data.ts';
 import { NO_LAYOUT, type TextLayout } from '../util/page_layout.ts';
 import { bookIndexFits, bookIndexOf, readBookIndex, storeBookIndex } from './book_index.ts';

@@ -9,7 +9,7 @@ import { ask, startWorker, type Finished, type StartedWorker } from '../platform
 import { whenIdle } from './idle.ts';
 import { debugLog } from './log.ts';
 import { unpackChapters, type PackedChapters, type SplitOptions } from './split_util.ts';
-import type { OffsetMap, ViewOptions } from './text_view.ts';
+import type { OffsetMap, ViewOptions } from './text_view_options.ts';
 
 /** A book read and split: its whole text (or the head of it) and its chapters. */
 export interface OpenedBook {
