@@ -4,10 +4,9 @@
 // (the page talks to the server itself); in host mode it is only on the host.
 
 import { currentBackend } from '../platform/backend.ts';
-import { hostSyncFiles, hostWebdav } from '../platform/host_sync_files.ts';
+import { hostWebdav } from '../platform/host_sync_files.ts';
 import { getHostToken } from '../platform/host_token.ts';
 import type { RemoteFiles } from '../platform/remote_files.ts';
-import { webdavFiles } from '../platform/webdav_files.ts';
 import { storedData } from '../util/data.ts';
 import type { SyncSettings } from './sync_model.ts';
 
@@ -16,6 +15,18 @@ export const SYNC_PASSWORD_KEY = 'syncWebdavPassword';
 
 let cached: { key: string; files: RemoteFiles } | undefined;
 
+/** A store whose code is fetched at its first request: nothing of the clients is in the app's start-up. */
+function lazyFiles(load: () => Promise<RemoteFiles>): RemoteFiles {
+  let loading: Promise<RemoteFiles> | undefined;
+  const files = (): Promise<RemoteFiles> => (loading ??= load());
+  return {
+    get: async (path) => (await files()).get(path),
+    put: async (path, text, options) => (await files()).put(path, text, options),
+    list: async (folder) => (await files()).list(folder),
+    remove: async (path) => (await files()).remove(path),
+  };
+}
+
 export function syncFilesFor(settings: SyncSettings): RemoteFiles | undefined {
   if (settings.mode === 'off') return undefined;
   const host = currentBackend() === 'host';
@@ -23,12 +34,12 @@ export function syncFilesFor(settings: SyncSettings): RemoteFiles | undefined {
   let make: () => RemoteFiles;
   if (host) {
     key = 'host';
-    make = () => hostSyncFiles({ origin: location.origin, getToken: getHostToken });
+    make = () => lazyFiles(() => import('../platform/host_sync_files.ts').then((m) => m.hostSyncFiles({ origin: location.origin, getToken: getHostToken })));
   } else {
     const password = storedData().getString(SYNC_PASSWORD_KEY);
     if (settings.mode !== 'webdav' || settings.webdavUrl === '' || password === undefined) return undefined;
     key = `dav ${settings.webdavUrl} ${settings.webdavUser} ${password}`;
-    make = () => webdavFiles(settings.webdavUrl, settings.webdavUser, password);
+    make = () => lazyFiles(() => import('../platform/webdav_files.ts').then((m) => m.webdavFiles(settings.webdavUrl, settings.webdavUser, password)));
   }
   if (cached?.key !== key) cached = { key, files: make() };
   return cached.files;
