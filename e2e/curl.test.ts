@@ -428,6 +428,8 @@ describe('turns', () => {
     await page.waitForFunction(() => document.querySelector('.sim-page')?.getAttribute('data-turn') === 'next');
     await page.touchscreen.tap(340, 420);
     await inputHandled(page);
+    // The second turn's sheet is drawn in the frame after the tap (later on a busy machine).
+    await page.waitForFunction(() => document.querySelector('.sim-page [data-layer="flap"] .reader-page-item') !== null);
     const pages = await page.evaluate(() => {
       const of = (layer: string) =>
         document.querySelector(`.sim-page [data-layer="${layer}"] .reader-page-item`)?.getAttribute('data-page') ?? null;

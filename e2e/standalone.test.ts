@@ -666,8 +666,10 @@ describe('the typefaces', () => {
     await page.getByRole('button', { name: '字体', exact: true }).tap();
     await expect.poll(menu).toBe('font');
     await page.getByRole('button', { name: '宋体', exact: true }).tap();
-    await expect.poll(() => page.getByRole('button', { name: '宋体', exact: true }).getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(drawnFace).toEqual({ face: 'Noto Serif SC', loaded: true });
+    // The face is chosen once its style sheet and the page's subsets have come through the service worker:
+    // on a busy machine that takes seconds.
+    await expect.poll(() => page.getByRole('button', { name: '宋体', exact: true }).getAttribute('aria-pressed'), { timeout: 30_000 }).toBe('true');
+    await expect.poll(drawnFace, { timeout: 30_000 }).toEqual({ face: 'Noto Serif SC', loaded: true });
     // A few subsets for a few characters, of the face's hundred.
     expect((await faceFiles()).some((p) => p.endsWith('.css'))).toBe(true);
     const fetched = server.requests.filter((path) => SUBSET.test(path));
