@@ -413,7 +413,10 @@ describe('picker', () => {
     await enter(page, 'Books');
     await enter(page, 'Books/nested');
     await page.clock.fastForward(2100); // past the window that starts with the browser
+    const nested = await top(page).locator('.picker-path').textContent();
     await page.goBack();
+    // The picker handles one back before the next can come (it puts its history entry back).
+    await expect.poll(() => top(page).locator('.picker-path').textContent()).not.toBe(nested);
     await page.goBack();
     await expect.poll(() => top(page).locator('.picker-path').textContent()).toBe('/');
     expect(await routeStack(page)).toEqual(['/bookrack', '/file/selectBook']);

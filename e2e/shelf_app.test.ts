@@ -157,7 +157,9 @@ describe('the whole-app theme', () => {
     await page.getByRole('button', { name: '日间模式' }).tap();
     await page.getByRole('button', { name: '夜间模式' }).waitFor();
     expect((await readRecord<Record<string, number>>(page, '_readerSettingKey'))!['backgroundColor']).toBe(0xffcce7d1);
+    // The first back closes the menu and puts the reader's history entry back: the second waits for that.
     await page.goBack();
+    await page.waitForSelector('.reader-menu[data-show-type="hide"]', { state: 'attached' });
     await page.goBack();
     await topRoute(page, '/bookrack');
     expect(isLight(await backgroundOf(screen))).toBe(true);
