@@ -292,6 +292,30 @@ export async function stopPageClock(page: Page): Promise<void> {
   }
 }
 
+/** Pages whose clock `stopClock` stopped and `runClock` has not let run again. */
+const stoppedClocks = new WeakSet<Page>();
+
+/**
+ * From now on the page's time moves only when the test moves it (`stopPageClock`); nothing when it is
+ * stopped already. `runClock` goes before anything that reloads, so the new page starts running.
+ */
+export async function stopClock(page: Page): Promise<void> {
+  if (stoppedClocks.has(page)) return;
+  await stopPageClock(page);
+  stoppedClocks.add(page);
+}
+
+/** The page's time runs on its own again; nothing when `stopClock` did not stop it. */
+export async function runClock(page: Page): Promise<void> {
+  if (!stoppedClocks.delete(page)) return;
+  await page.clock.resume();
+}
+
+/** Whether `stopClock` stopped the page's clock and `runClock` has not let it run again. */
+export function clockIsStopped(page: Page): boolean {
+  return stoppedClocks.has(page);
+}
+
 /**
  * Moves the page's stopped clock on in steps of `step` ms until `check` holds; fails when `limit` ms of
  * page time went by without it. Each step lets the page handle what the step set off before the next look.

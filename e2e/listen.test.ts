@@ -16,7 +16,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { STALL_GRACE_MS } from '../lumora/provider/listen_model.ts';
 import { fakeSpeech, installFakeSpeech, spokenTexts, ZH_VOICES } from './fake_speech.ts';
-import { bookRecord, openApp, openFromShelf, READING_STATE_KEYS, readRecord, runPageClockUntil, seedStore, startSession, stopPageClock, waitToastGone } from './harness.ts';
+import {
+  bookRecord,
+  clockIsStopped,
+  openApp,
+  openFromShelf,
+  READING_STATE_KEYS,
+  readRecord,
+  runClock,
+  runPageClockUntil,
+  seedStore,
+  startSession,
+  stopClock,
+  waitToastGone,
+} from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -62,22 +75,6 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-let clockStopped = false;
-
-/** From now on the page's time moves only when the test moves it. */
-async function stopClock(): Promise<void> {
-  if (clockStopped) return;
-  clockStopped = true;
-  await stopPageClock(page);
-}
-
-/** The page's time runs on its own again (before anything that reloads, so the new page starts running). */
-async function runClock(): Promise<void> {
-  if (!clockStopped) return;
-  clockStopped = false;
-  await page.clock.resume();
-}
-
 /** The page's time now (the fake clock's). */
 const pageNow = () => page.evaluate(() => Date.now());
 
@@ -86,7 +83,7 @@ const pageNow = () => page.evaluate(() => Date.now());
  * went by without it. Each step lets the page handle what the step set off before the next look.
  */
 async function runUntil(what: string, check: () => Promise<boolean>, limit: number, step = 100): Promise<void> {
-  expect(clockStopped, 'the clock is stopped').toBe(true);
+  expect(clockIsStopped(page), 'the clock is stopped').toBe(true);
   await runPageClockUntil(page, what, check, limit, step);
 }
 
@@ -95,7 +92,7 @@ async function position(): Promise<Position | null> {
 }
 
 async function openBookAt(chapterIndex: number, pageIndex: number): Promise<void> {
-  await runClock();
+  await runClock(page);
   await seedStore(page, [bookRecord(BOOK_PATH, bookSize, { chapterIndex, pageIndex })], { forget: [...READING_STATE_KEYS, 'listenData'] });
   await openFromShelf(page, BOOK_PATH);
   await expect.poll(async () => JSON.stringify(await position()), { timeout: 20_000 }).toContain(`"chapterIndex":${chapterIndex},"page":${pageIndex}`);
@@ -113,7 +110,7 @@ async function listenAt(chapterIndex: number, pageIndex: number, engine: { msPer
   await setEngine(engine);
   await tapListen();
   await bar().waitFor();
-  await stopClock();
+  await stopClock(page);
 }
 
 async function tapListen(): Promise<void> {
@@ -136,7 +133,7 @@ const toasts = () => page.locator('.toast').allTextContents();
 /** Ends reading (if it runs), lets the clock run again and empties the engine's log. */
 async function reset(): Promise<void> {
   if (await bar().count()) await page.locator('.listen-bar [aria-label="停止听书"]').tap();
-  await runClock();
+  await runClock(page);
   await setEngine({ msPerChar: 20, stall: [], fail: [], voices: ZH_VOICES });
   await clearLog();
 }
@@ -212,7 +209,7 @@ describe('听书', () => {
     const firstPage = await pageText();
     await tapListen();
     await bar().waitFor();
-    await stopClock();
+    await stopClock(page);
     await runUntil('the first utterance', async () => (await log()).length > 0, 5000);
     const first = (await log())[0]!.text;
     expect(firstPage.startsWith(first.replace(/\s/g, '').slice(0, 8))).toBe(true);
@@ -238,7 +235,7 @@ describe('听书', () => {
     const sawTurn = await watchTurnAnimation();
     await tapListen();
     await bar().waitFor();
-    await stopClock();
+    await stopClock(page);
     await runUntil('page 1', async () => (await position())?.page === 1, 120_000, 200);
     await page.clock.runFor(700); // a turn animation would be over
     expect(await sawTurn()).toBe(animated);
@@ -253,7 +250,7 @@ describe('听书', () => {
     await reset();
     await tapListen();
     await bar().waitFor();
-    await stopClock();
+    await stopClock(page);
     // Read on past two pages' worth: the reading state moves, and the column with it.
     await runUntil('page 2', async () => ((await position())?.page ?? 0) >= 2, 240_000, 200);
     const inView = () =>
@@ -383,7 +380,7 @@ describe('听书', () => {
     const before = (await log()).length;
     await page.clock.runFor(10_000); // many sentences' time: nothing more is read
     expect((await log()).length).toBe(before);
-    await runClock();
+    await runClock(page);
   });
 
   it('speed and voice apply at once, and after a restart 听书 continues at the last sentence with them', async () => {
@@ -396,7 +393,7 @@ describe('听书', () => {
     }, 5000, 20);
     await runUntil('three sentences read', async () => (await spokenTexts(page)).length > 2, 60_000);
     const last = await pauseSpeaking();
-    await runClock();
+    await runClock(page);
     await page.reload();
     await page.waitForSelector(CUR);
     await clearLog();

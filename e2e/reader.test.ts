@@ -15,14 +15,16 @@ import { checkPageFit } from './fit_check.ts';
 import {
   backToShelfByMenu,
   bookRecord,
+  clockIsStopped,
   inputHandled,
   openApp,
   openFromShelf,
   routeStack,
+  runClock,
   runPageClockUntil,
   seedStore,
   startSession,
-  stopPageClock,
+  stopClock,
   toastText as harnessToastText,
   touchEvent,
   waitToastGone as harnessWaitToastGone,
@@ -112,7 +114,7 @@ function restingInPage(cur: string): boolean {
 
 /** Waits until no turn runs: the moving layers are hidden and the position is stored. */
 async function settled(): Promise<{ pos: Position; shown: Shown }> {
-  if (clockStopped) {
+  if (clockIsStopped(page)) {
     await runPageClockUntil(page, 'the turn settles', () => page.evaluate(restingInPage, CUR), 5000);
   } else {
     await page.waitForFunction(restingInPage, CUR, { timeout: 5000 });
@@ -124,25 +126,20 @@ async function settled(): Promise<{ pos: Position; shown: Shown }> {
 }
 
 /**
- * While set, the page's clock is stopped and moves only as the waits here move it, so a turn's half-second
- * run passes in a step of page time instead of half a second (`onStoppedClock`).
+ * Runs `work` with the page's clock stopped, then lets it run on its own again. While stopped, the clock
+ * moves only as the waits here move it, so a turn's half-second run passes in a step of page time.
  */
-let clockStopped = false;
-
-/** Runs `work` with the page's clock stopped, then lets it run on its own again. */
 async function onStoppedClock(work: () => Promise<void>): Promise<void> {
-  await stopPageClock(page);
-  clockStopped = true;
+  await stopClock(page);
   try {
     await work();
   } finally {
-    clockStopped = false;
-    await page.clock.resume();
+    await runClock(page);
   }
 }
 
 /** The page handled what came before (on a stopped clock: a few frames of page time ran). */
-const handled = () => (clockStopped ? page.clock.runFor(50) : inputHandled(page));
+const handled = () => (clockIsStopped(page) ? page.clock.runFor(50) : inputHandled(page));
 
 /** The stored position (chapter and page) is no longer `before`. */
 async function positionLeaves(before: Position | null): Promise<void> {
@@ -151,7 +148,7 @@ async function positionLeaves(before: Position | null): Promise<void> {
     const at = text ? (JSON.parse(text) as { chapterIndex: number; page: number }) : null;
     return JSON.stringify(at && { chapterIndex: at.chapterIndex, page: at.page }) !== b;
   };
-  if (clockStopped) {
+  if (clockIsStopped(page)) {
     // A turn runs 500 ms and then stores where it landed: one step of page time is mostly enough.
     await runPageClockUntil(page, 'the position moves', () => page.evaluate(left, JSON.stringify(before)), 20_000, 600);
   } else {

@@ -19,10 +19,11 @@ import {
   openFromShelf,
   READING_STATE_KEYS,
   readRecord,
+  runClock,
   runPageClockUntil,
   seedStore,
   startSession,
-  stopPageClock,
+  stopClock,
   toastText,
 } from './harness.ts';
 import { smallTouchTargets } from './touch_box.ts';
@@ -79,20 +80,6 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-let clockStopped = false;
-
-async function stopClock(): Promise<void> {
-  if (clockStopped) return;
-  clockStopped = true;
-  await stopPageClock(page);
-}
-
-async function runClock(): Promise<void> {
-  if (!clockStopped) return;
-  clockStopped = false;
-  await page.clock.resume();
-}
-
 async function position(): Promise<Position> {
   const record = await readRecord<Position>(page, 'readerDataKey');
   if (!record) throw new Error('no reading state stored');
@@ -107,7 +94,7 @@ async function settings(): Promise<Record<string, unknown>> {
 
 /** The book on the shelf at a position; `keepSettings` false starts from the default settings. */
 async function openBookAt(chapterIndex: number, pageIndex: number, keepSettings = false): Promise<void> {
-  await runClock();
+  await runClock(page);
   await seedStore(page, [bookRecord(BOOK_PATH, bookSize, { chapterIndex, pageIndex })], {
     forget: [...READING_STATE_KEYS, ...(keepSettings ? [] : ['_readerSettingKey'])],
   });
@@ -192,7 +179,7 @@ describe('自动翻页', () => {
     await expect.poll(() => page.locator('[data-value="autoTurnSeconds"]').textContent()).toBe('5 秒/页');
     expect((await settings())['autoTurnSeconds']).toBe(5);
     // The clock stops before the start, so the first period is exactly five seconds of page time.
-    await stopClock();
+    await stopClock(page);
     await tapBox('开始自动翻页');
     await expect.poll(menuType).toBe('hide');
 
@@ -230,7 +217,7 @@ describe('自动翻页', () => {
     await expect.poll(() => page.locator('.auto-turn-bar').count()).toBe(0);
     await page.clock.runFor(60_000);
     expect(await position()).toEqual(seen);
-    await runClock();
+    await runClock(page);
     await openMenu();
     await closeMenu();
   });
@@ -245,17 +232,17 @@ describe('自动翻页', () => {
       void (globalThis as unknown as { __lumora: { NovelUtil: { alertText(t: string): Promise<boolean> } } }).__lumora.NovelUtil.alertText('对话框');
     });
     await page.getByText('对话框').waitFor();
-    await stopClock();
+    await stopClock(page);
     await page.clock.runFor(60_000);
     expect(await position()).toEqual(before);
-    await runClock();
+    await runClock(page);
     await page.getByRole('button', { name: '取消' }).tap();
     await expect.poll(() => page.getByText('对话框').count()).toBe(0);
-    await stopClock();
+    await stopClock(page);
     await page.clock.runFor(60_000);
     expect(await position()).toEqual(before);
     expect(await page.locator('.auto-turn-bar').count()).toBe(0);
-    await runClock();
+    await runClock(page);
   });
 
   it('starting it stops reading aloud', async () => {
@@ -293,10 +280,10 @@ describe('leaving the reader', () => {
     // The page shown (the current layer's; its neighbours' layers are hidden and may come first in the DOM).
     await page.waitForSelector('.route-top[data-route="/reader"] .cover-layer[data-layer="cur"] .reader-page-item');
     const back = await position();
-    await stopClock();
+    await stopClock(page);
     await page.clock.runFor(60_000);
     expect(await position()).toEqual(back);
-    await runClock();
+    await runClock(page);
     // A tap turns the page again (a running or paused turner would take it and show its bar).
     await page.touchscreen.tap(W - 40, H / 2);
     await expect.poll(async () => order(await position()) > order(back)).toBe(true);
