@@ -140,14 +140,16 @@ describe('store journal', () => {
 });
 
 describe('orientation', () => {
-  it('fills a landscape window edge to edge (the reader shows a spread there)', async () => {
+  it('fills a landscape window edge to edge (the reader shows a spread there), and the installed app is not held upright', async () => {
     const context = await session.browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
     try {
       const wide = await openApp(context, session.host);
       const box = await wide.locator('#app').boundingBox();
       expect(box).toEqual({ x: 0, y: 0, width: 844, height: 390 });
       const manifest = await (await fetch(new URL('manifest.webmanifest', session.host.origin))).json();
-      expect(manifest.orientation).toBe('portrait');
+      // The app locks at run time (upright, or sideways after 横屏); a manifest lock would keep the
+      // installed app upright wherever a lock at run time is refused.
+      expect(manifest.orientation).toBe('any');
     } finally {
       await context.close();
     }
