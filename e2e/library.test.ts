@@ -479,6 +479,11 @@ describe('bookshelf', () => {
     expect(await sheet.locator('[data-setting="存储目录"]').textContent()).toBe('/storage/emulated/0/');
     expect(await sheet.locator('[data-setting="--root"]').textContent()).toBe(rootLabel(lib.root));
     expect(await sheet.locator('[data-setting="主机"]').textContent()).toBe(new URL(session.host.url).host);
+    // Through a host, sync is on from the start and the records go to the host; with sync off, they stay here.
+    const records = sheet.locator('[data-setting="书架记录"]');
+    expect(await records.textContent()).toBe('书架、进度和书签存于本浏览器，并同步到主机');
+    await sheet.getByLabel('同步方式').selectOption('off');
+    await expect.poll(() => records.textContent()).toBe('书架、进度和书签存于本浏览器');
     const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
     expect(await sheet.locator('[data-setting="版本"]').textContent()).toBe(pkg.version);
     const settings = async () => JSON.parse(((await page.evaluate(`globalThis.__lumora.NovelUtil.data.getString('_readerSettingKey') ?? '{}'`)) as string)) as Record<string, unknown>;

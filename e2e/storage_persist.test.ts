@@ -1,7 +1,8 @@
 // The no-host app asks the browser to keep its storage at the first import or
 // folder grant, and the settings sheet says whether it is kept and how much it
 // holds. navigator.storage.persist/persisted are stubbed (a real browser
-// decides by its own rules); the estimate is the browser's own.
+// decides by its own rules); the estimate is the browser's own. 书架记录 says
+// where the records are: this browser, and the WebDAV server once sync is set up.
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -101,5 +102,30 @@ describe('storage that stays, no host', () => {
     await top(page).getByRole('button', { name: '授权' }).tap();
     await expect.poll(() => top(page).locator('.picker-row-title').allTextContents(), WAIT).toContain('Books');
     await expect.poll(() => asked(page), WAIT).toBe(1);
+  });
+});
+
+describe('书架记录, no host', () => {
+  it('names the WebDAV server once sync is saved (its name only), and this browser alone once sync is off', async () => {
+    const page = await freshApp(null);
+    await top(page).getByRole('button', { name: '设置' }).tap();
+    const sheet = page.getByRole('dialog', { name: '设置' });
+    await sheet.getByRole('button', { name: '详细信息' }).tap();
+    const line = sheet.locator('[data-setting="书架记录"]');
+    await expect.poll(() => line.textContent(), WAIT).toBe('书架、进度和书签存于本浏览器');
+    const mode = sheet.getByLabel('同步方式');
+    await mode.selectOption('webdav');
+    // Chosen but not saved: no server to sync to yet.
+    await expect.poll(() => sheet.getByLabel('WebDAV 地址').count(), WAIT).toBe(1);
+    expect(await line.textContent()).toBe('书架、进度和书签存于本浏览器');
+    // Port 9 refuses at once: the sync that follows the save fails without waiting on a network.
+    await sheet.getByLabel('WebDAV 地址').fill('http://reader:secret@127.0.0.1:9/dav/');
+    await sheet.getByLabel('WebDAV 用户名').fill('reader');
+    await sheet.getByLabel('WebDAV 密码').fill('pass-word');
+    await sheet.getByRole('button', { name: '保存', exact: true }).tap();
+    await expect.poll(() => sheet.locator('[data-sync-note]').textContent(), WAIT).toBe('已保存');
+    await expect.poll(() => line.textContent(), WAIT).toBe('书架、进度和书签存于本浏览器，并同步到服务器 127.0.0.1:9');
+    await mode.selectOption('off');
+    await expect.poll(() => line.textContent(), WAIT).toBe('书架、进度和书签存于本浏览器');
   });
 });

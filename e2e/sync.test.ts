@@ -283,6 +283,9 @@ describe('the WebDAV settings in host mode', () => {
       }
       await page.getByRole('button', { name: '保存', exact: true }).tap();
       await expect.poll(() => note.textContent()).toBe('已保存');
+      // 书架记录 names the server the host forwards to.
+      await page.getByRole('button', { name: '详细信息' }).tap();
+      await expect.poll(() => page.locator('[data-setting="书架记录"]').textContent()).toBe(`书架、进度和书签存于本浏览器，并同步到服务器 ${new URL(dav.url).host}`);
       const kept = await fetch(`${host.origin}/api/sync/webdav`, { headers: { 'X-Lumora-Token': host.token } });
       expect(await kept.json()).toEqual({ url: dav.url, user: dav.user });
       // Opened again: the host names the server and user; the password field is empty.

@@ -27,22 +27,52 @@ function lazyFiles(load: () => Promise<RemoteFiles>): RemoteFiles {
   };
 }
 
-export function syncFilesFor(settings: SyncSettings): RemoteFiles | undefined {
+interface SyncStore {
+  /** Which store: a new key makes a new client. */
+  key: string;
+  make: () => RemoteFiles;
+  /** Where the records go, in the reader's words. */
+  name: string;
+}
+
+/** The store for `settings`; undefined while sync is off or not set up (no server or password in this browser). */
+function storeFor(settings: SyncSettings): SyncStore | undefined {
   if (settings.mode === 'off') return undefined;
-  const host = currentBackend() === 'host';
-  let key: string;
-  let make: () => RemoteFiles;
-  if (host) {
-    key = 'host';
-    make = () => lazyFiles(() => import('../platform/host_sync_files.ts').then((m) => m.hostSyncFiles({ origin: location.origin, getToken: getHostToken })));
-  } else {
-    const password = storedData().getString(SYNC_PASSWORD_KEY);
-    if (settings.mode !== 'webdav' || settings.webdavUrl === '' || password === undefined) return undefined;
-    key = `dav ${settings.webdavUrl} ${settings.webdavUser} ${password}`;
-    make = () => lazyFiles(() => import('../platform/webdav_files.ts').then((m) => m.webdavFiles(settings.webdavUrl, settings.webdavUser, password)));
+  // The server's name only: an address may carry a user and password before the "@".
+  const davName = (url: string): string => {
+    try {
+      return `服务器 ${new URL(url).host}`;
+    } catch {
+      return '服务器';
+    }
+  };
+  if (currentBackend() === 'host') {
+    return {
+      key: 'host',
+      make: () => lazyFiles(() => import('../platform/host_sync_files.ts').then((m) => m.hostSyncFiles({ origin: location.origin, getToken: getHostToken }))),
+      // The host forwards to the WebDAV server saved on it, else keeps the records itself.
+      name: settings.mode === 'webdav' && settings.webdavUrl !== '' ? davName(settings.webdavUrl) : '主机',
+    };
   }
-  if (cached?.key !== key) cached = { key, files: make() };
+  const password = storedData().getString(SYNC_PASSWORD_KEY);
+  if (settings.mode !== 'webdav' || settings.webdavUrl === '' || password === undefined) return undefined;
+  return {
+    key: `dav ${settings.webdavUrl} ${settings.webdavUser} ${password}`,
+    make: () => lazyFiles(() => import('../platform/webdav_files.ts').then((m) => m.webdavFiles(settings.webdavUrl, settings.webdavUser, password))),
+    name: davName(settings.webdavUrl),
+  };
+}
+
+export function syncFilesFor(settings: SyncSettings): RemoteFiles | undefined {
+  const store = storeFor(settings);
+  if (!store) return undefined;
+  if (cached?.key !== store.key) cached = { key: store.key, files: store.make() };
   return cached.files;
+}
+
+/** Where sync keeps the records ("主机", "服务器 dav.example.com"); undefined while it is off or not set up. */
+export function syncStoreName(settings: SyncSettings): string | undefined {
+  return storeFor(settings)?.name;
 }
 
 /** The host's WebDAV account calls (host mode only). */

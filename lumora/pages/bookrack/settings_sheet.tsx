@@ -8,6 +8,8 @@ import { BookOptionsModel } from '../../provider/book_options_model.ts';
 import { BooksModel } from '../../provider/books_model.ts';
 import { ReaderSettingModel } from '../../provider/reader_setting_model.ts';
 import { useModel } from '../../provider/provider_setup.ts';
+import { syncStoreName } from '../../provider/sync_files.ts';
+import { SyncModel } from '../../provider/sync_model.ts';
 import type { RecordBackup } from '../../provider/record_backups.ts';
 import { STORAGE_ROOT } from '../../platform/fs.ts';
 import { platform } from '../../platform/index.ts';
@@ -20,15 +22,20 @@ import { ThemeRow } from '../reader/menu/theme_row.tsx';
 import { SyncSettings } from './sync_settings.tsx';
 import { optionsBackupSummary, resetShelf, restoreOptionsBackup, restoreShelfBackup, shelfBackupSummary } from './shelf_records.ts';
 
+/** Where the shelf's records are: this browser, and the sync store once sync is set up. */
+function shelfRecordsText(syncStore: string | undefined): string {
+  return syncStore === undefined ? '书架、进度和书签存于本浏览器' : `书架、进度和书签存于本浏览器，并同步到${syncStore}`;
+}
+
 /** The technical lines about storage behind 详细信息, label and value; one place to add what else describes it. */
-function storageLines(root: string | undefined): Array<[string, string]> {
+function storageLines(root: string | undefined, syncStore: string | undefined): Array<[string, string]> {
   const storage = describeStorage();
   return [
     ['运行模式', storage.title],
     ...(storage.mode === 'host' ? ([['主机', location.host], ['--root', root ?? '…']] as Array<[string, string]>) : []),
     ['存储目录', STORAGE_ROOT],
     ['书籍位置', storage.where],
-    ['书架记录', '书架、进度和书签存于本浏览器'],
+    ['书架记录', shelfRecordsText(syncStore)],
   ];
 }
 
@@ -41,6 +48,8 @@ function BooksFolderRows() {
   const host = describeStorage().mode === 'host';
   const [root, setRoot] = useState<string | undefined>(undefined);
   const [open, setOpen] = useState(false);
+  // Drawn again when the sync settings below change, so 书架记录 names the store chosen.
+  const sync = useModel(SyncModel);
   useEffect(() => {
     if (!host) return;
     let live = true;
@@ -65,7 +74,7 @@ function BooksFolderRows() {
       </div>
       {open && (
         <div class="shelf-settings-details">
-          {storageLines(root).map(([label, value]) => (
+          {storageLines(root, syncStoreName(sync.settings)).map(([label, value]) => (
             <ValueRow key={label} label={label} value={value} />
           ))}
         </div>
