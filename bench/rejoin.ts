@@ -5,13 +5,16 @@
 // wrapped text (`rejoin_split_5m_ms`: what opening it costs with 自动分段
 // off, the floor). And the cost of "auto" on a book that is not wrapped:
 // detection finds nothing, the pieces go through (`rejoin_auto_plain_5m_ms`,
-// its floor the same book read without a view).
+// its floor the same book read without a view). And `rejoin_cut_floor_5m_ms`:
+// the same shown text made with the cuts known beforehand (the file's text
+// sliced at them and joined, then the same scan): the least a view that
+// makes a new string can cost, with nothing left to decide.
 
 import { hardWrap } from '../scripts/make_rewrap_fixtures.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
 import { setLogSink } from '../lumora/util/log.ts';
 import { chaptersOfScan, newHeadingScan, scanChapterHeadings } from '../lumora/util/split_util.ts';
-import { createTextView, type ViewOptions } from '../lumora/util/text_view.ts';
+import { createTextView, viewText, type ViewOptions } from '../lumora/util/text_view.ts';
 import type { Figure } from './run.ts';
 
 const LENGTH = 5_000_000;
@@ -44,6 +47,35 @@ function open(text: string, view: ViewOptions | undefined): number {
   return chaptersOfScan(shown, scan, true).bounds.length + shown.length;
 }
 
+/** The shown text's pieces of the file's text, from the view's map: a slice per run. */
+function cutsOf(text: string, view: ViewOptions): Array<[number, number]> {
+  const stream = createTextView(view);
+  for (let at = 0; at < text.length; at += PIECE) stream.push(text.slice(at, at + PIECE));
+  stream.end();
+  const map = stream.map();
+  const cuts: Array<[number, number]> = [];
+  for (let i = 0; i < map.shown.length; i++) {
+    const shownEnd = i + 1 < map.shown.length ? map.shown[i + 1]! : map.shownLength;
+    const length = shownEnd - map.shown[i]!;
+    if (length > 0) cuts.push([map.file[i]!, map.file[i]! + length]);
+  }
+  return cuts;
+}
+
+function cutText(text: string, cuts: Array<[number, number]>): string {
+  const parts: string[] = [];
+  for (const [from, to] of cuts) parts.push(text.slice(from, to));
+  return parts.join('');
+}
+
+/** The shown text made from the known cuts, then the heading scan. */
+function cutOpen(text: string, cuts: Array<[number, number]>): number {
+  const shown = cutText(text, cuts);
+  const scan = newHeadingScan();
+  scanChapterHeadings(shown, scan, true);
+  return chaptersOfScan(shown, scan, true).bounds.length + shown.length;
+}
+
 function timed(run: () => unknown): number {
   const t0 = performance.now();
   run();
@@ -66,6 +98,10 @@ export default async function run(): Promise<Figure[]> {
     const auto: ViewOptions = { rejoin: 'auto', rules: [] };
     // The view must join: fewer characters shown than the file has.
     if (open(wrapped, auto) >= wrapped.length) throw new Error('the view joined nothing');
+    const cuts = cutsOf(wrapped, auto);
+    // The cuts floor makes what the view shows, or it is no floor of it.
+    if (cutText(wrapped, cuts) !== viewText(wrapped, auto).text) throw new Error('the cuts do not make the shown text');
+    const cutFloor: number[] = [];
     const joined: number[] = [];
     const wrappedFloor: number[] = [];
     const passed: number[] = [];
@@ -74,12 +110,14 @@ export default async function run(): Promise<Figure[]> {
     for (let round = 0; round < 15; round++) {
       joined.push(timed(() => open(wrapped, auto)));
       wrappedFloor.push(timed(() => open(wrapped, undefined)));
+      cutFloor.push(timed(() => cutOpen(wrapped, cuts)));
       passed.push(timed(() => open(plain, auto)));
       plainFloor.push(timed(() => open(plain, undefined)));
     }
     return [
       figure('rejoin_5m_ms', joined, wrappedFloor),
       { name: 'rejoin_split_5m_ms', value: round2(median(wrappedFloor)), unit: 'ms', min: round2(Math.min(...wrappedFloor)), max: round2(Math.max(...wrappedFloor)) },
+      { ...figure('rejoin_cut_floor_5m_ms', cutFloor, wrappedFloor) },
       figure('rejoin_auto_plain_5m_ms', passed, plainFloor),
     ];
   } finally {

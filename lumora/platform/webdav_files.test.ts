@@ -60,3 +60,29 @@ describe('a request the network refuses', () => {
     expect((error as RemoteError).message).not.toContain('S3cret-pw');
   });
 });
+
+describe('an address with the account written in it', () => {
+  /** Answers every request with a 404, as fetch would refuse an address holding an account. */
+  const recording = (seen: Array<{ url: string; auth: string | null }>): typeof fetch =>
+    (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = String(input);
+      if (new URL(url).username !== '' || new URL(url).password !== '') throw new TypeError('Request cannot be constructed from a URL that includes credentials');
+      seen.push({ url, auth: new Headers(init?.headers).get('Authorization') });
+      return new Response(null, { status: 404 });
+    }) as typeof fetch;
+  const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
+  it.each([
+    ['the account from the address', '', '', basic('reader', 'pa ss')],
+    ['the fields win over the address', 'other', 'pw2', basic('other', 'pw2')],
+  ])('%s', async (_name, user, password, auth) => {
+    const seen: Array<{ url: string; auth: string | null }> = [];
+    const files = webdavFiles('https://reader:pa%20ss@nas.example/dav', user, password, { fetch: recording(seen), corsProbe: false });
+    expect(await files.get('progress/a/b.json')).toBeUndefined();
+    expect(seen.length).toBeGreaterThan(0);
+    for (const request of seen) {
+      expect(request.url.startsWith('https://nas.example/dav/lumora/')).toBe(true);
+      expect(request.auth).toBe(auth);
+    }
+  });
+});

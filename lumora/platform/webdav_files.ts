@@ -5,6 +5,7 @@
 // files (getetag), a write that names the state it read is refused once the
 // record has changed. The password goes out in the Authorization header only.
 
+import { splitWebdavAddress, type WebdavAddress } from '../util/webdav_address.ts';
 import { checkRecordPath, kindOfStatus, RemoteError, type PutOptions, type RemoteFile, type RemoteFiles } from './remote_files.ts';
 
 export interface WebdavOptions {
@@ -17,6 +18,12 @@ export interface WebdavOptions {
 }
 
 const ROOT = 'lumora/';
+
+/** The address without an account in it; the account given wins over one written in the address. */
+function accountOf(address: string, user: string, password: string): WebdavAddress {
+  const split = splitWebdavAddress(address);
+  return { url: split.url, user: user !== '' ? user : split.user, password: password !== '' ? password : split.password };
+}
 
 function basicAuth(user: string, password: string): string {
   const bytes = new TextEncoder().encode(`${user}:${password}`);
@@ -68,7 +75,8 @@ export function sameTag(a: string, b: string): boolean {
 
 const PROPFIND_BODY = '<?xml version="1.0" encoding="utf-8"?><d:propfind xmlns:d="DAV:"><d:prop><d:getetag/><d:resourcetype/></d:prop></d:propfind>';
 
-export function webdavFiles(url: string, user: string, password: string, options: WebdavOptions = {}): RemoteFiles {
+export function webdavFiles(address: string, accountUser: string, accountPassword: string, options: WebdavOptions = {}): RemoteFiles {
+  const { url, user, password } = accountOf(address, accountUser, accountPassword);
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const corsProbe = options.corsProbe ?? (typeof window !== 'undefined' && typeof document !== 'undefined');
   const base = new URL(ROOT, url.endsWith('/') ? url : `${url}/`).href;
@@ -202,7 +210,8 @@ export function webdavFiles(url: string, user: string, password: string, options
 }
 
 /** 测试连接: the folder at `url` answers with these credentials (any failure is thrown as its kind). */
-export async function checkWebdav(url: string, user: string, password: string, options: WebdavOptions = {}): Promise<void> {
+export async function checkWebdav(address: string, accountUser: string, accountPassword: string, options: WebdavOptions = {}): Promise<void> {
+  const { url, user, password } = accountOf(address, accountUser, accountPassword);
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const target = url.endsWith('/') ? url : `${url}/`;
   let response: Response;

@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index.ts';
 import { RemoteError, type RemoteErrorKind, type RemoteFiles } from '../platform/remote_files.ts';
 import { createMemoryStore } from '../platform/store.ts';
-import { _Data, loadStoredData } from '../util/data.ts';
+import { _Data, loadStoredData, storedData } from '../util/data.ts';
 import { progressPath, readProgress } from '../util/sync_records.ts';
-import { deviceNameOf, POSITION_INTERVAL_MS, SyncModel, type SyncClock } from './sync_model.ts';
+import { deviceNameOf, POSITION_INTERVAL_MS, SYNC_SETTINGS_KEY, SyncModel, type SyncClock } from './sync_model.ts';
 
 /** Timers that run only when the test moves the time. */
 function fakeClock(start = 1_000_000) {
@@ -226,6 +226,19 @@ describe('the device', () => {
     setPlatform({ store: otherStore });
     await loadStoredData();
     expect(new SyncModel({ files: () => undefined, defaultMode: 'host' }).deviceId).not.toBe(first.deviceId);
+  });
+});
+
+describe('the settings', () => {
+  it('keep an address saved with the account in it without the account, the user name moved to its field', async () => {
+    const store = createMemoryStore();
+    setPlatform({ store });
+    await loadStoredData();
+    await storedData().setString(SYNC_SETTINGS_KEY, JSON.stringify({ mode: 'webdav', webdavUrl: 'https://reader:S3cret@nas.example/dav/', webdavUser: '' }));
+    const m = new SyncModel({ files: () => undefined, defaultMode: 'host' });
+    expect(m.settings).toEqual({ mode: 'webdav', webdavUrl: 'https://nas.example/dav/', webdavUser: 'reader' });
+    await loadStoredData();
+    expect(storedData().getString(SYNC_SETTINGS_KEY)).not.toContain('S3cret');
   });
 });
 

@@ -5,6 +5,7 @@
 // the page), and the place read on another device, offered only when it is
 // newer than this device's own last move in that book.
 
+import { splitWebdavAddress } from '../util/webdav_address.ts';
 import type { RemoteErrorKind, RemoteFiles } from '../platform/remote_files.ts';
 import { RemoteError } from '../platform/remote_files.ts';
 import { ChangeNotifier } from '../util/change_notifier.ts';
@@ -190,11 +191,15 @@ export class SyncModel extends ChangeNotifier {
     this.deviceName = typeof device.name === 'string' && device.name.trim() !== '' ? device.name : deviceNameOf(deps.userAgent ?? (typeof navigator === 'undefined' ? '' : navigator.userAgent));
     if (device.id !== id) void data.setString(SYNC_DEVICE_KEY, JSON.stringify({ id, name: this.deviceName }));
     const s = safeMap(data, SYNC_SETTINGS_KEY) as Partial<SyncSettings>;
+    // An address saved with the account in it (never usable: fetch refuses it) is kept without it.
+    const storedUrl = typeof s.webdavUrl === 'string' ? s.webdavUrl : '';
+    const address = splitWebdavAddress(storedUrl);
     this.settings = {
       mode: s.mode === 'off' || s.mode === 'host' || s.mode === 'webdav' ? s.mode : deps.defaultMode,
-      webdavUrl: typeof s.webdavUrl === 'string' ? s.webdavUrl : '',
-      webdavUser: typeof s.webdavUser === 'string' ? s.webdavUser : '',
+      webdavUrl: address.url,
+      webdavUser: typeof s.webdavUser === 'string' && s.webdavUser !== '' ? s.webdavUser : address.user,
     };
+    if (address.url !== storedUrl) void data.setString(SYNC_SETTINGS_KEY, JSON.stringify(this.settings));
     const st = safeMap(data, SYNC_STATE_KEY) as { lastSync?: unknown; error?: unknown };
     this.state = {
       lastSync: typeof st.lastSync === 'number' ? st.lastSync : undefined,

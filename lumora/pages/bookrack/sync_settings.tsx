@@ -18,6 +18,7 @@ import { BooksModel } from '../../provider/books_model.ts';
 import { lookupModel, useModel } from '../../provider/provider_setup.ts';
 import { ReaderSettingModel } from '../../provider/reader_setting_model.ts';
 import { importBackup, makeBackup, type BackupSources } from '../../provider/sync_backup.ts';
+import { splitWebdavAddress } from '../../util/webdav_address.ts';
 import { hostWebdavAccount, setBrowserWebdavPassword, SYNC_PASSWORD_KEY } from '../../provider/sync_files.ts';
 import { SyncModel, type SyncMode } from '../../provider/sync_model.ts';
 import { storedData } from '../../util/data.ts';
@@ -138,24 +139,36 @@ export function SyncSettings() {
     sync.setSettings({ mode });
   };
 
+  /** The address and account as typed, with an account written in the address moved to its fields. */
+  const account = (): { clean: string; user: string; password: string } => {
+    const split = splitWebdavAddress(url.trim());
+    const account = { clean: split.url, user: user.trim() !== '' ? user.trim() : split.user, password: password !== '' ? password : split.password };
+    if (split.url !== url.trim()) {
+      setUrl(account.clean);
+      setUser(account.user);
+      setPassword(account.password);
+    }
+    return account;
+  };
+
   const save = async (): Promise<void> => {
-    const clean = url.trim();
+    const { clean, user: name, password: secret } = account();
     // A kept password belongs to its server and user: another one needs its own.
-    const keptFits = kept && (!host || (hostAccount?.url === clean && hostAccount.user === user.trim()));
-    if (!/^https?:\/\/\S+$/.test(clean) || user.trim() === '' || (password === '' && !keptFits)) {
+    const keptFits = kept && (!host || (hostAccount?.url === clean && hostAccount.user === name));
+    if (!/^https?:\/\/\S+$/.test(clean) || name === '' || (secret === '' && !keptFits)) {
       setNote('请填写服务器地址、用户名和密码');
       return;
     }
     try {
       if (host) {
-        if (password !== '') {
-          await hostWebdavAccount().set(clean, user.trim(), password);
-          setHostAccount({ url: clean, user: user.trim() });
+        if (secret !== '') {
+          await hostWebdavAccount().set(clean, name, secret);
+          setHostAccount({ url: clean, user: name });
         }
-      } else if (password !== '') {
-        setBrowserWebdavPassword(password);
+      } else if (secret !== '') {
+        setBrowserWebdavPassword(secret);
       }
-      sync.setSettings({ mode: 'webdav', webdavUrl: clean, webdavUser: user.trim() });
+      sync.setSettings({ mode: 'webdav', webdavUrl: clean, webdavUser: name });
       setKept(true);
       setPassword('');
       setNote('已保存');
@@ -166,13 +179,13 @@ export function SyncSettings() {
 
   const test = async (): Promise<void> => {
     setNote('正在连接…');
-    const clean = url.trim();
+    const { clean, user: name, password: secret } = account();
     try {
       if (host) {
-        const result = await hostWebdavAccount().test({ url: clean, user: user.trim(), ...(password !== '' ? { password } : {}) });
+        const result = await hostWebdavAccount().test({ url: clean, user: name, ...(secret !== '' ? { password: secret } : {}) });
         setNote(result.ok ? '连接成功' : errorWords(result.kind));
       } else {
-        await checkWebdav(clean, user.trim(), password !== '' ? password : (storedData().getString(SYNC_PASSWORD_KEY) ?? ''));
+        await checkWebdav(clean, name, secret !== '' ? secret : (storedData().getString(SYNC_PASSWORD_KEY) ?? ''));
         setNote('连接成功');
       }
     } catch (error) {
