@@ -120,10 +120,11 @@ describe('书架记录, no host', () => {
     expect(await line.textContent()).toBe('书架、进度和书签存于本浏览器');
     // Port 9 refuses at once: the sync that follows the save fails without waiting on a network.
     await sheet.getByLabel('WebDAV 地址').fill('http://reader:secret@127.0.0.1:9/dav/');
-    await sheet.getByLabel('WebDAV 用户名').fill('reader');
-    await sheet.getByLabel('WebDAV 密码').fill('pass-word');
+    // The account written in the address: it goes to its own fields, the address is kept without it.
     await sheet.getByRole('button', { name: '保存', exact: true }).tap();
     await expect.poll(() => sheet.locator('[data-sync-note]').textContent(), WAIT).toBe('已保存');
+    expect(await sheet.getByLabel('WebDAV 地址').inputValue()).toBe('http://127.0.0.1:9/dav/');
+    expect(await sheet.getByLabel('WebDAV 用户名').inputValue()).toBe('reader');
     await expect.poll(() => line.textContent(), WAIT).toBe('书架、进度和书签存于本浏览器，并同步到服务器 127.0.0.1:9');
     await mode.selectOption('off');
     await expect.poll(() => line.textContent(), WAIT).toBe('书架、进度和书签存于本浏览器');
