@@ -59,6 +59,31 @@ describe('longRunBreak', () => {
     if (got > 0) expect(widthOf(text.slice(0, got))).toBeLessThanOrEqual(100);
   });
 
+  it('looks at a run only as far as the line could take it, however long the run', () => {
+    // A text that counts the characters read from it.
+    const counting = (text: string) => {
+      const read = { chars: 0 };
+      const box = new String(text);
+      const proxy = new Proxy(box, {
+        get(target, key) {
+          if (typeof key === 'string' && /^\d+$/.test(key)) read.chars++;
+          const value: unknown = Reflect.get(target, key);
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+      return { text: proxy as unknown as string, read };
+    };
+    const run = 'QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo0123456789+/';
+    const line = '放回口袋';
+    const short = counting(line + run.repeat(3));
+    const long = counting(line + run.repeat(25_000));
+    const want = longRunBreak(short.text, 0, line.length, 100, 10, widthOf);
+    expect(want).toBe(9);
+    expect(longRunBreak(long.text, 0, line.length, 100, 10, widthOf)).toBe(want);
+    // Ten characters fit on the line: a few hundred reads at most, not the 1.2 million the run holds.
+    expect(long.read.chars).toBeLessThan(200);
+  });
+
   it('takes only what fits under wide glyphs', () => {
     // Latin letters 6 px, ideographs 10 px: 4 ideographs (40 px) leave room for 9 letters (54 px ≤ 99.5).
     const wide = (line: string) => [...line].reduce((w, c) => w + (/[a-z:/.]/.test(c) ? 6 : 10), 0);

@@ -272,6 +272,8 @@ export class LruCache<K, V> {
 const LATIN_RUN_CHAR = /[\x21-\x7e\u00a0-\u024f]/u;
 /** Runs at least this long may break anywhere. */
 export const LONG_RUN = 12;
+/** Run characters looked at past a line's end per em of the line's width: more than the narrowest Latin glyphs fit in it. */
+const RUN_CHARS_PER_EM = 8;
 
 /**
  * Where the line [start, end) should end instead when the text at `end`
@@ -288,8 +290,11 @@ export function longRunBreak(
   charWidth: number,
   widthOf: (line: string) => number,
 ): number {
+  // Only as far as the line could take: a run of a million characters (a one-line file of base64) is
+  // looked at for every line it fills, so scanning it to its end would make its layout quadratic.
+  const limit = Math.min(text.length, end + LONG_RUN + Math.ceil(lineWidth / Math.max(1, charWidth)) * RUN_CHARS_PER_EM);
   let runEnd = end;
-  while (runEnd < text.length && LATIN_RUN_CHAR.test(text[runEnd]!)) runEnd++;
+  while (runEnd < limit && LATIN_RUN_CHAR.test(text[runEnd]!)) runEnd++;
   if (runEnd === end) return -1;
   // The run's start: it may begin before `end` when the engine broke inside it (after a "/").
   let runStart = end;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from './index.ts';
 import { createFixedWidthMeasurer } from './measure.ts';
-import { loadGlyphs, takeNewFaces, typefaceFamily } from './typeface.ts';
+import { aheadSpan, freshChars, loadGlyphs, takeNewFaces, typefaceFamily } from './typeface.ts';
+import { longLine } from '../../scripts/prose_zh.ts';
 
 interface FakeFace {
   family: string;
@@ -86,5 +87,40 @@ describe('takeNewFaces', () => {
     }
     // The default stack has no faces of its own: nothing to take.
     expect(takeNewFaces(undefined)).toBe(false);
+  });
+});
+
+describe('freshChars', () => {
+  it.each([
+    ['each character once, in the order it first comes', '天地天玄地黄', '', ['天', '地', '玄', '黄']],
+    ['without those asked before', '天地玄黄天', '地黄', ['天', '玄']],
+    ['a character outside the BMP whole, once', '𠀀天𠀀𪚥天', '', ['𠀀', '天', '𪚥']],
+    ['an asked character outside the BMP left out', '𠀀𪚥', '𪚥', ['𠀀']],
+    ['a lone surrogate as it is', 'a\ud800b\udc00', '', ['a', '\ud800', 'b', '\udc00']],
+    ['nothing from the empty text', '', '', []],
+  ])('gives %s', (_label, text, asked, want) => {
+    expect(freshChars(text, new Set(Array.from(asked)))).toEqual(want);
+  });
+
+  it('gives what a set of the characters gives on real prose', () => {
+    const text = `${longLine(30_000, 7)}😀👍🏽`;
+    const asked = new Set(Array.from(longLine(500, 0)));
+    expect(freshChars(text, asked)).toEqual([...new Set(text)].filter((c) => !asked.has(c)));
+  });
+});
+
+describe('aheadSpan', () => {
+  // [length, at, limit, start, end]
+  it.each([
+    [500, 0, 1000, 0, 500],
+    [1000, 900, 1000, 0, 1000],
+    [10_000, 0, 1000, 0, 1000],
+    [10_000, 5000, 1000, 4750, 5750],
+    [10_000, 100, 1000, 0, 1000],
+    [10_000, 9900, 1000, 9000, 10_000],
+    [10_000, 10_000, 1000, 9000, 10_000],
+    [10_000, 50_000, 1000, 9000, 10_000],
+  ])('a body of %i characters read from %i, at most %i of them: [%i, %i)', (length, at, limit, start, end) => {
+    expect(aheadSpan(length, at, limit)).toEqual({ start, end });
   });
 });

@@ -85,7 +85,7 @@ export async function loadGlyphs(font: string, text: string): Promise<void> {
   const family = font.replace(/^\S+\s+/, '');
   let asked = askedChars.get(family);
   if (!asked) askedChars.set(family, (asked = new Set()));
-  const fresh = [...new Set(text)].filter((c) => !asked.has(c));
+  const fresh = freshChars(text, asked);
   if (fresh.length === 0) return;
   try {
     await document.fonts.load(font, fresh.join(''));
@@ -97,6 +97,51 @@ export async function loadGlyphs(font: string, text: string): Promise<void> {
 
 /** Per font family, the characters whose glyphs were loaded (or found in no face of it). */
 const askedChars = new Map<string, Set<string>>();
+
+/**
+ * The characters of `text` (whole code points) that `asked` lacks, each once,
+ * in the order they first come. One pass over the code units with a table of
+ * those seen: no string is made per character (a set of a long text's
+ * characters costs about a second per million of them).
+ */
+export function freshChars(text: string, asked: ReadonlySet<string>): string[] {
+  const seen = new Uint8Array(0x10000);
+  let astral: Set<string> | undefined;
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const low = text.charCodeAt(i + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        const pair = text.slice(i, i + 2);
+        i++;
+        if (astral?.has(pair)) continue;
+        (astral ??= new Set()).add(pair);
+        if (!asked.has(pair)) out.push(pair);
+        continue;
+      }
+    }
+    if (seen[c] === 1) continue;
+    seen[c] = 1;
+    const ch = String.fromCharCode(c);
+    if (!asked.has(ch)) out.push(ch);
+  }
+  return out;
+}
+
+/**
+ * A body's stretch whose glyphs are fetched ahead for a place `at` in it
+ * (offsets into the body): all of it when it is at most `limit` characters
+ * long, else `limit` characters with a quarter of them before `at`, since the
+ * pages after a place are the ones read next. A book that is one long line
+ * is one paragraph of millions of characters; this keeps what the face
+ * loader is handed, and scans, to what the next pages can draw.
+ */
+export function aheadSpan(length: number, at: number, limit: number): { start: number; end: number } {
+  if (length <= limit) return { start: 0, end: length };
+  const start = Math.min(Math.max(0, Math.min(at, length) - Math.floor(limit / 4)), length - limit);
+  return { start, end: start + limit };
+}
 
 /** Frames a face's rules may take to show in `document.fonts` after its style sheet loaded. */
 const RULE_FRAMES = 120;

@@ -13,6 +13,7 @@ import { setLogSink } from '../util/log.ts';
 import { pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';
 import { generateNovel } from '../../scripts/gen_novel.ts';
+import { proseParagraphs } from '../../scripts/prose_zh.ts';
 import { NovelUtil } from '../util/util.ts';
 import { initScreenMetrics } from '../util/utils_screen.ts';
 import {
@@ -23,6 +24,7 @@ import {
   READER_LAYOUT_KEY,
   ReaderDataModel,
   STORED_PAGES_MAX_CHARS,
+  WINDOW_FACE_CHARS,
   type BookOpener,
   type FileStat,
   type TxtReader,
@@ -44,11 +46,21 @@ function headed(c: string, chapters: number, lead = ''): string {
   return lead + novel(c, chapters).slice('序言\n'.length);
 }
 
+/** Real prose as one line of at least `length` characters, each paragraph numbered after it, so no stretch of it comes twice. */
+function oneLine(length: number): string {
+  const prose = proseParagraphs();
+  let text = '';
+  for (let k = 0; text.length < length; k++) text += `${prose[k % prose.length]!}（${k}）`;
+  return text;
+}
+
 const FILES: Record<string, string> = {
   '/s/a.txt': novel('甲'),
   '/s/b.txt': novel('乙', 4),
   '/s/h.txt': headed('丙', 3),
   '/s/hb.txt': headed('丁', 3, '\ufeff\r\n\n'),
+  // Real prose that is one line: one chapter, one paragraph.
+  '/s/one.txt': oneLine(6 * WINDOW_FACE_CHARS),
 };
 
 let store: ReturnType<typeof createMemoryStore>;
@@ -1504,5 +1516,33 @@ describe('ReaderDataModel laying chapters out as they are read', () => {
     const cur = model.curChapterData!;
     expect([model.chapterIndex, model.page, model.curPage.index, cur.laidOutPages.length]).toEqual([1, 50, 50, 52]);
     expect(model.curPage.toJson()).toEqual(wholePages(model, 1)[50]);
+  });
+});
+
+describe('ReaderDataModel: the text whose glyphs the window fetches in a face', () => {
+  const pageText = (model: ReaderDataModel, page: number): string => texts(model.curChapterData!.allPages(setting.layout)[page]!).join('');
+
+  it.each([
+    ['at its start', 0],
+    ['deep in', 300],
+  ])('is a bounded stretch from the page on for a book that is one long line, opened %s', async (_label, pageIndex) => {
+    const model = await restart();
+    await model.init(bookOf('/s/one.txt', { pageIndex }));
+    expect([model.chapterLength, model.page]).toEqual([1, pageIndex]);
+    const chapter = model.curChapterData!;
+    expect(chapter.content.length).toBeGreaterThan(5 * WINDOW_FACE_CHARS);
+    const text = model.windowFaceText();
+    expect(text.length).toBeLessThanOrEqual(chapter.name.length + WINDOW_FACE_CHARS);
+    // The page shown and the pages after it draw from it.
+    for (let p = pageIndex; p <= pageIndex + 3; p++) expect(text).toContain(pageText(model, p));
+    expect(text).toContain(chapter.name);
+  });
+
+  it('is the window chapters whole for a book of ordinary chapters', async () => {
+    const model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 3, pageIndex: 2 }));
+    const whole = model.chapterDataList.map((c) => c!.name + c!.content).join('');
+    expect(model.chapterDataList.every((c) => c !== undefined && c.content.length < WINDOW_FACE_CHARS)).toBe(true);
+    expect(model.windowFaceText()).toBe(whole);
   });
 });

@@ -13,7 +13,7 @@ import { SaveChangeNotifier } from '../class/save_change_notifier.ts';
 import { Section } from '../class/section.ts';
 import { isNotFound, readRangeIfUnchanged, type FsStat } from '../platform/fs.ts';
 import { platform } from '../platform/index.ts';
-import { faceReady, loadGlyphs, onFacesLoaded, takeNewFaces } from '../platform/typeface.ts';
+import { aheadSpan, faceReady, loadGlyphs, onFacesLoaded, takeNewFaces } from '../platform/typeface.ts';
 import { cssFont, lineHeightPx } from '../platform/measure.ts';
 import { convertScriptASync } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
@@ -153,6 +153,9 @@ const endPages = new WeakSet<Page>();
 
 /** The fewest characters taken as a page when loading a face's glyphs around the shown position. */
 const FACE_SAMPLE_MIN = 200;
+
+/** A window chapter's characters whose glyphs are fetched in the background: a long one's stretch around its place. */
+export const WINDOW_FACE_CHARS = 20_000;
 
 /** Resolves once the pages can be measured (the browser's measurer loads its engine lazily). */
 async function measurerReady(): Promise<void> {
@@ -361,9 +364,26 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._idle(() => {
       const layout = this.layout;
       if (layout.sectionStyle.fontFamily === undefined) return;
-      const text = this.chapterDataList.map((c) => (c && !c.isStuck ? c.name + c.content : '')).join('');
+      const text = this.windowFaceText();
       for (const style of [layout.sectionStyle, layout.titleStyle]) void loadGlyphs(cssFont(style), text);
     });
+  }
+
+  /**
+   * What `loadWindowFaces` fetches: each window chapter's name and body, a long body only as far as
+   * `WINDOW_FACE_CHARS` around where it is read from (the current page on, the next chapter's start, the
+   * previous chapter's end), so a book that is one long line is never scanned whole.
+   */
+  windowFaceText(): string {
+    const [previous, cur, next] = this.chapterDataList;
+    const here = cur && this.page > 0 && this.page < cur.laidOutPages.length ? pageRange(cur, this.page, this.layout).start - cur.start : 0;
+    const piece = (c: Chapter | undefined, at: (length: number) => number): string => {
+      if (!c || c.isStuck) return '';
+      const content = c.content;
+      const { start, end } = aheadSpan(content.length, at(content.length), WINDOW_FACE_CHARS);
+      return c.name + content.slice(start, end);
+    };
+    return piece(previous, (length) => length) + piece(cur, () => here) + piece(next, () => 0);
   }
 
   /**
