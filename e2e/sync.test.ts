@@ -95,7 +95,11 @@ async function remoteProgress(host: HostProcess, bookId: string, deviceId: strin
   return (await reply.json()) as Progress;
 }
 
-const deviceIdOf = async (page: Page): Promise<string> => (await readRecord<{ id: string }>(page, 'syncDevice'))!.id;
+/** This device's id, kept once sync starts on it (the sync code loads once a book is shown). */
+async function deviceIdOf(page: Page): Promise<string> {
+  await expect.poll(async () => (await readRecord<{ id: string }>(page, 'syncDevice'))?.id, { timeout: 20_000 }).toMatch(/^[0-9a-f]{16}$/);
+  return (await readRecord<{ id: string }>(page, 'syncDevice'))!.id;
+}
 
 let root: string;
 let size: number;
