@@ -19,7 +19,6 @@ import { pageRange } from '../../util/page_offsets.ts';
 import { lazyView } from '../../ui/lazy_view.tsx';
 import { SplitUtil } from '../../util/split_util.ts';
 import { NovelUtil } from '../../util/util.ts';
-import { offerBetterRule } from './menu/options/options_actions.ts';
 import { initScreenMetrics, onScreenMetricsChange, ScreenSizeUtil, screenMetricsReady, vw } from '../../util/utils_screen.ts';
 import { ReaderPageContainer } from './widget/reader_page_container.tsx';
 import { onBookIdentity } from '../../provider/book_identity.ts';
@@ -124,8 +123,10 @@ export function ReaderPage(props: { book: unknown }) {
         const failure = book ? undefined : readerData.restoreFailure;
         if (failure) NovelUtil.msg(restoreFailureText(failure, readerData.book?.path ?? ''));
       })
-      .then(() =>
-        offerBetterRule(readerData, lookupModel(BookOptionsModel), lookupModel(BooksModel), (text) =>
+      // The options' code comes with the menu's, which the reader fetches in idle time anyway.
+      .then(() => import('./menu/options/options_actions.ts'))
+      .then((m) =>
+        m.offerBetterRule(readerData, lookupModel(BookOptionsModel), lookupModel(BooksModel), (text) =>
           NovelUtil.alertText(text, 0, true, '目录规则'),
         ),
       )
