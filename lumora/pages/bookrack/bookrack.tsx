@@ -22,7 +22,7 @@ import { lastReadText, progressText } from './progress.ts';
 import { orderShelf, SHELF_ORDER_LABELS } from './shelf_order.ts';
 import { openActionSheet, SheetButton } from '../../ui/action_sheet.tsx';
 import { overlay } from '../../ui/overlay.tsx';
-import { ENCODING_LABELS, isBookEncoding } from '../../util/encodings.ts';
+import { ENCODING_LABELS, isBookEncoding } from '../../util/encoding_names.ts';
 import { shelfBooks } from './shelf_books.ts';
 import { resetShelf, tellRecordFaults } from './shelf_records.ts';
 import { IconButton, TitleBar } from './title_bar.tsx';
