@@ -18,7 +18,8 @@ import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
 import { ThemeRow } from '../reader/menu/theme_row.tsx';
 import { SyncSettings } from './sync_settings.tsx';
-import { optionsBackupSummary, resetShelf, restoreOptionsBackup, restoreShelfBackup, shelfBackupSummary } from './shelf_records.ts';
+import { optionsBackupSummary, restoreOptionsBackup, restoreShelfBackup, shelfBackupSummary } from './shelf_backups.ts';
+import { resetShelf } from './shelf_records.ts';
 
 /** The technical lines about storage behind 详细信息, label and value; one place to add what else describes it. */
 function storageLines(root: string | undefined): Array<[string, string]> {

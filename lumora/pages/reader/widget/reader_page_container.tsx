@@ -32,7 +32,6 @@ import { readerPageContainerKeys, type ReaderPageContainerState } from './reader
 import { StreamWait, WAIT_HINT_TEXT, waitFailureText } from './stream_wait.ts';
 import { overlay } from '../../../ui/overlay.tsx';
 import { autoTurn, type AutoTurnStep } from './auto_turn.ts';
-import { AutoTurnBar } from './auto_turn_bar.tsx';
 import './reader_page_container.css';
 
 const LONG_PRESS_MS = 500;
@@ -49,6 +48,9 @@ function loadListenSession(): void {
     (error: unknown) => debugLog('听书模块加载失败', error),
   );
 }
+
+/** The bar of a paused 自动翻页, fetched when it starts; a pause before it is there draws it when it comes. */
+const autoTurnBar = lazyView(() => import('./auto_turn_bar.tsx').then((m) => m.AutoTurnBar));
 
 /** The long-press selection, loaded from the first press on a page (see `_onPress`). */
 type SelectionParts = typeof import('../selection/selection_module.ts');
@@ -507,6 +509,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   startAutoTurn(): void {
     listenSession?.stopListening();
     const step = this.animationKey.current?.autoTurnStep?.() ?? this._pageStep;
+    if (!autoTurnBar.loaded) void autoTurnBar.load().then(this._redraw, () => undefined);
     autoTurn.start(step, this.setting.autoTurnSeconds);
   }
 
@@ -581,7 +584,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
             <selectionParts.SelectionLayer selection={this.selection} onSearch={this._searchSelection} onListen={this._listenFromSelection} />
           )}
           {this._dimmer()}
-          {autoTurn.state === 'paused' && <AutoTurnBar />}
+          {autoTurn.state === 'paused' && autoTurnBar.loaded && <autoTurnBar.loaded />}
           <LazyReaderMenu onReady={this._onMenuReady} />
           {this.streamWait.showing && (
             <div class="reader-wait" role="status">
