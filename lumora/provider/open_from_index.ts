@@ -4,7 +4,7 @@
 
 import { Chapter } from '../class/chapter.ts';
 import type { FileVersion } from '../platform/fs.ts';
-import { byteRangeOfText } from '../util/byte_points.ts';
+import { byteRangeOfText } from '../util/byte_range.ts';
 import { decodeBookBytes, isBookEncoding } from '../util/encoding_names.ts';
 import type { BookIndex } from './book_index.ts';
 
