@@ -95,7 +95,11 @@ async function remoteProgress(host: HostProcess, bookId: string, deviceId: strin
   return (await reply.json()) as Progress;
 }
 
-const deviceIdOf = async (page: Page): Promise<string> => (await readRecord<{ id: string }>(page, 'syncDevice'))!.id;
+/** This device's id, kept once sync starts on it (the sync code loads once a book is shown). */
+async function deviceIdOf(page: Page): Promise<string> {
+  await expect.poll(async () => (await readRecord<{ id: string }>(page, 'syncDevice'))?.id, { timeout: 20_000 }).toMatch(/^[0-9a-f]{16}$/);
+  return (await readRecord<{ id: string }>(page, 'syncDevice'))!.id;
+}
 
 let root: string;
 let size: number;
@@ -340,6 +344,38 @@ describe('a book another device has', () => {
       await context.close().catch(() => undefined);
       await host.stop();
       rmSync(otherRoot, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a move made while the sync code is on its way', () => {
+  it('goes out once it is there: the place the book opened at is kept for it', async () => {
+    const host = hosts[0]!;
+    const context = await newPhoneContext(browser, { userAgent: PHONE_UA });
+    // The sync bar's code is held until the reader has moved.
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await context.route('**/assets/sync_bar-*.js', async (route) => {
+      asked = true;
+      await released;
+      await route.continue();
+    });
+    try {
+      const page = await openApp(context, host);
+      await openBook(page, size);
+      const bookId = await bookIdOf(page);
+      // Asked for once the book is shown; nothing of sync has run yet.
+      await expect.poll(() => asked, { timeout: 20_000 }).toBe(true);
+      expect(await readRecord(page, 'syncDevice')).toBeNull();
+      await moveTo(page, 2, 3);
+      const place = (await expect.poll(() => shownRange(page)).toMatchObject({ chapter: 2 }), (await shownRange(page))!);
+      release();
+      const deviceId = await deviceIdOf(page);
+      await expect.poll(async () => (await remoteProgress(host, bookId, deviceId))?.offset, { timeout: 20_000 }).toBe(place.start);
+    } finally {
+      release();
+      await context.close().catch(() => undefined);
     }
   });
 });

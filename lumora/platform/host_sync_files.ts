@@ -82,6 +82,8 @@ export interface HostWebdavAccount {
   user: string | null;
 }
 
+export type HostWebdav = ReturnType<typeof hostWebdav>;
+
 /** The host's WebDAV account: read (url and user only), set, cleared, tested (测试连接). */
 export function hostWebdav(options: HostSyncOptions) {
   const call = hostCaller(options);

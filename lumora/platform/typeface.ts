@@ -42,17 +42,13 @@ export function typefaceFamily(id: TypefaceId): string | undefined {
 
 const loading = new Map<TypefaceId, Promise<boolean>>();
 
-/** Keeps a picked font file (see `importFont`); it is registered and ready to be chosen then. */
-export async function importTypeface(file: { name: string; arrayBuffer(): Promise<ArrayBuffer> }): Promise<{ id: TypefaceId; name: string }> {
-  const font = await (await import('./font_store.ts')).importFont(file);
-  loading.set(font.id, Promise.resolve(true));
-  return font;
-}
-
-/** Removes an imported font from the store and the document. */
-export async function removeTypeface(id: TypefaceId): Promise<void> {
-  await (await import('./font_store.ts')).removeImportedFont(id);
-  loading.delete(id);
+/**
+ * An imported font the font panel registered (kept with font_store.ts) or
+ * removed: it is ready to be chosen then, or registered again at its next use.
+ */
+export function setImportedRegistered(id: TypefaceId, registered: boolean): void {
+  if (registered) loading.set(id, Promise.resolve(true));
+  else loading.delete(id);
 }
 
 /**

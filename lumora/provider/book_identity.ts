@@ -2,7 +2,7 @@
 // per path with the file's state it was read from, so a changed file is not
 // taken for the book it was. Filled by every whole read of a book.
 
-import { bookIdOf } from '../util/content_hash.ts';
+import { bookIdOf } from '../util/book_id.ts';
 import { storedData } from '../util/data.ts';
 
 export const BOOK_IDENTITY_KEY = 'bookIdentity';

@@ -4,8 +4,8 @@
 
 import { Chapter } from '../class/chapter.ts';
 import type { FileVersion } from '../platform/fs.ts';
-import { byteRangeOfText } from '../util/byte_points.ts';
-import { decodeBookBytes, isBookEncoding } from '../util/encodings.ts';
+import { byteRangeOfText } from '../util/byte_range.ts';
+import { decodeBookBytes, isBookEncoding } from '../util/encoding_names.ts';
 import type { BookIndex } from './book_index.ts';
 
 /** Bytes start ≤ offset < end of the file in state `version`; undefined when it is in another state now. */

@@ -10,11 +10,6 @@ import { ReaderDataModel } from './reader_data_model.ts';
 import { ReaderHighlightModel } from './reader_highlight_model.ts';
 import { ReaderSettingModel } from './reader_setting_model.ts';
 import { SelectBookFilterModel } from './select_book_filter_model.ts';
-import { bookIdAt } from './book_identity.ts';
-import { currentBackend } from '../platform/backend.ts';
-import { syncFilesFor } from './sync_files.ts';
-import { SyncModel } from './sync_model.ts';
-import { bookEntrySides } from './sync_entries.ts';
 
 type ModelClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
@@ -27,8 +22,8 @@ function provider<T extends ChangeNotifier>(type: ModelClass<T>, create: () => T
   return { type, create };
 }
 
-/** In start-up order. */
-const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
+/** In start-up order; a model whose code loads later is added by it (`provideModel`). */
+const providers: Array<ProviderEntry<ChangeNotifier>> = [
   provider(
     ReaderDataModel,
     () =>
@@ -56,22 +51,12 @@ const providers: ReadonlyArray<ProviderEntry<ChangeNotifier>> = [
   provider(BookOptionsModel, () => new BookOptionsModel()),
   provider(SelectBookFilterModel, () => new SelectBookFilterModel()),
   provider(ReaderHighlightModel, () => new ReaderHighlightModel()),
-  // Sync: through the host by default in host mode; off in the no-host app until a WebDAV server is set.
-  provider(
-    SyncModel,
-    () =>
-      new SyncModel({
-        defaultMode: currentBackend() === 'host' ? 'host' : 'off',
-        files: syncFilesFor,
-        shelf: () =>
-          lookupModel(BooksModel).list.flatMap((b) => {
-            const id = bookIdAt(b.path, { size: b.size, mtime: b.mtime });
-            return id ? [{ id, name: b.name, size: b.size, path: b.path }] : [];
-          }),
-        entries: (path) => bookEntrySides(lookupModel(BookOptionsModel), path),
-      }),
-  ),
 ];
+
+/** A model of a module loaded on first need (sync_setup.ts): found by type from then on. */
+export function provideModel<T extends ChangeNotifier>(type: ModelClass<T>, create: () => T): void {
+  if (!providers.some((p) => p.type === type)) providers.push(provider(type, create));
+}
 
 const instances = new Map<ModelClass<ChangeNotifier>, ChangeNotifier>();
 

@@ -8,7 +8,7 @@ import { createFixedWidthMeasurer } from '../platform/measure.ts';
 import { createMemoryStore } from '../platform/store.ts';
 import { createFakeIdle, type FakeIdle } from '../util/fake_idle.ts';
 import { createInProcessWorkerHost } from '../platform/worker.ts';
-import { bookToolsBody } from '../util/book_tools.ts';
+import { bookToolsBody } from '../util/book_tools_body.ts';
 import { setLogSink } from '../util/log.ts';
 import { pageIndexOfOffset, pageRange } from '../util/page_offsets.ts';
 import { SplitUtil } from '../util/split_util.ts';

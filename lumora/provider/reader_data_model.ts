@@ -15,7 +15,7 @@ import { isNotFound, readRangeIfUnchanged, type FsStat } from '../platform/fs.ts
 import { platform } from '../platform/index.ts';
 import { aheadSpan, faceReady, loadGlyphs, onFacesLoaded, takeNewFaces } from '../platform/typeface.ts';
 import { cssFont, lineHeightPx } from '../platform/measure.ts';
-import { convertScriptASync } from '../util/book_tools.ts';
+import type { DisplayScript } from '../util/book_tools.ts';
 import type { ChapterRule } from '../util/chapter_rules.ts';
 import { isReadFailure, openBookASync, type OpenBookOptions, type OpenedBook, type ReadFailure, type ReadProgress } from '../util/read_worker_client.ts';
 import { idle, onPageHide, whenIdle, type IdleScheduler } from '../util/idle.ts';
@@ -156,6 +156,12 @@ const FACE_SAMPLE_MIN = 200;
 
 /** A window chapter's characters whose glyphs are fetched in the background: a long one's stretch around its place. */
 export const WINDOW_FACE_CHARS = 20_000;
+
+/** `text` in the chosen script; the conversion's client loads with the first book read converted. */
+async function inScript(text: string, script: DisplayScript): Promise<string> {
+  if (script === 'original') return text;
+  return (await import('../util/book_tools.ts')).convertScriptASync(text, script);
+}
 
 /** Resolves once the pages can be measured (the browser's measurer loads its engine lazily). */
 async function measurerReady(): Promise<void> {
@@ -426,7 +432,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
   /** The book as the reader chose to see it: its text in the chosen script, split with its rule. */
   private async _asChosen(opened: OpenedBook, options: BookReadOptions | undefined): Promise<OpenedBook> {
     if (!options) return opened;
-    const text = await convertScriptASync(opened.text, options.script);
+    const text = await inScript(opened.text, options.script);
     const rule = options.rule;
     const chapters = text === opened.text && rule.id === 'default' ? opened.chapters : await SplitUtil.splitChapterASync(text, rule.id === 'default' ? {} : { rule });
     // A script conversion keeps the text's length in most books; the view's map is kept as it is.

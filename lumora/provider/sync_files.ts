@@ -4,7 +4,7 @@
 // (the page talks to the server itself); in host mode it is only on the host.
 
 import { currentBackend } from '../platform/backend.ts';
-import { hostWebdav } from '../platform/host_sync_files.ts';
+import type { HostWebdav } from '../platform/host_sync_files.ts';
 import { getHostToken } from '../platform/host_token.ts';
 import type { RemoteFiles } from '../platform/remote_files.ts';
 import { storedData } from '../util/data.ts';
@@ -75,8 +75,16 @@ export function syncStoreName(settings: SyncSettings): string | undefined {
   return storeFor(settings)?.name;
 }
 
-/** The host's WebDAV account calls (host mode only). */
-export const hostWebdavAccount = () => hostWebdav({ origin: location.origin, getToken: getHostToken });
+/** The host's WebDAV account calls (host mode only); the client loads at the first, as the record store's does. */
+export function hostWebdavAccount(): HostWebdav {
+  const account = () => import('../platform/host_sync_files.ts').then((m) => m.hostWebdav({ origin: location.origin, getToken: getHostToken }));
+  return {
+    get: async () => (await account()).get(),
+    set: async (url, user, password) => (await account()).set(url, user, password),
+    clear: async () => (await account()).clear(),
+    test: async (given) => (await account()).test(given),
+  };
+}
 
 export function setBrowserWebdavPassword(password: string): void {
   void storedData().setString(SYNC_PASSWORD_KEY, password);

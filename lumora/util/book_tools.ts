@@ -2,56 +2,28 @@
 // previewing chapter rules (a reader's own pattern may never end, so the
 // caller stops the worker after a time limit) and converting the text to
 // simplified or traditional characters (opencc-js, loaded only then).
+// The screen's side: the worker's body is book_tools_body.ts, so the text view
+// and the rule previews stay out of the app's start-up.
 
-import { callWorker, serveOneRequest } from '../platform/worker_request.ts';
-import { CUSTOM_RULE_TIME_LIMIT_MS, previewRule, readChapterRule, type ChapterRule, type RulePreview } from './chapter_rules.ts';
-import { previewClean, type CleanPreview, type CleanRule } from './text_view.ts';
+import { callWorker } from '../platform/worker_request.ts';
+import { CUSTOM_RULE_TIME_LIMIT_MS, type ChapterRule, type RulePreview } from './chapter_rules.ts';
+import type { CleanPreview, CleanRule } from './text_view.ts';
 
 /** How the text is shown: as the file has it, or converted to simplified or traditional characters. */
 export type DisplayScript = 'original' | 'simplified' | 'traditional';
 
-type BookToolRequest =
+export type BookToolRequest =
   | { op: 'previewRules'; text: string; rules: ChapterRule[] }
   | { op: 'previewClean'; text: string; cleanRules: CleanRule[] }
   | { op: 'convert'; text: string; script: Exclude<DisplayScript, 'original'> };
 
-type BookToolReply = { previews: RulePreview[] } | { text: string } | { clean: CleanPreview };
+export type BookToolReply = { previews: RulePreview[] } | { text: string } | { clean: CleanPreview };
 
 class BookToolTimeout extends Error {
   override readonly name = 'BookToolTimeout';
   constructor(ms: number) {
     super(`运行超过${ms / 1000}秒，已停止`);
   }
-}
-
-type Converter = (text: string) => string;
-const converters = new Map<string, Promise<Converter>>();
-
-/** The opencc-js converter for a script, imported on first use. */
-function converterFor(script: Exclude<DisplayScript, 'original'>): Promise<Converter> {
-  let converter = converters.get(script);
-  if (!converter) {
-    converter = import('opencc-js').then((opencc) =>
-      script === 'traditional' ? opencc.Converter({ from: 'cn', to: 'tw' }) : opencc.Converter({ from: 'tw', to: 'cn' }),
-    );
-    converters.set(script, converter);
-  }
-  return converter;
-}
-
-/** Serves one request; runs inside the worker. A failure is thrown, and the caller's request rejects with it. */
-async function serveBookTool(request: BookToolRequest): Promise<BookToolReply> {
-  if (request.op === 'previewRules') {
-    return { previews: request.rules.map((r) => previewRule(request.text, readChapterRule(r))) };
-  }
-  if (request.op === 'previewClean') return { clean: previewClean(request.text, request.cleanRules) };
-  const convert = await converterFor(request.script);
-  return { text: convert(request.text) };
-}
-
-/** The worker's body: answers one request. */
-export function bookToolsBody(port: MessagePort): void {
-  serveOneRequest(port, async ([request], reply) => reply.postMessage(await serveBookTool(request as BookToolRequest)));
 }
 
 /** Runs one request on a fresh worker; rejects on a worker failure, an error or after `timeoutMs`. */

@@ -91,10 +91,8 @@ export function createContentHasher(): ContentHasher {
   };
 }
 
-/** The id of a book in the sync records: its hash and its size, e.g. "9f3ab2c4d5e6f708-1048576". */
-export function bookIdOf(hash: string, size: number): string {
-  return `${hash}-${size}`;
-}
+// Apart from the hasher, which runs in the read worker and the sync's search: the reader keeps ids without it.
+export { bookIdOf } from './book_id.ts';
 
 /** The hash of whole bytes (a file found in the storage, the tests). */
 export function hashOf(bytes: Uint8Array): string {

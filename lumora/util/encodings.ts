@@ -7,33 +7,10 @@
 import { GbkFormatError, decodeGbkStrict } from './gbk.ts';
 import { UNFINISHED_UTF8, findUtf8Error } from './text_decode.ts';
 
-/** Every encoding name a book record may carry. */
-export const ENCODING_NAMES = ['UTF8', 'GBK', 'GB18030', 'BIG5', 'UTF16LE', 'UTF16BE'] as const;
-export type BookEncoding = (typeof ENCODING_NAMES)[number];
-
-/** Labels for the encoding picker. */
-export const ENCODING_LABELS: Record<BookEncoding, string> = {
-  UTF8: 'UTF-8',
-  GBK: 'GBK',
-  GB18030: 'GB18030',
-  BIG5: 'Big5（繁体）',
-  UTF16LE: 'UTF-16 LE',
-  UTF16BE: 'UTF-16 BE',
-};
-
-/** What the platform's decoder calls each name. */
-const DECODER_LABEL: Record<BookEncoding, string> = {
-  UTF8: 'utf-8',
-  GBK: 'gbk',
-  GB18030: 'gb18030',
-  BIG5: 'big5',
-  UTF16LE: 'utf-16le',
-  UTF16BE: 'utf-16be',
-};
-
-export function isBookEncoding(name: string | undefined): name is BookEncoding {
-  return name !== undefined && (ENCODING_NAMES as readonly string[]).includes(name);
-}
+// The names, their labels and the whole-file decode are in encoding_names.ts (the app's start-up
+// needs only those); re-exported, so the rest of the app asks here.
+export { decodeBookBytes, ENCODING_LABELS, ENCODING_NAMES, isBookEncoding, type BookEncoding } from './encoding_names.ts';
+import { DECODER_LABEL, decodeBookBytes, type BookEncoding } from './encoding_names.ts';
 
 /** The encoding a byte-order mark at the start of `bytes` names, and the mark's length; undefined without one. */
 export function byteOrderMark(bytes: Uint8Array): { encoding: BookEncoding; length: number } | undefined {
@@ -47,15 +24,6 @@ export function byteOrderMark(bytes: Uint8Array): { encoding: BookEncoding; leng
 /** `bytes` without a leading UTF-8 byte-order mark (the same array when there is none). */
 export function skipUtf8Bom(bytes: Uint8Array): Uint8Array {
   return byteOrderMark(bytes)?.encoding === 'UTF8' ? bytes.subarray(3) : bytes;
-}
-
-/**
- * Decodes a whole file. A bad sequence becomes U+FFFD rather than failing:
- * these are read as the reader chose them, like the GBK read (books in UTF-8
- * take the strict path of file_util instead). A byte-order mark is dropped.
- */
-export function decodeBookBytes(encoding: BookEncoding, bytes: Uint8Array): string {
-  return new TextDecoder(DECODER_LABEL[encoding]).decode(bytes);
 }
 
 /**

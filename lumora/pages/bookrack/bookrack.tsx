@@ -17,12 +17,10 @@ import { du } from '../../util/utils_screen.ts';
 import { usePress } from '../file/long_press.ts';
 import { platform } from '../../platform/index.ts';
 import { keptOriginalOf } from './kept_original.ts';
-import { KeptOriginalActions } from './kept_original_view.tsx';
 import { lastReadText, progressText } from './progress.ts';
 import { orderShelf, SHELF_ORDER_LABELS } from './shelf_order.ts';
-import { openActionSheet, SheetButton } from '../../ui/action_sheet.tsx';
 import { overlay } from '../../ui/overlay.tsx';
-import { ENCODING_LABELS, isBookEncoding } from '../../util/encodings.ts';
+import { ENCODING_LABELS, isBookEncoding } from '../../util/encoding_names.ts';
 import { shelfBooks } from './shelf_books.ts';
 import { resetShelf, tellRecordFaults } from './shelf_records.ts';
 import { IconButton, TitleBar } from './title_bar.tsx';
@@ -228,7 +226,9 @@ function _BookrackItem(props: { book: Book; now: Date }) {
   const alert = async () => {
     debugLog('长按一本书', book);
     // A converted book's original, when kept, is offered in the sheet too (asked first: the sheet opens once).
-    const original = await keptOriginalOf(platform.fs, book.path);
+    // The sheet's code loads at the first long press, beside that question.
+    const [original, { openActionSheet, SheetButton }] = await Promise.all([keptOriginalOf(platform.fs, book.path), import('../../ui/action_sheet.tsx')]);
+    const kept = original ? await import('./kept_original_view.tsx') : undefined;
     openActionSheet({
       title: `《${book.name}》`,
       du,
@@ -255,12 +255,12 @@ function _BookrackItem(props: { book: Book; now: Date }) {
               showDetails(book);
             }}
           />
-          {original && <KeptOriginalActions book={book} original={original} close={close} />}
+          {original && kept && <kept.KeptOriginalActions book={book} original={original} close={close} />}
         </>
       ),
     });
   };
-  const press = usePress(open, () => void alert());
+  const press = usePress(open, () => void alert().catch((error: unknown) => debugLog('书籍操作菜单加载失败', error)));
   const hue = coverHue(book.name);
   return (
     <button

@@ -6,7 +6,7 @@
 import type { Book } from '../../class/book.ts';
 import type { FileSystem, FsOriginal } from '../../platform/fs.ts';
 import type { BooksModel } from '../../provider/books_model.ts';
-import { isBookEncoding } from '../../util/encodings.ts';
+import { isBookEncoding } from '../../util/encoding_names.ts';
 
 export interface KeptOriginalDeps {
   fs: Pick<FileSystem, 'keptOriginal' | 'restoreOriginal' | 'discardOriginal'>;

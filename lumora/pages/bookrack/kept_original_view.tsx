@@ -7,7 +7,7 @@ import { platform } from '../../platform/index.ts';
 import { BooksModel } from '../../provider/books_model.ts';
 import { lookupModel } from '../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../provider/reader_data_model.ts';
-import { ENCODING_LABELS, isBookEncoding } from '../../util/encodings.ts';
+import { ENCODING_LABELS, isBookEncoding } from '../../util/encoding_names.ts';
 import { debugLog } from '../../util/log.ts';
 import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';

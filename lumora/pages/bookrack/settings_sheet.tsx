@@ -20,7 +20,8 @@ import { NovelUtil } from '../../util/util.ts';
 import { du } from '../../util/utils_screen.ts';
 import { ThemeRow } from '../reader/menu/theme_row.tsx';
 import { SyncSettings } from './sync_settings.tsx';
-import { optionsBackupSummary, resetShelf, restoreOptionsBackup, restoreShelfBackup, shelfBackupSummary } from './shelf_records.ts';
+import { optionsBackupSummary, restoreOptionsBackup, restoreShelfBackup, shelfBackupSummary } from './shelf_backups.ts';
+import { resetShelf } from './shelf_records.ts';
 
 /** Where the shelf's records are: this browser, and the sync store once sync is set up. */
 function shelfRecordsText(syncStore: string | undefined): string {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Book } from '../../class/book.ts';
-import { optionsBackupSummary, optionsRestoreMessage, recordFaultsMessage, shelfBackupSummary, shelfRestoreMessage } from './shelf_records.ts';
+import { optionsBackupSummary, optionsRestoreMessage, shelfBackupSummary, shelfRestoreMessage } from './shelf_backups.ts';
+import { recordFaultsMessage } from './shelf_records.ts';
 
 const TAIL = '。原记录已备份,可在设置中恢复。';
 

@@ -15,12 +15,13 @@ import { REMOTE_ERROR_TEXT, RemoteError, type RemoteErrorKind } from '../../plat
 import { checkWebdav } from '../../platform/webdav_files.ts';
 import { BookOptionsModel } from '../../provider/book_options_model.ts';
 import { BooksModel } from '../../provider/books_model.ts';
-import { lookupModel, useModel } from '../../provider/provider_setup.ts';
+import { lookupModel, useNotifier } from '../../provider/provider_setup.ts';
 import { ReaderSettingModel } from '../../provider/reader_setting_model.ts';
 import { importBackup, makeBackup, type BackupSources } from '../../provider/sync_backup.ts';
 import { splitWebdavAddress } from '../../util/webdav_address.ts';
 import { hostWebdavAccount, setBrowserWebdavPassword, SYNC_PASSWORD_KEY } from '../../provider/sync_files.ts';
-import { SyncModel, type SyncMode } from '../../provider/sync_model.ts';
+import type { SyncModel, SyncMode } from '../../provider/sync_model.ts';
+import { syncModel } from '../../provider/sync_setup.ts';
 import { storedData } from '../../util/data.ts';
 import { NovelUtil } from '../../util/util.ts';
 import './sync_settings.css';
@@ -104,7 +105,7 @@ function errorWords(kind: RemoteErrorKind | undefined): string | undefined {
 }
 
 export function SyncSettings() {
-  const sync = useModel(SyncModel);
+  const sync = useNotifier(syncModel());
   const host = currentBackend() === 'host';
   const [url, setUrl] = useState(sync.settings.webdavUrl);
   const [user, setUser] = useState(sync.settings.webdavUser);

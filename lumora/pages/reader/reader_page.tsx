@@ -19,14 +19,46 @@ import { pageRange } from '../../util/page_offsets.ts';
 import { lazyView } from '../../ui/lazy_view.tsx';
 import { SplitUtil } from '../../util/split_util.ts';
 import { NovelUtil } from '../../util/util.ts';
-import { offerBetterRule } from './menu/options/options_actions.ts';
 import { initScreenMetrics, onScreenMetricsChange, ScreenSizeUtil, screenMetricsReady, vw } from '../../util/utils_screen.ts';
 import { ReaderPageContainer } from './widget/reader_page_container.tsx';
-import { SyncBar } from './sync/sync_bar.tsx';
+import { onBookIdentity } from '../../provider/book_identity.ts';
+import { whenIdle } from '../../util/idle.ts';
+import { placeNow, type Place } from './sync/sync_place.ts';
 import type { ReaderPageContainerState } from './widget/reader_page_container_key.ts';
 
 /** The read-aloud bar loads after the reader's first page: nothing is read aloud before the menu starts it. */
 const listenBar = lazyView(() => import('./listen/listen_bar.tsx').then((m) => m.ListenBar));
+
+/**
+ * The sync bar (and the sync stack behind it) loads in idle time once the book
+ * shown is known by its id: it keeps this device's own moves even with sync off.
+ */
+const syncBar = lazyView<{ opened?: Place | undefined }>(() => import('./sync/sync_bar.tsx').then((m) => m.SyncBar));
+
+/** Until the sync bar is there, the place the book was first shown at is kept for it (a move meanwhile is a move). */
+function LazySyncBar() {
+  const [wanted, setWanted] = useState(() => syncBar.loaded !== null);
+  const opened = useRef<Place | undefined>(undefined);
+  useEffect(() => {
+    if (wanted) return;
+    const readerData = lookupModel(ReaderDataModel);
+    let live = true;
+    const watch = (): void => {
+      if (opened.current) return;
+      opened.current = placeNow(readerData);
+      if (opened.current) whenIdle(() => live && setWanted(true), 500);
+    };
+    readerData.addListener(watch);
+    const stopIdentity = onBookIdentity(watch);
+    watch();
+    return () => {
+      live = false;
+      readerData.removeListener(watch);
+      stopIdentity();
+    };
+  }, [wanted]);
+  return wanted ? <syncBar.View opened={opened.current} /> : null;
+}
 
 // Debug handle (console, e2e): the layout, the measurer the pages are drawn with, and the models.
 Object.assign(globalThis, { __lumoraReader: {
@@ -91,8 +123,10 @@ export function ReaderPage(props: { book: unknown }) {
         const failure = book ? undefined : readerData.restoreFailure;
         if (failure) NovelUtil.msg(restoreFailureText(failure, readerData.book?.path ?? ''));
       })
-      .then(() =>
-        offerBetterRule(readerData, lookupModel(BookOptionsModel), lookupModel(BooksModel), (text) =>
+      // The options' code comes with the menu's, which the reader fetches in idle time anyway.
+      .then(() => import('./menu/options/options_actions.ts'))
+      .then((m) =>
+        m.offerBetterRule(readerData, lookupModel(BookOptionsModel), lookupModel(BooksModel), (text) =>
           NovelUtil.alertText(text, 0, true, '目录规则'),
         ),
       )
@@ -141,7 +175,7 @@ export function ReaderPage(props: { book: unknown }) {
       <ReaderPageContainer ref={container.current as RefObject<ReaderPageContainer>} />
       <listenBar.View />
       {/* Sync: the place read on another device, offered */}
-      <SyncBar />
+      <LazySyncBar />
     </div>
   );
 }

@@ -5,14 +5,13 @@
 
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TextStyle } from '../../../platform/measure.ts';
-import { FontImportError, listImportedFonts, type ImportedFont } from '../../../platform/font_store.ts';
+import { FontImportError, importFont, listImportedFonts, removeImportedFont, type ImportedFont } from '../../../platform/font_store.ts';
 import {
   BUILT_IN_TYPEFACES,
   DEFAULT_TYPEFACE,
   faceReady,
-  importTypeface,
   loadTypeface,
-  removeTypeface,
+  setImportedRegistered,
   typefaceFamily,
   type TypefaceId,
 } from '../../../platform/typeface.ts';
@@ -21,6 +20,19 @@ import { ReaderSettingModel } from '../../../provider/reader_setting_model.ts';
 import { useModel } from '../../../provider/provider_setup.ts';
 import { debugLog } from '../../../util/log.ts';
 import { NovelUtil } from '../../../util/util.ts';
+
+/** Keeps a picked font file (see `importFont`); it is registered and ready to be chosen then. */
+async function importTypeface(file: File): Promise<ImportedFont> {
+  const font = await importFont(file);
+  setImportedRegistered(font.id, true);
+  return font;
+}
+
+/** Removes an imported font from the store and the document. */
+async function removeTypeface(id: TypefaceId): Promise<void> {
+  await removeImportedFont(id);
+  setImportedRegistered(id, false);
+}
 
 /** The last switch asked for; an older one that finishes later is dropped. */
 let switching = 0;

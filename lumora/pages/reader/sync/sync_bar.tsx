@@ -7,44 +7,19 @@
 // page holding it in this layout.
 
 import { useEffect, useState } from 'preact/hooks';
-import { bookIdAt, onBookIdentity } from '../../../provider/book_identity.ts';
+import { onBookIdentity } from '../../../provider/book_identity.ts';
 import { lookupModel } from '../../../provider/provider_setup.ts';
 import { ReaderDataModel } from '../../../provider/reader_data_model.ts';
-import { SyncModel } from '../../../provider/sync_model.ts';
-import { pageRange } from '../../../util/page_offsets.ts';
+import { syncModel } from '../../../provider/sync_setup.ts';
 import { offerText, type ProgressRecord } from '../../../util/sync_records.ts';
 import { bookLength } from '../menu/book_position.ts';
+import { placeNow, type Place } from './sync_place.ts';
 import './sync_bar.css';
 
-/** Where the page shown is, in offsets of the file's own text (what other devices know the book by). */
-interface Place {
-  bookId: string;
-  start: number;
-  end: number;
-}
-
-/** The book id of the last book asked about (the reader notifies often; the id is read once it is known). */
-let lastId: { key: string; id: string } | undefined;
-
-function placeNow(readerData: ReaderDataModel): Place | undefined {
-  const book = readerData.book;
-  const chapter = readerData.curChapterData;
-  if (!book || !chapter || !readerData.isInit) return undefined;
-  const key = `${book.path}\n${book.size}\n${book.mtime}`;
-  let bookId = lastId?.key === key ? lastId.id : undefined;
-  if (!bookId) {
-    bookId = bookIdAt(book.path, { size: book.size, mtime: book.mtime });
-    if (!bookId) return undefined;
-    lastId = { key, id: bookId };
-  }
-  const range = pageRange(chapter, readerData.page, readerData.layout);
-  // The text shown may be a view of the file (lines joined, junk cleaned): records keep the file's offsets.
-  return { bookId, start: ReaderDataModel.fileOffset(range.start), end: ReaderDataModel.fileOffset(range.end) };
-}
-
-export function SyncBar() {
+/** `opened`: the place the book was first shown at, kept by the reader page while this bar loaded. */
+export function SyncBar(props: { opened?: Place | undefined }) {
   const readerData = lookupModel(ReaderDataModel);
-  const sync = lookupModel(SyncModel);
+  const sync = syncModel();
   const [offer, setOffer] = useState<{ record: ProgressRecord; bookId: string } | undefined>(undefined);
 
   useEffect(() => {
@@ -60,17 +35,17 @@ export function SyncBar() {
         setOffer(record ? { record, bookId: place.bookId } : undefined);
       });
     };
+    const first = (place: Place): void => {
+      seen = place;
+      ask(place);
+      // Bookmarks and options made on other devices come in with the book.
+      const path = readerData.book?.path;
+      if (path !== undefined) void sync.mergeBook(place.bookId, path);
+    };
     const onChange = (): void => {
       const place = placeNow(readerData);
       if (!place) return;
-      if (!seen || seen.bookId !== place.bookId) {
-        seen = place;
-        ask(place);
-        // Bookmarks and options made on other devices come in with the book.
-        const path = readerData.book?.path;
-        if (path !== undefined) void sync.mergeBook(place.bookId, path);
-        return;
-      }
+      if (!seen || seen.bookId !== place.bookId) return first(place);
       // Still on the page holding the place seen last: a new layout (font, window), not a move.
       if (place.start <= seen.start && seen.start < Math.max(place.end, place.start + 1)) {
         seen = { ...place, start: seen.start };
@@ -98,6 +73,9 @@ export function SyncBar() {
     // A book read for the first time is known by its bytes only once they are all read.
     const stopIdentity = onBookIdentity(() => onChange());
     document.addEventListener('visibilitychange', onVisibility);
+    // A move made while this bar loaded is one from the place the book opened at.
+    const opened = props.opened;
+    if (opened && opened.bookId === placeNow(readerData)?.bookId) first(opened);
     onChange();
     return () => {
       readerData.removeListener(onChange);

@@ -24,9 +24,7 @@ import { flushPendingPageItems, type AnimationKey } from '../animation/animation
 import type { AnimationPageOps } from '../animation/horizontal_turn_animation_page.ts';
 import { leaveReader, MenuShowType, ReaderMenu } from '../menu/menu_control.ts';
 import { requestSearch } from '../menu/options/search_request.ts';
-import { ReaderSelection, sentenceSelection } from '../selection/reader_selection.ts';
-import { readLines } from '../selection/selection_dom.ts';
-import { SelectionLayer } from '../selection/selection_layer.tsx';
+import type { ReaderSelection } from '../selection/reader_selection.ts';
 import { setTapLayout, type ReaderGestureData } from './reader_gesture.ts';
 import { ReaderGestureDiscern } from './reader_gesture_discern.tsx';
 import { ReaderItemSystemInfo } from './reader_item_system_info.tsx';
@@ -34,7 +32,6 @@ import { readerPageContainerKeys, type ReaderPageContainerState } from './reader
 import { StreamWait, WAIT_HINT_TEXT, waitFailureText } from './stream_wait.ts';
 import { overlay } from '../../../ui/overlay.tsx';
 import { autoTurn, type AutoTurnStep } from './auto_turn.ts';
-import { AutoTurnBar } from './auto_turn_bar.tsx';
 import './reader_page_container.css';
 
 const LONG_PRESS_MS = 500;
@@ -50,6 +47,25 @@ function loadListenSession(): void {
     (m) => (listenSession = m),
     (error: unknown) => debugLog('听书模块加载失败', error),
   );
+}
+
+/** The bar of a paused 自动翻页, fetched when it starts; a pause before it is there draws it when it comes. */
+const autoTurnBar = lazyView(() => import('./auto_turn_bar.tsx').then((m) => m.AutoTurnBar));
+
+/** The long-press selection, loaded from the first press on a page (see `_onPress`). */
+type SelectionParts = typeof import('../selection/selection_module.ts');
+let selectionParts: SelectionParts | null = null;
+let selectionLoading: Promise<SelectionParts> | null = null;
+function loadSelection(): Promise<SelectionParts> {
+  selectionLoading ??= import('../selection/selection_module.ts').then(
+    (m) => (selectionParts = m),
+    (error: unknown) => {
+      selectionLoading = null; // the next press tries again (a dropped connection)
+      debugLog('选择模块加载失败', error);
+      throw error;
+    },
+  );
+  return selectionLoading;
 }
 
 /** The menu's view once loaded; a tap that asked for the menu before that opens it as soon as it is there. */
@@ -195,17 +211,17 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   private readonly _redraw = () => this.forceUpdate();
   /** A move waiting for the chapters still being read, and its hint. */
   readonly streamWait = new StreamWait(this._redraw);
-  /** The selection over the page shown (a long press); cleared by a turn, a relayout and the menu. */
-  readonly selection = new ReaderSelection();
+  /** The selection over the page shown (a long press; made with the first); cleared by a turn, a relayout and the menu. */
+  selection: ReaderSelection | null = null;
   /** The page the selection was made on, to see a turn: the reading state notifies for other changes too. */
   private readonly _clearSelectionOnMove = (): void => {
-    const shown = this.selection.current?.page;
-    if (shown && (this.readerData.atEnd || this.readerData.curPage !== shown)) this.selection.clear();
+    const shown = this.selection?.current?.page;
+    if (shown && (this.readerData.atEnd || this.readerData.curPage !== shown)) this.selection?.clear();
   };
-  private readonly _clearSelection = (): void => this.selection.clear();
+  private readonly _clearSelection = (): void => this.selection?.clear();
   /** A system back over a selection only clears it. */
   private readonly _backClearsSelection = (): boolean => {
-    if (!this.selection.active) return false;
+    if (!this.selection?.active) return false;
     this.selection.clear();
     return true;
   };
@@ -331,7 +347,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
 
   /** Opens the menu (its main view, or `type` over it), loading it first if needed. */
   private _showMenu(type: MenuShowType = MenuShowType.main): void {
-    this.selection.clear();
+    this.selection?.clear();
     if (readerMenu.loaded) {
       ReaderMenu.show();
       if (type !== MenuShowType.main) ReaderMenu.setShowType(type);
@@ -365,6 +381,16 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   };
 
   private _selectAt(point: { x: number; y: number }): void {
+    const parts = selectionParts;
+    if (parts) return this._selectWith(parts, point);
+    // The first press since the start: its code was asked for at the press; the page stays at rest meanwhile.
+    loadSelection().then(
+      (loaded) => this._selectWith(loaded, point),
+      () => undefined,
+    );
+  }
+
+  private _selectWith(parts: SelectionParts, point: { x: number; y: number }): void {
     const pages = this._pages.current;
     const data = this.readerData;
     if (!pages || !data.isInit || data.atEnd) return;
@@ -378,8 +404,13 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
       .map((el) => el.closest<HTMLElement>('.reader-page-item'))
       .find((el) => el !== null && pages.contains(el));
     if (!item || item.dataset['page'] !== String(page.index)) return;
-    const selected = sentenceSelection(page, data.layout, readLines(item, { x: origin.left, y: origin.top }), point);
-    if (selected) this.selection.show(selected);
+    const selected = parts.sentenceSelection(page, data.layout, parts.readLines(item, { x: origin.left, y: origin.top }), point);
+    if (!selected) return;
+    const made = this.selection === null;
+    this.selection ??= new parts.ReaderSelection();
+    this.selection.show(selected);
+    // The layer is drawn from the first selection on.
+    if (made) this.forceUpdate();
   }
 
   private readonly _searchSelection = (text: string): void => {
@@ -399,6 +430,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
 
   private _onPress = (data: ReaderGestureData): void => {
     this._pressPage = this.readerData.isInit && this.readerData.book ? this.readerData.curPage : null;
+    // A press may become a long press: the selection's code is fetched from the first one, so it selects on the first try.
+    if (this._pressPage !== null && !selectionParts) void loadSelection().catch(() => undefined);
     // While turning by itself a tap only pauses or resumes: no turn starts at the press.
     if (autoTurn.state !== 'off') return;
     setTapLayout(this.setting.tapLayout);
@@ -476,6 +509,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   startAutoTurn(): void {
     listenSession?.stopListening();
     const step = this.animationKey.current?.autoTurnStep?.() ?? this._pageStep;
+    if (!autoTurnBar.loaded) void autoTurnBar.load().then(this._redraw, () => undefined);
     autoTurn.start(step, this.setting.autoTurnSeconds);
   }
 
@@ -546,9 +580,11 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
           <div ref={this._pages} class="reader-pages">
             {this.getReaderPageItems()}
           </div>
-          <SelectionLayer selection={this.selection} onSearch={this._searchSelection} onListen={this._listenFromSelection} />
+          {selectionParts && this.selection && (
+            <selectionParts.SelectionLayer selection={this.selection} onSearch={this._searchSelection} onListen={this._listenFromSelection} />
+          )}
           {this._dimmer()}
-          {autoTurn.state === 'paused' && <AutoTurnBar />}
+          {autoTurn.state === 'paused' && autoTurnBar.loaded && <autoTurnBar.loaded />}
           <LazyReaderMenu onReady={this._onMenuReady} />
           {this.streamWait.showing && (
             <div class="reader-wait" role="status">
