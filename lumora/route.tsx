@@ -3,12 +3,13 @@
 import type { JSX } from 'preact';
 import { BookrackPage } from './pages/bookrack/bookrack.tsx';
 import { ReaderPage } from './pages/reader/reader_page.tsx';
-import { TempHomePage } from './pages/tmp_home.tsx';
 import { lazyView } from './ui/lazy_view.tsx';
 import { debugLog } from './util/log.ts';
 import type { PageRoute, RouteArgs } from './ui/navigator.tsx';
 
 /** The file picker loads on first use: the bookshelf and the reader do without its code. */
+/** The development home (also where an unknown route lands) loads when shown. */
+const homePage = lazyView(() => import('./pages/tmp_home.tsx').then((m) => m.TempHomePage));
 const selectBookPage = lazyView(() => import('./pages/file/selectBook.tsx').then((m) => m.SelectBookPage));
 
 export interface PageItem {
@@ -18,7 +19,7 @@ export interface PageItem {
 
 export const pageList: readonly PageItem[] = [
   { path: '/reader', builder: (args) => <ReaderPage book={args['book'] ?? null} /> },
-  { path: '/', builder: (args) => <TempHomePage args={args} /> },
+  { path: '/', builder: (args) => <homePage.View args={args} /> },
   {
     path: '/file/selectBook',
     builder: (args) => {
@@ -49,7 +50,7 @@ export class LumoraRouter {
   onGenerateRoute(settings: { name: string; arguments?: RouteArgs | null }): PageRoute {
     const item = this.pageMap.get(settings.name);
     debugLog(`===============onGenerateRoute ${item ? `PageItem(${item.path})` : ''} `);
-    if (!item) return { name: settings.name, build: () => <TempHomePage args={{ msg: '404' }} /> };
+    if (!item) return { name: settings.name, build: () => <homePage.View args={{ msg: '404' }} /> };
     const args = filterArgs(settings.arguments);
     return { name: settings.name, build: () => item.builder(args) };
   }
