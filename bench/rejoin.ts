@@ -8,7 +8,8 @@
 // its floor the same book read without a view). And `rejoin_cut_floor_5m_ms`:
 // the same shown text made with the cuts known beforehand (the file's text
 // sliced at them and joined, then the same scan): the least a view that
-// makes a new string can cost, with nothing left to decide.
+// makes a new string can cost, with nothing left to decide (in rounds of
+// its own: the garbage of its slices would fall on whatever came next).
 
 import { hardWrap } from '../scripts/make_rewrap_fixtures.ts';
 import { generateNovel } from '../scripts/gen_novel.ts';
@@ -110,14 +111,15 @@ export default async function run(): Promise<Figure[]> {
     for (let round = 0; round < 15; round++) {
       joined.push(timed(() => open(wrapped, auto)));
       wrappedFloor.push(timed(() => open(wrapped, undefined)));
-      cutFloor.push(timed(() => cutOpen(wrapped, cuts)));
       passed.push(timed(() => open(plain, auto)));
       plainFloor.push(timed(() => open(plain, undefined)));
     }
+    // Apart, so the garbage of its many slices falls on itself, not on the figures above.
+    for (let round = 0; round < 15; round++) cutFloor.push(timed(() => cutOpen(wrapped, cuts)));
     return [
       figure('rejoin_5m_ms', joined, wrappedFloor),
       { name: 'rejoin_split_5m_ms', value: round2(median(wrappedFloor)), unit: 'ms', min: round2(Math.min(...wrappedFloor)), max: round2(Math.max(...wrappedFloor)) },
-      { ...figure('rejoin_cut_floor_5m_ms', cutFloor, wrappedFloor) },
+      figure('rejoin_cut_floor_5m_ms', cutFloor, wrappedFloor),
       figure('rejoin_auto_plain_5m_ms', passed, plainFloor),
     ];
   } finally {
