@@ -223,6 +223,21 @@ export async function seedStore(
 }
 
 /** A stored record, decoded; null when absent. */
+/**
+ * Runs `fn(handle, arg)` in the page with the reader's debug handle
+ * (`__lumoraReader`). `fn` goes over as its source, so it can use only its
+ * arguments; `H` is the part of the handle the caller reads.
+ */
+export function inReaderPage<H, A, R>(page: Page, fn: (h: H, arg: A) => R, arg: A): Promise<R> {
+  return page.evaluate(
+    ([source, a]) => {
+      const h = (globalThis as unknown as { __lumoraReader: unknown }).__lumoraReader;
+      return (new Function('h', 'a', `return (${source})(h, a)`) as (h: unknown, a: unknown) => R)(h, a);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<R>;
+}
+
 export async function readRecord<T>(page: Page, key: string): Promise<T | null> {
   const text = await page.evaluate((k) => (globalThis as unknown as StoreHandle).__lumora.NovelUtil.data.getString(k) ?? null, key);
   return text === null ? null : (JSON.parse(text) as T);

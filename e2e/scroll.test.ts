@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proseBook } from '../scripts/prose_zh.ts';
-import { bookRecord, inputHandled, openApp, openFromShelf, seedStore, startSession } from './harness.ts';
+import { bookRecord, inputHandled, inReaderPage, openApp, openFromShelf, seedStore, startSession } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -25,15 +25,7 @@ let page: Page;
 let bookText: string;
 
 /** Runs `fn(handle, arg)` in the page with the reader's debug handle. */
-function inReader<A, R>(fn: (h: Handle, arg: A) => R, arg: A): Promise<R> {
-  return page.evaluate(
-    ([source, a]) => {
-      const h = (globalThis as unknown as { __lumoraReader: unknown }).__lumoraReader;
-      return (new Function('h', 'a', `return (${source})(h, a)`) as (h: unknown, a: unknown) => R)(h, a);
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<R>;
-}
+const inReader = <A, R>(fn: (h: Handle, arg: A) => R, arg: A): Promise<R> => inReaderPage(page, fn, arg);
 
 interface Handle {
   lookupModel(type: unknown): never;

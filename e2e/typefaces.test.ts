@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proseBook } from '../scripts/prose_zh.ts';
 import { checkPageFit, CURRENT_ITEM, linesBeforeRuns, showPage, wideLinesBeforeRuns, type FitReport } from './fit_check.ts';
-import { bookRecord, openApp, openFromShelf, seedStore, startSession, toastText } from './harness.ts';
+import { bookRecord, inReaderPage, openApp, openFromShelf, seedStore, startSession, toastText } from './harness.ts';
 
 type Session = Awaited<ReturnType<typeof startSession>>;
 
@@ -56,15 +56,8 @@ interface ReaderHandle {
   layout(): { sectionStyle: { fontSize: number; fontFamily?: string }; titleStyle: { fontSize: number; fontFamily?: string } };
 }
 
-function inReader<A, R>(fn: (h: ReaderHandle, arg: A) => R, arg: A): Promise<R> {
-  return page.evaluate(
-    ([source, a]) => {
-      const h = (globalThis as unknown as { __lumoraReader: unknown }).__lumoraReader;
-      return (new Function('h', 'a', `return (${source})(h, a)`) as (h: unknown, a: unknown) => R)(h, a);
-    },
-    [fn.toString(), arg] as const,
-  ) as Promise<R>;
-}
+/** Runs `fn(handle, arg)` in the page with the reader's debug handle. */
+const inReader = <A, R>(fn: (h: ReaderHandle, arg: A) => R, arg: A): Promise<R> => inReaderPage(page, fn, arg);
 
 const menuType = () => page.locator('.reader-menu').getAttribute('data-show-type');
 
