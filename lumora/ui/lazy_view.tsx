@@ -17,22 +17,40 @@ interface LazyView<P extends object> {
   readonly loaded: ComponentType<P> | null;
 }
 
-export function lazyView<P extends object>(importView: () => Promise<ComponentType<P>>): LazyView<P> {
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const load = (): Promise<ComponentType<P>> => {
-    loading ??= importView().then(
-      (view) => (loaded = view),
-      (error: unknown) => {
-        loading = null; // a later use tries again (a dropped connection)
-        debugLog('模块加载失败', error);
-        throw error;
-      },
-    );
-    return loading;
+/** A module (or a part of one) loaded once at its first use; a failed load is tried again at the next. */
+export interface LazyModule<T> {
+  /** Starts the load (idempotent); resolves with it. */
+  load(): Promise<T>;
+  /** What was loaded, once it is there. */
+  readonly loaded: T | null;
+}
+
+export function lazyModule<T>(importModule: () => Promise<T>, what = '模块'): LazyModule<T> {
+  let loaded: T | null = null;
+  let loading: Promise<T> | null = null;
+  return {
+    load() {
+      loading ??= importModule().then(
+        (module) => (loaded = module),
+        (error: unknown) => {
+          loading = null; // a later use tries again (a dropped connection)
+          debugLog(`${what}加载失败`, error);
+          throw error;
+        },
+      );
+      return loading;
+    },
+    get loaded() {
+      return loaded;
+    },
   };
+}
+
+export function lazyView<P extends object>(importView: () => Promise<ComponentType<P>>): LazyView<P> {
+  const code = lazyModule(importView);
+  const load = (): Promise<ComponentType<P>> => code.load();
   function View(props: P & { fallback?: ComponentChildren }) {
-    const [view, setView] = useState<ComponentType<P> | null>(() => loaded);
+    const [view, setView] = useState<ComponentType<P> | null>(() => code.loaded);
     useEffect(() => {
       if (view) return;
       let live = true;
@@ -53,7 +71,7 @@ export function lazyView<P extends object>(importView: () => Promise<ComponentTy
     View,
     load,
     get loaded() {
-      return loaded;
+      return code.loaded;
     },
   };
 }

@@ -17,7 +17,7 @@ import { NativeApi } from '../../../util/native_api.ts';
 import { appNavigator, useWillPop } from '../../../ui/navigator.tsx';
 import { NovelUtil } from '../../../util/util.ts';
 import { ScreenSizeUtil } from '../../../util/utils_screen.ts';
-import { lazyView, whenIdle } from '../../../ui/lazy_view.tsx';
+import { lazyModule, lazyView, whenIdle } from '../../../ui/lazy_view.tsx';
 import { animationPageFor, simulationPage } from '../animation/animation_pages.ts';
 import { spreadPageChange } from '../animation/spread_reading.ts';
 import { flushPendingPageItems, type AnimationKey } from '../animation/animation_page_view.tsx';
@@ -54,19 +54,7 @@ const autoTurnBar = lazyView(() => import('./auto_turn_bar.tsx').then((m) => m.A
 
 /** The long-press selection, loaded from the first press on a page (see `_onPress`). */
 type SelectionParts = typeof import('../selection/selection_module.ts');
-let selectionParts: SelectionParts | null = null;
-let selectionLoading: Promise<SelectionParts> | null = null;
-function loadSelection(): Promise<SelectionParts> {
-  selectionLoading ??= import('../selection/selection_module.ts').then(
-    (m) => (selectionParts = m),
-    (error: unknown) => {
-      selectionLoading = null; // the next press tries again (a dropped connection)
-      debugLog('选择模块加载失败', error);
-      throw error;
-    },
-  );
-  return selectionLoading;
-}
+const selectionParts = lazyModule<SelectionParts>(() => import('../selection/selection_module.ts'), '选择模块');
 
 /** The menu's view once loaded; a tap that asked for the menu before that opens it as soon as it is there. */
 function LazyReaderMenu(props: { onReady: () => void }) {
@@ -381,10 +369,10 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   };
 
   private _selectAt(point: { x: number; y: number }): void {
-    const parts = selectionParts;
+    const parts = selectionParts.loaded;
     if (parts) return this._selectWith(parts, point);
     // The first press since the start: its code was asked for at the press; the page stays at rest meanwhile.
-    loadSelection().then(
+    selectionParts.load().then(
       (loaded) => this._selectWith(loaded, point),
       () => undefined,
     );
@@ -431,7 +419,7 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
   private _onPress = (data: ReaderGestureData): void => {
     this._pressPage = this.readerData.isInit && this.readerData.book ? this.readerData.curPage : null;
     // A press may become a long press: the selection's code is fetched from the first one, so it selects on the first try.
-    if (this._pressPage !== null && !selectionParts) void loadSelection().catch(() => undefined);
+    if (this._pressPage !== null && !selectionParts.loaded) void selectionParts.load().catch(() => undefined);
     // While turning by itself a tap only pauses or resumes: no turn starts at the press.
     if (autoTurn.state !== 'off') return;
     setTapLayout(this.setting.tapLayout);
@@ -580,8 +568,8 @@ export class ReaderPageContainer extends Component<ReaderPageContainerProps> imp
           <div ref={this._pages} class="reader-pages">
             {this.getReaderPageItems()}
           </div>
-          {selectionParts && this.selection && (
-            <selectionParts.SelectionLayer selection={this.selection} onSearch={this._searchSelection} onListen={this._listenFromSelection} />
+          {selectionParts.loaded && this.selection && (
+            <selectionParts.loaded.SelectionLayer selection={this.selection} onSearch={this._searchSelection} onListen={this._listenFromSelection} />
           )}
           {this._dimmer()}
           {autoTurn.state === 'paused' && autoTurnBar.loaded && <autoTurnBar.loaded />}
