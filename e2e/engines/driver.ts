@@ -43,6 +43,14 @@ export interface Driver {
 
 const SETTLE_MS = 30_000;
 
+/**
+ * An engine gave up on a gesture part-way (WebKitWebDriver answers "unknown
+ * error" now and then on a loaded machine). Its input has been released, so
+ * whatever part of the gesture reached the page has ended; the caller looks
+ * at the page to see whether it took effect.
+ */
+export class GestureDropped extends Error {}
+
 /** Resolves when `promise` does, rejects with `what` after `ms`. */
 async function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -271,7 +279,8 @@ async function webkitDriver(): Promise<Driver> {
       const answer = (await response.json()) as WireAnswer;
       if (!response.ok) {
         const v = answer.value as { error?: string; message?: string };
-        throw new Error(`WebKitWebDriver ${method} ${path}: ${v.error ?? response.status} ${v.message ?? ''}`);
+        const log = driverLog.slice(-10).join('\n');
+        throw new Error(`WebKitWebDriver ${method} ${path}: ${v.error ?? response.status} ${v.message ?? ''}${log ? `\n${log}` : ''}`);
       }
       return answer.value;
     };
@@ -326,8 +335,22 @@ async function webkitDriver(): Promise<Driver> {
     };
     await wire('POST', `${s}/timeouts`, { script: 60_000, pageLoad: 60_000 });
 
-    const pointer = (actions: unknown[]) =>
-      wire('POST', `${s}/actions`, { actions: [{ type: 'pointer', id: 'finger', parameters: { pointerType: 'touch' }, actions }] });
+    const finger = (actions: unknown[]) => ({ type: 'pointer', id: 'finger', parameters: { pointerType: 'touch' }, actions });
+    /**
+     * Plays one input sequence. When the engine fails it part-way, the finger is lifted and the input
+     * released, and the failure is a GestureDropped. WebKit's release of the input sends no lift of
+     * its own: a finger left down keeps the page in a drag, and swallows the next tap's press.
+     */
+    const perform = async (source: unknown) => {
+      try {
+        await wire('POST', `${s}/actions`, { actions: [source] });
+      } catch (error) {
+        await wire('POST', `${s}/actions`, { actions: [finger([{ type: 'pointerUp', button: 0 }])] }).catch(() => undefined);
+        await wire('DELETE', `${s}/actions`).catch(() => undefined);
+        throw new GestureDropped(String(error instanceof Error ? error.message : error));
+      }
+    };
+    const pointer = (actions: unknown[]) => perform(finger(actions));
     const at = ([x, y]: Point) => ({ type: 'pointerMove', duration: 0, x: Math.round(x), y: Math.round(y), origin: 'viewport' });
 
     const KEYS: Record<string, string> = { ArrowLeft: '\uE012', ArrowUp: '\uE013', ArrowRight: '\uE014', ArrowDown: '\uE015', PageUp: '\uE00E', PageDown: '\uE00F', Enter: '\uE007', Escape: '\uE00C', ' ': ' ' };
@@ -344,7 +367,7 @@ async function webkitDriver(): Promise<Driver> {
       },
       async key(name) {
         const value = KEYS[name] ?? name;
-        await wire('POST', `${s}/actions`, { actions: [{ type: 'key', id: 'keys', actions: [{ type: 'keyDown', value }, { type: 'keyUp', value }] }] });
+        await perform({ type: 'key', id: 'keys', actions: [{ type: 'keyDown', value }, { type: 'keyUp', value }] });
       },
       evaluate,
       async restoreWindow() {

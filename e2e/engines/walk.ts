@@ -14,7 +14,7 @@ import { proseBook } from '../../scripts/prose_zh.ts';
 import { pageFitInPage, setPageInPage, type FitReport } from '../fit_check.ts';
 import { bookRecord, startHostProcess, type HostProcess } from '../harness.ts';
 import { makeLibrary, type Library } from '../library_fixture.ts';
-import { launchEngine, PHONE, type Driver, type EngineName } from './driver.ts';
+import { GestureDropped, launchEngine, PHONE, type Driver, type EngineName } from './driver.ts';
 import { attribute, button, record, seeToast, tapOn, text, until, untilEqual, waitRoute, watchToasts } from './ui.ts';
 
 const W = PHONE.width;
@@ -89,7 +89,15 @@ export function walkIn(engine: EngineName): void {
   /** Runs a turn and waits until the stored position is `want` (or moved on, when no want) and the turn has ended. */
   const turn = async (action: () => Promise<void>, want?: Position): Promise<Position> => {
     const before = await position();
-    await action();
+    try {
+      await action();
+    } catch (error) {
+      if (!(error instanceof GestureDropped)) throw error;
+      // The engine dropped the gesture part-way and released it: once the page is at rest it has
+      // turned or it has not. Only a page that stayed put gets the gesture again.
+      await until(atRest, (v) => v, `${engine}: at rest after a dropped gesture`);
+      if (JSON.stringify(await position()) === JSON.stringify(before)) await action();
+    }
     const after = want
       ? await untilEqual(position, want, `${engine}: position after the turn`)
       : await until(position, (p) => p !== null && JSON.stringify(p) !== JSON.stringify(before), `${engine}: the page did not turn from ${JSON.stringify(before)}`);
