@@ -341,9 +341,34 @@ describe('footer', () => {
   });
 });
 
+describe('the first selection of an open book', () => {
+  it('goes at a tap made before the page has drawn another frame', async () => {
+    // Opened anew: the reader has shown no selection yet, so its layer is drawn for the first time.
+    await openBookAt(1, 1);
+    const p = await spot(await plainLine(10), 4);
+    await stopPageClock(page);
+    await touch('touchStart', p.x, p.y);
+    await page.clock.runFor(LONG_PRESS_MS);
+    await page.clock.runFor(1);
+    await touch('touchEnd', p.x, p.y);
+    await page.waitForSelector(SELECTION);
+    // The clock stays stopped, so no frame and no timer comes between the selection and the tap.
+    await page.touchscreen.tap(W / 2, H / 2);
+    await page.waitForSelector(SELECTION, { state: 'detached' });
+    await page.clock.resume();
+  });
+});
+
 describe('after a restart', () => {
   it('the stored page shows at once; its percentage and selection come once the text is read again', async () => {
     await openBookAt(1, 2);
+    // A restart finds the page only once its window is stored (after the first drawing, in idle time).
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { __lumora: { NovelUtil: { data: { getString(k: string): string | undefined } } } }).__lumora.NovelUtil.data.getString(
+          'readerData_chapterContentKey',
+        ) !== undefined,
+    );
     await page.reload();
     await page.waitForSelector(`.route-top[data-route="/reader"] ${CUR}`);
     // Only once the book text is there are the page's offsets its own.

@@ -5,7 +5,7 @@
 // shows, it takes every touch on the page, so no turn starts; a tap on the
 // page clears it.
 
-import { useEffect, useReducer, useRef } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { JSX } from 'preact';
 import { canShare, copyText, shareText } from '../../../platform/clipboard.ts';
 import { debugLog } from '../../../util/log.ts';
@@ -88,9 +88,13 @@ export function SelectionLayer(props: SelectionLayerProps) {
   const { selection } = props;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const layer = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // What this drawing shows. Listening starts with the drawing, not after the paint: a tap that
+  // clears the first selection at once must not leave it drawn. A change in between is drawn now.
+  const drawn = selection.current;
+  useLayoutEffect(() => {
     const listener = () => redraw(undefined);
     selection.addListener(listener);
+    if (selection.current !== drawn) listener();
     return () => selection.removeListener(listener);
   }, [selection]);
   // A tap on the page (down and up on the catcher) clears the selection.
