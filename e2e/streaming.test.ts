@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateNovel } from '../scripts/gen_novel.ts';
+import { proseParagraphs } from '../scripts/prose_zh.ts';
 import { bookRecord, readRecord, seedStore, startSession, watchReader } from './harness.ts';
 import { startHoldingProxy, type HoldingProxy } from './holding_proxy.ts';
 
@@ -25,6 +26,9 @@ const HEAD_BYTES = 16 * 1024;
 const CHAPTERS = 300;
 const CUR = '.cover-layer[data-layer="cur"] .reader-page-item';
 const PARTIAL_KEY = 'readerData_chapterListPartialKey';
+/** Real prose without a heading, about 1.5 MB: its first MiB is a head long enough to show. */
+const HEADLESS_FILE = 'Books/headless.txt';
+const HEADLESS_PATH = `/storage/emulated/0/${HEADLESS_FILE}`;
 
 let root: string;
 let bookSize: number;
@@ -116,6 +120,10 @@ beforeAll(async () => {
   mkdirSync(join(root, 'Books'));
   writeFileSync(join(root, BOOK_FILE), generateNovel({ chapters: CHAPTERS, seed: 5, paragraphs: [3, 6], paragraphLength: [20, 160] }), 'utf8');
   bookSize = statSync(join(root, BOOK_FILE)).size;
+  const paragraphs = proseParagraphs().filter((p) => !p.includes('章'));
+  const headless: string[] = [];
+  for (let n = 0, i = 0; n < 520_000; i++) n += (headless[headless.length] = `${paragraphs[i % paragraphs.length]!}（${i}）\n`).length;
+  writeFileSync(join(root, HEADLESS_FILE), headless.join(''), 'utf8');
   session = await startSession({ root });
   proxy = await startHoldingProxy(session.host);
   page = await session.context.newPage();
@@ -251,5 +259,34 @@ describe('a book still being read', () => {
       CHAPTERS + 1,
       null,
     ]);
+  });
+});
+
+describe('a long book without headings', () => {
+  const footer = () => textOf(`${CUR} .reader-page-footer span`);
+
+  it('shows its head before the rest is read, turns on in it, and keeps the page when the whole book takes over', async () => {
+    proxy.hold('headless.txt', 1 << 20);
+    await seedStore(page, [bookRecord(HEADLESS_PATH, statSync(join(root, HEADLESS_FILE)).size)]);
+    await page.reload();
+    await page.waitForSelector('.route-top[data-route="/bookrack"]');
+    await page.locator(`.bookrack-card[data-path="${HEADLESS_PATH}"]`).tap();
+    await reach({ isInit: true, isPartial: true, chapterLength: 1, chapterIndex: 0, page: 0 });
+    // The chapter's end is not known yet, nor its page count.
+    await expect.poll(footer).toBe('1/…');
+    for (const p of [1, 2]) {
+      await page.keyboard.press('ArrowRight');
+      await reach({ page: p });
+    }
+    const before = await shownText();
+    expect(before.first.length).toBeGreaterThan(0);
+    expect(await footer()).toBe('3/…');
+
+    proxy.release();
+    await reach({ isPartial: false, chapterLength: 1, chapterIndex: 0, page: 2 });
+    await expect.poll(() => shownText()).toEqual(before);
+    // Laid out whole in idle time: the count of the whole book's one chapter.
+    await expect.poll(footer, { timeout: 30_000 }).toMatch(/^3\/\d+$/);
+    expect(Number((await footer())!.split('/')[1])).toBeGreaterThan(1000);
   });
 });

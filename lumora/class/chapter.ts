@@ -47,6 +47,12 @@ export class Chapter {
   private _soFar = false;
   /** What the kept pages were laid out under; undefined when not known (pages read back from an older store). */
   layoutGeometry: LayoutGeometry | undefined;
+  /**
+   * The chapter ends where the text read so far stopped, not at a heading
+   * (the head of a book without headings there): the whole book's chapter at
+   * the same start takes its place, and its page count is not known.
+   */
+  openEnd = false;
 
   constructor(
     /** The heading, trimmed; "开始" for the text before the first heading. */

@@ -909,6 +909,49 @@ describe('a book that begins at its first heading', () => {
     await streaming.backgroundOpen;
   });
 
+  it.each([
+    ['shows a book without headings from its head, and its whole chapter at the same text once read', 0, true],
+    ['waits for the whole book when the head does not hold the chapter asked for', 2, false],
+  ])('%s', async (_name, want, shownEarly) => {
+    const text = FILES['/s/one.txt']!;
+    const whole = deferred<void>();
+    const cut = 3 * WINDOW_FACE_CHARS;
+    const opener: BookOpener = async (_encoding, _p, options) => {
+      // What the read worker sends of a long head without headings: its one chapter cut where the head ends.
+      const open = new Chapter('开始', 0, cut);
+      open.openEnd = true;
+      options.onPart?.({ text: text.slice(0, cut + 100), chapters: [open] });
+      await whole.promise;
+      // Headings further on (at chapter 2 on), or none at all.
+      const [a, b] = [cut + 5000, cut + 9000];
+      return { text, chapters: want === 0 ? [new Chapter('开始', 0, text.length)] : [new Chapter('开始', 0, a), new Chapter('第一章', a, b), new Chapter('第二章', b, text.length)] };
+    };
+    await restart();
+    const model = new ReaderDataModel({ layout: () => setting.layout, ...quiet(), openBook: opener });
+    const opened = model.init(bookOf('/s/one.txt', { chapterIndex: want }));
+    if (!shownEarly) {
+      // Nothing to show until the whole book is there.
+      await Promise.resolve();
+      expect(model.isInit).toBe(false);
+      whole.resolve();
+      await opened;
+      expect([model.isPartial, model.chapterIndex, model.curChapterData?.start, model.curChapterData?.openEnd]).toEqual([false, 2, cut + 9000, false]);
+      return;
+    }
+    await opened;
+    expect([model.isPartial, model.chapterIndex, model.curChapterData?.openEnd]).toEqual([true, 0, true]);
+    // Reading on while the rest comes: two pages on, then a forward turn at the head's last page waits.
+    model.setPage(2);
+    const shown = texts(model.curPage);
+    const from = pageRange(model.curChapterData!, 2, setting.layout).start;
+    whole.resolve();
+    await model.backgroundOpen;
+    const chapter = model.curChapterData!;
+    expect([model.isPartial, chapter.openEnd, chapter.start, chapter.end, model.chapterList.length]).toEqual([false, false, 0, text.length, 1]);
+    expect(pageRange(chapter, model.page, setting.layout).start).toBe(from);
+    expect(texts(model.curPage)).toEqual(shown);
+  });
+
   it('gives way to the first chapter when 开始 is chosen or the position slider is at 0', async () => {
     const model = await restart();
     await model.init(bookOf('/s/h.txt', { chapterIndex: 2 }));

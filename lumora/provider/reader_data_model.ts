@@ -1062,7 +1062,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const whole = (async () => {
       if (!book) throw new BookReadError(UNREADABLE);
       const onPart = (head: OpenedBook) => {
-        if (generation !== this._generation) return;
+        // A head that does not hold the chapter asked for (only a long one without headings can) waits for the whole book.
+        if (generation !== this._generation || head.chapters.length <= want) return;
         partial = true;
         showPart(head);
       };
@@ -1075,7 +1076,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
       const opened = await this._openBook(
         book.encoding,
         book.path,
-        own || !wantPart ? { split: {}, onProgress, ...(view ? { view } : {}) } : { split: {}, wantChapter, onPart, onProgress, ...(view ? { view } : {}) },
+        own || !wantPart ? { split: {}, onProgress, ...(view ? { view } : {}) } : { split: {}, wantChapter, showChapter: want, onPart, onProgress, ...(view ? { view } : {}) },
       );
       if (opened === undefined || isReadFailure(opened)) throw new BookReadError(opened ?? UNREADABLE);
       return this._asChosen(opened, own);
@@ -1139,15 +1140,20 @@ export class ReaderDataModel extends SaveChangeNotifier {
     const known = this.chapterList;
     const same = (a: Chapter | undefined, b: Chapter) => a !== undefined && a.start === b.start && a.end === b.end && a.name === b.name;
     this.chapterList = book.chapters.map((c, i) => (same(known[i], c) ? known[i]! : c));
+    // A chapter shown open (cut where the head ended) gives way to its whole form, at the same text.
+    const cur = this.curChapterData;
+    const shownFrom = cur?.openEnd ? pageRange(cur, this.page, this.layout).start : undefined;
     ReaderDataModel.setShown(book);
     this._isPartial = false;
     this._storeBeforeOpen = undefined;
     // A move near the end of what had arrived may have left the next slot empty.
     const list = this.chapterList;
     const i = this.chapterIndex;
-    if (list[i] === this.curChapterData) {
+    const grown = cur?.openEnd === true && list[i]?.start === cur.start;
+    if (list[i] === cur || grown) {
       this.chapterDataList = [i >= 1 ? list[i - 1] : undefined, list[i], list[i + 1]];
     }
+    if (grown && shownFrom !== undefined) this.page = pageIndexOfOffset(list[i]!, shownFrom, this.layout);
     // A chapter beyond those read first, laid out before its text was there, is laid out again now.
     const stale = [...list, ...this.chapterDataList].filter((c): c is Chapter => c?.isLaidOutWithoutText === true);
     for (const chapter of stale) chapter.discardPages();

@@ -19,6 +19,7 @@ import {
   getPermission,
   isReadFailure,
   openBookASync,
+  OPEN_PART_CHARS,
   readTxtFile,
   readTxtFileASync,
   saveAsUTF8,
@@ -29,6 +30,8 @@ import { encodeGbk } from './gbk.ts';
 import { setLogSink } from './log.ts';
 import { SplitUtil } from './split_util.ts';
 import { generateNovel } from '../../scripts/gen_novel.ts';
+import { proseParagraphs } from '../../scripts/prose_zh.ts';
+import type { Chapter } from '../class/chapter.ts';
 import { decodeUtf8Strict } from './text_decode.ts';
 import { hardWrap, sourceBook } from '../../scripts/make_rewrap_fixtures.ts';
 import { toFileOffset, viewText, type ViewOptions } from './text_view.ts';
@@ -362,6 +365,61 @@ describe('openBookASync', () => {
     const book = await whole(openBookASync('UTF8', app('books/novel.txt'), { wantChapter: 0, onPart: (part) => parts.push(part.text) }));
     expect(parts).toHaveLength(1);
     expect(parts[0]!.length).toBeLessThan(book!.text.length / 2);
+  });
+
+  describe('a long head without the headings for a part', () => {
+    // Real prose without a 第…章 anywhere (a paragraph a line), and the same run together as one line with an emoji
+    // at every paragraph's end, so some cut falls inside a surrogate pair.
+    const paragraphs = () => proseParagraphs().filter((p) => !p.includes('章'));
+    const prose = (chars: number, join: string) => {
+      const out: string[] = [];
+      for (let n = 0, i = 0; n < chars; i++) {
+        const p = paragraphs()[i % paragraphs().length]! + join;
+        out.push(p);
+        n += p.length;
+      }
+      return out.join('');
+    };
+    const heading = '\n第一章 渡口\n';
+    const cases: Array<[string, () => string, number, boolean]> = [
+      ['a book without headings, a paragraph a line', () => prose(700_000, '\n'), 0, true],
+      ['a one-line book', () => prose(700_000, '😀'), 0, true],
+      ['a preface longer than the head before the first heading', () => prose(400_000, '\n') + heading + prose(100_000, '\n'), 0, true],
+      ['opened at chapter 3 when the head holds two headings', () => prose(300_000, '\n') + heading + '正文。\n' + heading + prose(300_000, '\n') + (heading + '短章。\n').repeat(6), 3, false],
+    ];
+    it.each(cases)('%s', async (_name, make, want, open) => {
+      const text = make();
+      writeFileSync(join(fx.root, 'books/headless.txt'), text);
+      setPlatform({ fs: chunkedFs(fs, 65536) });
+      const parts: { text: string; chapters: Chapter[] }[] = [];
+      const book = await whole(openBookASync('UTF8', app('books/headless.txt'), { wantChapter: Math.max(want, 1), showChapter: want, onPart: (part) => parts.push(part) }));
+      expect(book.text === text).toBe(true);
+      expect(tuples(book.chapters)).toEqual(tuples(SplitUtil.splitChapter(text)));
+      expect(book.chapters.some((c) => c.openEnd)).toBe(false);
+      expect(parts).toHaveLength(1);
+      const part = parts[0]!;
+      expect(text.startsWith(part.text)).toBe(true);
+      const last = part.chapters.at(-1)!;
+      expect(last.openEnd).toBe(open);
+      if (!open) {
+        // The usual part, once the chapter asked for and the next one are whole.
+        expect(part.chapters.length).toBeGreaterThanOrEqual(want + 2);
+        expect(tuples(part.chapters)).toEqual(tuples(book.chapters).slice(0, part.chapters.length));
+        return;
+      }
+      expect(part.text.length).toBeLessThan(text.length / 1.5);
+      // Every chapter but the open one as in the whole split; the open one starts where its whole form does
+      // and ends inside the head: after a line feed where one is near, never inside a surrogate pair.
+      expect(tuples(part.chapters.slice(0, -1))).toEqual(tuples(book.chapters).slice(0, part.chapters.length - 1));
+      const grown = book.chapters[part.chapters.length - 1]!;
+      expect([last.name, last.start]).toEqual([grown.name, grown.start]);
+      expect(last.end).toBeLessThanOrEqual(part.text.length);
+      expect(last.end).toBeLessThan(grown.end);
+      expect(last.end).toBeGreaterThan(OPEN_PART_CHARS - 70_000);
+      const before = text.charCodeAt(last.end - 1);
+      expect(before >= 0xd800 && before <= 0xdbff).toBe(false);
+      if (text.includes('\n')) expect(text[last.end - 1]).toBe('\n');
+    });
   });
 
   it.each([

@@ -224,6 +224,23 @@ function postOrFail(reply: MessagePort, answer: unknown, transfer: Transferable[
 const MIN_RESCAN = 4096;
 /** After a part, the text goes out in batches of about this many characters, each cheap to receive. */
 const MORE_BATCH = 1 << 20;
+/**
+ * A head this long with too few headings for a part goes out all the same,
+ * its last chapter ending where the head does (`open`): a book without
+ * headings, or a chapter of this size, shows before the rest of the file is in.
+ */
+export const OPEN_PART_CHARS = 1 << 18;
+/** The open chapter ends after the head's last line feed when one lies this near its end; else at the head's end. */
+const OPEN_CUT_SLACK = 1 << 16;
+
+/** Where the open chapter of `head` ends: after a line feed near its end, else at its end, never between a surrogate pair. */
+function openCut(head: string, from: number): number {
+  const lineEnd = head.lastIndexOf('\n') + 1;
+  let cut = lineEnd > 0 && head.length - lineEnd <= OPEN_CUT_SLACK ? lineEnd : head.length;
+  const last = head.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut--;
+  return Math.max(from, cut);
+}
 
 /**
  * Reads, decodes and splits as the bytes arrive. The arrived text is scanned
@@ -238,6 +255,8 @@ const MORE_BATCH = 1 << 20;
 async function serveOpen(reply: MessagePort, path: string, encoding: string | undefined, request: OpenRequest): Promise<void> {
   const scan = newHeadingScan();
   const want = typeof request.wantChapter === 'number' ? request.wantChapter : -1;
+  // An open part is of use only when it holds the chapter to be shown.
+  const show = typeof request.showChapter === 'number' ? request.showChapter : want;
   let partSent = want < 0;
   let headSent = false; // a part went out: the text after it follows in batches
   let unsent: string[] = [];
@@ -262,19 +281,26 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
     }
     if (partSent) return;
     for (let at = piece.indexOf('章'); at >= 0; at = piece.indexOf('章', at + 1)) zhangSeen++;
-    if (zhangSeen < want + 2) return;
+    const long = length >= OPEN_PART_CHARS;
+    if (zhangSeen < want + 2 && !long) return;
     if (lineOpen ? !piece.includes('\n') : length < nextScan) return;
     nextScan = length + Math.max(MIN_RESCAN, length / 4);
     const head = pieces.join('');
     pieces = [head];
     lineOpen = scanChapterHeadings(head, scan, false);
-    // Chapters 0 to h − 1 are whole once h headings are known.
-    if (scan.found.length / 2 < want + 2) return;
+    // Chapters 0 to h − 1 are whole once h headings are known; a long head without them sends its last one open.
+    const whole = scan.found.length / 2 >= want + 2;
+    if (!whole && (!long || lineOpen || scan.found.length / 2 < show)) return;
     partSent = true;
-    const chapters = chaptersOfScan(head, scan, false);
+    const chapters = chaptersOfScan(head, scan, !whole);
+    const open = !whole;
+    if (open) {
+      const n = chapters.bounds.length;
+      chapters.bounds[n - 1] = openCut(head, chapters.bounds[n - 2]!);
+    }
     const map = viewMapOf(view);
     try {
-      reply.postMessage({ kind: 'part', text: head, chapters, bytes, ...(map ? { map } : {}) } satisfies OpenReply, [
+      reply.postMessage({ kind: 'part', text: head, chapters, bytes, ...(open ? { open } : {}), ...(map ? { map } : {}) } satisfies OpenReply, [
         chapters.bounds.buffer,
         ...(map ? [map.shown.buffer, map.file.buffer] : []),
       ]);

@@ -37,8 +37,12 @@ export interface OpenBookOptions {
   /**
    * The chapter the reader opens at: once it and its neighbours have arrived
    * whole, `onPart` gets the text so far and the chapters it holds whole.
+   * A long head without them (a book without headings) comes as a part all
+   * the same when it holds `showChapter` (`wantChapter` when absent): its last
+   * chapter then ends where the head does, marked `openEnd`.
    */
   wantChapter?: number;
+  showChapter?: number;
   onPart?: (part: OpenedBook) => void;
   /** After the part, each time more of the file has arrived: how much (see `ReadProgress`). */
   onProgress?: (progress: ReadProgress) => void;
@@ -72,7 +76,7 @@ export function isReadFailure(value: unknown): value is ReadFailure {
  * part and a batch carry `bytes`, the bytes of the file read when they went out.
  */
 export type OpenReply =
-  | { kind: 'part'; text: string; chapters: PackedChapters; bytes?: number; map?: OffsetMap }
+  | { kind: 'part'; text: string; chapters: PackedChapters; bytes?: number; map?: OffsetMap; open?: boolean }
   | {
       kind: 'done';
       text: string;
@@ -89,6 +93,8 @@ export type OpenReply =
 export interface OpenRequest {
   split: SplitOptions;
   wantChapter: number;
+  /** The chapter the reader shows (`wantChapter` when absent): a part whose last chapter is open goes out only when it holds this one. */
+  showChapter?: number;
   view?: ViewOptions;
 }
 
@@ -103,6 +109,7 @@ export async function openBookASync(encoding: string | undefined, path: string, 
   const request: OpenRequest = {
     split: options.split ?? {},
     wantChapter: options.onPart ? (options.wantChapter ?? 0) : -1,
+    ...(options.onPart && options.showChapter !== undefined ? { showChapter: options.showChapter } : {}),
     ...(options.view ? { view: options.view } : {}),
   };
   return withReadWorker(async (inbox, died) => {
@@ -117,7 +124,10 @@ export async function openBookASync(encoding: string | undefined, path: string, 
         debugLog('openBookASync-首屏-时间', Date.now() - started);
         received.push(answer.text);
         chars += answer.text.length;
-        options.onPart?.({ text: answer.text, chapters: unpackChapters(answer.chapters), ...(answer.map ? { map: answer.map } : {}) });
+        const chapters = unpackChapters(answer.chapters);
+        // Its last chapter ends where the head does, not at a heading: the whole book brings its end.
+        if (answer.open && chapters.length > 0) chapters[chapters.length - 1]!.openEnd = true;
+        options.onPart?.({ text: answer.text, chapters, ...(answer.map ? { map: answer.map } : {}) });
         progress(answer.bytes);
         return undefined;
       }

@@ -225,13 +225,14 @@ function PageContent(props: { children: JSX.Element[]; style: JSX.CSSProperties;
 
 /**
  * "3/12": the page number over the chapter's page count; "3/…" while the
- * chapter is still being laid out (in idle time), redrawn alone when its
- * count is known.
+ * chapter is still being laid out (in idle time) or still being read,
+ * redrawn alone when its count is known.
  */
 function PageNumber(props: { page: Page }) {
   const chapter = props.page.chapter;
   const [, redraw] = useState(0);
-  const count = chapter.pageCount;
+  // A chapter cut where the head of the book ended has no count of its own.
+  const count = chapter.openEnd ? undefined : chapter.pageCount;
   useEffect(() => {
     const stop = onChapterLaidOut((c) => {
       if (c === chapter) redraw((n) => n + 1);

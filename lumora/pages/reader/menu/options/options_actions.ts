@@ -122,6 +122,8 @@ export async function offerBetterRule(
 ): Promise<void> {
   const book = readerData.book;
   if (!book) return;
+  // Judged on the whole book: the head shown first may hold no heading yet.
+  if ((await readerData.whenWhole()) !== true || readerData.book !== book) return;
   const found = await findBetterRule(readerData, options.get(book.path));
   if (!found || readerData.book !== book) return;
   options.update(book.path, (o) => (o.ruleOffered = true));
