@@ -384,6 +384,7 @@ describe('openBookASync', () => {
     const cases: Array<[string, () => string, number, boolean]> = [
       ['a book without headings, a paragraph a line', () => prose(700_000, '\n'), 0, true],
       ['a one-line book', () => prose(700_000, '😀'), 0, true],
+      ['a book without headings whose prose says 章 often', () => prose(700_000, '这一章写得好。\n'), 0, true],
       ['a preface longer than the head before the first heading', () => prose(400_000, '\n') + heading + prose(100_000, '\n'), 0, true],
       ['opened at chapter 3 when the head holds two headings', () => prose(300_000, '\n') + heading + '正文。\n' + heading + prose(300_000, '\n') + (heading + '短章。\n').repeat(6), 3, false],
     ];
@@ -415,7 +416,7 @@ describe('openBookASync', () => {
       expect([last.name, last.start]).toEqual([grown.name, grown.start]);
       expect(last.end).toBeLessThanOrEqual(part.text.length);
       expect(last.end).toBeLessThan(grown.end);
-      expect(last.end).toBeGreaterThan(OPEN_PART_CHARS - 70_000);
+      expect(last.end).toBeGreaterThan(OPEN_PART_CHARS / 2);
       const before = text.charCodeAt(last.end - 1);
       expect(before >= 0xd800 && before <= 0xdbff).toBe(false);
       if (text.includes('\n')) expect(text[last.end - 1]).toBe('\n');

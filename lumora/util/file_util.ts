@@ -229,9 +229,9 @@ const MORE_BATCH = 1 << 20;
  * its last chapter ending where the head does (`open`): a book without
  * headings, or a chapter of this size, shows before the rest of the file is in.
  */
-export const OPEN_PART_CHARS = 1 << 18;
+export const OPEN_PART_CHARS = 1 << 16;
 /** The open chapter ends after the head's last line feed when one lies this near its end; else at the head's end. */
-const OPEN_CUT_SLACK = 1 << 16;
+const OPEN_CUT_SLACK = 1 << 14;
 
 /** Where the open chapter of `head` ends: after a line feed near its end, else at its end, never between a surrogate pair. */
 function openCut(head: string, from: number): number {
@@ -266,6 +266,7 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
   let zhangSeen = 0; // every heading holds one
   let nextScan = 0;
   let lineOpen = false;
+  let openRefused = false; // a long head did not hold the chapter to show: no open part
   const checkPart = (piece: string, bytes: number): void => {
     pieces.push(piece);
     length += piece.length;
@@ -281,8 +282,9 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
     }
     if (partSent) return;
     for (let at = piece.indexOf('章'); at >= 0; at = piece.indexOf('章', at + 1)) zhangSeen++;
-    const long = length >= OPEN_PART_CHARS;
-    if (zhangSeen < want + 2 && !long) return;
+    const enough = zhangSeen >= want + 2;
+    const openDue = !openRefused && length >= OPEN_PART_CHARS;
+    if (!enough && !openDue) return;
     if (lineOpen ? !piece.includes('\n') : length < nextScan) return;
     nextScan = length + Math.max(MIN_RESCAN, length / 4);
     const head = pieces.join('');
@@ -290,7 +292,15 @@ async function serveOpen(reply: MessagePort, path: string, encoding: string | un
     lineOpen = scanChapterHeadings(head, scan, false);
     // Chapters 0 to h − 1 are whole once h headings are known; a long head without them sends its last one open.
     const whole = scan.found.length / 2 >= want + 2;
-    if (!whole && (!long || lineOpen || scan.found.length / 2 < show)) return;
+    if (!whole) {
+      if (!openDue || lineOpen) return;
+      if (scan.found.length / 2 < show) {
+        // Of no use to the reader: the usual part is looked for as if this scan had not been made.
+        openRefused = true;
+        if (!enough) nextScan = 0;
+        return;
+      }
+    }
     partSent = true;
     const chapters = chaptersOfScan(head, scan, !whole);
     const open = !whole;
