@@ -1,7 +1,8 @@
 // Bundled into a blank page by e2e/fs_contract.test.ts: the FileSystem table
 // and the browser backend over a real folder of the origin-private file system.
 
-import { createBrowserFileSystem, type BrowserFileSystem } from '../lumora/platform/browser_fs.ts';
+import { createBrowserFileSystem } from '../lumora/platform/browser_files.ts';
+import type { BrowserFileSystem } from '../lumora/platform/browser_fs.ts';
 import { CONTRACT_TREE, FS_CONTRACT } from '../lumora/platform/fs_contract.ts';
 
 async function folder(path: string, create = false): Promise<FileSystemDirectoryHandle> {

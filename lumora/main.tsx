@@ -52,11 +52,11 @@ export async function main(): Promise<void> {
   try {
     await installBrowserStore(backend);
     await NovelUtil.initNovelUtil();
+    await installBrowserServices(backend);
   } catch (error) {
     showStartupFailure(root, error);
     return;
   }
-  installBrowserServices(backend);
   // A token from the link is kept only once the host takes it; a wrong one leaves the kept one and is said.
   const linkToken = backend === 'host' ? await adoptTokenFromLocation() : 'none';
   // A handle for end-to-end tests and for debugging from the console.

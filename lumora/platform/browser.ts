@@ -1,7 +1,7 @@
 // The browser's platform services, installed by main before anything else runs.
 
 import { chooseBackend, setCurrentBackend, type BackendKind } from './backend.ts';
-import { addGrant, createGrantedFileSystem, hasFolderPicker, loadGrants } from './browser_fs.ts';
+import { addGrant, hasFolderPicker, loadGrants } from './browser_fs.ts';
 import { createHostFileSystem } from './fs.ts';
 import { renewGrantsOnTap } from './grant_renewal.ts';
 import { getHostToken, setHostToken } from './host_token.ts';
@@ -43,8 +43,12 @@ export async function installBrowserStore(kind: BackendKind): Promise<void> {
   setPlatform({ store: await openIndexedDbStore({ name: kind === 'host' ? STORE_NAME : BROWSER_STORE_NAME }) });
 }
 
-/** Installs every other service; runs after the store has loaded. */
-export function installBrowserServices(kind: BackendKind): void {
+/**
+ * Installs every other service; runs after the store has loaded. The
+ * browser's own file system is fetched only by a page that no host serves.
+ */
+export async function installBrowserServices(kind: BackendKind): Promise<void> {
+  const own = kind === 'host' ? undefined : await import('./browser_files.ts');
   setPlatform({
     workers: createBrowserWorkerHost(),
     systemUi: createBrowserSystemUi(),
@@ -61,7 +65,7 @@ export function installBrowserServices(kind: BackendKind): void {
           }),
         }
       : {
-          fs: createGrantedFileSystem(),
+          fs: own!.createGrantedFileSystem(),
           permission: createFolderPermission({ hasPicker: hasFolderPicker, grants: loadGrants, pick: pickFolder, keep: addGrant }),
         }),
   });

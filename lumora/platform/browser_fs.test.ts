@@ -3,7 +3,7 @@
 // e2e/fs_contract.test.ts).
 
 import { describe, expect, it } from 'vitest';
-import { createBrowserFileSystem } from './browser_fs.ts';
+import { createBrowserFileSystem } from './browser_files.ts';
 
 function folderAnswering(states: PermissionState[]) {
   let asked = 0;

@@ -1,7 +1,7 @@
 // The file system a worker builds from the config text its caller's file
 // system gave (`FileSystem.workerConfig()`): one case per backend kind.
 
-import { createGrantedFileSystem } from './browser_fs.ts';
+import { createGrantedFileSystem } from './browser_files.ts';
 import { hostFileSystemOfConfig, type FileSystem, type WorkerFsConfig } from './fs.ts';
 
 /** The worker's file system, or undefined when the config names no backend it can build. */
