@@ -1091,7 +1091,32 @@ describe('ReaderDataModel restoring', () => {
   });
 
   it.each([
-    ['a window of two chapters counts as nothing stored', READER_CHAPTER_CONTENT_KEY, '[null, null]', { book: undefined, isNoRecord: true }],
+    ['before its window was stored', undefined],
+    ['with a window that cannot be read', '[null, null]'],
+  ])('reopens the book at the stored page after a restart %s, from its file', async (_label, window) => {
+    let model = await restart();
+    await model.init(bookOf('/s/a.txt', { chapterIndex: 2 }));
+    model.setPage(3);
+    const shown = texts(model.curPage);
+    idleWork.runAll();
+    if (window === undefined) store.map.delete(READER_CHAPTER_CONTENT_KEY);
+    else store.map.set(READER_CHAPTER_CONTENT_KEY, window);
+    reads = [];
+    model = await restart();
+    const book = await model.init();
+    expect([book?.path, model.isNoRecord, model.chapterIndex, model.page]).toEqual(['/s/a.txt', false, 2, 3]);
+    expect(texts(model.curPage)).toEqual(shown);
+    expect(reads).toEqual(['/s/a.txt']);
+    // The window is stored again: the next restart draws it.
+    idleWork.runAll();
+    expect((JSON.parse(store.map.get(READER_CHAPTER_CONTENT_KEY) ?? '[]') as unknown[]).length).toBe(3);
+    model = await restart();
+    await model.init();
+    expect([model.chapterIndex, model.page, texts(model.curPage)]).toEqual([2, 3, shown]);
+  });
+
+  it.each([
+    ['a window of two chapters opens the book from its file', READER_CHAPTER_CONTENT_KEY, '[null, null]', { book: '/s/a.txt', isNoRecord: false }],
     ['a chapter index written as text stops the restore but keeps the book', READER_DATA_KEY, 'WRONG_INDEX', { book: '/s/a.txt', isNoRecord: false }],
     ['a record that is not JSON fails the init', READER_CHAPTER_LIST_KEY, '[["x", "0"', { book: undefined, isNoRecord: false }],
     ['a decimal that cannot be parsed fails the init', READER_CHAPTER_LIST_KEY, '[["x", "0", "1e"]]', { book: undefined, isNoRecord: false }],

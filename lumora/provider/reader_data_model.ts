@@ -251,6 +251,8 @@ export class ReaderDataModel extends SaveChangeNotifier {
    * window and back (or a setting and back) comes back to the same page.
    */
   private _relayoutOffset: { chapterIndex: number; offset: number } | undefined;
+  /** The book of a stored position whose window could not be read: `init` opens it from its file there. */
+  private _windowless: Book | undefined;
   /**
    * The book is shown from the head of its file while the rest is read (or
    * was restored from a record stored then): the chapter list is not whole.
@@ -931,6 +933,9 @@ export class ReaderDataModel extends SaveChangeNotifier {
         }
       } else {
         this.book = await this.read();
+        const windowless = this._windowless;
+        this._windowless = undefined;
+        if (!this.book && windowless) return await this.init(windowless);
         await measurer;
         this._checkCurrent(generation);
         const stored = this.curChapterData?.laidOutPages[this.page];
@@ -1359,9 +1364,17 @@ export class ReaderDataModel extends SaveChangeNotifier {
       this.chapterIndex = readInt(map, 'chapterIndex');
       this.page = readInt(map, 'page');
       if (!this.readChapterContent()) {
-        debugLog('阅读窗口记录不是三个元素,视为没有记录');
+        // A restart before the window was stored (or with one that cannot be read): the book is
+        // opened from its file at the stored place, never dropped for the shelf.
+        debugLog('阅读窗口记录不是三个元素,按记录的位置从文件打开');
+        const book = this.book;
+        book.chapterIndex = this.chapterIndex;
+        book.pageIndex = this.page;
+        const offset = map['offset'];
+        if (typeof offset === 'number' && Number.isInteger(offset) && offset >= 0) book.offset = offset;
+        this._windowless = book;
         this.book = undefined;
-        return this._noRecord();
+        return undefined;
       }
       const layout = this._readLayoutGeometry();
       for (const chapter of this.chapterDataList) if (chapter?.hasPages) chapter.layoutGeometry = layout;
