@@ -149,3 +149,27 @@ describe('a restart in a shorter window', () => {
     }
   });
 });
+
+describe('a restart before the window was stored', () => {
+  it('opens the book from its file at the stored page, not the shelf', async () => {
+    const page = await openApp(session.context, session.host);
+    await seedStore(page, [bookRecord(BOOK_PATH, statSync(join(root, 'Books/prose.txt')).size)]);
+    await openFromShelf(page, BOOK_PATH);
+    await expect.poll(() => shown(page), { timeout: 30_000 }).toMatchObject({ isInit: true, isPartial: false });
+    await page.evaluate(() => {
+      const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
+      const data = h.lookupModel(h.ReaderDataModel);
+      data.setChapter(1);
+      data.setPage(2);
+    });
+    await showPage(page, 2);
+    const before = (await shown(page))!;
+    // As after an open whose window had not been stored yet: the position alone.
+    await expect.poll(async () => (await readRecord<{ chapterIndex: number; page: number }>(page, 'readerDataKey'))?.page).toBe(2);
+    await page.evaluate(() => (globalThis as unknown as { __lumora: { NovelUtil: { data: { delete(k: string): Promise<void> } } } }).__lumora.NovelUtil.data.delete('readerData_chapterContentKey'));
+    await page.reload();
+    await expect.poll(() => shown(page), { timeout: 20_000 }).toMatchObject({ isInit: true, chapterIndex: 1, page: 2, range: before.range });
+    expect(await page.evaluate(() => document.querySelector('.route-top')?.getAttribute('data-route'))).toBe('/reader');
+    await page.close();
+  });
+});
