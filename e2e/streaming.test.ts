@@ -265,7 +265,7 @@ describe('a book still being read', () => {
 describe('a long book without headings', () => {
   const footer = () => textOf(`${CUR} .reader-page-footer span`);
 
-  it('shows its head before the rest is read, turns on in it, and keeps the page when the whole book takes over', async () => {
+  it('shows its head before the rest is read, turns on in it, comes back to it after a restart, and keeps the page when the whole book takes over', async () => {
     proxy.hold('headless.txt', 1 << 20);
     await seedStore(page, [bookRecord(HEADLESS_PATH, statSync(join(root, HEADLESS_FILE)).size)]);
     await page.reload();
@@ -280,6 +280,13 @@ describe('a long book without headings', () => {
     }
     const before = await shownText();
     expect(before.first.length).toBeGreaterThan(0);
+    expect(await footer()).toBe('3/…');
+
+    // A restart meanwhile: the stored page at once, its chapter still open, the rest of the file still held.
+    await expect.poll(async () => (await readRecord<unknown[]>(page, 'readerData_chapterContentKey'))?.length).toBe(3);
+    await page.reload();
+    await reach({ isInit: true, isPartial: true, chapterIndex: 0, page: 2 });
+    await expect.poll(() => shownText()).toEqual(before);
     expect(await footer()).toBe('3/…');
 
     proxy.release();

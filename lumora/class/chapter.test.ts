@@ -59,6 +59,12 @@ describe('Chapter', () => {
     expect(read.laidOutPages.map((p) => p.toJson())).toEqual(chapter.laidOutPages.map((p) => p.toJson()));
     expect(read.laidOutPages.every((p) => p.chapter === read)).toBe(true);
     expect(Object.keys(read.laidOutPages[0]?.sectionList[0]?.toJson() ?? {})).toEqual(['text', 'isTitle', 'isStart', 'isSpace', 'index']);
+    expect(read.openEnd).toBe(false);
+    // A chapter cut where the head of the book ended stays marked so: its page count is not the book's.
+    chapter.openEnd = true;
+    const open = JSON.parse(JSON.stringify(chapter.toReaderDataJson())) as unknown;
+    expect((open as { open?: unknown }).open).toBe(true);
+    expect(Chapter.fromReaderDataJson(open).openEnd).toBe(true);
     setLogSink(restore);
   });
 

@@ -27,6 +27,8 @@ interface ChapterReaderDataJson {
   end: number;
   pages: PageJson[] | null;
   pagesSoFar?: PageJson[];
+  /** Present (true) on a chapter that ends where the head read so far did (`openEnd`). */
+  open?: true;
 }
 
 type LayoutListener = (chapter: Chapter) => void;
@@ -212,7 +214,7 @@ export class Chapter {
 
   /** The stored form, of the pages laid out so far (nothing is laid out for it); without `withPages`, of no pages. */
   toReaderDataJson(withPages = true): ChapterReaderDataJson {
-    const base = { name: this.name, start: this.start, end: this.end };
+    const base = { name: this.name, start: this.start, end: this.end, ...(this.openEnd ? { open: true as const } : {}) };
     if (!withPages) return { ...base, pages: null };
     if (this.isLaidOutWhole) return { ...base, pages: this._pages!.map((p) => p.toJson()) };
     const soFar = this._pages ?? [];
@@ -222,6 +224,7 @@ export class Chapter {
   static fromReaderDataJson(value: unknown): Chapter {
     const map: JsonMap = readMap(value, 'chapter');
     const chapter = new Chapter(readString(map, 'name'), readInt(map, 'start'), readInt(map, 'end'));
+    chapter.openEnd = map['open'] === true;
     const pages = map['pages'];
     const soFar = map['pagesSoFar'];
     if (pages !== undefined && pages !== null) {
