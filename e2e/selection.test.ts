@@ -150,8 +150,11 @@ async function pageStart(): Promise<number> {
   return (await spot(0, 0)).offset;
 }
 
-/** Holds a finger on `p` for the long press on the stopped clock, lifts it, and waits for the selection. */
-async function longPress(p: { x: number; y: number }): Promise<{ start: number; end: number }> {
+/**
+ * Holds a finger on `p` for the long press on the stopped clock, lifts it, and waits for the selection;
+ * the clock runs again after it unless `keepStopped`.
+ */
+async function longPress(p: { x: number; y: number }, keepStopped = false): Promise<{ start: number; end: number }> {
   await stopPageClock(page);
   await touch('touchStart', p.x, p.y);
   await page.clock.runFor(LONG_PRESS_MS);
@@ -159,7 +162,7 @@ async function longPress(p: { x: number; y: number }): Promise<{ start: number; 
   await page.clock.runFor(1);
   await touch('touchEnd', p.x, p.y);
   await page.waitForSelector(SELECTION);
-  await page.clock.resume();
+  if (!keepStopped) await page.clock.resume();
   return selected();
 }
 
@@ -345,14 +348,8 @@ describe('the first selection of an open book', () => {
   it('goes at a tap made before the page has drawn another frame', async () => {
     // Opened anew: the reader has shown no selection yet, so its layer is drawn for the first time.
     await openBookAt(1, 1);
-    const p = await spot(await plainLine(10), 4);
-    await stopPageClock(page);
-    await touch('touchStart', p.x, p.y);
-    await page.clock.runFor(LONG_PRESS_MS);
-    await page.clock.runFor(1);
-    await touch('touchEnd', p.x, p.y);
-    await page.waitForSelector(SELECTION);
     // The clock stays stopped, so no frame and no timer comes between the selection and the tap.
+    await longPress(await spot(await plainLine(10), 4), true);
     await page.touchscreen.tap(W / 2, H / 2);
     await page.waitForSelector(SELECTION, { state: 'detached' });
     await page.clock.resume();
