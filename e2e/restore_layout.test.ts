@@ -66,6 +66,20 @@ function shown(page: Page): Promise<Shown | null> {
   });
 }
 
+/** Puts the reader on page `index` of chapter `chapter` and waits until that page is drawn. */
+async function moveTo(page: Page, chapter: number, index: number): Promise<void> {
+  await page.evaluate(
+    ([c, i]) => {
+      const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
+      const data = h.lookupModel(h.ReaderDataModel);
+      data.setChapter(c);
+      data.setPage(i);
+    },
+    [chapter, index] as const,
+  );
+  await showPage(page, index);
+}
+
 let root: string;
 let session: Session;
 
@@ -93,13 +107,7 @@ describe('a restart in a shorter window', () => {
       const data = h?.lookupModel(h.ReaderDataModel);
       return data !== undefined && data.isInit && !data.isPartial && data.curChapterData !== undefined;
     }, undefined, { timeout: 30_000 });
-    await first.evaluate(() => {
-      const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
-      const data = h.lookupModel(h.ReaderDataModel);
-      data.setChapter(2);
-      data.setPage(3);
-    });
-    await showPage(first, 3);
+    await moveTo(first, 2, 3);
     const before = (await shown(first))!;
     expect(before).toMatchObject({ chapterIndex: 2, page: 3 });
     expect(before.pages).toBeGreaterThan(12);
@@ -156,13 +164,7 @@ describe('a restart before the window was stored', () => {
     await seedStore(page, [bookRecord(BOOK_PATH, statSync(join(root, 'Books/prose.txt')).size)]);
     await openFromShelf(page, BOOK_PATH);
     await expect.poll(() => shown(page), { timeout: 30_000 }).toMatchObject({ isInit: true, isPartial: false });
-    await page.evaluate(() => {
-      const h = (globalThis as unknown as { __lumoraReader: Handle }).__lumoraReader;
-      const data = h.lookupModel(h.ReaderDataModel);
-      data.setChapter(1);
-      data.setPage(2);
-    });
-    await showPage(page, 2);
+    await moveTo(page, 1, 2);
     const before = (await shown(page))!;
     // As after an open whose window had not been stored yet: the position alone.
     await expect.poll(async () => (await readRecord<{ chapterIndex: number; page: number }>(page, 'readerDataKey'))?.page).toBe(2);
