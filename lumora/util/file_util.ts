@@ -248,6 +248,8 @@ function openCut(head: string, from: number): number {
  * after it to be whole, then whenever it has grown by a quarter (so the scans
  * cost a few passes in all), or at the next line feed when a heading's line
  * was still open; once they are whole the text so far goes out as a "part".
+ * A head of `OPEN_PART_CHARS` without them goes out as a part all the same
+ * when it holds the chapter to show, its last chapter open (cut at `openCut`).
  * After a part the text that follows goes out in "more" batches as it
  * arrives (so no single message is the size of the book), and "done" brings
  * the rest with the chapters; without a part "done" brings the whole text.
