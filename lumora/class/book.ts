@@ -154,9 +154,14 @@ function readBook(value: unknown, strict: boolean): StoredBook {
   const offset = map['offset'];
   const excerpt = map['excerpt'];
   book.mtime = typeof mtime === 'number' && Number.isFinite(mtime) ? mtime : undefined;
-  book.offset = typeof offset === 'number' && Number.isInteger(offset) && offset >= 0 ? offset : undefined;
+  book.offset = textOffset(offset);
   book.excerpt = typeof excerpt === 'string' ? excerpt : undefined;
   const progress = map['progress'];
   book.progress = typeof progress === 'number' && progress >= 0 && progress <= 1 ? progress : undefined;
   return { book, dropped };
+}
+
+/** A stored offset into the book's text: a whole number from 0, else undefined (a value of another kind is a lost hint). */
+export function textOffset(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
 }

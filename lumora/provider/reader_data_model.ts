@@ -3,7 +3,7 @@
 // next). Stored under three keys, so a restart shows the last page at once,
 // before the book file has been read again.
 
-import { Book } from '../class/book.ts';
+import { Book, textOffset } from '../class/book.ts';
 import { getBookText, setBookText } from '../class/book_text.ts';
 import { Chapter } from '../class/chapter.ts';
 import { readInt } from '../class/json_read.ts';
@@ -1370,8 +1370,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
         const book = this.book;
         book.chapterIndex = this.chapterIndex;
         book.pageIndex = this.page;
-        const offset = map['offset'];
-        if (typeof offset === 'number' && Number.isInteger(offset) && offset >= 0) book.offset = offset;
+        book.offset = textOffset(map['offset']) ?? book.offset;
         this._windowless = book;
         this.book = undefined;
         return undefined;
@@ -1400,8 +1399,7 @@ export class ReaderDataModel extends SaveChangeNotifier {
     this._storedListPartial = data.getString(READER_CHAPTER_LIST_PARTIAL_KEY) !== undefined;
     if (!this._storedListPartial) return;
     this._isPartial = true;
-    const offset = map['offset'];
-    if (typeof offset === 'number' && Number.isInteger(offset) && offset >= 0) this._storedOffset = offset;
+    this._storedOffset = textOffset(map['offset']);
     const mark = data.getJsonMap(READER_CHAPTER_LIST_PARTIAL_KEY);
     const num = (key: string) => (typeof mark[key] === 'number' && Number.isFinite(mark[key]) ? (mark[key] as number) : 0);
     this._readSoFar = { chars: num('chars'), bytes: num('bytes') };
